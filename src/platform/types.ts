@@ -1,0 +1,299 @@
+/**
+ * The phone runtime as the app sees it. Every phone feature the app uses is
+ * reached through this interface; nothing above the platform layer touches
+ * browser or native APIs directly.
+ *
+ * Capabilities that only a native shell has answer the way a phone without
+ * the capability does: the promise rejects with a PlatformError whose `code`
+ * is "unavailable".
+ */
+
+export type Query = Record<string, string>;
+
+export class PlatformError extends Error {
+  constructor(
+    readonly code: 'unavailable' | 'cancelled' | 'failed' | 'timeout',
+    message = code,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+// ---------------------------------------------------------------- page stack
+
+export interface PageEntry {
+  /** Unique for the life of the entry. */
+  readonly id: number;
+  /** Route path without the leading "/", e.g. "pages/msg/chat". */
+  readonly route: string;
+  /** The query the page was opened with, values as received (decoded). */
+  readonly options: Query;
+}
+
+export interface PageStack {
+  /** Open a page on top. `url` is "/pages/..." with an optional query. */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>;
+  /** Bring a tab page to the front; clears every non-tab page. No query. */
+  switchTab(url: string): Promise<void>;
+  /** Go back by `delta` screens (default 1). Never pops the last page. */
+  navigateBack(delta?: number): Promise<void>;
+  /** Bottom first, top last. */
+  getCurrentPages(): readonly PageEntry[];
+  /** Called after every change of the stack. Returns an unsubscribe. */
+  onChange(listener: (pages: readonly PageEntry[]) => void): () => void;
+}
+
+// ---------------------------------------------------------------- badges
+
+export interface Badges {
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+  /** The app icon's badge number. */
+  setAppBadge(count: number): void;
+}
+
+// ---------------------------------------------------------------- system info
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  /** "android" or "ios" (lower case). */
+  platform: string;
+  /** Android SDK level; 0 elsewhere. */
+  sdkInt: number;
+  /** Installed app version name, e.g. "1.2.8". */
+  appVersion: string;
+}
+
+// ---------------------------------------------------------------- feedback UI
+
+export type ToastIcon = 'success' | 'error' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+  /** "top" shows the notice at the top of the screen. */
+  position?: 'middle' | 'top';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** The single shared loading indicator. */
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** Resolves with the index tapped; rejects with "cancelled". */
+  showActionSheet(items: string[]): Promise<number>;
+}
+
+// ---------------------------------------------------------------- storage
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
+
+export interface KeyValueStore {
+  /** Absent keys yield "" (the empty value). */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** Keychain / keystore stand-in: small secrets by entry name. */
+export interface SecureStore {
+  get(name: string): Promise<string>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface HttpRequest {
+  url: string;
+  data: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** Default 60000. */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A file handle from a chooser (see ChosenFile.path). */
+  filePath: string;
+  name: string;
+  formData: Record<string, string>;
+  timeout?: number;
+}
+
+export interface DownloadProgress {
+  totalBytesWritten: number;
+  totalBytesExpectedToWrite: number;
+}
+
+export interface DownloadTask {
+  onProgress(listener: (p: DownloadProgress) => void): void;
+  /** Resolves with a local file handle. */
+  done: Promise<string>;
+  abort(): void;
+}
+
+export interface Network {
+  /** Rejects only on transport failure (no reply or time-out). */
+  post(req: HttpRequest): Promise<HttpResponse>;
+  /** The reply body is handed over as text, unparsed. */
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
+  download(url: string): DownloadTask;
+}
+
+export interface SocketHandle {
+  send(text: string): Promise<void>;
+  close(): void;
+  onOpen(listener: () => void): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+  onError(listener: () => void): void;
+}
+
+export interface Sockets {
+  connect(url: string, timeout?: number): SocketHandle;
+}
+
+// ---------------------------------------------------------------- crypto
+
+export interface Crypto {
+  /** RSA PKCS #1 v1.5 encryption with a PEM public key; Base64 ciphertext. */
+  rsaEncrypt(publicKeyPem: string, text: string): string;
+  /** Lower-case hexadecimal MD5 of the UTF-8 text. */
+  md5(text: string): string;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface Device {
+  setClipboard(text: string): Promise<void>;
+  getClipboard(): Promise<string>;
+  vibrateLong(): void;
+  vibrateShort(): void;
+  /** Play a short sound from an address. */
+  playSound(url: string): void;
+  /** Open an address in the phone's browser. */
+  openBrowser(url: string): void;
+  /** Quit the app. */
+  quit(): void;
+  /** The push service's client identity record, or null when it has none. */
+  getPushClientInfo(): Promise<{ clientid: string } | null>;
+  /** Advertising identifier, OAID, device UUID; empty texts when unknown. */
+  getDeviceIds(): Promise<{ idfa: string; oaid: string; uuid: string }>;
+}
+
+// ---------------------------------------------------------------- media
+
+export interface ChosenFile {
+  /** A handle the network layer can upload and <img> can show. */
+  path: string;
+  size: number;
+  type: string;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  stop(): void;
+  onEnded(listener: () => void): void;
+  readonly playing: boolean;
+}
+
+export interface AudioRecorder {
+  start(): Promise<void>;
+  /** Resolves with the mp3 file and its length in milliseconds. */
+  stop(): Promise<{ file: ChosenFile; durationMs: number }>;
+  cancel(): void;
+}
+
+export interface Media {
+  chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenFile[]>;
+  chooseVideo(options: { sourceType: ('album' | 'camera')[]; maxDuration?: number }): Promise<ChosenFile>;
+  getImageInfo(src: string): Promise<ImageInfo>;
+  previewImage(options: { urls: string[]; current?: number; indicator?: boolean }): void;
+  saveImageToAlbum(src: string): Promise<void>;
+  createAudioPlayer(): AudioPlayer;
+  createAudioRecorder(): AudioRecorder;
+}
+
+// ---------------------------------------------------------------- native-only
+
+export type SocialProvider = 'weixin' | 'qq' | 'apple';
+
+export interface SocialLoginResult {
+  /** Provider login code (WeChat) or empty. */
+  code: string;
+  /** The provider's user-info record as it delivers it. */
+  userInfo: Record<string, unknown>;
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap';
+
+export interface Native {
+  socialLogin(provider: SocialProvider): Promise<SocialLoginResult>;
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
+  share(options: { provider: 'weixin' | 'qq'; scene?: string; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
+  isAppInstalled(packageName: string): Promise<boolean>;
+  launchApp(packageName: string): Promise<void>;
+  installPackage(filePath: string): Promise<void>;
+  showRewardedVideoAd(unitId: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export interface Lifecycle {
+  /** Launch or wake-up parameters (the browser: the page address's query). */
+  onShow(listener: (params: Query) => void): void;
+  onHide(listener: () => void): void;
+}
+
+export interface Platform {
+  readonly pages: PageStack;
+  readonly badges: Badges;
+  getSystemInfo(): SystemInfo;
+  readonly ui: Feedback;
+  readonly storage: KeyValueStore;
+  readonly secure: SecureStore;
+  readonly network: Network;
+  readonly sockets: Sockets;
+  readonly crypto: Crypto;
+  readonly device: Device;
+  readonly media: Media;
+  readonly native: Native;
+  readonly lifecycle: Lifecycle;
+}
