@@ -1,0 +1,25 @@
+/**
+ * Renders the app's own SVG drawings in art/ to the PNG files the app ships
+ * under public/static/img/. Run after changing a drawing:
+ *   npx tsx scripts/render-art.ts
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/support/chromium';
+
+const ART: { source: string; target: string; size: number }[] = [
+  { source: 'art/network.svg', target: 'public/static/img/tabbar/network.png', size: 48 },
+  { source: 'art/network_cur.svg', target: 'public/static/img/tabbar/network_cur.png', size: 48 },
+];
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage({ viewport: { width: 64, height: 64 } });
+for (const { source, target, size } of ART) {
+  const svg = readFileSync(source, 'utf8');
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  await page.locator('svg').screenshot({ path: path.resolve(target), omitBackground: true });
+  console.log('wrote', target);
+}
+await browser.close();

@@ -1,0 +1,74 @@
+/**
+ * What every screen and component model receives: the platform, the app-wide
+ * services and the values measured at launch. Built once at boot; tests build
+ * it over the in-memory platform.
+ */
+import type { AudioPlayer, Platform, Query } from '../platform/types';
+import type { Settings } from './settings';
+import { ApiClient } from '../services/api';
+import { EventBus } from '../services/events';
+import { LocalStore } from '../services/store';
+import { Navigator, RouteGuard } from '../services/navigator';
+import { NoticeToast } from '../services/noticeToast';
+import { measureBars } from './layout';
+
+/** The push channel as start-up sees it: connect when not connected. */
+export interface PushConnector {
+  init(onOpen?: () => void): void;
+}
+
+export interface Bars {
+  StatusBar: number;
+  CustomBar: number;
+  platform: string;
+  platformj: 'app';
+}
+
+export interface AppContext {
+  platform: Platform;
+  settings: Settings;
+  store: LocalStore;
+  api: ApiClient;
+  guard: RouteGuard;
+  nav: Navigator;
+  events: EventBus;
+  notice: NoticeToast;
+  bars: Bars;
+  /** The app-wide audio player, created at launch. */
+  audio: AudioPlayer | null;
+  push: PushConnector | null;
+}
+
+export function createContext(platform: Platform, settings: Settings, now: () => number = Date.now): AppContext {
+  const store = new LocalStore(platform.storage, platform.secure);
+  const api = new ApiClient(platform, settings, store, now);
+  const guard = new RouteGuard(platform, store);
+  return {
+    platform,
+    settings,
+    store,
+    api,
+    guard,
+    nav: new Navigator(platform, guard),
+    events: new EventBus(),
+    notice: new NoticeToast(platform.ui),
+    bars: measureBars(platform.getSystemInfo()),
+    audio: null,
+    push: null,
+  };
+}
+
+/** A screen: state plus handlers, and the hooks the page stack calls. */
+export interface ScreenModel {
+  /** Reactive state the view renders. */
+  readonly state: object;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  /** Return true when the screen handled Back itself. */
+  onBack?(): boolean;
+}
+
+export type ScreenFactory = (ctx: AppContext, query: Query) => ScreenModel;

@@ -1,0 +1,58 @@
+import type { SystemInfo } from '../platform/types';
+
+/**
+ * Layout units. Screens are drawn for a 750-unit-wide phone screen; one unit
+ * is the CSS variable `--rpx`, a 750th of the viewport width. On a desktop
+ * browser the app is framed at phone width, so the unit never grows past a
+ * 750th of `PHONE_MAX_WIDTH`.
+ */
+
+export const DESIGN_WIDTH = 750;
+export const PHONE_MAX_WIDTH = 480;
+
+/** Style sheet text that defines `--rpx` and `--phone-max-width` on the root. */
+export const LAYOUT_CSS =
+  `:root{--phone-max-width:${PHONE_MAX_WIDTH}px;` +
+  `--rpx:calc(min(100vw, var(--phone-max-width)) / ${DESIGN_WIDTH});}`;
+
+/** A CSS length of `n` layout units. */
+export function rpx(n: number): string {
+  return `calc(${n} * var(--rpx))`;
+}
+
+/** `n` layout units in pixels for a window `windowWidth` pixels wide. */
+export function rpxToPx(n: number, windowWidth: number): number {
+  return (n * Math.min(windowWidth, PHONE_MAX_WIDTH)) / DESIGN_WIDTH;
+}
+
+/** Adds the layout style sheet to the document once. */
+export function installLayoutUnits(doc: Document): void {
+  const id = 'tavrin-layout-units';
+  if (doc.getElementById(id)) return;
+  const style = doc.createElement('style');
+  style.id = id;
+  style.textContent = LAYOUT_CSS;
+  doc.head.appendChild(style);
+}
+
+export interface BarMeasures {
+  /** Height of the system status bar in px. */
+  StatusBar: number;
+  /** Height of the screens' own title bar including the status bar, in px. */
+  CustomBar: number;
+  /** "app-android" or "app-ios". */
+  platform: string;
+  platformj: 'app';
+}
+
+/** The title bar measures taken from the system information at launch. */
+export function measureBars(system: SystemInfo): BarMeasures {
+  const StatusBar = system.statusBarHeight;
+  const android = system.platform.toLowerCase() === 'android';
+  return {
+    StatusBar,
+    CustomBar: StatusBar + (android ? 50 : 45),
+    platform: `app-${system.platform}`,
+    platformj: 'app',
+  };
+}

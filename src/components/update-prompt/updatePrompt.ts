@@ -1,0 +1,102 @@
+/**
+ * The update prompt: asks the server whether a newer version exists, offers
+ * it in a popup and downloads the package with its progress.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import { PlatformError } from '../../platform/types';
+
+export interface UpdateInfo {
+  version: string;
+  note: string;
+  url: string;
+}
+
+export interface UpdatePromptOptions {
+  /** Forced mode: the popup cannot be dismissed while a download runs. */
+  forced?: boolean;
+  /** Laid out above a tab bar. */
+  tabLayout?: boolean;
+}
+
+const toMegabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+
+export function progressText(done: number, total: number): string {
+  return `下载进度:${toMegabytes(done)}M/${toMegabytes(total)}M`;
+}
+
+function readUpdateInfo(data: unknown): UpdateInfo | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (typeof d.version !== 'string' || d.version === '' || typeof d.url !== 'string') return null;
+  return { version: d.version, note: typeof d.note === 'string' ? d.note : '', url: d.url };
+}
+
+export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions = {}) {
+  const state = reactive({
+    shown: false,
+    info: { version: '', note: '', url: '' } as UpdateInfo,
+    /** Below 1 before the download starts; 1 while and after downloading. */
+    downloadState: 0,
+    downloaded: 0,
+    fileSize: 0,
+    tabLayout: !!options.tabLayout,
+  });
+  let checking = false;
+
+  return {
+    state,
+    get progressText() {
+      return progressText(state.downloaded, state.fileSize);
+    },
+    get percent() {
+      return state.fileSize > 0 ? Math.min(100, Math.round((state.downloaded / state.fileSize) * 100)) : 0;
+    },
+    /** Check for a newer version; open the popup when there is one. */
+    update(): Promise<void> {
+      if (checking || state.downloadState >= 1) return Promise.resolve();
+      checking = true;
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          checking = false;
+          resolve();
+        };
+        ctx.api.request({ url: 'v1/index/version', method: 'post', data: {} }, done).then((reply) => {
+          const info = readUpdateInfo(reply.data);
+          if (info) {
+            state.info = info;
+            state.shown = true;
+          }
+          done();
+        });
+      });
+    },
+    /** "立即升级" */
+    async upgrade(): Promise<void> {
+      if (state.downloadState >= 1) return;
+      state.downloadState = 1;
+      const task = ctx.platform.network.download(state.info.url);
+      task.onProgress((p) => {
+        state.downloaded = p.totalBytesWritten;
+        state.fileSize = p.totalBytesExpectedToWrite;
+      });
+      try {
+        const file = await task.done;
+        await ctx.platform.native.installPackage(file).catch((err: unknown) => {
+          // Without an installer (a browser), hand the package to the phone's browser instead.
+          if (err instanceof PlatformError && err.code === 'unavailable') ctx.platform.device.openBrowser(state.info.url);
+          else throw err;
+        });
+      } catch {
+        state.downloadState = 0;
+        ctx.platform.ui.showToast({ title: '下载失败，请稍后重试', icon: 'error' });
+      }
+    },
+    close() {
+      if (options.forced && state.downloadState >= 1) return;
+      state.shown = false;
+    },
+  };
+}
+
+export type UpdatePrompt = ReturnType<typeof createUpdatePrompt>;

@@ -1,0 +1,41 @@
+/**
+ * Boot: platform -> settings -> services -> start-up -> first screen.
+ */
+import { createApp, h } from 'vue';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import App from './App.vue';
+import { readSettings, SETTINGS_GLOBAL } from './app/settings';
+import { ROUTES, TAB_BAR } from './app/routes';
+import { SCREENS, openablePaths } from './app/screens';
+import { createContext } from './app/context';
+import { ScreenHost } from './app/host';
+import { launch, show } from './app/startup';
+import { createWebPlatform } from './platform/web';
+
+const settings = readSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL], window.location.origin);
+
+const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
+const platform = createWebPlatform({
+  routes: ROUTES.filter((r) => openable.has(r.path)).map((r) => ({ path: r.path, tab: !!r.flags.tab })),
+  appVersion: settings.versionName,
+});
+
+const ctx = createContext(platform, settings);
+const host = new ScreenHost(ctx, SCREENS);
+
+launch(ctx);
+platform.lifecycle.onShow((params) => show(ctx, params));
+
+const badges = (platform.badges as unknown as { tabBadges?: Record<number, string> }).tabBadges ?? {};
+
+createApp({
+  render: () =>
+    h(App, {
+      host,
+      badges,
+      apiBase: settings.apiBase,
+      onTab: (path: string) => void ctx.nav.go(path),
+      onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),
+    }),
+}).mount('#app');

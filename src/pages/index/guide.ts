@@ -1,0 +1,29 @@
+/** The guide: asks the user to accept the agreement and the privacy policy, once. */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+
+export const LAUNCH_FLAG_AGREED = 11;
+const HOME = '/pages/home/home';
+
+export function createGuideScreen(ctx: AppContext) {
+  const state = reactive({ bars: ctx.bars });
+  const agreed = () => ctx.store.raw('launchFlag') !== '' && ctx.store.raw('launchFlag') != null;
+
+  return {
+    state,
+    onShow() {
+      if (agreed()) void ctx.nav.go(HOME);
+    },
+    openAgreement: () => ctx.nav.go('/pages/home/news?id=29'),
+    openPrivacy: () => ctx.nav.go('/pages/home/news?id=30'),
+    /** "暂不使用": leave the app at once, storing nothing. */
+    refuse: () => ctx.platform.device.quit(),
+    /** "同意" */
+    agree() {
+      ctx.store.set('launchFlag', LAUNCH_FLAG_AGREED);
+      return ctx.nav.go(HOME);
+    },
+  };
+}
+
+export type GuideScreen = ReturnType<typeof createGuideScreen>;

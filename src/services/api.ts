@@ -1,0 +1,186 @@
+/**
+ * ApiClient: the one road to the server. Completes the address, adds the
+ * fields every request carries (time, signature, platform, version, inviter
+ * and, when the caller names them, the login state), shows the loading text,
+ * and judges the reply. Only code 0 reaches the caller; every other outcome
+ * is shown to the user here.
+ */
+import type { Platform } from '../platform/types';
+import type { Settings } from '../app/settings';
+import type { LocalStore } from './store';
+import { showLoginPrompt } from './loginPrompt';
+
+export interface ApiResponse<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  url?: string;
+  total?: number;
+  [extra: string]: unknown;
+}
+
+export interface RequestOptions {
+  url: string;
+  method?: 'post' | 'upload';
+  data?: Record<string, unknown>;
+  /** Loading text; empty or absent shows no indicator. */
+  titles?: string;
+  /** Upload only: the local file handle. */
+  filePath?: string;
+  /** Upload only: the form field that carries the file. */
+  name?: string;
+}
+
+export type FailureKind = 'login' | 'refused' | 'unexpected' | 'network';
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly reply?: unknown,
+  ) {
+    super(kind);
+    this.name = 'ApiFailure';
+  }
+}
+
+export const NETWORK_TEXT = '网络有问题啦~~~';
+export const UNEXPECTED_TEXT = '程序可能开小差了~~~';
+const REFUSAL_CODES = new Set([201, 202, 422]);
+
+function isEnvelope(v: unknown): v is ApiResponse {
+  return typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number';
+}
+
+export class ApiClient {
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    private readonly store: LocalStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Sends one request. The promise resolves only with a code-0 reply; on any
+   * other outcome the user has been told why and the promise never settles,
+   * so the caller's continuation simply does not run. Callers that must undo
+   * something pass `onFail`.
+   */
+  request<T = unknown>(options: RequestOptions, onFail?: (failure: ApiFailure) => void): Promise<ApiResponse<T>> {
+    return new Promise((resolve) => {
+      this.attempt<T>(options).then(resolve, (failure: ApiFailure) => onFail?.(failure));
+    });
+  }
+
+  /** As request, but failures reject with an ApiFailure (already shown to the user). */
+  async attempt<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
+    const data = this.completeFields(options);
+    if (!data) {
+      void showLoginPrompt(this.platform.ui, this.platform.pages);
+      throw new ApiFailure('login');
+    }
+    const url = this.settings.apiBase + options.url.replace(/^\//, '');
+    const showsLoading = !!options.titles;
+    if (showsLoading) this.platform.ui.showLoading(options.titles!);
+
+    let status: number;
+    let body: unknown;
+    try {
+      if (options.method === 'upload') {
+        const reply = await this.platform.network.upload({
+          url,
+          filePath: options.filePath ?? '',
+          name: options.name ?? '',
+          formData: { sign: String(data.sign), time: String(data.time), plat: String(data.plat) },
+        });
+        status = reply.statusCode;
+        body = parseJson(reply.data);
+      } else {
+        const reply = await this.platform.network.post({
+          url,
+          data,
+          header: { contentType: 'application/x-www-form-urlencoded' },
+        });
+        status = reply.statusCode;
+        body = reply.data;
+      }
+    } catch {
+      status = 0;
+    }
+    if (showsLoading) this.platform.ui.hideLoading();
+
+    if (status !== 200) {
+      this.platform.ui.showToast({ title: NETWORK_TEXT, icon: 'error' });
+      throw new ApiFailure('network');
+    }
+    return this.judge<T>(body);
+  }
+
+  /** The request stage's fields; null when the login state is needed but missing. */
+  private completeFields(options: RequestOptions): Record<string, unknown> | null {
+    const data: Record<string, unknown> = { ...(options.data ?? {}) };
+    const time = Math.floor(this.now() / 1000);
+    data.time = time;
+    data.sign = this.platform.crypto.rsaEncrypt(this.settings.signPublicKey, this.settings.signPrefix + String(time));
+    data.plat = 'app-' + this.platform.getSystemInfo().platform;
+    data.banben = this.settings.banben;
+    if (this.settings.sub_id > 0) data.sub_id = this.settings.sub_id;
+    const clientInfo = this.store.clientInfo();
+    if (clientInfo) data.clientid = clientInfo.clientid;
+    data.getuid = this.store.getuid();
+    if ('uid' in data || 'token' in data) {
+      const { uid, token } = this.store;
+      if (!uid || !token) return null;
+      data.uid = uid;
+      data.token = token;
+    }
+    return data;
+  }
+
+  private judge<T>(body: unknown): ApiResponse<T> {
+    const ui = this.platform.ui;
+    if (!isEnvelope(body)) {
+      ui.showToast({ title: UNEXPECTED_TEXT, icon: 'error' });
+      throw new ApiFailure('unexpected', body);
+    }
+    const msg = typeof body.msg === 'string' ? body.msg : '';
+    if (body.code === 0) return body as ApiResponse<T>;
+    if (REFUSAL_CODES.has(body.code)) {
+      ui.showToast({ title: msg, icon: 'error' });
+    } else if (body.code === 203) {
+      void this.offerPage(msg, typeof body.url === 'string' ? body.url : '');
+    } else if (body.code === 204) {
+      void this.offerCopy(msg, typeof body.url === 'string' ? body.url : '');
+    } else {
+      ui.showToast({ title: UNEXPECTED_TEXT, icon: 'error' });
+      throw new ApiFailure('unexpected', body);
+    }
+    throw new ApiFailure('refused', body);
+  }
+
+  private async offerPage(msg: string, url: string): Promise<void> {
+    const answer = await this.platform.ui.showModal({ title: '提示', content: msg, showCancel: true });
+    if (!answer.confirm || !url) return;
+    const pages = this.platform.pages;
+    await pages.navigateTo(url).catch(() => pages.switchTab(url.split('?')[0]!).catch(() => undefined));
+  }
+
+  private async offerCopy(msg: string, text: string): Promise<void> {
+    const ui = this.platform.ui;
+    const answer = await ui.showModal({ title: '提示', content: msg, showCancel: true, confirmText: '点击复制' });
+    if (!answer.confirm) return;
+    try {
+      await this.platform.device.setClipboard(text);
+      ui.showToast({ title: '复制成功', icon: 'success', duration: 2000 });
+    } catch {
+      ui.showToast({ title: '复制失败', icon: 'none' });
+    }
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

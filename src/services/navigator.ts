@@ -1,0 +1,94 @@
+/**
+ * Navigator: moves between screens by short name, page path or web address,
+ * consulting the RouteGuard first and falling back to a tab switch for the
+ * tab screens. Web addresses open in the phone's browser.
+ */
+import type { Platform } from '../platform/types';
+import type { LocalStore } from './store';
+import { showLoginPrompt } from './loginPrompt';
+
+/** Pages a signed-out user may open. */
+export const OPEN_PATHS: ReadonlySet<string> = new Set([
+  '/pages/index/webview',
+  '/pages/community/topic/index',
+  '/pages/community/circle/circle',
+  '/pages/home/home',
+  '/pages/community/home',
+  '/pages/msg/home',
+  '/pages/user/home',
+  '/pages/community/info',
+  '/pages/login/login',
+  '/pages/login/register',
+  '/pages/home/news',
+  '/pages/login/forget',
+  '/pages/user/set/set',
+  '/pages/user/set/about',
+  '/pages/user/bindingPhone',
+  '/pages/search/search',
+]);
+
+export class RouteGuard {
+  constructor(
+    private readonly platform: Platform,
+    private readonly store: LocalStore,
+  ) {}
+
+  /** Allow, or show the login prompt and refuse. */
+  beforeEach(path: string): boolean {
+    const cut = path.lastIndexOf('?');
+    const bare = cut >= 0 ? path.slice(0, cut) : path;
+    if (OPEN_PATHS.has(bare)) return true;
+    if (this.store.uid || this.store.token) return true;
+    void showLoginPrompt(this.platform.ui, this.platform.pages);
+    return false;
+  }
+
+  afterEach(): void {}
+}
+
+type Params = string | readonly string[];
+type Values = unknown | readonly unknown[];
+
+export class Navigator {
+  constructor(
+    private readonly platform: Platform,
+    private readonly guard: RouteGuard,
+  ) {}
+
+  /** Resolves once the screen has changed, or nothing happened. Never rejects. */
+  async go(target: string, params?: Params, values?: Values): Promise<void> {
+    const redirect = Array.isArray(params) ? params.includes('redirect') : typeof params === 'string' && params.includes('redirect');
+    if (target.slice(0, 4) === 'http') {
+      this.platform.device.openBrowser(target);
+      return;
+    }
+    const path = !target.includes('/') ? `/pages/${target}/${target}` : target.startsWith('/') ? target : '/' + target;
+    const query = buildQuery(params, values);
+    if (!this.guard.beforeEach(path)) return;
+    const pages = this.platform.pages;
+    try {
+      await (redirect ? pages.redirectTo(path + query) : pages.navigateTo(path + query));
+      this.guard.afterEach();
+    } catch {
+      try {
+        await pages.switchTab(path);
+        this.guard.afterEach();
+      } catch {
+        // Not a screen of this app: nothing happens.
+      }
+    }
+  }
+}
+
+function buildQuery(params?: Params, values?: Values): string {
+  if (params === undefined) return '';
+  if (Array.isArray(params)) {
+    const names = params.filter((name) => name !== 'redirect');
+    const vals: readonly unknown[] = Array.isArray(values) ? values : [values];
+    const pairs = names.map((name, i) => `${name}=${vals[i] ?? ''}`);
+    return pairs.length ? '?' + pairs.join('&') : '';
+  }
+  if (params === 'redirect') return '';
+  const value = Array.isArray(values) ? values[0] : values;
+  return `?${params as string}=${value ?? ''}`;
+}
