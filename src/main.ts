@@ -11,7 +11,10 @@ import { SCREENS, openablePaths } from './app/screens';
 import { createContext } from './app/context';
 import { ScreenHost } from './app/host';
 import { launch, show } from './app/startup';
+import { installLayoutUnits } from './app/layout';
 import { createWebPlatform } from './platform/web';
+
+installLayoutUnits(document);
 
 const settings = readSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL], window.location.origin);
 

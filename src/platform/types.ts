@@ -13,7 +13,7 @@ export type Query = Record<string, string>;
 export class PlatformError extends Error {
   constructor(
     readonly code: 'unavailable' | 'cancelled' | 'failed' | 'timeout',
-    message = code,
+    message: string = code,
   ) {
     super(message);
     this.name = 'PlatformError';
@@ -40,8 +40,17 @@ export interface PageStack {
   switchTab(url: string): Promise<void>;
   /** Go back by `delta` screens (default 1). Never pops the last page. */
   navigateBack(delta?: number): Promise<void>;
-  /** Bottom first, top last. */
+  /**
+   * The visible stack, bottom first, top last; the top entry is the page on
+   * screen. A tab entry is in it only while its tab is the current one, and
+   * then at the bottom.
+   */
   getCurrentPages(): readonly PageEntry[];
+  /**
+   * The tab entries built so far, one per tab, kept alive while hidden. An
+   * entry is alive while it is in this list or in getCurrentPages().
+   */
+  getTabPages(): readonly PageEntry[];
   /** Called after every change of the stack. Returns an unsubscribe. */
   onChange(listener: (pages: readonly PageEntry[]) => void): () => void;
 }
@@ -49,6 +58,10 @@ export interface PageStack {
 // ---------------------------------------------------------------- badges
 
 export interface Badges {
+  /** Tab index → badge text, for the tab bar to render (reactive in the browser). */
+  readonly tabBadges: Readonly<Record<number, string>>;
+  /** The app icon's current badge number; 0 when none. */
+  readonly appBadge: number;
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
   /** The app icon's badge number. */
@@ -75,6 +88,7 @@ export type ToastIcon = 'success' | 'error' | 'none';
 
 export interface ToastOptions {
   title: string;
+  /** Default "none" (text only). */
   icon?: ToastIcon;
   /** Milliseconds; default 1500. */
   duration?: number;

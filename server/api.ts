@@ -1,0 +1,95 @@
+/**
+ * Declares API operations. Each operation is a POST under "/api/"; before its
+ * handler runs, the fields are normalised, the signature is checked and, for
+ * operations that declare `auth`, the `uid`/`token` pair is verified. The
+ * handler returns an envelope (or throws a Refusal); anything else thrown is
+ * logged and answered with a generic failure.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
+import { id, normaliseFields, text, type Fields } from './fields.js';
+import type { Services } from './context.js';
+import type { UserRow } from './db/users.js';
+
+export interface ApiContext {
+  fields: Fields;
+  /** Query string of the address (paging: `limit`, `page`). */
+  query: Readonly<Record<string, string>>;
+  params: Readonly<Record<string, string>>;
+  /** The signed-in user: always set for `auth: true`, set when signed in for `auth: 'optional'`. */
+  user: UserRow | null;
+  req: FastifyRequest;
+}
+
+export interface AuthedContext extends ApiContext {
+  user: UserRow;
+}
+
+type Handler<C> = (ctx: C) => ApiResponse | Promise<ApiResponse>;
+
+export interface ApiRouter {
+  /** Operation open to anyone with a valid signature. */
+  post(path: string, handler: Handler<ApiContext>): void;
+  /** Operation for signed-in users: `uid` and `token` must match. */
+  post(path: string, opts: { auth: true }, handler: Handler<AuthedContext>): void;
+  /** Operation that checks `uid`/`token` when they are sent and runs signed out otherwise. */
+  post(path: string, opts: { auth: 'optional' }, handler: Handler<ApiContext>): void;
+}
+
+type AuthMode = false | true | 'optional';
+
+function flatQuery(q: unknown): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  if (q && typeof q === 'object') {
+    for (const [k, v] of Object.entries(q as Record<string, unknown>)) {
+      const first = Array.isArray(v) ? v[0] : v;
+      if (typeof first === 'string') out[k] = first;
+    }
+  }
+  return out;
+}
+
+/** Checks the `uid`/`token` pair of the fields; refuses when it does not hold. */
+export function authenticate(services: Services, fields: Fields, mode: AuthMode): UserRow | null {
+  if (mode === false) return null;
+  const uidText = text(fields, 'uid');
+  const token = text(fields, 'token');
+  if (mode === 'optional' && uidText === '' && token === '') return null;
+  if (uidText === '' || token === '') throw new Refusal(MSG.badLogin);
+  const user = services.tokens.verify(id(fields, 'uid'), token);
+  if (!user) throw new Refusal(MSG.badLogin);
+  return user;
+}
+
+export function createApiRouter(app: FastifyInstance, services: Services): ApiRouter {
+  function register(path: string, mode: AuthMode, handler: Handler<ApiContext>): void {
+    if (path.startsWith('/')) throw new Error(`API path must be relative: ${path}`);
+    app.post(`/api/${path}`, async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      try {
+        const fields = normaliseFields(req.body);
+        const bad = services.signs.check(text(fields, 'sign'), text(fields, 'time'));
+        if (bad) return fail(bad);
+        const user = authenticate(services, fields, mode);
+        return await handler({
+          fields,
+          query: flatQuery(req.query),
+          params: (req.params ?? {}) as Record<string, string>,
+          user,
+          req,
+        });
+      } catch (err) {
+        if (err instanceof Refusal) return err.toResponse();
+        services.log(`[api] ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        return fail(MSG.serverError, 500);
+      }
+    });
+  }
+
+  return {
+    post(path: string, a: { auth: AuthMode } | Handler<ApiContext>, b?: Handler<never>) {
+      if (typeof a === 'function') register(path, false, a);
+      else register(path, a.auth, b as Handler<ApiContext>);
+    },
+  } as ApiRouter;
+}

@@ -1,0 +1,209 @@
+/**
+ * The stand-in backend: one HTTP server (API under "/api/", pictures,
+ * uploads, the built app) and the WebSocket push channel, over one SQLite
+ * database in the data folder.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { defaultOptions, type ServerOptions } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { configStamp } from './db/kv.js';
+import { noticeCounters } from './db/counters.js';
+import { deleteExpiredTokens } from './db/tokens.js';
+import { loadOrCreateSecrets } from './secrets.js';
+import { createSignVerifier } from './sign.js';
+import { createTokenService } from './auth.js';
+import { createCodeService } from './sms/codes.js';
+import { createOutbox } from './sms/outbox.js';
+import { seedIfEmpty } from './seed/index.js';
+import { ensurePackage, type PackageInfo } from './package.js';
+import { fail, MSG } from './envelope.js';
+import { createApiRouter } from './api.js';
+import type { Services } from './context.js';
+import { startPushServer, type PushHub } from './push/hub.js';
+import { configRoutes } from './routes/config.js';
+import { articleRoutes } from './routes/articles.js';
+import { smsRoutes } from './routes/sms.js';
+import { loginRoutes } from './routes/login.js';
+import { pushRoutes } from './routes/push.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { fileRoutes } from './routes/files.js';
+import { appRoutes } from './routes/app.js';
+
+export type { ServerOptions } from './config.js';
+
+/** What the app needs to reach this server. */
+export interface AppSettings {
+  apiBase: string;
+  pushHost: string;
+  pushScheme: 'ws';
+  signPublicKey: string;
+  signPrefix: string;
+}
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:8080/" */
+  url: string;
+  /** url + "api/" */
+  apiBase: string;
+  pushPort: number;
+  settings: AppSettings;
+  db: Db;
+  outbox: { latest(phone: string, kind?: number): string | undefined };
+  push: PushHub;
+  close(): Promise<void>;
+}
+
+/** Largest form body, in bytes. */
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...defaultOptions(), ...partial };
+  const { dataDir } = options;
+  const uploadDir = join(dataDir, 'uploads');
+  const tmpDir = join(dataDir, 'uploads-tmp');
+  for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
+
+  const secrets = loadOrCreateSecrets(dataDir);
+  const db = openDatabase(join(dataDir, 'tavrin.sqlite'));
+  const now = options.now;
+  const log = options.log;
+  const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
+  const outbox = createOutbox();
+  let push: PushHub | null = null;
+  let url = '';
+
+  try {
+    await seedIfEmpty(db, options.demoPassword, now());
+    deleteExpiredTokens(db, Math.floor(now() / 1000));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const services: Services = {
+    options,
+    db,
+    secrets,
+    signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
+    tokens: createTokenService(db, secrets.tokenSecret, now),
+    codes: createCodeService({ db, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
+    outbox,
+    push() {
+      if (!push) throw new Error('push channel not started');
+      return push;
+    },
+    baseUrl: () => url,
+    packageInfo: () => pkg,
+    now,
+    log,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+    if (!req.url.startsWith('/api/')) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request');
+    if (status === 413) return reply.code(200).send(fail(MSG.tooLarge));
+    if (status < 500) return reply.code(200).send(fail(MSG.badBody));
+    return reply.code(200).send(fail(MSG.serverError, 500));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(fail(MSG.notFound, 404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  // A page served from one of the extra origins (a development server of the app) may call the API.
+  const extraOrigins = new Set(options.origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !extraOrigins.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'content-type').send();
+    }
+  });
+
+  const api = createApiRouter(app, services);
+  configRoutes(api, services);
+  articleRoutes(api, services);
+  smsRoutes(api, services);
+  loginRoutes(api, services);
+  pushRoutes(api, services);
+  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
+  await fileRoutes(app, services, uploadDir);
+
+  let settings: AppSettings | null = null;
+  await appRoutes(app, options.staticDir, () => settings);
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const host = browserHost(options.host);
+    url = `http://${hostForUrl(host)}:${port}/`;
+    push = await startPushServer({
+      host: options.host,
+      port: options.pushPort,
+      allowedOrigins: [...ownOrigins(host, port), ...options.origins],
+      countersFor: (uid) => ({ msg: { ...noticeCounters(db, uid) }, systime: configStamp(db) }),
+      log: options.dev ? log : undefined,
+    });
+  } catch (err) {
+    await app.close();
+    db.close();
+    throw err;
+  }
+
+  const hub = push;
+  settings = {
+    apiBase: `${url}api/`,
+    pushHost: `${hostForUrl(browserHost(options.host))}:${hub.port}`,
+    pushScheme: 'ws',
+    signPublicKey: secrets.signPublicKey,
+    signPrefix: secrets.signPrefix,
+  };
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    apiBase: settings.apiBase,
+    pushPort: hub.port,
+    settings,
+    db,
+    outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
+    push: hub,
+    close() {
+      closing ??= (async () => {
+        await hub.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The address a browser on this machine uses for a listening host. */
+function browserHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function ownOrigins(host: string, port: number): string[] {
+  const origins = new Set([`http://${hostForUrl(host)}:${port}`]);
+  if (host === '127.0.0.1' || host === 'localhost' || host === '::1') {
+    origins.add(`http://127.0.0.1:${port}`);
+    origins.add(`http://localhost:${port}`);
+  }
+  return [...origins];
+}

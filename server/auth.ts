@@ -1,0 +1,49 @@
+/**
+ * Sign-in tokens: 32 random bytes in hex go to the client; the database keeps
+ * only their HMAC-SHA256 under the installation's token key, with the time of
+ * issue and of expiry. A token proves the `uid` it was issued to, nothing else.
+ */
+import { createHmac, randomBytes } from 'node:crypto';
+import type { Db } from './db/index.js';
+import { insertToken, revokeTokenHash, revokeUserTokens, tokenByHash } from './db/tokens.js';
+import { userById, type UserRow } from './db/users.js';
+
+/** Tokens last 30 days. */
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
+
+export interface TokenService {
+  issue(uid: number): string;
+  /** The user the token belongs to, when it is live and was issued to `uid`. */
+  verify(uid: number, token: string): UserRow | null;
+  revoke(token: string): void;
+  revokeAll(uid: number): void;
+}
+
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
+
+export function createTokenService(db: Db, secretHex: string, now: () => number): TokenService {
+  const key = Buffer.from(secretHex, 'hex');
+  const hash = (token: string) => createHmac('sha256', key).update(token).digest('hex');
+  const seconds = () => Math.floor(now() / 1000);
+
+  return {
+    issue(uid) {
+      const token = randomBytes(32).toString('hex');
+      const t = seconds();
+      insertToken(db, uid, hash(token), t, t + TOKEN_LIFETIME_SECONDS);
+      return token;
+    },
+    verify(uid, token) {
+      if (!Number.isSafeInteger(uid) || uid <= 0 || !TOKEN_FORMAT.test(token)) return null;
+      const row = tokenByHash(db, hash(token));
+      if (!row || row.revoked || row.uid !== uid || row.expires <= seconds()) return null;
+      return userById(db, uid) ?? null;
+    },
+    revoke(token) {
+      if (TOKEN_FORMAT.test(token)) revokeTokenHash(db, hash(token));
+    },
+    revokeAll(uid) {
+      revokeUserTokens(db, uid);
+    },
+  };
+}

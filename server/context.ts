@@ -1,0 +1,28 @@
+/** What every group of routes receives: the installation's services. */
+import type { ServerOptions } from './config.js';
+import type { Db } from './db/index.js';
+import type { Secrets } from './secrets.js';
+import type { SignVerifier } from './sign.js';
+import type { TokenService } from './auth.js';
+import type { CodeService } from './sms/codes.js';
+import type { SmsOutbox } from './sms/outbox.js';
+import type { PushHub } from './push/hub.js';
+import type { PackageInfo } from './package.js';
+
+export interface Services {
+  options: ServerOptions;
+  db: Db;
+  secrets: Secrets;
+  signs: SignVerifier;
+  tokens: TokenService;
+  codes: CodeService;
+  outbox: SmsOutbox;
+  /** The push hub; set once it is listening. */
+  push(): PushHub;
+  /** The server's own address, e.g. "http://127.0.0.1:8080/"; valid once it listens. */
+  baseUrl(): string;
+  /** The demo package of the newer version, when one is configured. */
+  packageInfo(): PackageInfo | null;
+  now(): number;
+  log(line: string): void;
+}

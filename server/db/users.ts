@@ -1,0 +1,99 @@
+/** Accounts. The password column holds a salted slow hash, never the digest the client sends. */
+import type { Db } from './index.js';
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  password_hash: string | null;
+  show_name: string;
+  head_img: string;
+  autograph: string;
+  sex: number;
+  birthday: string;
+  level: number;
+  experience: number;
+  vip_level: number;
+  vip_expire: number;
+  status: number;
+  moeny: string;
+  wool: number;
+  inviter_uid: number | null;
+  wx_openid: string | null;
+  wx_unionid: string | null;
+  qq_openid: string | null;
+  apple_openid: string | null;
+  is_flow: number;
+  created: number;
+}
+
+export interface NewUser {
+  phone?: string | null;
+  password_hash?: string | null;
+  show_name: string;
+  head_img?: string;
+  autograph?: string;
+  sex?: number;
+  birthday?: string;
+  level?: number;
+  vip_level?: number;
+  moeny?: string;
+  wool?: number;
+  inviter_uid?: number | null;
+  created: number;
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+export function insertUser(db: Db, u: NewUser & { id?: number }): number {
+  const info = db
+    .prepare(
+      `INSERT INTO users (id, phone, password_hash, show_name, head_img, autograph, sex, birthday, level, vip_level, moeny, wool, inviter_uid, created)
+       VALUES (@id, @phone, @password_hash, @show_name, @head_img, @autograph, @sex, @birthday, @level, @vip_level, @moeny, @wool, @inviter_uid, @created)`,
+    )
+    .run({
+      id: u.id ?? null,
+      phone: u.phone ?? null,
+      password_hash: u.password_hash ?? null,
+      show_name: u.show_name,
+      head_img: u.head_img ?? 'static/img/avatar/default.png',
+      autograph: u.autograph ?? '',
+      sex: u.sex ?? 0,
+      birthday: u.birthday ?? '',
+      level: u.level ?? 1,
+      vip_level: u.vip_level ?? 0,
+      moeny: u.moeny ?? '0.00',
+      wool: u.wool ?? 0,
+      inviter_uid: u.inviter_uid ?? null,
+      created: u.created,
+    });
+  return Number(info.lastInsertRowid);
+}
+
+export function setPasswordHash(db: Db, id: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+}
+
+/** The user record the app keeps as "userInfo": no password, no provider ids. */
+export function publicUser(u: UserRow) {
+  return {
+    id: u.id,
+    phone: u.phone ?? '',
+    show_name: u.show_name,
+    head_img: u.head_img,
+    autograph: u.autograph,
+    sex: u.sex,
+    birthday: u.birthday,
+    level: u.level,
+    vip_level: u.vip_level,
+    status: u.status,
+    moeny: u.moeny,
+    hold_code: u.wool,
+    is_flow: u.is_flow,
+  };
+}

@@ -1,0 +1,93 @@
+/**
+ * Request fields. Form bodies arrive as flat key/value pairs; list fields may
+ * come as repeated keys, as "key[]" or as "key[0]", "key[1]"... All forms are
+ * normalised to one record of texts and lists of texts.
+ */
+import { Refusal, MSG } from './envelope.js';
+
+export type FieldValue = string | string[];
+export type Fields = Readonly<Record<string, FieldValue>>;
+
+/** Longest text one field may carry. */
+export const MAX_FIELD_CHARS = 100_000;
+/** Most keys one request may carry. */
+export const MAX_FIELDS = 500;
+
+const BRACKETED = /^([^[\]]+)\[(\d*)\]$/;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function scalar(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null) return '';
+  throw new Refusal(MSG.badBody);
+}
+
+function checkLength(text: string): string {
+  if (text.length > MAX_FIELD_CHARS) throw new Refusal(MSG.tooLarge);
+  return text;
+}
+
+/** Turns a parsed body (form, JSON or none) into Fields; refuses shapes it cannot read. */
+export function normaliseFields(body: unknown): Fields {
+  if (body === undefined || body === null || body === '') return Object.freeze(Object.create(null));
+  if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new Refusal(MSG.badBody);
+  const entries = Object.entries(body as Record<string, unknown>);
+  if (entries.length > MAX_FIELDS) throw new Refusal(MSG.tooLarge);
+
+  const out: Record<string, FieldValue> = Object.create(null);
+  const indexed = new Map<string, Array<[number, string]>>();
+  const push = (key: string, values: string[]) => {
+    const prev = out[key];
+    out[key] = prev === undefined ? values : [...(Array.isArray(prev) ? prev : [prev]), ...values];
+  };
+
+  for (const [rawKey, rawValue] of entries) {
+    const m = BRACKETED.exec(rawKey);
+    const key = m ? m[1] : rawKey;
+    if (FORBIDDEN_KEYS.has(key)) continue;
+    const values = Array.isArray(rawValue) ? rawValue.map((v) => checkLength(scalar(v))) : [checkLength(scalar(rawValue))];
+    if (!m) {
+      if (Array.isArray(rawValue)) push(key, values);
+      else if (out[key] === undefined) out[key] = values[0];
+      else push(key, values);
+    } else if (m[2] === '') {
+      push(key, values);
+    } else {
+      const list = indexed.get(key) ?? [];
+      for (const v of values) list.push([Number(m[2]), v]);
+      indexed.set(key, list);
+    }
+  }
+  for (const [key, list] of indexed) {
+    list.sort((a, b) => a[0] - b[0]);
+    push(
+      key,
+      list.map(([, v]) => v),
+    );
+  }
+  return Object.freeze(out);
+}
+
+/** The field as one text: the first of a list, '' when absent. */
+export function text(fields: Fields, key: string): string {
+  const v = fields[key];
+  if (v === undefined) return '';
+  return Array.isArray(v) ? (v[0] ?? '') : v;
+}
+
+/** The field as a list; a single text becomes a list of one, an empty text none. */
+export function list(fields: Fields, key: string): string[] {
+  const v = fields[key];
+  if (v === undefined) return [];
+  if (Array.isArray(v)) return v;
+  return v === '' ? [] : [v];
+}
+
+/** A positive whole number id, or 0 when the field is absent or not one. */
+export function id(fields: Fields, key: string): number {
+  const t = text(fields, key).trim();
+  if (!/^\d{1,15}$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}

@@ -1,0 +1,42 @@
+/** Start-up operations: the server configuration and the update check. */
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import { ok } from '../envelope.js';
+import { id } from '../fields.js';
+import { configStamp, getSetting } from '../db/kv.js';
+import { packageFileName } from '../package.js';
+
+export function serverConfig(services: Services) {
+  const { db } = services;
+  return {
+    sys_name: 'Tavrin',
+    sys_logo: 'static/img/logo.png',
+    sys_customer_uid: Number(getSetting(db, 'customer_uid') ?? 0),
+    logo: 'static/img/logo.png',
+    share_title: 'Tavrin-信息互动平台',
+    share_img: 'static/img/share.png',
+    regist: 'static/img/user/regist.png',
+    sub_id: 0,
+    app_apk_dow: `${services.baseUrl()}download/`,
+    ios_status: 1,
+    sys_time: configStamp(db),
+  };
+}
+
+export function configRoutes(api: ApiRouter, services: Services): void {
+  api.post('v1/index/config', () => ok({ config: serverConfig(services), user_bottom: [], ads: [] }));
+
+  api.post('v1/index/version', ({ fields }) => {
+    const latest = services.options.latest;
+    const installed = id(fields, 'banben');
+    if (!latest || latest.banben <= installed) return ok('');
+    const pkg = services.packageInfo();
+    return ok({
+      version: latest.version,
+      banben: latest.banben,
+      note: latest.note,
+      url: `${services.baseUrl()}download/${packageFileName(latest)}`,
+      size: pkg?.size ?? 0,
+    });
+  });
+}

@@ -1,0 +1,84 @@
+/**
+ * Files the server hands out besides the API: its own pictures under
+ * "/api/static/img/" (SVG sources, also answered for the ".png" names the app
+ * asks for), stored uploads under "/uploads/", the demo package and pages.
+ */
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Services } from '../context.js';
+import { CONTENT_TYPES } from '../uploads/detect.js';
+import { STORED_NAME } from '../uploads/store.js';
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const IMG_DIR = join(SERVER_DIR, 'static', 'img');
+const PAGES_DIR = join(SERVER_DIR, 'pages');
+
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/** Maps "tabbar/index.png" to the SVG file under the picture folder; null for anything else. */
+export function pictureFile(path: string): string | null {
+  const m = /^(.+)\.(png|svg)$/.exec(path);
+  if (!m) return null;
+  const segments = m[1].split('/');
+  if (segments.length > 4 || !segments.every((s) => SEGMENT.test(s))) return null;
+  const file = resolve(IMG_DIR, ...segments) + '.svg';
+  return file.startsWith(IMG_DIR + sep) ? file : null;
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+export async function fileRoutes(app: FastifyInstance, services: Services, uploadDir: string): Promise<void> {
+  app.get('/api/static/img/*', async (req, reply) => {
+    const file = pictureFile((req.params as { '*': string })['*'] ?? '');
+    if (!file || !existsSync(file)) return notFound(reply);
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=3600')
+      .type('image/svg+xml')
+      .send(await readFile(file));
+  });
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, '')),
+    setHeaders(reply, path) {
+      const ext = path.slice(path.lastIndexOf('.') + 1);
+      reply.type(CONTENT_TYPES[ext] ?? 'application/octet-stream');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=86400, immutable');
+    },
+  });
+
+  app.get('/download/', (_req, reply) => sendPage(reply, 'download.html', services));
+  app.get('/download/:name', async (req, reply) => {
+    const pkg = services.packageInfo();
+    if (!pkg || (req.params as { name: string }).name !== pkg.name) return notFound(reply);
+    const { size } = await stat(pkg.path);
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', size)
+      .header('Content-Disposition', `attachment; filename="${pkg.name}"`)
+      .send(createReadStream(pkg.path));
+  });
+
+  app.get('/demo/', (_req, reply) => sendPage(reply, 'demo.html', services));
+}
+
+async function sendPage(reply: FastifyReply, name: string, services: Services) {
+  let html = await readFile(join(PAGES_DIR, name), 'utf8');
+  const pkg = services.packageInfo();
+  const link = pkg ? `<a class="btn" href="${pkg.name}">下载 ${pkg.name}</a>` : '<p>暂无可下载的安装包</p>';
+  html = html.replace('<!--tavrin-package-->', link);
+  return reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(html);
+}

@@ -1,0 +1,48 @@
+/**
+ * "v1/verifycode/send". What each kind of code requires:
+ *   1 registration        - no account may have the phone yet
+ *   2 password reset      - an account must have the phone
+ *   4 confirm own phone   - signed in, and the phone is the account's own
+ *   5 bind phone          - signed in, and no account may have the phone
+ *   6 bind after social sign-in - any phone
+ */
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import { fail, MSG, ok } from '../envelope.js';
+import { text } from '../fields.js';
+import { userByPhone } from '../db/users.js';
+import { SMS_KIND } from '../sms/codes.js';
+
+export const PHONE = /^1\d{10}$/;
+const KINDS = new Set<number>(Object.values(SMS_KIND));
+
+export function smsRoutes(api: ApiRouter, services: Services): void {
+  api.post('v1/verifycode/send', { auth: 'optional' }, ({ fields, user }) => {
+    const phone = (text(fields, 'access') || text(fields, 'mobile')).trim();
+    if (!PHONE.test(phone)) return fail('手机号格式错误');
+    const kind = Number(text(fields, 'type'));
+    if (!KINDS.has(kind)) return fail('验证码类型错误');
+    const owner = userByPhone(services.db, phone);
+
+    switch (kind) {
+      case SMS_KIND.register:
+        if (owner) return fail('该手机号已注册，请直接登录');
+        break;
+      case SMS_KIND.resetPassword:
+        if (!owner) return fail('该手机号尚未注册');
+        break;
+      case SMS_KIND.confirmPhone:
+        if (!user) return fail(MSG.badLogin);
+        if (user.phone !== phone) return fail('手机号与当前绑定的手机号不一致');
+        break;
+      case SMS_KIND.bindPhone:
+        if (!user) return fail(MSG.badLogin);
+        if (owner) return fail(owner.id === user.id ? '该手机号已绑定当前账号' : '该手机号已被其他账号绑定');
+        break;
+    }
+
+    if (!services.options.dev) return fail('短信服务暂不可用，请稍后再试');
+    const refused = services.codes.send(phone, kind);
+    return refused ? fail(refused) : ok('', { msg: '验证码已发送' });
+  });
+}

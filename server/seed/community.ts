@@ -1,0 +1,146 @@
+/** Demo community: topics in types, free and paid circles, posts and dynamics, likes, follows, flash news. */
+import type { Db } from '../db/index.js';
+
+const img = (dir: string, n: number) => `static/img/${dir}/${dir[0]}${String(n).padStart(2, '0')}.png`;
+const pic = (n: number) => img('post', n);
+
+const TOPIC_TYPES: ReadonlyArray<{ name: string; topics: ReadonlyArray<[string, string]> }> = [
+  { name: '生活', topics: [['周末去哪儿', '分享你的周末好去处'], ['今天吃什么', '家常菜与探店'], ['萌宠日记', '晒晒家里的小可爱']] },
+  { name: '科技', topics: [['数码体验', '真实的上手感受'], ['效率工具', '让工作更轻松的小工具']] },
+  { name: '成长', topics: [['读书打卡', '每天读一点'], ['运动打卡', '坚持就是胜利']] },
+];
+
+interface DemoCircle {
+  name: string;
+  content: string;
+  owner: number;
+  is_pay: number;
+  pay_price: string;
+  pay_time: number;
+  join_status: number;
+  btn_status: number;
+  open_status: number;
+}
+
+const CIRCLES: readonly DemoCircle[] = [
+  { name: '城市徒步', content: '用脚步丈量城市，每周组织一次线路分享。', owner: 3, is_pay: 0, pay_price: '0.00', pay_time: 0, join_status: 0, btn_status: 0, open_status: 0 },
+  { name: '家常菜研究所', content: '一起把家常菜做出新花样。', owner: 10, is_pay: 0, pay_price: '0.00', pay_time: 0, join_status: 0, btn_status: 0, open_status: 0 },
+  { name: '数码夜谈', content: '聊聊手机、电脑和各种小设备。', owner: 7, is_pay: 0, pay_price: '0.00', pay_time: 0, join_status: 1, btn_status: 0, open_status: 0 },
+  { name: '读书会', content: '每月共读一本书，线上讨论。', owner: 5, is_pay: 0, pay_price: '0.00', pay_time: 0, join_status: 0, btn_status: 1, open_status: 0 },
+  { name: '副业成长营', content: '分享靠谱的副业经验，拒绝割韭菜。', owner: 2, is_pay: 1, pay_price: '9.90', pay_time: 2, join_status: 3, btn_status: 0, open_status: 1 },
+  { name: '摄影进阶课', content: '从构图到后期，系统提升拍照水平。', owner: 2, is_pay: 1, pay_price: '29.00', pay_time: 5, join_status: 3, btn_status: 2, open_status: 1 },
+];
+
+interface DemoPost {
+  uid: number;
+  kind: 1 | 2;
+  name: string;
+  content: string;
+  imgs: number[];
+  topic: number | null;
+  circle: number | null;
+  recommend: number;
+  flash?: boolean;
+}
+
+const para = (...t: string[]) => t.map((s) => `<p>${s}</p>`).join('');
+
+const POSTS: readonly DemoPost[] = [
+  { uid: 2, kind: 2, name: '', content: '傍晚的云像打翻的橘子汽水，随手拍了几张。', imgs: [1, 2, 3], topic: 1, circle: null, recommend: 1 },
+  { uid: 3, kind: 1, name: '城西绿道徒步路线分享', content: para('这条线路全程约 12 公里，沿途有两处补给点，适合新手。', '建议早上出发，中午前可以到达终点的湖边。记得带足水，鞋子选防滑的。') + `<p><img src="${pic(4)}"></p>`, imgs: [4], topic: 1, circle: 1, recommend: 1 },
+  { uid: 10, kind: 1, name: '十分钟搞定的番茄炒蛋秘诀', content: para('鸡蛋先炒到七分熟盛出，番茄炒出汁后再把鸡蛋回锅，加一点点糖提鲜。', '最后撒葱花出锅，酸甜适中，很下饭。'), imgs: [5], topic: 2, circle: 2, recommend: 1 },
+  { uid: 7, kind: 1, name: '用了一个月的降噪耳机，说说真实感受', content: para('降噪效果在地铁上很明显，通透模式也自然。', '缺点是佩戴久了有点压耳朵，续航和宣传基本一致。'), imgs: [6], topic: 4, circle: 3, recommend: 0 },
+  { uid: 5, kind: 2, name: '', content: '读书打卡第 21 天：今天读完了《小王子》，重读依然会被狐狸那段打动。', imgs: [], topic: 6, circle: 4, recommend: 1 },
+  { uid: 9, kind: 2, name: '', content: '晨跑五公里打卡，配速慢慢上来了。', imgs: [7], topic: 7, circle: null, recommend: 0 },
+  { uid: 12, kind: 2, name: '', content: '小朋友第一次自己搭好了积木城堡，骄傲地拍照留念。', imgs: [8, 1], topic: 3, circle: null, recommend: 1 },
+  { uid: 4, kind: 2, name: '', content: '周末在家做了蛋糕，第一次成功！', imgs: [5, 2], topic: 2, circle: 2, recommend: 0 },
+  { uid: 2, kind: 1, name: '手机拍照构图的五个小技巧', content: para('一、三分法：把主体放在画面的三分线上。', '二、留白：给画面留出呼吸的空间。', '三、引导线：利用道路、栏杆把视线引向主体。', '四、前景：加一点前景让画面更有层次。', '五、低角度：蹲下来拍，常有惊喜。'), imgs: [3, 6], topic: null, circle: 6, recommend: 1 },
+  { uid: 11, kind: 2, name: '', content: '今晚的星空特别清楚，能看到银河的一角。', imgs: [2], topic: 1, circle: null, recommend: 0 },
+  { uid: 8, kind: 2, name: '', content: '有没有人推荐好用的日程管理工具？想找一个能多端同步的。', imgs: [], topic: 5, circle: null, recommend: 0 },
+  { uid: 6, kind: 2, name: '', content: '路边捡到一只小橘猫，已经带去做了检查，很健康。', imgs: [8], topic: 3, circle: null, recommend: 1 },
+  { uid: 1, kind: 1, name: '社区公约：一起营造友善的讨论氛围', content: para('欢迎来到 Tavrin 社区！请友善发言，尊重不同观点。', '广告、引流、人身攻击的内容会被处理。遇到问题可以随时私信客服。'), imgs: [], topic: null, circle: null, recommend: 1 },
+];
+
+const FLASH: ReadonlyArray<[string, string]> = [
+  ['本周末城区将迎来降温', '气象部门提醒，周末最高气温将下降 6 至 8 度，出行请注意添衣。'],
+  ['地铁新线路开通试运营', '新线路全长 20 余公里，设站 15 座，试运营期间每日 6 点至 23 点运行。'],
+  ['', '社区读书月活动开启，参与打卡可获得额外羊毛奖励。'],
+  ['图书馆延长开放时间', '即日起市图书馆周末开放时间延长至晚上 9 点。'],
+  ['', '今日签到奖励翻倍，别忘了去任务中心签到哦。'],
+  ['夏季游泳馆开放公告', '各区游泳馆将于下月起陆续开放，请提前预约。'],
+];
+
+export function seedCommunity(db: Db, uids: readonly number[], now: number): void {
+  const u = (n: number) => uids[n - 1];
+  const insType = db.prepare('INSERT INTO topic_types (name, sort) VALUES (?, ?)');
+  const insTopic = db.prepare('INSERT INTO topics (type_id, topic_name, img_logo, content, read, is_shen, uid, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const topicIds: number[] = [];
+  let t = 0;
+  TOPIC_TYPES.forEach((type, i) => {
+    const typeId = Number(insType.run(type.name, i).lastInsertRowid);
+    for (const [name, content] of type.topics) {
+      t += 1;
+      const logo = img('topic', ((t - 1) % 6) + 1);
+      topicIds.push(Number(insTopic.run(typeId, name, logo, content, 100 * t + 37, t === 5 ? 2 : 0, u(1), now - 30 * 86400).lastInsertRowid));
+    }
+  });
+
+  const insCircle = db.prepare(
+    `INSERT INTO circles (name, logo, bg, content, uid, is_pay, pay_price, pay_time, join_status, btn_status, open_status, read, created)
+     VALUES (@name, @logo, @bg, @content, @uid, @is_pay, @pay_price, @pay_time, @join_status, @btn_status, @open_status, @read, @created)`,
+  );
+  const insMember = db.prepare('INSERT INTO circle_members (circle_id, uid, status, identity, expires, joined) VALUES (?, ?, ?, ?, ?, ?)');
+  const circleIds = CIRCLES.map((c, i) => {
+    const circleId = Number(
+      insCircle.run({ ...c, uid: u(c.owner), logo: img('circle', i + 1), bg: pic(((i + 2) % 8) + 1), read: 500 + i * 231, created: now - (20 - i) * 86400 }).lastInsertRowid,
+    );
+    insMember.run(circleId, u(c.owner), 1, 2, 0, now - (20 - i) * 86400);
+    return circleId;
+  });
+  for (const [circle, member] of [[1, 2], [1, 9], [2, 5], [2, 12], [3, 2], [4, 2], [4, 11], [5, 4]] as const) {
+    insMember.run(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
+  }
+
+  const insPost = db.prepare(
+    `INSERT INTO posts (uid, kind, name, content, imgs, topic_id, circle_id, zan, ping, read, is_recommend, created)
+     VALUES (@uid, @kind, @name, @content, @imgs, @topic_id, @circle_id, @zan, @ping, @read, @is_recommend, @created)`,
+  );
+  const postIds = POSTS.map((p, i) =>
+    Number(
+      insPost.run({
+        uid: u(p.uid),
+        kind: p.kind,
+        name: p.name,
+        content: p.content,
+        imgs: JSON.stringify(p.imgs.map(pic)),
+        topic_id: p.topic ? topicIds[p.topic - 1] : null,
+        circle_id: p.circle ? circleIds[p.circle - 1] : null,
+        zan: 0,
+        ping: (i * 3) % 7,
+        read: 40 + i * 17,
+        is_recommend: p.recommend,
+        created: now - (POSTS.length - i) * 5400,
+      }).lastInsertRowid,
+    ),
+  );
+
+  const like = db.prepare('INSERT INTO post_likes (post_id, uid, created) VALUES (?, ?, ?)');
+  POSTS.forEach((_, i) => {
+    for (let k = 0; k < (i * 5) % 6; k++) like.run(postIds[i], u(((i + k) % 11) + 2), now - k * 600);
+  });
+  db.prepare('UPDATE posts SET zan = (SELECT COUNT(*) FROM post_likes WHERE post_id = posts.id)').run();
+
+  const follow = db.prepare('INSERT INTO follows (uid, follow_uid, created) VALUES (?, ?, ?)');
+  for (const [a, b] of [[2, 3], [2, 4], [2, 7], [3, 2], [4, 2], [5, 2], [6, 7], [9, 10], [12, 2]] as const) {
+    follow.run(u(a), u(b), now - 86400);
+  }
+
+  const insFlash = db.prepare('INSERT INTO flash_news (post_id, created) VALUES (?, ?)');
+  FLASH.forEach(([name, text], i) => {
+    const created = now - (FLASH.length - i) * 1800;
+    const postId = Number(
+      insPost.run({ uid: u(1), kind: 2, name, content: text, imgs: JSON.stringify(i % 3 === 0 ? [pic((i % 8) + 1)] : []), topic_id: null, circle_id: null, zan: 0, ping: 0, read: 200 + i * 11, is_recommend: 0, created }).lastInsertRowid,
+    );
+    insFlash.run(postId, created);
+  });
+}

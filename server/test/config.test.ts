@@ -1,0 +1,34 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, versionName } from '../config.js';
+
+describe('loadConfig', () => {
+  it('uses the local defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, pushPort: 2345, dataDir: resolve('.data'), dev: true, origins: [], staticDir: resolve('dist'), latest: null, demoPassword: '123456' });
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      TAVRIN_HOST: '0.0.0.0',
+      TAVRIN_PORT: '0',
+      TAVRIN_PUSH_PORT: '9000',
+      TAVRIN_DATA_DIR: '/tmp/x',
+      TAVRIN_DEV: '0',
+      TAVRIN_ORIGINS: 'http://localhost:5173, http://a.test ,',
+      TAVRIN_STATIC_DIR: '/srv/app',
+      TAVRIN_LATEST_BANBEN: '131',
+    });
+    expect(c).toMatchObject({ host: '0.0.0.0', port: 0, pushPort: 9000, dataDir: '/tmp/x', dev: false, staticDir: '/srv/app', demoPassword: null });
+    expect(c.origins).toEqual(['http://localhost:5173', 'http://a.test']);
+    expect(c.latest).toMatchObject({ banben: 131, version: '1.3.1' });
+  });
+
+  it.each([['TAVRIN_PORT', 'x'], ['TAVRIN_PUSH_PORT', '70000'], ['TAVRIN_LATEST_BANBEN', '1.3']])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('names versions after their code', () => {
+    expect([versionName(128), versionName(130)]).toEqual(['1.2.8', '1.3.0']);
+  });
+});

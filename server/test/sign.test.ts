@@ -1,0 +1,68 @@
+import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const encrypt = (key: string, text: string) =>
+  publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+
+describe('request signatures', () => {
+  it('accepts a fresh signature, and a new one every time', async () => {
+    expect((await s.post('v1/index/config')).code).toBe(0);
+    const t = s.nowSeconds();
+    expect(s.signFor(t)).not.toBe(s.signFor(t));
+  });
+
+  it('accepts times at the edge of the window', async () => {
+    for (const d of [-300, 300]) expect((await s.post('v1/index/config', {}, { time: s.nowSeconds() + d })).code).toBe(0);
+  });
+
+  it.each([
+    ['too old', -301],
+    ['from the future', 301],
+    ['a day old', -86400],
+  ])('refuses a signature %s', async (_name, delta) => {
+    const r = await s.post('v1/index/config', {}, { time: s.nowSeconds() + delta });
+    expect(r).toMatchObject({ code: 201, msg: '请求已过期，请校准手机时间' });
+  });
+
+  it('refuses forged and missing signatures', async () => {
+    const t = s.nowSeconds();
+    const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const cases: Array<[string, string | null, number?]> = [
+      ['no sign', null],
+      ['empty sign', ''],
+      ['not Base64', '!!!not base64!!!'],
+      ['random bytes', Buffer.alloc(128, 7).toString('base64')],
+      ['short', Buffer.alloc(16, 1).toString('base64')],
+      ['another key', encrypt(other.publicKey, s.settings.signPrefix + t)],
+      ['wrong prefix', encrypt(s.settings.signPublicKey, 'A'.repeat(29) + t)],
+      ['prefix only', encrypt(s.settings.signPublicKey, s.settings.signPrefix)],
+      ['signed for another time', s.signFor(t - 1)],
+    ];
+    for (const [name, sign] of cases) {
+      const r = await s.post('v1/index/config', {}, { time: t, sign });
+      expect([name, r.code, r.msg]).toEqual([name, 201, '签名错误']);
+    }
+  });
+
+  it('refuses a missing or non-numeric time', async () => {
+    const res = await fetch(s.apiBase + 'v1/index/config', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ sign: s.signFor(s.nowSeconds()), time: 'soon' }).toString(),
+    });
+    expect(await res.json()).toMatchObject({ code: 201, msg: '签名错误' });
+  });
+
+  it('gives the app a 1024-bit public key and a 29-character prefix', () => {
+    expect(s.settings.signPrefix).toMatch(/^[A-Za-z0-9]{29}$/);
+    const body = s.settings.signPublicKey.replace(/-----[A-Z ]+-----/g, '').replace(/\s/g, '');
+    expect(body).toHaveLength(216);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * Recognises uploaded files by their first bytes; the name and the declared
+ * type of an upload are never trusted.
+ */
+
+export type MediaClass = 'image' | 'voice' | 'video';
+
+export interface Detected {
+  ext: string;
+  contentType: string;
+}
+
+/** Bytes needed to recognise every supported format. */
+export const SNIFF_BYTES = 16;
+
+function ascii(b: Buffer, at: number, s: string): boolean {
+  return b.length >= at + s.length && b.toString('latin1', at, at + s.length) === s;
+}
+
+function image(b: Buffer): Detected | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', contentType: 'image/png' };
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return { ext: 'gif', contentType: 'image/gif' };
+  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return { ext: 'webp', contentType: 'image/webp' };
+  return null;
+}
+
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+function isEbml(b: Buffer): boolean {
+  return b.length >= 4 && b.subarray(0, 4).equals(EBML);
+}
+
+/** ISO base media ("ftyp" box): mp4, m4a, mov. Returns the major brand. */
+function ftypBrand(b: Buffer): string | null {
+  return ascii(b, 4, 'ftyp') && b.length >= 12 ? b.toString('latin1', 8, 12) : null;
+}
+
+/** An MPEG audio frame header: sync bits, a valid version and layer, a usable bitrate and rate. */
+function isMpegFrame(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || (b[1] & 0xe0) !== 0xe0) return false;
+  const version = (b[1] >> 3) & 0x03;
+  const layer = (b[1] >> 1) & 0x03;
+  const bitrate = (b[2] >> 4) & 0x0f;
+  const rate = (b[2] >> 2) & 0x03;
+  return version !== 1 && layer !== 0 && bitrate !== 0 && bitrate !== 15 && rate !== 3;
+}
+
+function voice(b: Buffer): Detected | null {
+  if (ascii(b, 0, 'ID3') || isMpegFrame(b)) return { ext: 'mp3', contentType: 'audio/mpeg' };
+  if (ascii(b, 0, 'OggS')) return { ext: 'ogg', contentType: 'audio/ogg' };
+  if (isEbml(b)) return { ext: 'weba', contentType: 'audio/webm' };
+  if (ftypBrand(b) !== null) return { ext: 'm4a', contentType: 'audio/mp4' };
+  return null;
+}
+
+function video(b: Buffer): Detected | null {
+  const brand = ftypBrand(b);
+  if (brand === 'qt  ') return { ext: 'mov', contentType: 'video/quicktime' };
+  if (brand !== null) return { ext: 'mp4', contentType: 'video/mp4' };
+  if (ascii(b, 4, 'moov') || ascii(b, 4, 'mdat') || ascii(b, 4, 'wide')) return { ext: 'mov', contentType: 'video/quicktime' };
+  if (isEbml(b)) return { ext: 'webm', contentType: 'video/webm' };
+  return null;
+}
+
+export function detect(kind: MediaClass, head: Buffer): Detected | null {
+  if (kind === 'image') return image(head);
+  if (kind === 'voice') return voice(head);
+  return video(head);
+}
+
+/** Content type for a stored file, by the extension the server gave it. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  weba: 'audio/webm',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};

@@ -1,0 +1,63 @@
+/**
+ * Stores one uploaded file: streams it to a temporary file (outside the
+ * served folder) while reading its first bytes, refuses it when it is too
+ * large or not of the expected kind, and on success moves it into the
+ * uploads folder under a random name with the extension of its real type.
+ * Whatever goes wrong, no partial file stays behind.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { detect, SNIFF_BYTES, type Detected, type MediaClass } from './detect.js';
+
+export class TooLarge extends Error {}
+
+export interface Received {
+  tmpPath: string;
+  size: number;
+  detected: Detected | null;
+}
+
+/** Receives the stream into the temporary folder. Throws TooLarge (file removed) or the stream's error. */
+export async function receive(stream: Readable, tmpDir: string, kind: MediaClass, maxBytes: number): Promise<Received> {
+  const tmpPath = join(tmpDir, `${randomBytes(16).toString('hex')}.part`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const guard = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > maxBytes) return done(new TooLarge());
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, guard, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+  } catch (err) {
+    stream.resume();
+    await rm(tmpPath, { force: true });
+    throw err;
+  }
+  if ((stream as Readable & { truncated?: boolean }).truncated) {
+    await rm(tmpPath, { force: true });
+    throw new TooLarge();
+  }
+  return { tmpPath, size, detected: detect(kind, head) };
+}
+
+/** Moves a received file into the uploads folder; returns its stored name. */
+export async function keep(received: Received & { detected: Detected }, uploadDir: string): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${received.detected.ext}`;
+  await rename(received.tmpPath, join(uploadDir, name));
+  return name;
+}
+
+export async function discard(received: Received | null): Promise<void> {
+  if (received) await rm(received.tmpPath, { force: true });
+}
+
+/** Names the server gives stored files; nothing else is ever served from the uploads folder. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp3|ogg|weba|m4a|mp4|mov|webm)$/;

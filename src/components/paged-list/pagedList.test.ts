@@ -1,0 +1,303 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPagedList, type ListKind, type PageReply, type PagedListOptions } from './pagedList';
+
+interface Row {
+  id: number;
+}
+
+/** Items numbered page by page: page 2 of size 10 holds ids 11..20. */
+function rows(page: number, count: number, size = 10): Row[] {
+  return Array.from({ length: count }, (_, i) => ({ id: (page - 1) * size + i + 1 }));
+}
+
+/** A server of `total` items that answers tab lists by short pages and page lists with `total`. */
+function serverOf(total: number) {
+  return vi.fn(async (page: number, limit: number): Promise<PageReply<Row>> => {
+    const count = Math.max(0, Math.min(limit, total - (page - 1) * limit));
+    return { items: rows(page, count, limit), total };
+  });
+}
+
+interface Pending {
+  page: number;
+  resolve(reply: PageReply<Row>): void;
+  reject(reason: unknown): void;
+}
+
+/** A server whose replies the test releases by hand. */
+function manualServer() {
+  const pending: Pending[] = [];
+  const fetchPage = vi.fn(
+    (page: number) =>
+      new Promise<PageReply<Row>>((resolve, reject) => {
+        pending.push({ page, resolve, reject });
+      }),
+  );
+  return { fetchPage, pending };
+}
+
+function list(kind: ListKind, fetchPage: PagedListOptions<Row>['fetchPage'], extra: Partial<PagedListOptions<Row>> = {}) {
+  return createPagedList<Row>({ kind, fetchPage, ...extra });
+}
+
+const ids = (items: Row[]) => items.map((r) => r.id);
+const pagesAsked = (fn: { mock: { calls: unknown[][] } }) => fn.mock.calls.map((c) => c[0]);
+
+describe('end rule', () => {
+  it('a tab list asks page 2 after a full page 1, and an empty page 2 ends it without error', async () => {
+    const fetchPage = serverOf(10);
+    const l = list('tab', fetchPage);
+    await l.firstLoad();
+    expect(l.state.status).toBe('idle');
+    await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2]);
+    expect(fetchPage).toHaveBeenLastCalledWith(2, 10);
+    expect(l.state).toMatchObject({ status: 'done', finished: true, error: false, empty: false, page: 2 });
+    expect(l.state.items).toHaveLength(10);
+    await l.loadMore();
+    expect(fetchPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('a tab list ends on a short page without asking further', async () => {
+    const fetchPage = serverOf(14);
+    const l = list('tab', fetchPage);
+    await l.firstLoad();
+    await l.loadMore();
+    expect(l.state.finished).toBe(true);
+    expect(ids(l.state.items)).toEqual(rows(1, 14).map((r) => r.id));
+  });
+
+  it('a page list with total 25 loads pages 1 to 3 and stops', async () => {
+    const fetchPage = serverOf(25);
+    const l = list('page', fetchPage);
+    await l.firstLoad();
+    for (let i = 0; i < 5; i++) await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2, 3]);
+    expect(l.state).toMatchObject({ finished: true, total: 25, page: 3 });
+    expect(l.state.items).toHaveLength(25);
+  });
+
+  it('a page list ends by total even when its last page is full', async () => {
+    const fetchPage = serverOf(20);
+    const l = list('page', fetchPage);
+    await l.firstLoad();
+    await l.loadMore();
+    await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2]);
+    expect(l.state.finished).toBe(true);
+  });
+
+  it('a page list ends on an empty page even when total promises more', async () => {
+    const l = list('page', async (page) => ({ items: page === 1 ? rows(1, 10) : [], total: 40 }));
+    await l.firstLoad();
+    await l.loadMore();
+    expect(l.state).toMatchObject({ finished: true, page: 2 });
+  });
+
+  it('reads a total given as text, and falls back to short pages without one', async () => {
+    const asText = list('page', async (page) => ({ items: rows(page, 10), total: '20' }));
+    await asText.firstLoad();
+    expect(asText.state.finished).toBe(false);
+    await asText.loadMore();
+    expect(asText.state.finished).toBe(true);
+
+    const withoutTotal = list('page', async (page) => ({ items: rows(page, page === 1 ? 10 : 3) }));
+    await withoutTotal.firstLoad();
+    expect(withoutTotal.state.finished).toBe(false);
+    await withoutTotal.loadMore();
+    expect(withoutTotal.state.finished).toBe(true);
+  });
+});
+
+describe('empty view and end footer', () => {
+  it.each<ListKind>(['page', 'tab'])('a %s list with no item shows the empty view after page 1', async (kind) => {
+    const onEmptyAction = vi.fn();
+    const l = list(kind, serverOf(0), { emptyButton: '去创建 >', onEmptyAction });
+    expect(l.state.empty).toBe(false);
+    await l.firstLoad();
+    expect(l.state).toMatchObject({ empty: true, finished: true, showEndFooter: false, emptyText: '~ 空空如也 ~', emptyButton: '去创建 >' });
+    l.emptyAction();
+    expect(onEmptyAction).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [5, 6, false],
+    [6, 6, true],
+    [3, 4, false],
+    [4, 4, true],
+  ])('%i items with threshold %i: footer %s', async (count, footerThreshold, footer) => {
+    const l = list('tab', serverOf(count), { footerThreshold });
+    await l.firstLoad();
+    expect(l.state.finished).toBe(true);
+    expect(l.state.showEndFooter).toBe(footer);
+  });
+
+  it('uses a threshold of 6 when none is given', async () => {
+    const five = list('page', serverOf(5));
+    const six = list('page', serverOf(6));
+    await Promise.all([five.firstLoad(), six.firstLoad()]);
+    expect([five.state.showEndFooter, six.state.showEndFooter]).toEqual([false, true]);
+  });
+
+  it('prepending to an empty list leaves the empty view; removing every item brings it back', async () => {
+    const l = list('page', serverOf(0));
+    await l.firstLoad();
+    l.prepend({ id: 99 });
+    expect(l.state.empty).toBe(false);
+    expect(l.removeWhere((r) => r.id === 99)).toBe(1);
+    expect(l.state.empty).toBe(true);
+  });
+});
+
+describe('pull-down', () => {
+  it('after three pages shows page 1 again and the next load-more asks page 2', async () => {
+    const fetchPage = serverOf(100);
+    const l = list('tab', fetchPage);
+    await l.firstLoad();
+    await l.loadMore();
+    await l.loadMore();
+    expect(l.state.items).toHaveLength(30);
+    await l.refresh();
+    expect(ids(l.state.items)).toEqual(ids(rows(1, 10)));
+    await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2, 3, 1, 2]);
+    expect(ids(l.state.items)).toEqual(ids(rows(1, 20)));
+  });
+
+  it.each([
+    ['tab', 10],
+    ['page', 0],
+  ] as const)('a %s list shows %i items while page 1 is on its way', async (kind, shown) => {
+    const server = manualServer();
+    const l = list(kind, server.fetchPage);
+    const first = l.firstLoad();
+    server.pending[0].resolve({ items: rows(1, 10), total: 30 });
+    await first;
+    const again = l.refresh();
+    expect(l.state.items).toHaveLength(shown);
+    expect(l.state).toMatchObject({ refreshing: true, loading: false });
+    server.pending[1].resolve({ items: rows(1, 10).reverse(), total: 30 });
+    await again;
+    expect(l.state.items[0].id).toBe(10);
+    expect(l.state.refreshing).toBe(false);
+  });
+
+  it('a pull-down during a load-more wins, and the load-more reply arriving later is dropped', async () => {
+    const server = manualServer();
+    const l = list('tab', server.fetchPage);
+    const first = l.firstLoad();
+    server.pending[0].resolve({ items: rows(1, 10) });
+    await first;
+
+    const more = l.loadMore();
+    const again = l.refresh();
+    expect(server.pending.map((p) => p.page)).toEqual([1, 2, 1]);
+    server.pending[2].resolve({ items: rows(1, 10) });
+    await again;
+    server.pending[1].resolve({ items: rows(2, 10) });
+    await more;
+
+    expect(ids(l.state.items)).toEqual(ids(rows(1, 10)));
+    expect(l.state).toMatchObject({ page: 1, status: 'idle' });
+    void l.loadMore();
+    expect(server.pending.at(-1)?.page).toBe(2);
+  });
+
+  it('a superseded request that fails later does not mark the list failed', async () => {
+    const server = manualServer();
+    const l = list('tab', server.fetchPage);
+    void l.firstLoad();
+    const again = l.refresh();
+    server.pending[1].resolve({ items: rows(1, 10) });
+    await again;
+    server.pending[0].reject(new Error('network'));
+    await Promise.resolve();
+    expect(l.state).toMatchObject({ error: false, status: 'idle' });
+  });
+});
+
+describe('one request at a time', () => {
+  it('concurrent load-more calls issue one request', async () => {
+    const server = manualServer();
+    const l = list('tab', server.fetchPage);
+    const first = l.firstLoad();
+    void l.loadMore();
+    server.pending[0].resolve({ items: rows(1, 10) });
+    await first;
+
+    const calls = [l.loadMore(), l.loadMore(), l.loadMore()];
+    expect(server.fetchPage).toHaveBeenCalledTimes(2);
+    server.pending[1].resolve({ items: rows(2, 10) });
+    await Promise.all(calls);
+    expect(l.state.items).toHaveLength(20);
+  });
+
+  it('load-more does nothing before the list is started', async () => {
+    const fetchPage = serverOf(30);
+    const l = list('tab', fetchPage);
+    await l.loadMore();
+    expect(fetchPage).not.toHaveBeenCalled();
+    await l.firstLoad();
+    await l.firstLoad();
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('reset drops the running request and waits for a new first load', async () => {
+    const server = manualServer();
+    const l = list('tab', server.fetchPage);
+    const first = l.firstLoad();
+    l.reset();
+    server.pending[0].resolve({ items: rows(1, 10) });
+    await first;
+    expect(l.state).toMatchObject({ items: [], started: false, status: 'idle' });
+    void l.firstLoad();
+    expect(server.pending.map((p) => p.page)).toEqual([1, 1]);
+  });
+});
+
+describe('failure', () => {
+  it('a failed page 2 keeps page 1 and the next load-more asks page 2 again', async () => {
+    let failing = true;
+    const fetchPage = vi.fn(async (page: number): Promise<PageReply<Row>> => {
+      if (page === 2 && failing) throw new Error('server said no');
+      return { items: rows(page, 10) };
+    });
+    const l = list('tab', fetchPage);
+    await l.firstLoad();
+    await l.loadMore();
+    expect(l.state).toMatchObject({ status: 'error', error: true, loading: false, finished: false, page: 1 });
+    expect(l.state.items).toHaveLength(10);
+    failing = false;
+    await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2, 2]);
+    expect(l.state).toMatchObject({ error: false, page: 2 });
+    expect(ids(l.state.items)).toEqual(ids(rows(1, 20)));
+  });
+
+  it('a failed first load retries page 1, by load-more or by pull-down', async () => {
+    const fetchPage = vi.fn().mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('x'));
+    fetchPage.mockResolvedValue({ items: rows(1, 3) });
+    const l = list('page', fetchPage);
+    await l.firstLoad();
+    expect(l.state).toMatchObject({ error: true, empty: false });
+    await l.loadMore();
+    expect(l.state.error).toBe(true);
+    await l.refresh();
+    expect(pagesAsked(fetchPage)).toEqual([1, 1, 1]);
+    expect(l.state).toMatchObject({ error: false, finished: true });
+  });
+
+  it('a failed pull-down of a tab list keeps what was shown and continues after it', async () => {
+    const fetchPage = serverOf(50);
+    const l = list('tab', fetchPage);
+    await l.firstLoad();
+    await l.loadMore();
+    fetchPage.mockRejectedValueOnce(new Error('offline'));
+    await l.refresh();
+    expect(l.state).toMatchObject({ error: true, page: 2 });
+    expect(l.state.items).toHaveLength(20);
+    await l.loadMore();
+    expect(pagesAsked(fetchPage)).toEqual([1, 2, 1, 3]);
+    expect(l.state.items).toHaveLength(30);
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
+import { flush, makeContext } from '../../../test/support/context';
+import { createUpdatePrompt, progressText } from './updatePrompt';
+
+const MB = 1024 * 1024;
+
+describe('update prompt', () => {
+  it.each([
+    [10 * MB, 30 * MB, '下载进度:10.00M/30.00M'],
+    [0, 0, '下载进度:0.00M/0.00M'],
+    [1.5 * MB + 1234, 7.25 * MB, '下载进度:1.50M/7.25M'],
+  ])('progress %i of %i bytes reads %s', (done, total, text) => {
+    expect(progressText(done, total)).toBe(text);
+  });
+
+  it('no newer version opens nothing', async () => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: '' } })) });
+    const prompt = createUpdatePrompt(ctx, { forced: true, tabLayout: true });
+    await prompt.update();
+    expect(prompt.state.shown).toBe(false);
+  });
+
+  it('a newer version opens the popup; upgrading downloads with progress', async () => {
+    const pkg = 'x'.repeat(3000);
+    const ctx = makeContext({
+      network: scripted((req: RecordedRequest) =>
+        req.kind === 'download'
+          ? { data: pkg }
+          : { data: { code: 0, msg: '', data: { version: '1.3.0', note: '修复了一些问题', url: 'https://api.test/pkg/tavrin.apk' } } },
+      ),
+    });
+    const prompt = createUpdatePrompt(ctx, { forced: true });
+    await prompt.update();
+    expect(prompt.state).toMatchObject({ shown: true, info: { version: '1.3.0', note: '修复了一些问题' }, downloadState: 0 });
+    await prompt.upgrade();
+    await flush();
+    expect(prompt.state.downloadState).toBe(1);
+    expect(prompt.state.downloaded).toBe(prompt.state.fileSize);
+    expect(ctx.platform.requests.some((r) => r.kind === 'download' && r.url === 'https://api.test/pkg/tavrin.apk')).toBe(true);
+    // No installer in this runtime: the package goes to the phone's browser.
+    expect(ctx.platform.browserOpens).toEqual(['https://api.test/pkg/tavrin.apk']);
+    prompt.close();
+    expect(prompt.state.shown).toBe(true);
+  });
+
+  it('a failed download can be tried again', async () => {
+    const ctx = makeContext({
+      network: scripted((req) => {
+        if (req.kind === 'download') throw new Error('reset');
+        return { data: { code: 0, msg: '', data: { version: '1.3.0', note: '', url: 'https://api.test/p.apk' } } };
+      }),
+    });
+    const prompt = createUpdatePrompt(ctx);
+    await prompt.update();
+    await prompt.upgrade();
+    expect(prompt.state.downloadState).toBe(0);
+    expect(ctx.platform.toasts.at(-1)).toMatchObject({ icon: 'error' });
+    prompt.close();
+    expect(prompt.state.shown).toBe(false);
+  });
+});

@@ -1,0 +1,59 @@
+import type { Platform } from '../types';
+import { createBadges } from './badges';
+import { createCrypto } from './crypto';
+import { createBrowserDevice } from './device';
+import { createBrowserFeedback } from './feedback';
+import { browserLifecycle } from './lifecycle';
+import { createBrowserMedia } from './media';
+import { createBrowserNative } from './native';
+import { createNetwork } from './network';
+import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
+import { browserSecureStore } from './secureStore';
+import { createSockets } from './sockets';
+import { browserBacking, createKeyValueStore } from './storage';
+import { browserSystemInfo } from './systemInfo';
+
+export interface WebPlatformOptions {
+  routes: RouteDef[];
+  /** The app's mount element; hidden when the app quits. */
+  rootEl?: HTMLElement;
+  /** Reported as SystemInfo.appVersion. */
+  appVersion?: string;
+}
+
+/** The platform over the browser this page runs in. */
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  // Read the launch query before the page stack rewrites the address.
+  const lifecycle = browserLifecycle();
+  const model = new PageStackModel(opts.routes, window.location.pathname + window.location.search);
+  const pages = bindHistory(model, window);
+  const backing = browserBacking();
+  let systemInfo: ReturnType<typeof browserSystemInfo> | undefined;
+
+  return {
+    pages,
+    badges: createBadges({ document, navigator }),
+    getSystemInfo() {
+      systemInfo ??= browserSystemInfo(opts.appVersion ?? '');
+      return {
+        ...systemInfo,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      };
+    },
+    ui: createBrowserFeedback(),
+    storage: createKeyValueStore(backing),
+    secure: browserSecureStore(),
+    network: createNetwork(),
+    sockets: createSockets(),
+    crypto: createCrypto(),
+    device: createBrowserDevice(backing, opts.rootEl),
+    media: createBrowserMedia(),
+    native: createBrowserNative(),
+    lifecycle,
+  };
+}
+
+export { PageStackModel, parseUrl, parseQuery, entryAddress, type RouteDef } from './pageStack';
+export { registerFile, fileFor, releaseFile } from './files';
+export { encodeForm, formEntries } from './formEncode';

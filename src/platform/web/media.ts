@@ -1,0 +1,136 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import { PlatformError, type AudioPlayer, type AudioRecorder, type ChosenFile, type Media } from '../types';
+import { registerFile } from './files';
+
+type Source = 'album' | 'camera';
+
+/**
+ * Opens the system file chooser through a hidden file input. A camera-only
+ * choice asks for the rear camera; otherwise the phone offers both. Resolves
+ * with the chosen files (possibly none), rejects "cancelled" when the chooser
+ * is dismissed.
+ */
+function pickFiles(accept: string, sources: Source[], multiple: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (sources.length > 0 && sources.every((s) => s === 'camera')) input.setAttribute('capture', 'environment');
+    input.style.cssText = 'position:fixed;left:-1000px;top:0;opacity:0;';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      done();
+      if (files.length) resolve(files);
+      else reject(new PlatformError('cancelled'));
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new PlatformError('cancelled'));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function chosen(file: Blob): ChosenFile {
+  return { path: registerFile(file), size: file.size, type: file.type };
+}
+
+function fileNameOf(src: string, type: string): string {
+  const last = src.split(/[?#]/)[0].split('/').pop() ?? '';
+  if (/\.[a-z0-9]{2,5}$/i.test(last)) return decodeURIComponent(last);
+  const ext = type.split('/')[1] || 'jpg';
+  return `image-${Date.now()}.${ext.replace('jpeg', 'jpg')}`;
+}
+
+function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function createAudioPlayer(): AudioPlayer {
+  const audio = new Audio();
+  const ended: (() => void)[] = [];
+  let playing = false;
+  const finish = () => {
+    if (!playing) return;
+    playing = false;
+    for (const l of [...ended]) l();
+  };
+  audio.addEventListener('ended', finish);
+  audio.addEventListener('error', finish);
+  return {
+    play(src) {
+      audio.src = src;
+      playing = true;
+      audio.play().catch(finish);
+    },
+    stop() {
+      playing = false;
+      audio.pause();
+      audio.currentTime = 0;
+    },
+    onEnded: (l) => void ended.push(l),
+    get playing() {
+      return playing;
+    },
+  };
+}
+
+function createUnavailableRecorder(): AudioRecorder {
+  return {
+    start: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
+    stop: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
+    cancel: () => undefined,
+  };
+}
+
+export function createBrowserMedia(): Media {
+  return {
+    async chooseImage({ count, sourceType }) {
+      const files = await pickFiles('image/*', sourceType, count > 1);
+      return files.slice(0, Math.max(1, count)).map(chosen);
+    },
+    async chooseVideo({ sourceType }) {
+      const [file] = await pickFiles('video/*', sourceType, false);
+      return chosen(file);
+    },
+    getImageInfo(src) {
+      return new Promise((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+        img.onerror = () => reject(new PlatformError('failed', `cannot load image ${src}`));
+        img.src = src;
+      });
+    },
+    previewImage({ urls, current, indicator }) {
+      if (!urls.length) return;
+      const start = Math.min(Math.max(0, current ?? 0), urls.length - 1);
+      showImagePreview({ images: urls, startPosition: start, showIndex: indicator !== false, closeOnPopstate: true });
+    },
+    async saveImageToAlbum(src) {
+      try {
+        const res = await fetch(src);
+        if (!res.ok) throw new Error(String(res.status));
+        const blob = await res.blob();
+        const url = URL.createObjectURL(blob);
+        clickDownload(url, fileNameOf(src, blob.type));
+        setTimeout(() => URL.revokeObjectURL(url), 10000);
+      } catch {
+        // Not readable from here (another origin without CORS): let the browser fetch it itself.
+        clickDownload(src, fileNameOf(src, 'image/jpeg'));
+      }
+    },
+    createAudioPlayer,
+    createAudioRecorder: createUnavailableRecorder,
+  };
+}

@@ -1,0 +1,599 @@
+/**
+ * The platform in memory, for model tests. It behaves like the browser
+ * platform where behaviour matters (page stack rules, stored values keeping
+ * their types, socket and request life cycles) and records everything the
+ * app asked of it so tests can assert on behaviour.
+ *
+ * Timers are the test's own: time-outs use the global setTimeout at call
+ * time, so vi.useFakeTimers() drives them.
+ */
+import { constants, createHash, publicEncrypt } from 'node:crypto';
+import {
+  PlatformError,
+  type AudioPlayer,
+  type Badges,
+  type ChosenFile,
+  type DownloadProgress,
+  type HttpRequest,
+  type HttpResponse,
+  type ImageInfo,
+  type KeyValueStore,
+  type ModalOptions,
+  type ModalResult,
+  type Network,
+  type PageEntry,
+  type PageStack,
+  type Platform,
+  type Query,
+  type SecureStore,
+  type SocketHandle,
+  type Sockets,
+  type SystemInfo,
+  type ToastOptions,
+  type UploadRequest,
+} from '../../src/platform/types';
+import { createBadges } from '../../src/platform/web/badges';
+import { registerFile } from '../../src/platform/web/files';
+import { createLifecycle } from '../../src/platform/web/lifecycle';
+import { createBrowserNative } from '../../src/platform/web/native';
+import { createNetwork, DEFAULT_TIMEOUT } from '../../src/platform/web/network';
+import { PageStackModel, parseUrl, type RouteDef } from '../../src/platform/web/pageStack';
+import { normalizePem } from '../../src/platform/web/pem';
+
+// ---------------------------------------------------------------- network
+
+export type RecordedRequest =
+  | { kind: 'post'; url: string; data: Record<string, unknown>; header: Record<string, string>; timeout: number }
+  | { kind: 'upload'; url: string; filePath: string; name: string; formData: Record<string, string>; timeout: number }
+  | { kind: 'download'; url: string };
+
+export interface ScriptedReply {
+  /** Default 200. */
+  statusCode?: number;
+  /** The reply body: handed over as is for posts, as text for uploads and downloads. */
+  data: unknown;
+}
+
+/**
+ * Answers a request. Throwing (or rejecting) is a transport failure; a
+ * promise that never settles runs into the request's time-out.
+ */
+export type Replier = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+export type MemoryNetwork = { transport: 'real'; fetch?: typeof fetch } | { transport: 'scripted'; reply: Replier };
+
+/** Requests go out for real (loopback server, say), encoded like the browser's. */
+export function realNetwork(fetchImpl?: typeof fetch): MemoryNetwork {
+  return { transport: 'real', fetch: fetchImpl };
+}
+
+/** Requests are answered by `reply` instead of a server. */
+export function scripted(reply: Replier): MemoryNetwork {
+  return { transport: 'scripted', reply };
+}
+
+const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+
+function withTimeout<T>(timeout: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PlatformError('timeout', `no reply within ${timeout} ms`)), timeout);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof PlatformError ? e : new PlatformError('failed', e instanceof Error ? e.message : String(e)));
+      },
+    );
+  });
+}
+
+const asText = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data));
+
+function scriptedNetwork(reply: Replier): Network {
+  const answer = (req: RecordedRequest) => Promise.resolve().then(() => reply(req));
+  return {
+    post(req) {
+      const rec = recordOf(req);
+      return withTimeout(
+        rec.timeout,
+        answer(rec).then((r): HttpResponse => ({ statusCode: r.statusCode ?? 200, data: copy(r.data) })),
+      );
+    },
+    upload(req) {
+      const rec = recordOf(req);
+      return withTimeout(
+        rec.timeout,
+        answer(rec).then((r) => ({ statusCode: r.statusCode ?? 200, data: asText(r.data) })),
+      );
+    },
+    download(url) {
+      const listeners: ((p: DownloadProgress) => void)[] = [];
+      let aborted = false;
+      const done = answer({ kind: 'download', url }).then((r) => {
+        if (aborted) throw new PlatformError('cancelled');
+        const status = r.statusCode ?? 200;
+        if (status < 200 || status >= 300) throw new PlatformError('failed', `download answered ${status}`);
+        const blob = new Blob([asText(r.data)]);
+        for (const l of listeners) l({ totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size });
+        return registerFile(blob);
+      });
+      return {
+        onProgress: (l) => void listeners.push(l),
+        done,
+        abort: () => {
+          aborted = true;
+        },
+      };
+    },
+  };
+}
+
+function recordOf(req: HttpRequest): RecordedRequest & { kind: 'post' };
+function recordOf(req: UploadRequest): RecordedRequest & { kind: 'upload' };
+function recordOf(req: HttpRequest | UploadRequest): RecordedRequest {
+  if ('filePath' in req) {
+    return {
+      kind: 'upload',
+      url: req.url,
+      filePath: req.filePath,
+      name: req.name,
+      formData: { ...req.formData },
+      timeout: req.timeout ?? DEFAULT_TIMEOUT,
+    };
+  }
+  return { kind: 'post', url: req.url, data: copy(req.data), header: { ...req.header }, timeout: req.timeout ?? DEFAULT_TIMEOUT };
+}
+
+/** Records every request, then hands it to the transport. */
+function recordingNetwork(inner: Network, requests: RecordedRequest[]): Network {
+  return {
+    post(req) {
+      requests.push(recordOf(req));
+      return inner.post(req);
+    },
+    upload(req) {
+      requests.push(recordOf(req));
+      return inner.upload(req);
+    },
+    download(url) {
+      requests.push({ kind: 'download', url });
+      return inner.download(url);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- sockets
+
+type SocketState = 'connecting' | 'open' | 'closed';
+
+/**
+ * One connection the app made. The app side is the SocketHandle; the test
+ * side opens it, delivers frames, closes or fails it and reads what was sent.
+ */
+export class FakeSocket implements SocketHandle {
+  readonly sent: string[] = [];
+  state: SocketState = 'connecting';
+  /** True when the app closed the connection itself. */
+  closedByApp = false;
+  private readonly openLs: (() => void)[] = [];
+  private readonly messageLs: ((text: string) => void)[] = [];
+  private readonly closeLs: (() => void)[] = [];
+  private readonly errorLs: (() => void)[] = [];
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly url: string,
+    timeout: number,
+  ) {
+    this.timer = setTimeout(() => {
+      if (this.state !== 'connecting') return;
+      this.fail();
+    }, timeout);
+  }
+
+  // app side
+  async send(text: string): Promise<void> {
+    if (this.state !== 'open') throw new PlatformError('failed', 'socket is not open');
+    this.sent.push(text);
+  }
+  close(): void {
+    if (this.state === 'closed') return;
+    this.closedByApp = true;
+    this.end();
+  }
+  onOpen(l: () => void): void {
+    this.openLs.push(l);
+  }
+  onMessage(l: (text: string) => void): void {
+    this.messageLs.push(l);
+  }
+  onClose(l: () => void): void {
+    this.closeLs.push(l);
+  }
+  onError(l: () => void): void {
+    this.errorLs.push(l);
+  }
+
+  // test side
+  open(): void {
+    if (this.state !== 'connecting') throw new Error(`cannot open a socket that is ${this.state}`);
+    clearTimeout(this.timer);
+    this.state = 'open';
+    for (const l of [...this.openLs]) l();
+  }
+  receive(text: string): void {
+    if (this.state !== 'open') throw new Error(`cannot receive on a socket that is ${this.state}`);
+    for (const l of [...this.messageLs]) l(text);
+  }
+  /** The server closes the connection. */
+  serverClose(): void {
+    if (this.state !== 'closed') this.end();
+  }
+  /** The connection fails: an error, then the close. */
+  fail(): void {
+    if (this.state === 'closed') return;
+    for (const l of [...this.errorLs]) l();
+    this.end();
+  }
+  /** The frames the app sent, parsed as JSON. */
+  sentJson(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown);
+  }
+
+  private end(): void {
+    clearTimeout(this.timer);
+    this.state = 'closed';
+    for (const l of [...this.closeLs]) l();
+  }
+}
+
+export interface MemorySockets extends Sockets {
+  connect(url: string, timeout?: number): FakeSocket;
+  readonly connections: FakeSocket[];
+  /** The most recent connection. */
+  last(): FakeSocket | undefined;
+}
+
+// ---------------------------------------------------------------- the platform
+
+export type Navigation =
+  | { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string }
+  | { kind: 'navigateBack'; delta: number };
+
+export type LoadingEvent = { kind: 'show'; title: string } | { kind: 'hide' };
+
+export interface MemoryPlatformOptions {
+  routes: RouteDef[];
+  /** The first page's address; default the first tab. */
+  initial?: string;
+  system?: Partial<SystemInfo>;
+  /** Default: real requests over the global fetch. */
+  network?: MemoryNetwork;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly sockets: MemorySockets;
+
+  /** The page stack model itself. */
+  readonly stack: PageStackModel;
+  readonly navigations: Navigation[];
+  /** Route of the page on screen. */
+  topRoute(): string;
+
+  readonly toasts: ToastOptions[];
+  /** How often hideToast was called. */
+  toastHides: number;
+  readonly modals: ModalOptions[];
+  /** Queue answers for the next dialogs, in order (true = confirm). Without one, a dialog is cancelled. */
+  answerModals(...confirm: boolean[]): void;
+  readonly actionSheets: string[][];
+  /** Queue the index tapped for the next action sheets, or "cancel". Without one, a sheet is cancelled. */
+  answerActionSheets(...answers: (number | 'cancel')[]): void;
+  readonly loading: { visible: boolean; title: string; history: LoadingEvent[] };
+
+  /** The key-value store's contents (values as stored: copies of what was set). */
+  readonly storageMap: Map<string, unknown>;
+  readonly secureMap: Map<string, string>;
+
+  readonly requests: RecordedRequest[];
+
+  clipboard: string;
+  /** When true, clipboard reads and writes fail. */
+  clipboardFails: boolean;
+  readonly vibrations: ('long' | 'short')[];
+  readonly sounds: string[];
+  readonly browserOpens: string[];
+  quitCalls: number;
+  pushClientInfo: { clientid: string } | null;
+  deviceIds: { idfa: string; oaid: string; uuid: string };
+
+  /** A local file the choosers can return and the network can upload. */
+  addFile(content: string | Uint8Array, type: string): ChosenFile;
+  /** Queue what the next image/video choosers return, or "cancel". Without one, a chooser is cancelled. */
+  answerChoosers(...answers: (ChosenFile[] | 'cancel')[]): void;
+  /** Sizes getImageInfo reports; other sources fail. */
+  readonly imageSizes: Map<string, ImageInfo>;
+  readonly previews: { urls: string[]; current?: number; indicator?: boolean }[];
+  readonly savedImages: string[];
+  readonly audioPlays: string[];
+  /** The playing audio reaches its end. */
+  endAudio(): void;
+
+  /** The app comes to the foreground with these launch parameters. */
+  show(params?: Query): void;
+  /** The app goes to the background. */
+  hide(): void;
+}
+
+const DEFAULT_SYSTEM: SystemInfo = {
+  statusBarHeight: 24,
+  windowWidth: 375,
+  windowHeight: 667,
+  platform: 'android',
+  sdkInt: 0,
+  appVersion: '1.2.8',
+};
+
+function queryString(q: Query): string {
+  const s = new URLSearchParams(q).toString();
+  return s ? `?${s}` : '';
+}
+
+export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
+  const stack = new PageStackModel(opts.routes, opts.initial);
+  const navigations: Navigation[] = [];
+  const pages: PageStack = {
+    async navigateTo(url) {
+      navigations.push({ kind: 'navigateTo', url });
+      stack.open(url);
+    },
+    async redirectTo(url) {
+      navigations.push({ kind: 'redirectTo', url });
+      stack.redirect(url);
+    },
+    async switchTab(url) {
+      navigations.push({ kind: 'switchTab', url });
+      stack.showTab(url);
+    },
+    async navigateBack(delta = 1) {
+      navigations.push({ kind: 'navigateBack', delta });
+      stack.back(delta);
+    },
+    getCurrentPages: (): readonly PageEntry[] => stack.getCurrentPages(),
+    getTabPages: (): readonly PageEntry[] => stack.getTabPages(),
+    onChange: (l) => stack.onChange(l),
+  };
+
+  // feedback
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  const modalAnswers: boolean[] = [];
+  const actionSheets: string[][] = [];
+  const sheetAnswers: (number | 'cancel')[] = [];
+  const loading = { visible: false, title: '', history: [] as LoadingEvent[] };
+
+  // storage
+  const storageMap = new Map<string, unknown>();
+  const storage: KeyValueStore = {
+    get: (key) => (storageMap.has(key) ? copy(storageMap.get(key)) : ''),
+    set: (key, value) => {
+      if (value === undefined) storageMap.delete(key);
+      else storageMap.set(key, copy(value));
+    },
+    remove: (key) => void storageMap.delete(key),
+    clear: () => storageMap.clear(),
+    keys: () => [...storageMap.keys()],
+  };
+  const secureMap = new Map<string, string>();
+  const secure: SecureStore = {
+    get: async (name) => secureMap.get(name) ?? '',
+    set: async (name, value) => void secureMap.set(name, value),
+    remove: async (name) => void secureMap.delete(name),
+    clear: async () => secureMap.clear(),
+  };
+
+  // network
+  const requests: RecordedRequest[] = [];
+  const netOpt = opts.network ?? realNetwork();
+  const transport = netOpt.transport === 'real' ? createNetwork({ fetch: netOpt.fetch }) : scriptedNetwork(netOpt.reply);
+
+  // sockets
+  const connections: FakeSocket[] = [];
+  const sockets: MemorySockets = {
+    connect(url, timeout = DEFAULT_TIMEOUT) {
+      const s = new FakeSocket(url, timeout);
+      connections.push(s);
+      return s;
+    },
+    connections,
+    last: () => connections[connections.length - 1],
+  };
+
+  // media
+  const chooserAnswers: (ChosenFile[] | 'cancel')[] = [];
+  const nextChosen = async (): Promise<ChosenFile[]> => {
+    const a = chooserAnswers.shift() ?? 'cancel';
+    if (a === 'cancel') throw new PlatformError('cancelled');
+    return a.map((f) => ({ ...f }));
+  };
+  const imageSizes = new Map<string, ImageInfo>();
+  const previews: MemoryPlatform['previews'] = [];
+  const savedImages: string[] = [];
+  const audioPlays: string[] = [];
+  const audioPlayers: { end(): void }[] = [];
+
+  // lifecycle
+  let search = queryString(parseUrl(opts.initial ?? '').options);
+  let visibility: (visible: boolean) => void = () => undefined;
+  const lifecycle = createLifecycle({ search: () => search, onVisibility: (l) => (visibility = l) });
+
+  const badges: Badges = createBadges();
+  const system: SystemInfo = { ...DEFAULT_SYSTEM, ...opts.system };
+
+  const platform: MemoryPlatform = {
+    pages,
+    stack,
+    navigations,
+    topRoute: () => stack.top().route,
+    badges,
+    getSystemInfo: () => ({ ...system }),
+
+    ui: {
+      showToast(o) {
+        toasts.push({ ...o });
+      },
+      hideToast() {
+        platform.toastHides++;
+      },
+      async showModal(o): Promise<ModalResult> {
+        modals.push({ ...o });
+        const confirm = modalAnswers.shift() ?? false;
+        return { confirm, cancel: !confirm };
+      },
+      showLoading(title) {
+        loading.visible = true;
+        loading.title = title;
+        loading.history.push({ kind: 'show', title });
+      },
+      hideLoading() {
+        loading.visible = false;
+        loading.title = '';
+        loading.history.push({ kind: 'hide' });
+      },
+      async showActionSheet(items) {
+        actionSheets.push([...items]);
+        const a = sheetAnswers.shift() ?? 'cancel';
+        if (a === 'cancel') throw new PlatformError('cancelled');
+        if (a < 0 || a >= items.length) throw new Error(`queued action sheet answer ${a} is not among ${items.length} items`);
+        return a;
+      },
+    },
+    toasts,
+    toastHides: 0,
+    modals,
+    answerModals: (...c) => void modalAnswers.push(...c),
+    actionSheets,
+    answerActionSheets: (...a) => void sheetAnswers.push(...a),
+    loading,
+
+    storage,
+    storageMap,
+    secure,
+    secureMap,
+
+    network: recordingNetwork(transport, requests),
+    requests,
+    sockets,
+
+    crypto: {
+      rsaEncrypt(publicKeyPem, text) {
+        try {
+          return publicEncrypt(
+            { key: normalizePem(publicKeyPem), padding: constants.RSA_PKCS1_PADDING },
+            Buffer.from(text, 'utf8'),
+          ).toString('base64');
+        } catch (e) {
+          throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
+        }
+      },
+      md5: (text) => createHash('md5').update(text, 'utf8').digest('hex'),
+    },
+
+    device: {
+      async setClipboard(text) {
+        if (platform.clipboardFails) throw new PlatformError('failed', 'copy refused');
+        platform.clipboard = text;
+      },
+      async getClipboard() {
+        if (platform.clipboardFails) throw new PlatformError('failed', 'clipboard read refused');
+        return platform.clipboard;
+      },
+      vibrateLong: () => void platform.vibrations.push('long'),
+      vibrateShort: () => void platform.vibrations.push('short'),
+      playSound: (url) => void platform.sounds.push(url),
+      openBrowser: (url) => void platform.browserOpens.push(url),
+      quit: () => void platform.quitCalls++,
+      getPushClientInfo: async () => (platform.pushClientInfo ? { ...platform.pushClientInfo } : null),
+      getDeviceIds: async () => ({ ...platform.deviceIds }),
+    },
+    clipboard: '',
+    clipboardFails: false,
+    vibrations: [],
+    sounds: [],
+    browserOpens: [],
+    quitCalls: 0,
+    pushClientInfo: null,
+    deviceIds: { idfa: '', oaid: '', uuid: 'memory-device-uuid' },
+
+    media: {
+      chooseImage: async ({ count }) => (await nextChosen()).slice(0, Math.max(1, count)),
+      chooseVideo: async () => {
+        const [file] = await nextChosen();
+        if (!file) throw new PlatformError('cancelled');
+        return file;
+      },
+      async getImageInfo(src) {
+        const size = imageSizes.get(src);
+        if (!size) throw new PlatformError('failed', `cannot load image ${src}`);
+        return { ...size };
+      },
+      previewImage: (o) => void previews.push({ ...o, urls: [...o.urls] }),
+      saveImageToAlbum: async (src) => void savedImages.push(src),
+      createAudioPlayer(): AudioPlayer {
+        const ended: (() => void)[] = [];
+        let playing = false;
+        const player = {
+          play(src: string) {
+            audioPlays.push(src);
+            playing = true;
+          },
+          stop() {
+            playing = false;
+          },
+          onEnded: (l: () => void) => void ended.push(l),
+          get playing() {
+            return playing;
+          },
+          end() {
+            if (!playing) return;
+            playing = false;
+            for (const l of [...ended]) l();
+          },
+        };
+        audioPlayers.push(player);
+        return player;
+      },
+      createAudioRecorder: () => ({
+        start: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
+        stop: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
+        cancel: () => undefined,
+      }),
+    },
+    addFile(content, type) {
+      const blob = new Blob([content as BlobPart], { type });
+      return { path: registerFile(blob), size: blob.size, type };
+    },
+    answerChoosers: (...a) => void chooserAnswers.push(...a),
+    imageSizes,
+    previews,
+    savedImages,
+    audioPlays,
+    endAudio: () => audioPlayers.forEach((p) => p.end()),
+
+    native: createBrowserNative(),
+
+    lifecycle,
+    show(params = {}) {
+      search = queryString(params);
+      visibility(true);
+    },
+    hide() {
+      visibility(false);
+    },
+  };
+  return platform;
+}
+
