@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { defaultOptions, type ServerOptions } from './config.js';
+import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, type ServerOptions } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { configStamp } from './db/kv.js';
 import { noticeCounters } from './db/counters.js';
@@ -20,6 +20,7 @@ import { createTokenService } from './auth.js';
 import { createCodeService } from './sms/codes.js';
 import { createOutbox } from './sms/outbox.js';
 import { seedIfEmpty } from './seed/index.js';
+import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
 import { createApiRouter } from './api.js';
@@ -43,6 +44,8 @@ export interface AppSettings {
   pushScheme: 'ws';
   signPublicKey: string;
   signPrefix: string;
+  /** Development server: lets the browser journeys drive the app's navigator. */
+  dev: boolean;
 }
 
 export interface RunningServer {
@@ -78,7 +81,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   let url = '';
 
   try {
-    await seedIfEmpty(db, options.demoPassword, now());
+    if (await seedIfEmpty(db, options.demoPassword, now())) log(demoAccountsNote(options));
     deleteExpiredTokens(db, Math.floor(now() / 1000));
   } catch (err) {
     db.close();
@@ -103,7 +106,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 
@@ -168,6 +171,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     pushScheme: 'ws',
     signPublicKey: secrets.signPublicKey,
     signPrefix: secrets.signPrefix,
+    dev: options.dev,
   };
 
   let closing: Promise<void> | null = null;
@@ -188,6 +192,17 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       return closing;
     },
   };
+}
+
+function demoAccountsNote(options: ServerOptions): string {
+  const accounts = DEMO_USERS.map((u) => `  ${u.phone}  ${u.show_name}`).join('\n');
+  const password =
+    options.demoPassword === null
+      ? 'a random password each (set TAVRIN_DEMO_PASSWORD before the first start to choose one)'
+      : options.demoPassword === DEFAULT_DEV_DEMO_PASSWORD
+        ? `"${DEFAULT_DEV_DEMO_PASSWORD}" (development default)`
+        : 'the value of TAVRIN_DEMO_PASSWORD';
+  return `[seed] demo data written; demo accounts, password ${password}:\n${accounts}`;
 }
 
 /** The address a browser on this machine uses for a listening host. */

@@ -42,3 +42,8 @@ createApp({
       onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),
     }),
 }).mount('#app');
+
+if (settings.dev) {
+  // Development server only: lets the browser journeys reach the navigator.
+  (window as unknown as { __tavrinGo: (target: string) => Promise<void> }).__tavrinGo = (target) => ctx.nav.go(target);
+}

@@ -42,6 +42,19 @@ describe('password sign-in', () => {
   });
 });
 
+describe('demo accounts without a demo password', () => {
+  it('cannot be signed in to with the development password', async () => {
+    const prod = await startTestServer({ dev: false, demoPassword: null });
+    try {
+      const d = md5(DEMO.password);
+      expect((await prod.post('v1/login/web', { access: DEMO.main, password: d, code: d })).code).toBe(201);
+      expect(prod.logs.join('\n')).toContain('random password');
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
 describe('tokens', () => {
   it('binds only with the token issued to that uid', async () => {
     const me = await s.signIn(DEMO.main, DEMO.password);

@@ -1,6 +1,7 @@
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { unpadPkcs1Type2 } from '../sign.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -64,5 +65,21 @@ describe('request signatures', () => {
     expect(s.settings.signPrefix).toMatch(/^[A-Za-z0-9]{29}$/);
     const body = s.settings.signPublicKey.replace(/-----[A-Z ]+-----/g, '').replace(/\s/g, '');
     expect(body).toHaveLength(216);
+  });
+});
+
+describe('PKCS#1 v1.5 type-2 unpadding', () => {
+  const block = (head: number[], filler: number, message: string) =>
+    Buffer.concat([Buffer.from(head), Buffer.alloc(filler, 0x5a), Buffer.from([0]), Buffer.from(message)]);
+  it.each([
+    ['a well-formed block', block([0, 2], 8, 'abc'), 'abc'],
+    ['a wrong block type', block([0, 1], 8, 'abc'), null],
+    ['a non-zero first byte', block([1, 2], 8, 'abc'), null],
+    ['fewer than eight filler bytes', block([0, 2], 7, 'abc'), null],
+    ['no separator', Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(20, 0x5a)]), null],
+    ['an empty message', block([0, 2], 8, ''), ''],
+  ])('%s', (_name, input, expected) => {
+    const out = unpadPkcs1Type2(input);
+    expect(out === null ? null : out.toString()).toBe(expected);
   });
 });

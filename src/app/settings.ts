@@ -22,6 +22,8 @@ export interface Settings {
   sub_id: number;
   /** Advertisement account and unit identifiers. */
   ads: { appId: string; splashUnit: string; rewardUnit: string };
+  /** Development server: the browser journeys may drive the navigator directly. */
+  dev: boolean;
 }
 
 export const SETTINGS_GLOBAL = '__TAVRIN_SETTINGS__';
@@ -38,6 +40,7 @@ export function defaultSettings(origin: string): Settings {
     versionName: '1.2.8',
     sub_id: 0,
     ads: { appId: '', splashUnit: '', rewardUnit: '' },
+    dev: false,
   };
 }
 
@@ -57,5 +60,6 @@ export function readSettings(delivered: unknown, origin: string): Settings {
     signPrefix: text('signPrefix'),
     sub_id: typeof d.sub_id === 'number' ? d.sub_id : base.sub_id,
     ads: d.ads && typeof d.ads === 'object' ? { ...base.ads, ...(d.ads as Settings['ads']) } : base.ads,
+    dev: d.dev === true,
   };
 }

@@ -1,0 +1,18 @@
+/** `npm run bench`: prints figures; never fails on a number. */
+import { benchBundle } from './bundle.bench';
+import { benchSignedRequest } from './request.bench';
+
+const sections: [string, () => Promise<string[]> | string[]][] = [
+  ['Build size', () => benchBundle()],
+  ['Request stage', () => benchSignedRequest()],
+  ['Server', async () => (await import('./server.bench')).benchServer()],
+];
+
+for (const [title, run] of sections) {
+  console.log(`\n== ${title}`);
+  try {
+    for (const line of await run()) console.log('  ' + line);
+  } catch (err) {
+    console.log(`  could not measure: ${(err as Error).message}`);
+  }
+}
