@@ -20,8 +20,10 @@ export interface Journey {
 }
 
 export async function startJourney(): Promise<Journey> {
-  if (!existsSync(path.resolve('dist/index.html'))) throw new Error('run "npm run build" before the browser journeys');
-  const server = await startTestServer({ staticDir: path.resolve('dist') });
+  // TAVRIN_E2E_DIST points the journeys at another build folder than dist/.
+  const dist = path.resolve(process.env.TAVRIN_E2E_DIST ?? 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('run "npm run build" before the browser journeys');
+  const server = await startTestServer({ staticDir: dist });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
