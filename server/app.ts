@@ -12,7 +12,6 @@ import multipart from '@fastify/multipart';
 import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, type ServerOptions } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { configStamp } from './db/kv.js';
-import { noticeCounters } from './db/counters.js';
 import { deleteExpiredTokens } from './db/tokens.js';
 import { loadOrCreateSecrets } from './secrets.js';
 import { createSignVerifier } from './sign.js';
@@ -31,9 +30,16 @@ import { articleRoutes } from './routes/articles.js';
 import { smsRoutes } from './routes/sms.js';
 import { loginRoutes } from './routes/login.js';
 import { pushRoutes } from './routes/push.js';
+import { chatRoutes } from './routes/chat.js';
+import { noticeRoutes } from './routes/notices.js';
+import { unreadCounters } from './db/notices.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { fileRoutes } from './routes/files.js';
 import { appRoutes } from './routes/app.js';
+import { accountRoutes } from './routes/accounts.js';
+import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
+import { usercentreRoutes } from './routes/usercentre.js';
+import { profileRoutes } from './routes/profile.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -139,7 +145,14 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   articleRoutes(api, services);
   smsRoutes(api, services);
   loginRoutes(api, services);
+  accountRoutes(api, services);
+  socialRoutes(api, services);
+  accountDevRoutes(app, services);
   pushRoutes(api, services);
+  chatRoutes(api, services);
+  noticeRoutes(api, services);
+  usercentreRoutes(api, services);
+  profileRoutes(api, services);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
   await fileRoutes(app, services, uploadDir);
 
@@ -155,7 +168,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       host: options.host,
       port: options.pushPort,
       allowedOrigins: [...ownOrigins(host, port), ...options.origins],
-      countersFor: (uid) => ({ msg: { ...noticeCounters(db, uid) }, systime: configStamp(db) }),
+      countersFor: (uid) => ({ msg: { ...unreadCounters(db, uid) }, systime: configStamp(db) }),
       log: options.dev ? log : undefined,
     });
   } catch (err) {

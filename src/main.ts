@@ -13,6 +13,7 @@ import { ScreenHost } from './app/host';
 import { launch, show } from './app/startup';
 import { installLayoutUnits } from './app/layout';
 import { createWebPlatform } from './platform/web';
+import { PushSocket } from './services/pushSocket';
 
 installLayoutUnits(document);
 
@@ -22,21 +23,23 @@ const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
 const platform = createWebPlatform({
   routes: ROUTES.filter((r) => openable.has(r.path)).map((r) => ({ path: r.path, tab: !!r.flags.tab })),
   appVersion: settings.versionName,
+  devProviders: settings.dev,
+  apiBase: settings.apiBase,
 });
 
 const ctx = createContext(platform, settings);
+ctx.push = new PushSocket(ctx);
 const host = new ScreenHost(ctx, SCREENS);
 
 launch(ctx);
 platform.lifecycle.onShow((params) => show(ctx, params));
 
-const badges = (platform.badges as unknown as { tabBadges?: Record<number, string> }).tabBadges ?? {};
 
 createApp({
   render: () =>
     h(App, {
       host,
-      badges,
+      badges: platform.badges.tabBadges,
       apiBase: settings.apiBase,
       onTab: (path: string) => void ctx.nav.go(path),
       onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),

@@ -1,7 +1,7 @@
 /**
  * Files the server hands out besides the API: its own pictures under
  * "/api/static/img/" (SVG sources, also answered for the ".png" names the app
- * asks for), stored uploads under "/uploads/", the demo package and pages.
+ * asks for) and sounds there (mp3), stored uploads under "/uploads/", the demo package and pages.
  */
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -29,13 +29,33 @@ export function pictureFile(path: string): string | null {
   return file.startsWith(IMG_DIR + sep) ? file : null;
 }
 
+/** Maps "msg.mp3" to the sound file under the picture folder; null for anything else. */
+export function soundFile(path: string): string | null {
+  const m = /^(.+)\.mp3$/.exec(path);
+  if (!m) return null;
+  const segments = m[1].split('/');
+  if (segments.length > 4 || !segments.every((s) => SEGMENT.test(s))) return null;
+  const file = resolve(IMG_DIR, ...segments) + '.mp3';
+  return file.startsWith(IMG_DIR + sep) ? file : null;
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
 export async function fileRoutes(app: FastifyInstance, services: Services, uploadDir: string): Promise<void> {
   app.get('/api/static/img/*', async (req, reply) => {
-    const file = pictureFile((req.params as { '*': string })['*'] ?? '');
+    const path = (req.params as { '*': string })['*'] ?? '';
+    const sound = soundFile(path);
+    if (sound) {
+      if (!existsSync(sound)) return notFound(reply);
+      return reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=3600')
+        .type('audio/mpeg')
+        .send(await readFile(sound));
+    }
+    const file = pictureFile(path);
     if (!file || !existsSync(file)) return notFound(reply);
     return reply
       .header('X-Content-Type-Options', 'nosniff')

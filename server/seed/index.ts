@@ -12,6 +12,8 @@ import { DEMO_USERS, seedUsers } from './users.js';
 import { seedArticles } from './articles.js';
 import { seedCommunity } from './community.js';
 import { seedRewards } from './rewards.js';
+import { seedEntries } from './entries.js';
+import { seedMessaging } from './messaging.js';
 
 export async function seedIfEmpty(db: Db, demoPassword: string | null, nowMs: number): Promise<boolean> {
   if (getSetting(db, 'seeded')) return false;
@@ -25,6 +27,8 @@ export async function seedIfEmpty(db: Db, demoPassword: string | null, nowMs: nu
     seedArticles(db);
     seedCommunity(db, uids, now);
     seedRewards(db);
+    seedEntries(db);
+    seedMessaging(db, uids, now);
     touchConfigStamp(db, now);
     setSetting(db, 'seeded', String(now));
   })();

@@ -49,7 +49,7 @@ describe('binding a push connection', () => {
       expect((await s.post('v1/user/bind', { client_id: String(init.client_id) }, { auth: me })).code).toBe(0);
       const counters = await c.next('msg_num');
       const config = (await s.post('v1/index/config')).data as { config: { sys_time: number } };
-      expect(counters.data).toEqual({ msg: { allnum: 7, zan: 3, ping: 2, shang: 0, guan: 1, system: 1 }, systime: config.config.sys_time });
+      expect(counters.data).toEqual({ msg: { allnum: 7, zan: 3, ping: 2, shang: 0, guan: 1, system: 1, sysinfo: { title: '社区公约已更新', add_time: expect.any(Number) } }, systime: config.config.sys_time });
       expect(s.push.sendToUser(me.uid, { action_type: 'ping' })).toBe(1);
       expect(s.push.sendToUser(other.uid, { action_type: 'ping' })).toBe(0);
     } finally {

@@ -11,10 +11,18 @@ import { LocalStore } from '../services/store';
 import { Navigator, RouteGuard } from '../services/navigator';
 import { NoticeToast } from '../services/noticeToast';
 import { measureBars } from './layout';
+import type { ChatMessage } from '../services/pushFrames';
 
-/** The push channel as start-up sees it: connect when not connected. */
+/** The push channel as start-up and the screens see it. */
 export interface PushConnector {
+  /** Connect when not connected. */
   init(onOpen?: () => void): void;
+  /** Announce the unread counters and refresh the message tab's and the app icon's badges. */
+  Publicmessage(): void;
+  /** Mark the conversation with this partner read. */
+  delemsgnum(uid: number | string): void;
+  /** Merge one chat message into the conversation index. */
+  MessageList(m: ChatMessage): void;
 }
 
 export interface Bars {

@@ -74,7 +74,7 @@ describe('launch and show', () => {
   it('show stores a non-empty getuid and keeps it when a later show has none', () => {
     const ctx = quiet();
     const connects: number[] = [];
-    ctx.push = { init: () => connects.push(1) };
+    ctx.push = { init: () => connects.push(1), Publicmessage: () => undefined, delemsgnum: () => undefined, MessageList: () => undefined };
     show(ctx, { getuid: '42' });
     show(ctx, {});
     show(ctx, { getuid: '' });

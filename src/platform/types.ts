@@ -92,8 +92,8 @@ export interface ToastOptions {
   icon?: ToastIcon;
   /** Milliseconds; default 1500. */
   duration?: number;
-  /** "top" shows the notice at the top of the screen. */
-  position?: 'middle' | 'top';
+  /** "top" shows the notice at the top of the screen, "bottom" near its bottom edge. */
+  position?: 'middle' | 'top' | 'bottom';
 }
 
 export interface ModalOptions {

@@ -319,6 +319,10 @@ export interface MemoryPlatform extends Platform {
   readonly previews: { urls: string[]; current?: number; indicator?: boolean }[];
   readonly savedImages: string[];
   readonly audioPlays: string[];
+  /** What the app asked of its voice recorders, in order. */
+  readonly recorderCalls: ('start' | 'stop' | 'cancel')[];
+  /** When false, recorders refuse to start ("unavailable"). Default true. */
+  recorderAvailable: boolean;
   /** The playing audio reaches its end. */
   endAudio(): void;
 
@@ -566,11 +570,26 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         audioPlayers.push(player);
         return player;
       },
-      createAudioRecorder: () => ({
-        start: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
-        stop: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
-        cancel: () => undefined,
-      }),
+      createAudioRecorder: () => {
+        let on = false;
+        return {
+          async start() {
+            platform.recorderCalls.push('start');
+            if (!platform.recorderAvailable) throw new PlatformError('unavailable', 'voice recording is not offered here');
+            on = true;
+          },
+          async stop() {
+            platform.recorderCalls.push('stop');
+            if (!on) throw new PlatformError('failed', 'not recording');
+            on = false;
+            return { file: platform.addFile('ID3 memory recording', 'audio/mpeg'), durationMs: 1000 };
+          },
+          cancel() {
+            platform.recorderCalls.push('cancel');
+            on = false;
+          },
+        };
+      },
     },
     addFile(content, type) {
       const blob = new Blob([content as BlobPart], { type });
@@ -581,6 +600,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     previews,
     savedImages,
     audioPlays,
+    recorderCalls: [],
+    recorderAvailable: true,
     endAudio: () => audioPlayers.forEach((p) => p.end()),
 
     native: createBrowserNative(),

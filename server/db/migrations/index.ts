@@ -2,6 +2,9 @@
 import { CORE } from './001-core.js';
 import { COMMUNITY } from './002-community.js';
 import { REWARDS } from './003-rewards.js';
+import { MENU_ENTRIES } from './004-menu-entries.js';
+import { ACCOUNTS } from './005-accounts.js';
+import { MESSAGING } from './006-messaging.js';
 
 export interface Migration {
   version: number;
@@ -12,4 +15,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, sql: CORE },
   { version: 2, sql: COMMUNITY },
   { version: 3, sql: REWARDS },
+  { version: 4, sql: MENU_ENTRIES },
+  { version: 5, sql: ACCOUNTS },
+  { version: 6, sql: MESSAGING },
 ];

@@ -19,6 +19,9 @@ export interface WebPlatformOptions {
   rootEl?: HTMLElement;
   /** Reported as SystemInfo.appVersion. */
   appVersion?: string;
+  /** Development only: simulate the social-login providers against the stand-in server at `apiBase`. */
+  devProviders?: boolean;
+  apiBase?: string;
 }
 
 /** The platform over the browser this page runs in. */
@@ -29,6 +32,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const pages = bindHistory(model, window);
   const backing = browserBacking();
   let systemInfo: ReturnType<typeof browserSystemInfo> | undefined;
+  const ui = createBrowserFeedback();
 
   return {
     pages,
@@ -41,7 +45,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         windowHeight: window.innerHeight,
       };
     },
-    ui: createBrowserFeedback(),
+    ui,
     storage: createKeyValueStore(backing),
     secure: browserSecureStore(),
     network: createNetwork(),
@@ -49,7 +53,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     crypto: createCrypto(),
     device: createBrowserDevice(backing, opts.rootEl),
     media: createBrowserMedia(),
-    native: createBrowserNative(),
+    native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
     lifecycle,
   };
 }

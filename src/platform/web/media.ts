@@ -1,7 +1,8 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
-import { PlatformError, type AudioPlayer, type AudioRecorder, type ChosenFile, type Media } from '../types';
+import { PlatformError, type AudioPlayer, type ChosenFile, type Media } from '../types';
 import { registerFile } from './files';
+import { createMp3Recorder } from './recorder';
 
 type Source = 'album' | 'camera';
 
@@ -86,14 +87,6 @@ function createAudioPlayer(): AudioPlayer {
   };
 }
 
-function createUnavailableRecorder(): AudioRecorder {
-  return {
-    start: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
-    stop: () => Promise.reject(new PlatformError('unavailable', 'voice recording is not offered here')),
-    cancel: () => undefined,
-  };
-}
-
 export function createBrowserMedia(): Media {
   return {
     async chooseImage({ count, sourceType }) {
@@ -131,6 +124,6 @@ export function createBrowserMedia(): Media {
       }
     },
     createAudioPlayer,
-    createAudioRecorder: createUnavailableRecorder,
+    createAudioRecorder: () => createMp3Recorder(),
   };
 }

@@ -1,0 +1,291 @@
+/**
+ * Messages between two signed-in users, each on a phone of their own: the
+ * new-message toast and badges, the conversation row, opening the chat,
+ * live delivery, pictures at their sized box, deleting a conversation, the
+ * notice lists, and a voice message recorded from a (fake) microphone.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PHONE, startJourney, type Journey } from './support/browser';
+import { findChromium } from './support/chromium';
+import { DEMO } from '../test/support/server';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(() => journey?.close());
+
+interface Account {
+  uid: number;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+const topPage = (page: Page) => page.locator('section.page--top');
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem('tavrin:' + k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+/** Writes the login state into the phone's store before the app starts. */
+async function signInto(context: BrowserContext, account: Account) {
+  await context.addInitScript(
+    ({ uid, token, user }) => {
+      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
+      localStorage.setItem('tavrin:token', JSON.stringify(token));
+      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
+    },
+    { uid: account.uid, token: account.token, user: account.user },
+  );
+}
+
+/** Whether `uid`'s push connection is bound, as the server tells a partner in the history reply. */
+async function online(asker: Account, uid: number): Promise<number> {
+  const r = await journey.server.post(
+    `v1/chat/user/${asker.uid}/message_index/0/message/list`,
+    { frm_uid: uid, last_message_id: 0, limit: 1 },
+    { auth: asker },
+  );
+  return Number(r.isonline);
+}
+
+// ---------------------------------------------------------------- a picture to send
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+/** A w x h PNG: a blue sky over a green hill, drawn row by row. */
+function png(w: number, h: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    for (let x = 0; x < w; x++) {
+      const hill = y > h * 0.6 + Math.sin(x / 60) * h * 0.1;
+      rows.set(hill ? [90, 170, 110] : [120 + (y * 100) / h, 170, 240], row + 1 + x * 3);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function sendText(page: Page, text: string) {
+  const box = topPage(page).locator('.chat__field textarea');
+  await box.fill(text);
+  await topPage(page).getByRole('button', { name: '发送' }).click();
+}
+
+/** A long press on a touch screen, through the browser's own touch input. */
+async function holdTouch(page: Page, x: number, y: number, ms: number, moveTo?: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  if (moveTo !== undefined) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: moveTo }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('two users write to each other', () => {
+  it('toast, badges, unread row, live chat, pictures, deleting, notices', async () => {
+    const server = journey.server;
+    const a: Account = await server.signIn(DEMO.main, DEMO.password);
+    const b: Account = await server.signIn(DEMO.other, DEMO.password);
+    const service: Account = await server.signIn(DEMO.service, DEMO.password);
+
+    // Customer service has written to B before, so B's message centre has that entry.
+    const cs = await server.post(
+      'v1/chat/send/message',
+      { src_uid: service.uid, dest_uid: b.uid, content: JSON.stringify({ text: '欢迎来到Tavrin，有问题随时找我' }), content_type: 1 },
+      { auth: service },
+    );
+    expect(cs.code).toBe(0);
+
+    const phoneB = await journey.newPhone();
+    await signInto(phoneB.context, b);
+    const pageB = phoneB.page;
+    await pageB.goto(server.url);
+    await expect.poll(() => online(a, b.uid), { timeout: 10_000 }).toBe(1);
+
+    const phoneA = await journey.newPhone();
+    await signInto(phoneA.context, a);
+    const pageA = phoneA.page;
+    const toB = new URLSearchParams({ frm_uid: String(b.uid), name: String(b.user.show_name), avatr: String(b.user.head_img) });
+    await pageA.goto(`${server.url}pages/msg/chat?${toB.toString()}`);
+    const chatA = topPage(pageA);
+    await expect.poll(() => chatA.locator('.chat__presence').innerText()).toBe('在线');
+
+    // A sends B a text; B, on the home tab, gets the toast and the badge.
+    const first = `周末一起去爬山吗？${Date.now() % 1000}`;
+    await sendText(pageA, first);
+    await expect.poll(() => chatA.locator('.bubble-row--mine .bubble--text').last().innerText()).toBe(first);
+    await expect.poll(() => pageB.locator('.van-toast').innerText(), { timeout: 10_000 }).toContain('您收到一条新的私信！');
+    const tabBadge = pageB.locator('.tab-bar__badge');
+    await expect.poll(() => tabBadge.count()).toBe(1);
+    expect(Number(await tabBadge.innerText())).toBeGreaterThanOrEqual(1);
+
+    // The message tab: the conversation row with its unread count; customer service in its own row.
+    await pageB.getByRole('tab', { name: '消息' }).click();
+    const home = topPage(pageB);
+    const rowA = home.locator(`.msg-row--chat[data-uid="${a.uid}"]`);
+    await expect.poll(() => rowA.locator('.msg-row__preview').innerText()).toBe(first);
+    const unread = Number(await rowA.locator('[data-unread]').getAttribute('data-unread'));
+    expect(unread).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => home.locator('.msg-row--customer .msg-row__preview').innerText()).toBe('欢迎来到Tavrin，有问题随时找我');
+    expect(await home.locator(`.msg-row--chat[data-uid="${service.uid}"]`).count()).toBe(0);
+    await journey.shot(pageB, 'msg-home');
+
+    // B opens the chat: the count clears and the history shows.
+    const allBefore = ((await stored(pageB, 'msg_num')) as { allnum: number }).allnum;
+    await rowA.locator('.msg-row__body').click();
+    await expect.poll(() => path(pageB)).toBe('/pages/msg/chat');
+    const chatB = topPage(pageB);
+    await expect.poll(() => chatB.locator('.bubble--text').last().innerText()).toBe(first);
+    const entryOfA = async () =>
+      ((await stored(pageB, 'msg-indexs')) as { user: { id: number | string }; unread: unknown }[]).find((e) => String(e.user.id) === String(a.uid));
+    await expect.poll(async () => Number((await entryOfA())?.unread)).toBe(0);
+    const allnum = async () => ((await stored(pageB, 'msg_num')) as { allnum: number }).allnum;
+    expect(await allnum()).toBeLessThanOrEqual(allBefore - unread);
+    const allAfterOpen = await allnum();
+
+    // The next message arrives live, without a reload, and is not counted unread.
+    await pageB.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await sendText(pageA, '那就早上七点\n山脚下见');
+    await expect.poll(() => chatB.locator('.bubble--text').last().innerText()).toBe('那就早上七点\n山脚下见');
+    expect(await pageB.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(Number((await entryOfA())?.unread)).toBe(0);
+    expect(await allnum()).toBe(allAfterOpen);
+
+    // A picture from the album shows at its sized box on both phones: 350 units of a 390 px screen.
+    const boxPx = (350 * PHONE.width) / 750;
+    const chooser = pageA.waitForEvent('filechooser');
+    await chatA.getByRole('button', { name: '更多' }).click();
+    await chatA.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'hill.png', mimeType: 'image/png', buffer: png(900, 300) });
+    const sizeOf = async (page: Page) => {
+      const shown = topPage(page).locator('img.bubble--img').last();
+      await expect.poll(() => shown.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.src.startsWith('http'))).toBe(true);
+      return shown.boundingBox();
+    };
+    for (const page of [pageA, pageB]) {
+      const size = await sizeOf(page);
+      expect(size!.width).toBeCloseTo(boxPx, 0);
+      expect(size!.height).toBeCloseTo(boxPx / 3, 0);
+    }
+    await journey.shot(pageB, 'chat');
+    await journey.shot(pageA, 'chat-sender');
+
+    // Back in the message centre, a long press deletes the conversation; customer service stays.
+    await chatB.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => path(pageB)).toBe('/pages/msg/home');
+    await expect.poll(() => rowA.locator('.msg-row__preview').innerText()).toBe('[图片]');
+    const box = await rowA.boundingBox();
+    await holdTouch(pageB, box!.x + box!.width / 2, box!.y + box!.height / 2, 700);
+    const dialog = pageB.locator('.van-dialog');
+    await expect.poll(() => dialog.innerText()).toContain('确定删除本条消息?');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => rowA.count()).toBe(0);
+    expect(await home.locator('.msg-row--customer .msg-row__preview').innerText()).toBe('欢迎来到Tavrin，有问题随时找我');
+    expect(((await stored(pageB, 'msg-indexs')) as { user: { id: number } }[]).some((e) => String(e.user.id) === String(service.uid))).toBe(true);
+    await journey.shot(pageB, 'msg-home-deleted');
+
+    // The notice lists behind the tiles and the platform-notice row.
+    await home.getByRole('button', { name: '点赞' }).click();
+    await expect.poll(() => path(pageB)).toBe('/pages/msg/noticeshe');
+    const likes = topPage(pageB);
+    await expect.poll(() => likes.locator('.navigation-bar__title').innerText()).toBe('点赞通知');
+    await expect.poll(() => likes.locator('.paged-list__item, .paged-list__empty').count()).toBeGreaterThan(0);
+    await journey.shot(pageB, 'noticeshe-likes');
+    await likes.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => path(pageB)).toBe('/pages/msg/home');
+    await home.getByText('平台通知').click();
+    await expect.poll(() => path(pageB)).toBe('/pages/msg/notice');
+    const notices = topPage(pageB);
+    await expect.poll(() => notices.locator('.navigation-bar__title').innerText()).toBe('系统通知');
+    await expect.poll(() => notices.locator('.paged-list__item, .paged-list__empty').count()).toBeGreaterThan(0);
+    await journey.shot(pageB, 'notice');
+  });
+});
+
+describe('voice messages', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    // A browser with a fake microphone that plays a tone, granted without asking.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    });
+  });
+  afterAll(() => browser?.close());
+
+  it('hold to talk records an mp3 that is uploaded and sent; sliding up cancels', async () => {
+    const server = journey.server;
+    const a: Account = await server.signIn(DEMO.main, DEMO.password);
+    const b: Account = await server.signIn(DEMO.other, DEMO.password);
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+    await signInto(context, a);
+    const page = await context.newPage();
+    const toB = new URLSearchParams({ frm_uid: String(b.uid), name: String(b.user.show_name), avatr: String(b.user.head_img) });
+    await page.goto(`${server.url}pages/msg/chat?${toB.toString()}`);
+    const chat = topPage(page);
+    await expect.poll(() => chat.locator('.chat__presence').count()).toBe(1);
+    const voices = chat.locator('.bubble-row--mine .bubble--voice');
+    const before = await voices.count();
+
+    await chat.getByRole('button', { name: '语音' }).click();
+    const talk = chat.getByRole('button', { name: '按住 说话' });
+    const t = (await talk.boundingBox())!;
+    const x = t.x + t.width / 2;
+    const y = t.y + t.height / 2;
+
+    await holdTouch(page, x, y, 2300);
+    await expect.poll(() => voices.count(), { timeout: 10_000 }).toBe(before + 1);
+    expect(await voices.last().innerText()).toMatch(/^00:0[1-3]$/);
+    const lastVoice = async () => {
+      const r = await server.post(`v1/chat/user/${a.uid}/message_index/0/message/list`, { frm_uid: b.uid, last_message_id: 0, limit: 20 }, { auth: a });
+      const last = (r.data as { content: string; content_type: number }[]).at(-1);
+      return last?.content_type === 3 ? (JSON.parse(last.content) as { url: string; length: string }) : null;
+    };
+    await expect.poll(lastVoice, { timeout: 10_000 }).not.toBeNull();
+    const voice = (await lastVoice())!;
+    expect(voice.length).toBe(await voices.last().innerText());
+    expect(voice.url).toMatch(/\.mp3$/);
+    const audio = await fetch(voice.url);
+    const bytes = new Uint8Array(await audio.arrayBuffer());
+    expect(audio.headers.get('content-type')).toBe('audio/mpeg');
+    expect(bytes[0]).toBe(0xff);
+    expect(bytes.length).toBeGreaterThan(2000);
+    await journey.shot(page, 'chat-voice');
+
+    // Sliding up 100 units (52 px on this screen) before releasing sends nothing.
+    await holdTouch(page, x, y, 1500, y - 80);
+    await page.waitForTimeout(800);
+    expect(await voices.count()).toBe(before + 1);
+    await context.close();
+  });
+});

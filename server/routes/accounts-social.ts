@@ -1,0 +1,155 @@
+/**
+ * WeChat, QQ and Apple sign-in ("v1/login/wx", "v1/login/qq",
+ * "v1/login/apple"). A provider account already tied to a user signs in; an
+ * account not tied yet answers `id` 0 with its `openid` and waits, for a
+ * limited time, to be tied to a phone ("v1/register/binding").
+ *
+ * No real provider is connected to this server. In development mode it runs
+ * a SIMULATED provider ("/api/dev/social-login") whose grants are the only
+ * proof the sign-in operations accept; outside development mode social
+ * sign-in is refused.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import type { Db } from '../db/index.js';
+import { fail, ok } from '../envelope.js';
+import { text } from '../fields.js';
+import { publicUser, type UserRow } from '../db/users.js';
+import { DEMO_USERS } from '../seed/users.js';
+
+export type Provider = 'weixin' | 'qq' | 'apple';
+
+export const PROVIDER_COLUMN = { weixin: 'wx_openid', qq: 'qq_openid', apple: 'apple_openid' } as const satisfies Record<Provider, keyof UserRow>;
+
+export const isProvider = (v: string): v is Provider => v === 'weixin' || v === 'qq' || v === 'apple';
+
+/** How long an untied provider account may still be tied to a phone. */
+export const PENDING_MS = 30 * 60_000;
+/** How long a simulated grant can be exchanged. */
+export const GRANT_MS = 5 * 60_000;
+
+export const SOCIAL_MSG = {
+  unavailable: '第三方登录暂未开通',
+  badGrant: '授权已失效，请重新授权',
+} as const;
+
+export function userByOpenid(db: Db, provider: Provider, openid: string): UserRow | undefined {
+  return db.prepare(`SELECT * FROM users WHERE ${PROVIDER_COLUMN[provider]} = ?`).get(openid) as UserRow | undefined;
+}
+
+export function pendingSocial(services: Services, provider: Provider, openid: string) {
+  return services.db
+    .prepare('SELECT show_name, head_img FROM social_pending WHERE provider = ? AND openid = ? AND expires > ?')
+    .get(provider, openid, services.now()) as { show_name: string; head_img: string } | undefined;
+}
+
+export function removePendingSocial(services: Services, provider: Provider, openid: string): void {
+  services.db.prepare('DELETE FROM social_pending WHERE provider = ? AND openid = ?').run(provider, openid);
+}
+
+// ---------------------------------------------------------------- the simulated provider
+
+interface Grant {
+  provider: Provider;
+  openid: string;
+  nickName: string;
+  avatar: string;
+  expires: number;
+}
+
+/** Grants handed out by the simulated provider, per server. */
+const grantsOf = new WeakMap<Services, Map<string, Grant>>();
+const grants = (services: Services) => {
+  let map = grantsOf.get(services);
+  if (!map) grantsOf.set(services, (map = new Map()));
+  return map;
+};
+
+/** WeChat sends the grant as its login code; QQ and Apple only name the account. */
+const grantKey = (provider: Provider, proof: string) => `${provider}:${proof}`;
+
+function takeGrant(services: Services, provider: Provider, proof: string): Grant | null {
+  if (!proof) return null;
+  const map = grants(services);
+  const key = grantKey(provider, proof);
+  const grant = map.get(key);
+  map.delete(key);
+  return grant && grant.expires > services.now() ? grant : null;
+}
+
+/** The simulated account that is tied to a demo user: the second demo account. */
+function boundOpenid(services: Services, provider: Provider): string {
+  const column = PROVIDER_COLUMN[provider];
+  const phone = DEMO_USERS[1]?.phone ?? '';
+  const row = services.db.prepare(`SELECT id, ${column} AS openid FROM users WHERE phone = ?`).get(phone) as
+    | { id: number; openid: string | null }
+    | undefined;
+  if (row?.openid) return row.openid;
+  const openid = `dev-${provider}-bound`;
+  if (row && !userByOpenid(services.db, provider, openid)) {
+    services.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, row.id);
+  }
+  return openid;
+}
+
+function issueGrant(services: Services, provider: Provider, account: 'bound' | 'new') {
+  const openid = account === 'bound' ? boundOpenid(services, provider) : `dev-${provider}-${randomBytes(8).toString('hex')}`;
+  const label = { weixin: '微信', qq: 'QQ', apple: 'Apple' }[provider];
+  const nickName = `模拟${label}用户${randomInt(1000, 10000)}`;
+  const avatar = `static/img/avatar/a${String(randomInt(1, 13)).padStart(2, '0')}.png`;
+  const grant: Grant = { provider, openid, nickName, avatar, expires: services.now() + GRANT_MS };
+  const map = grants(services);
+  for (const [k, g] of map) if (g.expires <= services.now()) map.delete(k);
+  if (provider === 'weixin') {
+    const code = 'devwx_' + randomBytes(16).toString('hex');
+    map.set(grantKey(provider, code), grant);
+    return {
+      code,
+      userInfo: { nickName, avatarUrl: avatar, openId: openid, unionId: '', gender: 0, country: '中国', province: '', city: '', encryptedData: '', iv: '', signature: '' },
+    };
+  }
+  map.set(grantKey(provider, openid), grant);
+  if (provider === 'qq') return { code: '', userInfo: { nickName, figureurl_2: avatar, openId: openid, gender: '', province: '', city: '' } };
+  return { code: '', userInfo: { user: openid } };
+}
+
+/** Development mode only: the simulated provider's authorisation. */
+export function accountDevRoutes(app: FastifyInstance, services: Services): void {
+  if (!services.options.dev) return;
+  app.post('/api/dev/social-login', async (req, reply) => {
+    const body = (req.body ?? {}) as { provider?: unknown; account?: unknown };
+    const provider = typeof body.provider === 'string' ? body.provider : '';
+    const account = body.account === 'bound' ? 'bound' : body.account === 'new' ? 'new' : null;
+    if (!isProvider(provider) || !account) return reply.code(400).send({ error: 'provider and account required' });
+    reply.header('Cache-Control', 'no-store');
+    return issueGrant(services, provider, account);
+  });
+}
+
+// ---------------------------------------------------------------- sign-in operations
+
+export function socialRoutes(api: ApiRouter, services: Services): void {
+  function signIn(provider: Provider, proof: string) {
+    if (!services.options.dev) return fail(SOCIAL_MSG.unavailable);
+    const grant = takeGrant(services, provider, proof);
+    if (!grant) return fail(SOCIAL_MSG.badGrant);
+    const user = userByOpenid(services.db, provider, grant.openid);
+    if (user) {
+      return ok({ ...publicUser(user), token: services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
+    }
+    services.db
+      .prepare(
+        `INSERT INTO social_pending (provider, openid, show_name, head_img, expires) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (provider, openid) DO UPDATE SET show_name = excluded.show_name, head_img = excluded.head_img, expires = excluded.expires`,
+      )
+      .run(provider, grant.openid, grant.nickName, grant.avatar, services.now() + PENDING_MS);
+    services.db.prepare('DELETE FROM social_pending WHERE expires <= ?').run(services.now());
+    return ok({ id: 0, openid: grant.openid }, { msg: '请绑定手机号' });
+  }
+
+  api.post('v1/login/wx', ({ fields }) => signIn('weixin', text(fields, 'wxcode')));
+  api.post('v1/login/qq', ({ fields }) => signIn('qq', text(fields, 'openId')));
+  api.post('v1/login/apple', ({ fields }) => signIn('apple', text(fields, 'openId')));
+}

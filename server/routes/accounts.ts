@@ -1,0 +1,188 @@
+/**
+ * Accounts by phone: registration, password reset, confirming the bound
+ * phone, binding a phone (to the signed-in user, or to a social account that
+ * signed in without one) and the overview of an account's bindings.
+ */
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import { fail, MSG, ok } from '../envelope.js';
+import { id, text } from '../fields.js';
+import { insertUser, publicUser, setPasswordHash, userById, userByPhone, type UserRow } from '../db/users.js';
+import { hashPassword, normaliseDigest } from '../password.js';
+import { SMS_KIND } from '../sms/codes.js';
+import { PHONE } from './sms.js';
+import { PROVIDER_COLUMN, isProvider, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
+
+/** How long a confirmed current phone allows changing it. */
+export const PHONE_CHECK_MS = 10 * 60_000;
+
+export const ACCOUNT_MSG = {
+  badPhone: '手机号格式错误',
+  noPassword: '请输入密码',
+  noCode: '请填写验证码',
+  registered: '该手机号已注册，请直接登录',
+  unknownPhone: '该手机号尚未注册',
+  notOwnPhone: '手机号与当前绑定的手机号不一致',
+  phoneTaken: '该手机号已被其他账号绑定',
+  phoneIsOwn: '该手机号已绑定当前账号',
+  confirmFirst: '请先验证当前绑定的手机号',
+  socialExpired: '授权已失效，请重新登录',
+  badBindType: '绑定类型错误',
+  badCodeType: '验证码类型错误',
+} as const;
+
+const PROVIDER_NAME = { weixin: '微信', qq: 'QQ', apple: 'Apple' } as const;
+
+/** A new account's display name: "用户" and the phone's last four digits. */
+const defaultName = (phone: string) => `用户${phone.slice(-4)}`;
+
+function inviter(services: Services, fields: Parameters<typeof id>[0]): number | null {
+  const uid = id(fields, 'getuid');
+  return uid > 0 && userById(services.db, uid) ? uid : null;
+}
+
+const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+
+export function accountRoutes(api: ApiRouter, services: Services): void {
+  const { db } = services;
+
+  api.post('v1/register/web', async ({ fields }) => {
+    const phone = text(fields, 'access').trim();
+    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
+    const digest = normaliseDigest(text(fields, 'password'));
+    if (!digest) return fail(ACCOUNT_MSG.noPassword);
+    const code = text(fields, 'code').trim();
+    if (!code) return fail(ACCOUNT_MSG.noCode);
+    if (userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
+    const refused = services.codes.verify(phone, SMS_KIND.register, code);
+    if (refused) return fail(refused);
+    const hash = await hashPassword(digest);
+    try {
+      insertUser(db, {
+        phone,
+        password_hash: hash,
+        show_name: defaultName(phone),
+        inviter_uid: inviter(services, fields),
+        created: Math.floor(services.now() / 1000),
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.registered);
+      throw err;
+    }
+    return ok('', { msg: '注册成功' });
+  });
+
+  api.post('v1/forget/password', async ({ fields }) => {
+    const phone = text(fields, 'access').trim();
+    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
+    const digest = normaliseDigest(text(fields, 'new_password'));
+    if (!digest) return fail('请输入新密码');
+    const code = text(fields, 'code').trim();
+    if (!code) return fail(ACCOUNT_MSG.noCode);
+    const user = userByPhone(db, phone);
+    if (!user) return fail(ACCOUNT_MSG.unknownPhone);
+    const refused = services.codes.verify(phone, SMS_KIND.resetPassword, code);
+    if (refused) return fail(refused);
+    setPasswordHash(db, user.id, await hashPassword(digest));
+    return ok('', { msg: '密码已重置' });
+  });
+
+  api.post('v1/verifycode/verification', { auth: true }, ({ fields, user }) => {
+    const phone = text(fields, 'access').trim();
+    if (Number(text(fields, 'type')) !== SMS_KIND.confirmPhone) return fail(ACCOUNT_MSG.badCodeType);
+    if (!user.phone || phone !== user.phone) return fail(ACCOUNT_MSG.notOwnPhone);
+    const code = text(fields, 'code').trim();
+    if (!code) return fail(ACCOUNT_MSG.noCode);
+    const refused = services.codes.verify(phone, SMS_KIND.confirmPhone, code);
+    if (refused) return fail(refused);
+    db.prepare('INSERT OR REPLACE INTO phone_checks (uid, phone, expires) VALUES (?, ?, ?)').run(user.id, phone, services.now() + PHONE_CHECK_MS);
+    return ok('', { msg: '验证成功' });
+  });
+
+  api.post('v1/register/binding', { auth: 'optional' }, ({ fields, user }) => {
+    const bintype = Number(text(fields, 'bintype'));
+    const phone = text(fields, 'access').trim();
+    const code = text(fields, 'code').trim();
+    if (bintype === 3 || bintype === 4) return bindSocial(phone, code, fields);
+    if (bintype === 1 || bintype === 2) {
+      if (!user) return fail(MSG.badLogin);
+      return bindOwnPhone(user, phone, code);
+    }
+    return fail(ACCOUNT_MSG.badBindType);
+  });
+
+  function bindOwnPhone(user: UserRow, phone: string, code: string) {
+    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
+    if (!code) return fail(ACCOUNT_MSG.noCode);
+    const owner = userByPhone(db, phone);
+    if (owner) return fail(owner.id === user.id ? ACCOUNT_MSG.phoneIsOwn : ACCOUNT_MSG.phoneTaken);
+    if (user.phone) {
+      // Changing a bound phone needs the current one confirmed first.
+      const check = db.prepare('SELECT phone, expires FROM phone_checks WHERE uid = ?').get(user.id) as { phone: string; expires: number } | undefined;
+      if (!check || check.phone !== user.phone || check.expires <= services.now()) return fail(ACCOUNT_MSG.confirmFirst);
+    }
+    const refused = services.codes.verify(phone, SMS_KIND.bindPhone, code);
+    if (refused) return fail(refused);
+    try {
+      db.transaction(() => {
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+        db.prepare('DELETE FROM phone_checks WHERE uid = ?').run(user.id);
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.phoneTaken);
+      throw err;
+    }
+    return ok('', { msg: '绑定成功' });
+  }
+
+  function bindSocial(phone: string, code: string, fields: Parameters<typeof text>[0]) {
+    const lei = text(fields, 'lei');
+    const openid = text(fields, 'openid');
+    if (Number(text(fields, 'type')) !== SMS_KIND.socialBind) return fail(ACCOUNT_MSG.badCodeType);
+    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
+    if (!code) return fail(ACCOUNT_MSG.noCode);
+    if (!isProvider(lei) || !openid) return fail(ACCOUNT_MSG.socialExpired);
+    const pending = pendingSocial(services, lei, openid);
+    if (!pending) return fail(ACCOUNT_MSG.socialExpired);
+    if (userByOpenid(db, lei, openid)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
+    const owner = userByPhone(db, phone);
+    const column = PROVIDER_COLUMN[lei];
+    if (owner && owner[column]) return fail(`该手机号已绑定其他${PROVIDER_NAME[lei]}账号`);
+    const refused = services.codes.verify(phone, SMS_KIND.socialBind, code);
+    if (refused) return fail(refused);
+
+    let uid: number;
+    try {
+      uid = db.transaction(() => {
+        const target =
+          owner?.id ??
+          insertUser(db, {
+            phone,
+            show_name: pending.show_name || defaultName(phone),
+            head_img: pending.head_img || undefined,
+            inviter_uid: inviter(services, fields),
+            created: Math.floor(services.now() / 1000),
+          });
+        // The column name comes from the fixed provider table, never from the request.
+        db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, target);
+        removePendingSocial(services, lei, openid);
+        return target;
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
+      throw err;
+    }
+    const bound = userById(db, uid)!;
+    return ok({ ...publicUser(bound), token: services.tokens.issue(uid) }, { msg: '绑定成功' });
+  }
+
+  api.post('v1/user/:uid/access', { auth: true }, ({ params, user }) => {
+    if (params.uid !== String(user.id)) return fail(MSG.badLogin);
+    return ok({
+      isphone: user.phone ? 1 : 0,
+      phone: user.phone ?? '',
+      isweixin: user.wx_openid ? 1 : 0,
+      isqq: user.qq_openid ? 1 : 0,
+    });
+  });
+}

@@ -1,0 +1,214 @@
+/**
+ * Private messages: the user's conversation list, a conversation's history
+ * page by page, sending, read receipts and deleting a conversation. Only the
+ * two people of a conversation reach it; the sender of a message is always
+ * the signed-in user, with the name and picture of that account.
+ */
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import { ok, Refusal } from '../envelope.js';
+import { id, text } from '../fields.js';
+import { userById, type UserRow } from '../db/users.js';
+import {
+  addMessage,
+  clearConversation,
+  conversationBetween,
+  conversationById,
+  conversationList,
+  isMember,
+  markConversationRead,
+  messagePage,
+  partnerOf,
+  type ConversationRow,
+} from '../db/chat.js';
+import { messageIndexIdReceiptFrame, messageIndexListFrame, onlineReceiptFrame, sendMessageFrame } from '../push/frames.js';
+import { ownPath, paging, sendCounters } from './notices.js';
+
+export const CHAT_MSG = {
+  toSelf: '不能给自己发消息',
+  noUser: '聊天对象不存在',
+  notSender: '只能以自己的身份发送消息',
+  badContent: '消息内容格式不正确',
+  emptyText: '请输入消息内容',
+  tooLong: '消息内容不能超过2000字',
+  noConversation: '会话不存在',
+  notYours: '无权查看该会话',
+} as const;
+
+export const PARTNER_OFFLINE = '对方当前不在线，上线后将收到您的消息';
+export const PARTNER_ONLINE = '对方已上线';
+
+const MAX_TEXT = 2000;
+const MAX_URL = 500;
+const HISTORY_PAGE = 20;
+const LIST_SIZE = 30;
+
+/** Parses a content text whose strings may carry raw line breaks. */
+function parseContent(raw: string): Record<string, unknown> | null {
+  for (const candidate of [raw.replace(/\n/g, '\\n').replace(/\r/g, '\\r'), raw]) {
+    try {
+      const v: unknown = JSON.parse(candidate);
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      // try the next form
+    }
+  }
+  return null;
+}
+
+const isWebAddress = (v: unknown): v is string => {
+  if (typeof v !== 'string' || v.length > MAX_URL) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000;
+
+/** The content of a message as stored and delivered (JSON text), or a refusal. */
+export function readContent(type: number, raw: string): string {
+  const body = parseContent(raw);
+  if (!body) throw new Refusal(CHAT_MSG.badContent);
+  if (type === 1) {
+    if (typeof body.text !== 'string') throw new Refusal(CHAT_MSG.badContent);
+    if (body.text.trim() === '') throw new Refusal(CHAT_MSG.emptyText);
+    if (body.text.length > MAX_TEXT) throw new Refusal(CHAT_MSG.tooLong);
+    return JSON.stringify({ text: body.text });
+  }
+  if (type === 2) {
+    if (!isWebAddress(body.url) || !isSize(body.w) || !isSize(body.h)) throw new Refusal(CHAT_MSG.badContent);
+    return JSON.stringify({ url: body.url, w: body.w, h: body.h });
+  }
+  if (type === 3) {
+    if (!isWebAddress(body.url) || typeof body.length !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(body.length)) throw new Refusal(CHAT_MSG.badContent);
+    return JSON.stringify({ length: body.length, url: body.url });
+  }
+  throw new Refusal(CHAT_MSG.badContent);
+}
+
+function memberConversation(services: Services, conversationId: number, uid: number): ConversationRow {
+  const c = conversationId > 0 ? conversationById(services.db, conversationId) : undefined;
+  if (!c) throw new Refusal(CHAT_MSG.noConversation);
+  if (!isMember(c, uid)) throw new Refusal(CHAT_MSG.notYours);
+  return c;
+}
+
+/**
+ * What each sender was last told about a partner's presence, so a sender
+ * hears "offline" once, and "online" when that changes, not on every message.
+ */
+class PresenceNotes {
+  private readonly told = new Map<string, number>();
+  constructor(private readonly max = 10_000) {}
+
+  /** The status to tell, or null when the sender already knows it. */
+  change(sender: number, partner: number, online: boolean): number | null {
+    const key = `${sender}:${partner}`;
+    const status = online ? 1 : 0;
+    const before = this.told.get(key);
+    if (before === status) return null;
+    if (this.told.size >= this.max) this.told.clear();
+    this.told.set(key, status);
+    // The sender saw the partner's presence when the chat opened; only news is told.
+    if (before === undefined && online) return null;
+    return status;
+  }
+}
+
+export function chatRoutes(api: ApiRouter, services: Services): void {
+  const { db } = services;
+  const online = (uid: number) => services.push().isOnline(uid);
+  const presence = new PresenceNotes();
+
+  api.post('v1/chat/user/:uid/message_index/list', { auth: true }, ({ params, fields, user }) => {
+    ownPath(params, user.id);
+    const limit = Math.min(100, id(fields, 'limit') || LIST_SIZE);
+    return ok(conversationList(db, user.id, limit));
+  });
+
+  api.post('v1/chat/user/:uid/message_index/:message_index_id/message/list', { auth: true }, (ctx) => {
+    const { params, fields, query, user } = ctx;
+    ownPath(params, user.id);
+    const indexText = params.message_index_id ?? '';
+    if (!/^\d{1,15}$/.test(indexText)) throw new Refusal(CHAT_MSG.noConversation);
+    const indexId = Number(indexText);
+    let c: ConversationRow | undefined;
+    let partner: number;
+    if (indexId > 0) {
+      c = memberConversation(services, indexId, user.id);
+      partner = partnerOf(c, user.id);
+    } else {
+      partner = id(fields, 'frm_uid');
+      if (partner === 0 || partner === user.id || !userById(db, partner)) throw new Refusal(CHAT_MSG.noUser);
+      c = conversationBetween(db, user.id, partner);
+    }
+    const isonline = online(partner) ? 1 : 0;
+    if (!c) return ok([], { isonline });
+
+    const cursorText = query.last_message_id ?? text(fields, 'last_message_id');
+    const cursor = /^\d{1,15}$/.test(cursorText) ? Number(cursorText) : 0;
+    const { limit } = paging(ctx, HISTORY_PAGE);
+    // Opening the chat (its newest page) reads it.
+    if (cursor === 0 && markConversationRead(db, c, user.id) > 0) sendCounters(services, user.id);
+    const page = messagePage(db, c, user.id, cursor, limit).map((m) => ({
+      id: m.id,
+      uid: m.src_uid,
+      content: m.content,
+      content_type: m.content_type,
+      ctime: m.ctime,
+    }));
+    return ok(page, { isonline });
+  });
+
+  api.post('v1/chat/send/message', { auth: true }, ({ fields, user }) => {
+    const claimed = text(fields, 'src_uid');
+    if (claimed !== '' && id(fields, 'src_uid') !== user.id) throw new Refusal(CHAT_MSG.notSender);
+    const destUid = id(fields, 'dest_uid');
+    if (destUid === user.id) throw new Refusal(CHAT_MSG.toSelf);
+    const dest: UserRow | undefined = destUid > 0 ? userById(db, destUid) : undefined;
+    if (!dest) throw new Refusal(CHAT_MSG.noUser);
+    const type = id(fields, 'content_type');
+    const content = readContent(type, text(fields, 'content'));
+    const ctime = Math.floor(services.now() / 1000);
+
+    const { message, conversation, created } = addMessage(db, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime });
+    const hub = services.push();
+    hub.sendToUser(
+      dest.id,
+      sendMessageFrame({
+        id: message.id,
+        uid: user.id,
+        src_uid: user.id,
+        dest_uid: dest.id,
+        mid: conversation.id,
+        content,
+        content_type: type as 1 | 2 | 3,
+        ctime,
+        show_name: user.show_name,
+        head_img: user.head_img,
+      }),
+    );
+    if (created) hub.sendToUser(user.id, messageIndexIdReceiptFrame({ message_index_id: conversation.id, dest_uid: dest.id }));
+    const isonline = online(dest.id);
+    const news = presence.change(user.id, dest.id, isonline);
+    if (news !== null) hub.sendToUser(user.id, onlineReceiptFrame(news, news === 1 ? PARTNER_ONLINE : PARTNER_OFFLINE));
+    return ok({ isonline: isonline ? 1 : 0, message_index_id: conversation.id, message_id: message.id });
+  });
+
+  api.post('v1/chat/user/message_index/message/read', { auth: true }, ({ fields, user }) => {
+    const c = memberConversation(services, id(fields, 'mid'), user.id);
+    if (markConversationRead(db, c, user.id) > 0) sendCounters(services, user.id);
+    return ok('');
+  });
+
+  api.post('v1/chat/message_index/delete', { auth: true }, ({ fields, user }) => {
+    const c = memberConversation(services, id(fields, 'message_index_id'), user.id);
+    clearConversation(db, c, user.id);
+    const hub = services.push();
+    sendCounters(services, user.id);
+    hub.sendToUser(user.id, messageIndexListFrame(conversationList(db, user.id, LIST_SIZE)));
+    return ok('');
+  });
+}

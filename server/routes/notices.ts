@@ -1,0 +1,116 @@
+/**
+ * Notice lists ("v1/notices/private/user/{uid}/sysnotice" and ".../getnotice")
+ * and the pushes that keep a user's unread counters current. Only the user
+ * named in the path may read the list, and only with that user's login.
+ */
+import type { ApiRouter, AuthedContext } from '../api.js';
+import type { Services } from '../context.js';
+import { ok, Refusal } from '../envelope.js';
+import { id } from '../fields.js';
+import { configStamp } from '../db/kv.js';
+import { noticeCounters, setCounter } from '../db/counters.js';
+import {
+  addNotice,
+  COUNTER_OF_KIND,
+  isNoticeKind,
+  noticePage,
+  unreadCounters,
+  type NoticeInput,
+  type NoticeKind,
+} from '../db/notices.js';
+import { msgNumFrame, msgNumPushFrame } from '../push/frames.js';
+
+export const NOT_YOURS = '无权查看';
+export const BAD_KIND = '通知类型不正确';
+
+const PAGE_SIZE = 10;
+const MAX_PAGE_SIZE = 50;
+
+/** The user's whole counters record on the user's live connections. */
+export function sendCounters(services: Pick<Services, 'db' | 'push'>, uid: number): void {
+  services.push().sendToUser(uid, msgNumFrame({ ...unreadCounters(services.db, uid) }, configStamp(services.db)));
+}
+
+/**
+ * Stores a notice and tells the user at once: the kind's counter goes up and
+ * its new value, with the notice's title, is pushed to the user's connections.
+ * Likes, comments, follows, tips and platform announcements call this.
+ */
+export function pushNotice(services: Pick<Services, 'db' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): number {
+  const added = addNotice(services.db, uid, kind, notice, Math.floor(services.now() / 1000));
+  services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
+  return added.id;
+}
+
+/** The uid of the path must be the signed-in user's own. */
+export function ownPath(params: Readonly<Record<string, string>>, uid: number): void {
+  const text = params.uid ?? '';
+  if (!/^\d{1,15}$/.test(text) || Number(text) !== uid) throw new Refusal(NOT_YOURS);
+}
+
+/** `limit` and `page` of the address (or the fields), within bounds. */
+export function paging(ctx: Pick<AuthedContext, 'query' | 'fields'>, size = PAGE_SIZE, max = MAX_PAGE_SIZE): { limit: number; page: number } {
+  const num = (key: string) => {
+    const q = ctx.query[key];
+    const n = q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : id(ctx.fields, key);
+    return n;
+  };
+  const limit = Math.min(max, num('limit') || size);
+  const page = Math.max(1, Math.min(100_000, num('page') || 1));
+  return { limit, page };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A notice's time as the lists show it: "YYYY-MM-DD HH:mm", China time. */
+export function noticeTime(seconds: number): string {
+  const d = new Date((seconds + 8 * 3600) * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+/** Reading the first page of a kind's list sets its counter back to zero. */
+function clearCounter(services: Services, uid: number, kind: NoticeKind): void {
+  const name = COUNTER_OF_KIND[kind];
+  if (noticeCounters(services.db, uid)[name] === 0) return;
+  setCounter(services.db, uid, name, 0);
+  services.push().sendToUser(uid, msgNumPushFrame(name, 0));
+}
+
+export function noticeRoutes(api: ApiRouter, services: Services): void {
+  const { db } = services;
+
+  api.post('v1/notices/private/user/:uid/sysnotice', { auth: true }, (ctx) => {
+    ownPath(ctx.params, ctx.user.id);
+    const { limit, page } = paging(ctx);
+    const { items, total } = noticePage(db, ctx.user.id, 1, limit, (page - 1) * limit);
+    if (page === 1) clearCounter(services, ctx.user.id, 1);
+    return ok(
+      items.map((n) => ({ id: n.id, title: n.title, add_time: noticeTime(n.created), remark: n.remark, link: n.link })),
+      { total },
+    );
+  });
+
+  api.post('v1/notices/private/user/:uid/getnotice', { auth: true }, (ctx) => {
+    ownPath(ctx.params, ctx.user.id);
+    const kind = id(ctx.fields, 'type');
+    if (!isNoticeKind(kind) || kind === 1) throw new Refusal(BAD_KIND);
+    const { limit, page } = paging(ctx);
+    const { items, total } = noticePage(db, ctx.user.id, kind, limit, (page - 1) * limit);
+    if (page === 1) clearCounter(services, ctx.user.id, kind);
+    return ok(
+      items.map((n) => ({
+        id: n.id,
+        from_uid: n.from_uid ?? 0,
+        show_name: n.show_name ?? '',
+        head_img: n.head_img ?? '',
+        title: n.title,
+        add_time: noticeTime(n.created),
+        link: n.link,
+        img: n.img,
+        name: n.name,
+        content: n.content,
+      })),
+      { total },
+    );
+  });
+}

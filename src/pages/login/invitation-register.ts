@@ -1,0 +1,95 @@
+/** Invitation registration: the landing page of an invitation, with the inviter's uid in its query. */
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Query } from '../../platform/types';
+import { checkPhone, checkPwd } from '../../services/checks';
+import type { ServerConfig } from '../../services/store';
+import { createSmsCode } from '../../components/sms-code/smsCode';
+import { pictureUrl } from './session';
+import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, sendRegistration } from './register';
+
+export const INVITE_BAD_PHONE = '手机号错误！';
+
+/** The background: the configured picture, else the default of the deployment kind. */
+export function inviteBackground(config: ServerConfig): string {
+  if (typeof config.regist === 'string' && config.regist) return config.regist;
+  return Number(config.sub_id ?? 0) > 0 ? 'static/img/user/regist_fen.png' : 'static/img/user/regist.png';
+}
+
+export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
+  if (query.getuid) ctx.store.set('getuid', query.getuid);
+  const state = reactive({
+    bars: ctx.bars,
+    config: ctx.store.config(),
+    access: '',
+    code: '',
+    password: '',
+    showPassword: false,
+    showAgree: true,
+    busy: false,
+    steps: ['下载登录', '完成任务', '收益到账'],
+    windowTitle: '',
+  });
+  const titleFor = (config: ServerConfig) => `邀请注册--${config.sys_name ?? ''}`;
+  state.windowTitle = titleFor(state.config);
+  const background = computed(() => pictureUrl(ctx.settings.apiBase, inviteBackground(state.config)));
+  const sms = createSmsCode(ctx, { idleText: '获取验证码', end: 'at-zero', countOnTap: true });
+  const offConfigs = ctx.events.on('configs', (config) => {
+    state.config = config && typeof config === 'object' ? config : {};
+    state.windowTitle = titleFor(state.config);
+  });
+  const toast = (title: string, position?: 'bottom') => ctx.platform.ui.showToast({ title, icon: 'none', position });
+  const download = () => (typeof state.config.app_apk_dow === 'string' ? state.config.app_apk_dow : '');
+
+  function sendCode() {
+    const access = state.access.trim();
+    if (!checkPhone(access)) return ctx.platform.ui.showToast({ title: INVITE_BAD_PHONE, icon: 'none', duration: 2000 });
+    void sms.send({ access, type: SMS_KIND_REGISTER });
+  }
+
+  function submit() {
+    if (state.busy) return;
+    const access = state.access.trim();
+    if (!checkPhone(access)) return toast(REGISTER_TEXTS.badPhone);
+    if (!state.showAgree) return toast(REGISTER_TEXTS.noAgree, 'bottom');
+    if (!checkPwd(state.password)) return toast(REGISTER_TEXTS.badPassword);
+    if (!state.code.trim()) return toast(REGISTER_TEXTS.noCode);
+    state.busy = true;
+    void sendRegistration(ctx, { access, password: state.password, code: state.code.trim() }, () => {
+      state.busy = false;
+    }).then(async () => {
+      state.busy = false;
+      const answer = await ctx.platform.ui.showModal({ content: REGISTER_TEXTS.done, showCancel: true, cancelText: '取消', confirmText: '去下载APP' });
+      if (!answer.confirm) return;
+      const url = download();
+      if (url) ctx.platform.device.openBrowser(url);
+      else toast('下载地址暂未开放');
+    });
+  }
+
+  return {
+    state,
+    sms,
+    background,
+    sendCode,
+    submit,
+    /** A field edited in the view. */
+    input(key: 'access' | 'password' | 'code', value: string) {
+      state[key] = value;
+    },
+    togglePassword: () => {
+      state.showPassword = !state.showPassword;
+    },
+    toggleAgree: () => {
+      state.showAgree = !state.showAgree;
+    },
+    agreement: () => ctx.nav.go(USER_AGREEMENT),
+    downloadPage: () => ctx.nav.go(`/pages/index/webview?url=${encodeURIComponent(download())}`),
+    onUnload: () => {
+      offConfigs();
+      sms.dispose();
+    },
+  };
+}
+
+export type InvitationRegisterScreen = ReturnType<typeof createInvitationRegisterScreen>;

@@ -1,0 +1,49 @@
+/** Sign-in helpers shared by the login and bind-phone screens. */
+import type { AppContext } from '../../app/context';
+import type { UserRecord } from '../../services/store';
+
+export const ME_TAB = '/pages/user/home';
+export const HOME_TAB = '/pages/home/home';
+
+/**
+ * A return address is followed only when it is a page of this app
+ * ("/pages/..."); anything else (a web address, "//host", a script URL)
+ * counts as no return address at all.
+ */
+export function safeBackurl(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
+  const url = raw.trim();
+  return url.startsWith('/pages/') ? url : '';
+}
+
+const hasValue = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+
+/** True when a sign-in reply carries a user with its token. */
+export function isSignedInUser(data: unknown): data is UserRecord & { token: string | number } {
+  if (!data || typeof data !== 'object') return false;
+  const d = data as Record<string, unknown>;
+  return hasValue(d.id) && Number(d.id) !== 0 && hasValue(d.token);
+}
+
+/** Writes the login state and the user record, and tells the me tab. */
+export function storeSignIn(ctx: AppContext, data: UserRecord & { token: string | number }): void {
+  ctx.store.set('token', data.token);
+  ctx.store.set('uid', data.id);
+  ctx.store.set('userInfo', data);
+  ctx.events.emit('userinfo', data);
+}
+
+/** Leaves the login screen for the return address, or for `fallback`. */
+export function leaveFor(ctx: AppContext, backurl: string, fallback: string): Promise<void> {
+  // Replace the login screen, so that Back does not lead to it again.
+  return ctx.nav.go(backurl || fallback, 'redirect');
+}
+
+/** The password as it travels: its lower-case hex MD5 digest. */
+export const digest = (ctx: AppContext, password: string) => ctx.platform.crypto.md5(password);
+
+/** A picture address: "static/img/..." lives on the API server, anything absolute is kept. */
+export function pictureUrl(apiBase: string, path: string): string {
+  if (!path) return '';
+  return /^(https?:)?\/\//.test(path) || path.startsWith('/') || path.startsWith('blob:') || path.startsWith('data:') ? path : apiBase + path;
+}

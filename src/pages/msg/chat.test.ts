@@ -1,0 +1,467 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
+import { flush, makeContext, type TestContext } from '../../../test/support/context';
+import { PushSocket } from '../../services/pushSocket';
+import { createChatScreen, fitPicture, voiceLength, type ChatScreen } from './chat';
+
+const ME = '7';
+const PARTNER = '12';
+/** 350 layout units on a 375 px wide screen. */
+const BOX = 175;
+
+interface Msg {
+  id: number;
+  uid: string;
+  content: string;
+  content_type: number;
+  ctime: number;
+}
+
+const textMsg = (id: number, uid = PARTNER): Msg => ({
+  id,
+  uid,
+  content: JSON.stringify({ text: `第${id}条` }),
+  content_type: 1,
+  ctime: 1_700_000_000 + id,
+});
+/** Messages `from`..`to`, oldest first, as a history page holds them. */
+const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => textMsg(from + i, i % 2 ? ME : PARTNER));
+
+type Route = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+/** A scripted server: history pages from `history` (one per request), sends and uploads succeed. */
+function setup(opts: { history?: Route; send?: Route; query?: Record<string, string>; push?: boolean } = {}) {
+  const history: Route = opts.history ?? (() => ({ data: { code: 0, msg: '', data: [], isonline: 0 } }));
+  let uploads = 0;
+  const reply: Route = (req) => {
+    if (req.kind === 'upload') {
+      uploads += 1;
+      const ext = req.name === 'voice' ? 'mp3' : 'jpg';
+      return { data: { code: 0, msg: '', data: `https://api.test/uploads/u${uploads}.${ext}` } };
+    }
+    if (req.url.includes('/message/list')) return history(req);
+    if (req.url.endsWith('v1/chat/send/message')) {
+      return opts.send ? opts.send(req) : { data: { code: 0, msg: '', data: { isonline: 1, message_index_id: 77 } } };
+    }
+    return { data: { code: 0, msg: '', data: '' } };
+  };
+  const ctx: TestContext = makeContext({ network: scripted(reply), initial: '/pages/msg/home', system: { windowWidth: 375 } });
+  ctx.store.set('uid', ME);
+  ctx.store.set('token', 'tok');
+  ctx.store.set('userInfo', { id: 7, show_name: '青柚', head_img: 'static/img/avatar/a01.png' });
+  if (opts.push) ctx.push = new PushSocket(ctx);
+  return { ctx, open: (q: Record<string, string> = opts.query ?? { frm_uid: PARTNER, name: '老周', avatr: 'static/img/avatar/a02.png', id: '5' }) => openChat(ctx, q) };
+}
+
+function openChat(ctx: TestContext, query: Record<string, string>): ChatScreen {
+  void ctx.platform.pages.navigateTo(`/pages/msg/chat?${new URLSearchParams(query).toString()}`);
+  return createChatScreen(ctx, query);
+}
+
+const posts = (ctx: TestContext, part: string) =>
+  ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'post' } => r.kind === 'post' && r.url.includes(part));
+const uploadsOf = (ctx: TestContext) => ctx.platform.requests.filter((r) => r.kind === 'upload');
+const texts = (chat: ChatScreen) => chat.state.msgList.map((i) => i.msg.content.text);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it.each([
+    ['the own uid', { frm_uid: ME }, '不支持跟自己对话'],
+    ['uid 0', { frm_uid: '0' }, '聊天对象不存在'],
+    ['no partner', {} as Record<string, string>, '聊天对象不存在'],
+  ])('with %s shows the refusal, requests nothing and goes back after 1000 ms', (_name, query, toast) => {
+    vi.useFakeTimers();
+    const { ctx, open } = setup();
+    open(query);
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual([toast]);
+    vi.advanceTimersByTime(999);
+    expect(ctx.platform.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+    expect(ctx.platform.requests).toHaveLength(0);
+  });
+
+  it('clears the conversation unread count and takes it off the total', async () => {
+    const { ctx, open } = setup({ push: true });
+    ctx.store.set('msg_num', { allnum: 5, zan: 2, ping: 0, shang: 0, guan: 0 });
+    ctx.store.set('msg-indexs', [
+      { id: 5, content: '你好', content_type: 1, ctime: 1, unread: 3, user: { id: 12, head_img: '', show_name: '老周' } },
+      { id: 6, content: '在吗', content_type: 1, ctime: 2, unread: 1, user: { id: 13, head_img: '', show_name: '小满' } },
+    ]);
+    open();
+    expect(ctx.store.counters().allnum).toBe(2);
+    expect(ctx.store.conversations().map((e) => e.unread)).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['the id of the stored conversation', { 12: 44 }, '44'],
+    ['the query id when none is stored', {}, '0'],
+  ])('the customer-service entry (id 0) asks history with %s', async (_name, ids, expected) => {
+    const { ctx, open } = setup();
+    ctx.store.set('msg-index-id', ids);
+    open({ id: '0', frm_uid: PARTNER, name: '客服', avatr: '' });
+    await flush();
+    const [req] = posts(ctx, '/message/list');
+    expect(req!.url).toBe(`https://api.test/api/v1/chat/user/7/message_index/${expected}/message/list?last_message_id=0&limit=20&page=1`);
+    expect(req!.data).toMatchObject({ uid: ME, token: 'tok', frm_uid: PARTNER, last_message_id: 0, limit: 20, message_index_id: expected === '0' ? '0' : 44 });
+  });
+});
+
+describe('history', () => {
+  /** History replies the test releases one by one. */
+  function manualHistory() {
+    const pending: ((data: Msg[] | null) => void)[] = [];
+    const history: Route = () =>
+      new Promise((resolve) => {
+        pending.push((data) => resolve(data ? { data: { code: 0, msg: '', data, isonline: 1 } } : { data: { code: 201, msg: '服务繁忙' } }));
+      });
+    return { history, pending };
+  }
+
+  it('loads the newest page at open, then older pages from the cursor; one request at a time', async () => {
+    const server = manualHistory();
+    const { ctx, open } = setup({ history: server.history });
+    const chat = open();
+    await flush();
+    expect(chat.state.refreshing).toBe(true);
+    void chat.loadHistory();
+    void chat.loadHistory();
+    await flush();
+    expect(posts(ctx, '/message/list')).toHaveLength(1);
+
+    server.pending[0]!(page(21, 40));
+    await flush();
+    expect(chat.state).toMatchObject({ pageNum: 1, isEnd: false, refreshing: false, isonline: 1, last_message_id: 21 });
+    expect(chat.state.msgList.map((i) => i.VIEW_ID)).toEqual(page(21, 40).map((m) => `msg${m.id}`));
+    expect(chat.state.scroll).toMatchObject({ to: 'bottom' });
+    const first = chat.state.msgList[0]!;
+    expect(first).toMatchObject({ type: 'user', mine: false, cun_ID: 21 });
+    expect(first.msg).toMatchObject({ id: 21, type: 'text', userinfo: { uid: PARTNER, username: '老周', face: 'https://api.test/api/static/img/avatar/a02.png' } });
+    expect(chat.state.msgList[1]!.msg.userinfo).toMatchObject({ uid: ME, username: '青柚' });
+
+    void chat.loadHistory();
+    await flush();
+    const second = posts(ctx, '/message/list')[1]!;
+    expect(second.url).toContain('last_message_id=21&limit=20&page=1');
+    expect(second.data.last_message_id).toBe(21);
+    server.pending[1]!(page(1, 20));
+    await flush();
+    expect(chat.state.msgList.map((i) => i.msg.id)).toEqual([...page(1, 20), ...page(21, 40)].map((m) => m.id));
+    // The message that was on top stays in view: anchored on the newest of the older page.
+    expect(chat.state.scroll).toMatchObject({ to: 'anchor', viewId: 'msg20', offset: -100 });
+    expect(chat.state.pageNum).toBe(2);
+  });
+
+  it.each([
+    ['a short page', page(1, 7), 7],
+    ['an empty page', [], 0],
+  ])('%s ends the history for good', async (_name, data, shown) => {
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data, isonline: 0 } }) });
+    const chat = open();
+    await flush();
+    expect(chat.state).toMatchObject({ isEnd: true, refreshing: false, pageNum: 1 });
+    expect(chat.state.msgList).toHaveLength(shown);
+    await chat.loadHistory();
+    expect(posts(ctx, '/message/list')).toHaveLength(1);
+    expect(chat.state.refreshing).toBe(false);
+  });
+
+  it('a failed page ends the pull-down in error and the retry asks the same cursor', async () => {
+    const server = manualHistory();
+    const { ctx, open } = setup({ history: server.history });
+    const chat = open();
+    await flush();
+    server.pending[0]!(page(21, 40));
+    await flush();
+    void chat.loadHistory();
+    await flush();
+    server.pending[1]!(null);
+    await flush();
+    expect(chat.state).toMatchObject({ refreshing: false, historyError: true, pageNum: 1, last_message_id: 21 });
+    expect(ctx.platform.toasts.at(-1)).toMatchObject({ title: '服务繁忙', icon: 'error' });
+    void chat.loadHistory();
+    await flush();
+    expect(posts(ctx, '/message/list')[2]!.data.last_message_id).toBe(21);
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['three times as wide as high, larger than the box', 900, 300, BOX, BOX / 3],
+    ['three times as high as wide', 300, 900, BOX / 3, BOX],
+    ['square and larger', 500, 500, BOX, BOX],
+    ['smaller than the box', 120, 80, 120, 80],
+    ['exactly the box', BOX, BOX, BOX, BOX],
+  ])('%s: %i x %i is shown at %f x %f', (_name, w, h, ew, eh) => {
+    const fitted = fitPicture(w, h, BOX);
+    expect(fitted.w).toBeCloseTo(ew, 6);
+    expect(fitted.h).toBeCloseTo(eh, 6);
+  });
+
+  it('a chosen picture shows at once at its sized box, then goes up and out with the uploaded address', async () => {
+    const { ctx, open } = setup();
+    const chat = open();
+    await flush();
+    const file = ctx.platform.addFile('jpeg bytes', 'image/jpeg');
+    ctx.platform.imageSizes.set(file.path, { width: 1200, height: 400 });
+    ctx.platform.answerChoosers([file]);
+    chat.toggleDrawer();
+    const sending = chat.choosePictures('camera');
+    expect(chat.state.drawerOpen).toBe(false);
+    await sending;
+
+    const item = chat.state.msgList.at(-1)!;
+    expect(item).toMatchObject({ type: 'user', mine: true, msg: { type: 'img' } });
+    expect(item.msg.content.w).toBeCloseTo(BOX, 6);
+    expect(item.msg.content.h).toBeCloseTo(BOX / 3, 6);
+    expect(item.msg.content.url).toBe('https://api.test/uploads/u1.jpg');
+    expect(chat.state.msgImgList).toEqual(['https://api.test/uploads/u1.jpg']);
+
+    const [up] = uploadsOf(ctx);
+    expect(up).toMatchObject({ url: 'https://api.test/api/v1/upload/msg', name: 'msg', filePath: file.path });
+    const [sent] = posts(ctx, 'v1/chat/send/message');
+    expect(sent!.data).toMatchObject({ content_type: 2, src_uid: ME, dest_uid: PARTNER });
+    const body = JSON.parse(String(sent!.data.content)) as { url: string; w: number; h: number };
+    expect(body.url).toBe('https://api.test/uploads/u1.jpg');
+    expect(body.w).toBeCloseTo(BOX, 6);
+    expect(body.h).toBeCloseTo(BOX / 3, 6);
+
+    chat.previewPicture(item);
+    expect(ctx.platform.previews).toEqual([{ urls: ['https://api.test/uploads/u1.jpg'], current: 0, indicator: false }]);
+  });
+
+  it('a failed upload keeps the local picture and sends nothing', async () => {
+    const ctx = makeContext({
+      network: scripted((req) =>
+        req.kind === 'upload' ? { data: { code: 201, msg: '图片不能超过10M' } } : { data: { code: 0, msg: '', data: [] } },
+      ),
+      system: { windowWidth: 375 },
+    });
+    ctx.store.set('uid', ME);
+    ctx.store.set('token', 'tok');
+    const chat = openChat(ctx, { frm_uid: PARTNER, name: '老周', avatr: '' });
+    const file = ctx.platform.addFile('jpeg', 'image/jpeg');
+    ctx.platform.imageSizes.set(file.path, { width: 100, height: 100 });
+    ctx.platform.answerChoosers([file]);
+    await chat.choosePictures('album');
+    expect(chat.state.msgList.at(-1)!.msg.content.url).toBe(file.path);
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('图片不能超过10M');
+  });
+});
+
+describe('voice', () => {
+  it.each([
+    [0, '00:00'],
+    [9, '00:09'],
+    [59, '00:59'],
+    [75, '01:15'],
+    [600, '10:00'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(voiceLength(seconds)).toBe(text);
+  });
+
+  /** Hold-to-talk on a 375 px screen: 100 layout units are 50 px. */
+  async function record(chat: ChatScreen, seconds: number, slide: number[] = []) {
+    await chat.voiceStart(1, 600);
+    vi.advanceTimersByTime(seconds * 1000);
+    for (const y of slide) chat.voiceMove(y);
+    await chat.voiceEnd();
+    await vi.runOnlyPendingTimersAsync();
+  }
+
+  it('a recording of 75 seconds is shown as 01:15, uploaded and sent', async () => {
+    vi.useFakeTimers();
+    const { ctx, open } = setup();
+    const chat = open();
+    await vi.runOnlyPendingTimersAsync();
+    await chat.voiceStart(1, 600);
+    expect(chat.state).toMatchObject({ recording: true, voiceTis: '松开 结束', recordTis: '手指上滑 取消发送', recordLength: 0 });
+    vi.advanceTimersByTime(75_000);
+    expect(chat.state.recordLength).toBe(75);
+    await chat.voiceEnd();
+    await vi.runOnlyPendingTimersAsync();
+    expect(chat.state).toMatchObject({ recording: false, voiceTis: '按住 说话', willStop: false });
+    expect(ctx.platform.recorderCalls).toEqual(['start', 'stop']);
+    expect(chat.state.msgList.at(-1)!.msg).toMatchObject({ type: 'voice', content: { length: '01:15', url: 'https://api.test/uploads/u1.mp3' } });
+    expect(uploadsOf(ctx)).toMatchObject([{ url: 'https://api.test/api/v1/upload/voice', name: 'voice' }]);
+    const [sent] = posts(ctx, 'v1/chat/send/message');
+    expect(sent!.data.content_type).toBe(3);
+    expect(JSON.parse(String(sent!.data.content))).toEqual({ length: '01:15', url: 'https://api.test/uploads/u1.mp3' });
+  });
+
+  it('sliding up 100 units shows the cancel hint and the release sends nothing; sliding back restores it', async () => {
+    vi.useFakeTimers();
+    const { ctx, open } = setup();
+    const chat = open();
+    await vi.runOnlyPendingTimersAsync();
+    await chat.voiceStart(1, 600);
+    chat.voiceMove(551);
+    expect(chat.state).toMatchObject({ willStop: false, recordTis: '手指上滑 取消发送' });
+    chat.voiceMove(550);
+    expect(chat.state).toMatchObject({ willStop: true, recordTis: '松开手指 取消发送' });
+    chat.voiceMove(580);
+    expect(chat.state.willStop).toBe(false);
+    chat.voiceMove(500);
+    await chat.voiceEnd();
+    await vi.runOnlyPendingTimersAsync();
+    expect(chat.state.msgList).toHaveLength(0);
+    expect(uploadsOf(ctx)).toHaveLength(0);
+    expect(chat.state).toMatchObject({ willStop: false, recording: false, recordTis: '手指上滑 取消发送' });
+
+    // A cancelled touch (the system took the finger) discards as well.
+    await chat.voiceStart(1, 600);
+    await chat.voiceCancel();
+    await vi.runOnlyPendingTimersAsync();
+    expect(chat.state.msgList).toHaveLength(0);
+    await record(chat, 2);
+    expect(chat.state.msgList.at(-1)!.msg.content.length).toBe('00:02');
+  });
+
+  it('ignores a two-finger touch, and a release before the microphone is ready drops the recording', async () => {
+    const { ctx, open } = setup();
+    const chat = open();
+    await chat.voiceStart(2, 600);
+    expect(ctx.platform.recorderCalls).toEqual([]);
+    const starting = chat.voiceStart(1, 600);
+    await chat.voiceEnd();
+    await starting;
+    expect(ctx.platform.recorderCalls).toEqual(['start', 'cancel']);
+    expect(chat.state.recording).toBe(false);
+  });
+
+  it('without a microphone says so and stays idle', async () => {
+    const { ctx, open } = setup();
+    ctx.platform.recorderAvailable = false;
+    const chat = open();
+    await chat.voiceStart(1, 600);
+    expect(chat.state.recording).toBe(false);
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('当前设备不支持录音');
+  });
+
+  it('plays through the shared player and marks the bubble until the end', async () => {
+    const { ctx, open } = setup({
+      history: () => ({
+        data: { code: 0, msg: '', data: [{ id: 3, uid: PARTNER, content: '{"length":"00:04","url":"uploads/v.mp3"}', content_type: 3, ctime: 1 }] },
+      }),
+    });
+    ctx.audio = ctx.platform.media.createAudioPlayer();
+    const chat = open();
+    await flush();
+    const item = chat.state.msgList[0]!;
+    chat.playVoice(item);
+    expect(chat.state.playMsgid).toBe(3);
+    expect(ctx.platform.audioPlays).toEqual(['https://api.test/api/uploads/v.mp3']);
+    ctx.platform.endAudio();
+    expect(chat.state.playMsgid).toBeNull();
+  });
+});
+
+describe('sending text', () => {
+  it('shows the text at once, empties the box, and hands the conversation to the push channel', async () => {
+    const { ctx, open } = setup({ push: true, query: { frm_uid: '20', name: '新朋友', avatr: 'static/img/avatar/a05.png' } });
+    const chat = open();
+    await flush();
+    chat.setText('你好\n周末一起爬山？');
+    const sending = chat.sendText();
+    expect(texts(chat)).toEqual(['你好\n周末一起爬山？']);
+    expect(chat.state.textMsg).toBe('');
+    await sending;
+    const [sent] = posts(ctx, 'v1/chat/send/message');
+    expect(sent!.data).toMatchObject({ src_uid: ME, dest_uid: '20', content_type: 1, show_name: '青柚', head_img: 'static/img/avatar/a01.png', uid: ME, token: 'tok' });
+    expect(JSON.parse(String(sent!.data.content))).toEqual({ text: '你好\n周末一起爬山？' });
+    expect(chat.state.isonline).toBe(1);
+    expect(ctx.store.conversationIds()['20']).toBe(77);
+    expect(ctx.store.conversations()).toMatchObject([
+      { id: 77, content: '你好\n周末一起爬山？', unread: 0, user: { id: '20', show_name: '新朋友', head_img: 'static/img/avatar/a05.png' } },
+    ]);
+  });
+
+  it('an empty box sends nothing; a reply without data says "发送失败" and keeps the item', async () => {
+    const { ctx, open } = setup({ send: () => ({ data: { code: 0, msg: '', data: '' } }) });
+    const chat = open();
+    await chat.sendText();
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
+    chat.setText('在吗');
+    await chat.sendText();
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('发送失败');
+    expect(texts(chat)).toEqual(['在吗']);
+  });
+});
+
+describe('live messages', () => {
+  const pushed = (over: Record<string, unknown>) =>
+    JSON.stringify({ uid: PARTNER, mid: 9, content: '{"text":"刚到"}', content_type: 1, ctime: 1_700_000_100, ...over });
+
+  it('appends the partner\'s messages with the next id, ignores others, and stops listening after unload', async () => {
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: page(1, 3) } }) });
+    const chat = open();
+    await flush();
+    ctx.events.emit('socketMessage_receive', pushed({ content: '{"text":"第一行\n第二行"}' }));
+    ctx.events.emit('socketMessage_receive', pushed({ uid: '13', content: '{"text":"别人的"}' }));
+    expect(texts(chat)).toEqual(['第1条', '第2条', '第3条', '第一行\n第二行']);
+    expect(chat.state.msgList.at(-1)).toMatchObject({ mine: false, msg: { id: 4, userinfo: { uid: PARTNER } } });
+    expect(ctx.platform.vibrations).toEqual(['long']);
+    expect(ctx.store.conversationIds()[PARTNER]).toBe(9);
+
+    ctx.events.emit('socketMessageOnline', { status: 1, msg: '对方已上线' });
+    expect(chat.state.isonline).toBe(1);
+    expect(chat.state.msgList.at(-1)).toMatchObject({ type: 'system', msg: { id: 5, content: { text: '对方已上线' } } });
+
+    chat.onUnload();
+    ctx.events.emit('socketMessage_receive', pushed({}));
+    ctx.events.emit('socketMessageOnline', { status: 0, msg: '对方已离线' });
+    expect(chat.state.msgList).toHaveLength(5);
+    expect(chat.state.isonline).toBe(1);
+  });
+});
+
+describe('bubbles, drawer and input', () => {
+  it.each([
+    [false, '复制成功'],
+    [true, '复制失败'],
+  ])('a long press copies the text (clipboard failing: %s)', async (fails, toast) => {
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: page(1, 1) } }) });
+    const chat = open();
+    await flush();
+    ctx.platform.clipboardFails = fails;
+    await chat.copyText(chat.state.msgList[0]!);
+    expect(ctx.platform.toasts.at(-1)!.title).toBe(toast);
+    if (!fails) expect(ctx.platform.clipboard).toBe('第1条');
+  });
+
+  it('"+" opens and closes the drawer, whose choices go 150 ms after closing; focus and the voice switch close it', () => {
+    vi.useFakeTimers();
+    const { ctx, open } = setup();
+    const chat = open();
+    chat.toggleVoice();
+    expect(chat.state.isVoice).toBe(true);
+    chat.toggleDrawer();
+    expect(chat.state).toMatchObject({ isVoice: false, drawerOpen: true, drawerChoices: true });
+    chat.toggleDrawer();
+    expect(chat.state).toMatchObject({ drawerOpen: false, drawerChoices: true });
+    vi.advanceTimersByTime(150);
+    expect(chat.state.drawerChoices).toBe(false);
+
+    chat.toggleDrawer();
+    chat.inputFocused();
+    expect(chat.state.drawerOpen).toBe(false);
+    chat.toggleDrawer();
+    chat.toggleVoice();
+    expect(chat.state).toMatchObject({ drawerOpen: false, isVoice: true });
+
+    chat.redPacket();
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('红包功能暂未开放');
+  });
+
+  it('tapping the partner\'s avatar opens the partner\'s homepage', async () => {
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: page(1, 1) } }) });
+    const chat = open();
+    await flush();
+    await chat.openPartner(chat.state.msgList[0]!);
+    expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/user/homepage?u_id=12' });
+  });
+});

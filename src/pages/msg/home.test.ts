@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
+import { flush, makeContext, type TestContext } from '../../../test/support/context';
+import { PushSocket } from '../../services/pushSocket';
+import type { ConversationEntry } from '../../services/store';
+import { createMsgHomeScreen } from './home';
+
+const ME = '7';
+const CS = '1';
+
+const entry = (id: number, uid: number | string, over: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  id,
+  content: `消息${id}`,
+  content_type: 1,
+  ctime: 1_700_000_000 + id,
+  unread: 0,
+  user: { id: uid, head_img: `static/img/avatar/a0${id % 9}.png`, show_name: `用户${uid}` },
+  ...over,
+});
+
+type Route = (req: RecordedRequest & { kind: 'post' }) => ScriptedReply;
+
+function setup(opts: { list?: unknown[]; del?: Route; signedIn?: boolean; uid?: string } = {}) {
+  const reply = (req: RecordedRequest): ScriptedReply => {
+    if (req.kind !== 'post') return { data: { code: 0, msg: '', data: '' } };
+    if (req.url.includes('/message_index/list')) return { data: { code: 0, msg: '', data: opts.list ?? [] } };
+    if (req.url.endsWith('v1/chat/message_index/delete')) return opts.del ? opts.del(req) : { data: { code: 0, msg: '删除成功', data: '' } };
+    return { data: { code: 0, msg: '', data: '' } };
+  };
+  const ctx: TestContext = makeContext({ network: scripted(reply), initial: '/pages/msg/home' });
+  if (opts.signedIn !== false) {
+    ctx.store.set('uid', opts.uid ?? ME);
+    ctx.store.set('token', 'tok');
+  }
+  ctx.store.set('config', { sys_name: 'Tavrin', sys_customer_uid: Number(CS), sys_logo: 'static/img/logo.png' });
+  ctx.store.set('msg_num', { allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 });
+  return ctx;
+}
+
+const listRequests = (ctx: TestContext) =>
+  ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'post' } => r.kind === 'post' && r.url.includes('/message_index/list'));
+const names = (home: ReturnType<typeof createMsgHomeScreen>) => home.state.rows.map((r) => r.name);
+
+describe('message centre', () => {
+  it('keeps the customer-service conversation in its own row, out of the list', () => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', [entry(3, CS, { content: '您好，请问有什么可以帮您', unread: 2 }), entry(4, 12), entry(5, '13')]);
+    const home = createMsgHomeScreen(ctx);
+    expect(names(home)).toEqual(['用户12', '用户13']);
+    expect(home.state.customer).toEqual({ title: '您好，请问有什么可以帮您', time: 1_700_000_003, unread: 2 });
+    expect(home.state.showCustomer).toBe(true);
+    expect(home.state.customerUnread).toBe(2);
+    expect(ctx.platform.requests).toHaveLength(0);
+    expect(home.state.windowTitle).toBe('我的消息通知--Tavrin');
+  });
+
+  it('signed in as customer service itself, the customer-service row is absent', () => {
+    const ctx = setup({ uid: CS });
+    ctx.store.set('msg-indexs', []);
+    expect(createMsgHomeScreen(ctx).state.showCustomer).toBe(false);
+  });
+
+  it('without a stored index loads the list at once, keeping the usable entries in the server\'s order', async () => {
+    const ctx = setup({
+      list: [
+        entry(9, 12, { content: '{"text":"第一行\n第二行"}' }),
+        entry(8, 13, { content_type: 2, content: '{"url":"x.jpg","w":1,"h":1}' }),
+        { ...entry(7, 14), id: undefined },
+        entry(6, 15, { content_type: 0 }),
+        entry(5, CS, { content_type: 3, content: '{"length":"00:03","url":"v.mp3"}' }),
+      ],
+    });
+    ctx.store.set('msg-index-id', { 99: 1 });
+    const home = createMsgHomeScreen(ctx);
+    await flush();
+    const [req] = listRequests(ctx);
+    expect(req!.url).toBe('https://api.test/api/v1/chat/user/7/message_index/list');
+    expect(req!.data).toMatchObject({ uid: ME, token: 'tok', limit: 30 });
+    expect(home.state.rows.map((r) => [r.name, r.preview])).toEqual([
+      ['用户12', '第一行\n第二行'],
+      ['用户13', '[图片]'],
+    ]);
+    expect(home.state.customer.title).toBe('[语音]');
+    expect(ctx.store.conversations().map((e) => e.id)).toEqual([9, 8, 5]);
+    expect(ctx.store.conversationIds()).toEqual({ 99: 1, 12: 9, 13: 8, [CS]: 5 });
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+  ])('showing the tab with allnum %i asks the server %i times', async (allnum, calls) => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', [entry(4, 12)]);
+    const home = createMsgHomeScreen(ctx);
+    ctx.store.set('msg_num', { allnum, zan: 0, ping: 0, shang: 0, guan: 0 });
+    home.onShow();
+    await flush();
+    expect(listRequests(ctx)).toHaveLength(calls);
+  });
+
+  it('signed out shows the stored records and calls nothing', async () => {
+    const ctx = setup({ signedIn: false });
+    ctx.store.set('msg_num', { allnum: 3, zan: 0, ping: 0, shang: 0, guan: 0 });
+    const home = createMsgHomeScreen(ctx);
+    home.onShow();
+    await flush();
+    expect(ctx.platform.requests).toHaveLength(0);
+    expect(home.state.rows).toEqual([]);
+  });
+
+  it('a sign-in reloads the list with the new user\'s uid; a local change shows the stored index again', async () => {
+    const ctx = setup({ signedIn: false, list: [entry(4, 12)] });
+    const home = createMsgHomeScreen(ctx);
+    ctx.store.set('uid', '30');
+    ctx.store.set('token', 'tok30');
+    ctx.events.emit('socketMessageList', { id: 30, token: 'tok30', show_name: '星河' });
+    await flush();
+    expect(listRequests(ctx).map((r) => r.url)).toEqual(['https://api.test/api/v1/chat/user/30/message_index/list']);
+    expect(names(home)).toEqual(['用户12']);
+
+    ctx.store.set('msg-indexs', [entry(4, 12), entry(6, 13)]);
+    ctx.events.emit('socketMessageList', '');
+    expect(names(home)).toEqual(['用户12', '用户13']);
+  });
+
+  it('counters and the newest platform notice come with "msg_push"; a counter of 0 shows no count', () => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', []);
+    ctx.push = new PushSocket(ctx);
+    const home = createMsgHomeScreen(ctx);
+    expect(home.state.sysinfoTitle).toBe('暂无平台通知');
+    ctx.store.set('msg_num', { allnum: 4, zan: 3, ping: 0, shang: 0, guan: 1, system: 2, sysinfo: { title: '平台维护公告' } });
+    home.onShow();
+    expect(home.state.tiles.map((t) => [t.label, t.count])).toEqual([
+      ['点赞', 3],
+      ['评论', 0],
+      ['粉丝', 1],
+      ['打赏', 0],
+    ]);
+    expect(home.state.systemCount).toBe(2);
+    expect(home.state.sysinfoTitle).toBe('平台维护公告');
+    expect(home.state.sysinfoTime).toBe('');
+    expect(ctx.platform.badges.tabBadges[2]).toBe('4');
+  });
+
+  it.each([
+    [0, '/pages/msg/noticeshe?type=4'],
+    [1, '/pages/msg/noticeshe?type=5'],
+    [2, '/pages/user/follow?do=2'],
+    [3, '/pages/msg/noticeshe?type=7'],
+  ])('tile %i opens %s', async (index, url) => {
+    const ctx = setup();
+    const home = createMsgHomeScreen(ctx);
+    await home.openTile(home.state.tiles[index]!);
+    expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url });
+  });
+
+  it('rows and the customer-service row open their chats', async () => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', [entry(4, 12, { user: { id: 12, show_name: '老周 & 朋友', head_img: 'static/img/avatar/a02.png' } })]);
+    const home = createMsgHomeScreen(ctx);
+    await home.openChat(home.state.rows[0]!.entry);
+    await home.openCustomer();
+    const opened = ctx.platform.stack.getCurrentPages().slice(-2).map((p) => p.options);
+    expect(opened).toEqual([
+      { id: '4', frm_uid: '12', name: '老周 & 朋友', avatr: 'static/img/avatar/a02.png' },
+      { id: '0', frm_uid: CS, name: '客服', avatr: 'static/img/logo.png' },
+    ]);
+  });
+});
+
+describe('deleting a conversation', () => {
+  const three = () => [entry(3, CS), entry(4, 12), entry(5, 13), entry(6, 14)];
+
+  it('after confirmation removes the one row and its stored entry and id, keeping the customer-service entry', async () => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', three());
+    ctx.store.set('msg-index-id', { [CS]: 3, 12: 4, 13: 5, 14: 6 });
+    const home = createMsgHomeScreen(ctx);
+    ctx.platform.answerModals(true);
+    await home.remove(home.state.rows[1]!.entry);
+    expect(ctx.platform.modals).toEqual([{ title: '提示', content: '确定删除本条消息?', showCancel: true }]);
+    const del = ctx.platform.requests.find((r) => r.kind === 'post' && r.url.endsWith('delete'));
+    expect(del && del.kind === 'post' && del.data).toMatchObject({ message_index_id: 5, uid: ME, token: 'tok' });
+    expect(names(home)).toEqual(['用户12', '用户14']);
+    expect(ctx.store.conversations().map((e) => e.id)).toEqual([3, 4, 6]);
+    expect(ctx.store.conversationIds()).toEqual({ [CS]: 3, 12: 4, 14: 6 });
+  });
+
+  it.each([
+    ['cancelled', false, () => ({ data: { code: 0, msg: '', data: '' } }), 0],
+    ['refused by the server', true, () => ({ data: { code: 201, msg: '删除失败' } }), 1],
+  ])('%s leaves everything in place', async (_name, confirm, del: Route, requests) => {
+    const ctx = setup({ del });
+    ctx.store.set('msg-indexs', three());
+    const home = createMsgHomeScreen(ctx);
+    ctx.platform.answerModals(confirm);
+    await home.remove(home.state.rows[0]!.entry);
+    expect(ctx.platform.requests).toHaveLength(requests);
+    expect(names(home)).toEqual(['用户12', '用户13', '用户14']);
+    expect(ctx.store.conversations()).toHaveLength(4);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The message centre tab: the four notice counters, the platform-notice row,
+ * the customer-service row and the private conversations. It shows what the
+ * push channel keeps in the local store (counters and conversation index),
+ * asks the server for a fresh list when something is unread, and deletes a
+ * conversation on a long press.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { ConversationEntry, ServerConfig, UnreadCounters } from '../../services/store';
+import { replaceIndex } from '../../services/pushIndex';
+import { formatDate } from '../../services/time';
+import { fileUrl, isRecord, q, sameId } from './content';
+
+export const CUSTOMER_NONE = '暂无客服消息';
+export const SYSINFO_NONE = '暂无平台通知';
+
+export interface CounterTile {
+  key: 'zan' | 'ping' | 'guan' | 'shang';
+  label: string;
+  icon: string;
+  url: string;
+}
+
+export const COUNTER_TILES: readonly CounterTile[] = [
+  { key: 'zan', label: '点赞', icon: 'static/img/msg/zan.png', url: '/pages/msg/noticeshe?type=4' },
+  { key: 'ping', label: '评论', icon: 'static/img/msg/ping.png', url: '/pages/msg/noticeshe?type=5' },
+  { key: 'guan', label: '粉丝', icon: 'static/img/msg/fans.png', url: '/pages/user/follow?do=2' },
+  { key: 'shang', label: '打赏', icon: 'static/img/msg/shang.png', url: '/pages/msg/noticeshe?type=7' },
+];
+
+export interface ConversationRow {
+  key: string;
+  entry: ConversationEntry;
+  avatar: string;
+  name: string;
+  preview: string;
+  time: string;
+  unread: number;
+}
+
+const LIST_LIMIT = 30;
+
+const unreadOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+export function createMsgHomeScreen(ctx: AppContext) {
+  const { store } = ctx;
+  const apiBase = ctx.settings.apiBase;
+
+  const state = reactive({
+    bars: ctx.bars,
+    apiBase,
+    uid: store.uid || '0',
+    token: store.token,
+    config: store.config() as ServerConfig,
+    msg_list: [] as ConversationEntry[],
+    notices: store.counters() as UnreadCounters,
+    customer: { title: CUSTOMER_NONE, time: '' as unknown, unread: 0 as unknown },
+    sysinfo: { title: SYSINFO_NONE, add_time: '' as unknown },
+    windowTitle: '',
+    get tiles() {
+      return COUNTER_TILES.map((t) => ({ ...t, icon: fileUrl(t.icon, apiBase), count: unreadOf(this.notices[t.key]) }));
+    },
+    get systemCount() {
+      return unreadOf(this.notices.system);
+    },
+    get sysinfoTitle() {
+      const t = this.sysinfo.title;
+      return typeof t === 'string' && t !== '' ? t : SYSINFO_NONE;
+    },
+    get sysinfoTime() {
+      return present(this.sysinfo.add_time) ? formatDate(this.sysinfo.add_time as string | number) : '';
+    },
+    /** The customer-service row shows unless the signed-in user is customer service. */
+    get showCustomer() {
+      const cs = this.config.sys_customer_uid;
+      return present(cs) && !sameId(cs, this.uid);
+    },
+    get customerLogo() {
+      return fileUrl(this.config.sys_logo, apiBase);
+    },
+    get customerTime() {
+      return present(this.customer.time) ? formatDate(this.customer.time as string | number) : '';
+    },
+    get customerUnread() {
+      return unreadOf(this.customer.unread);
+    },
+    get rows(): ConversationRow[] {
+      return this.msg_list.map((entry, i) => ({
+        key: `${String(entry.id)}-${i}`,
+        entry,
+        avatar: fileUrl(entry.user.head_img, apiBase),
+        name: String(entry.user.show_name ?? ''),
+        preview: typeof entry.content === 'string' ? entry.content : String(entry.content ?? ''),
+        time: formatDate(entry.ctime),
+        unread: unreadOf(entry.unread),
+      }));
+    },
+  });
+
+  function setWindowTitle() {
+    state.windowTitle = `我的消息通知--${state.config.sys_name ?? ''}`;
+  }
+
+  /** Puts the stored conversation index on screen, the customer-service entry in its own row. */
+  function showStored(): void {
+    if (!Array.isArray(store.raw('msg-indexs'))) return;
+    const entries = store.conversations();
+    const cs = state.config.sys_customer_uid;
+    let csIndex = -1;
+    if (present(cs)) entries.forEach((e, i) => sameId(e.user.id, cs) && (csIndex = i));
+    if (csIndex >= 0) {
+      const e = entries[csIndex]!;
+      state.customer = { unread: e.unread, title: String(e.content ?? ''), time: e.ctime };
+    }
+    state.msg_list = entries.filter((_, i) => i !== csIndex);
+  }
+
+  let listRequest: Promise<void> | null = null;
+
+  /** Fresh conversation list from the server, stored as the push channel stores one. */
+  function loadList(): Promise<void> {
+    if (!state.uid || state.uid === '0') return Promise.resolve();
+    if (listRequest) return listRequest;
+    const uid = state.uid;
+    listRequest = ctx.api
+      .attempt<unknown>({
+        url: `v1/chat/user/${encodeURIComponent(uid)}/message_index/list`,
+        method: 'post',
+        data: { uid, token: state.token, limit: LIST_LIMIT },
+      })
+      .then(
+        ({ data }) => {
+          const { index, ids } = replaceIndex(Array.isArray(data) ? data : [], store.conversationIds());
+          store.set('msg-index-id', ids);
+          store.set('msg-indexs', index);
+          showStored();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        listRequest = null;
+      });
+    return listRequest;
+  }
+
+  /** The login state and configuration as stored now (a sign-in or a config refresh may have changed them). */
+  function refreshLocal(): void {
+    state.uid = store.uid || '0';
+    state.token = store.token;
+    state.config = store.config();
+    setWindowTitle();
+  }
+
+  const unsubscribe = [
+    ctx.events.on('socketMessageList', (payload) => {
+      if (isRecord(payload) && present(payload.id)) {
+        state.uid = String(payload.id);
+        state.token = typeof payload.token === 'string' ? payload.token : store.token;
+        void loadList();
+      } else {
+        showStored();
+      }
+    }),
+    ctx.events.on('msg_push', (counters) => {
+      if (!isRecord(counters)) return;
+      state.notices = counters;
+      if (isRecord(counters.sysinfo)) state.sysinfo = { title: String(counters.sysinfo.title ?? ''), add_time: counters.sysinfo.add_time };
+    }),
+    ctx.events.on('configs', (config) => {
+      if (!isRecord(config)) return;
+      state.config = config;
+      setWindowTitle();
+      showStored();
+    }),
+  ];
+
+  // First build: the stored list when there is one, else the server's.
+  if (store.signedIn && !Array.isArray(store.raw('msg-indexs'))) void loadList();
+  else showStored();
+  setWindowTitle();
+
+  const open = (url: string) => ctx.platform.pages.navigateTo(url).catch(() => undefined);
+
+  return {
+    state,
+    onShow() {
+      refreshLocal();
+      showStored();
+      ctx.push?.Publicmessage();
+      if (store.signedIn && store.counters().allnum > 0) void loadList();
+    },
+    onUnload() {
+      for (const off of unsubscribe) off();
+    },
+    loadList,
+    openTile: (tile: CounterTile) => open(tile.url),
+    openNotices: () => open('/pages/msg/notice'),
+    openCustomer() {
+      const c = state.config;
+      return open(`/pages/msg/chat?id=0&frm_uid=${q(c.sys_customer_uid)}&name=${q('客服')}&avatr=${q(c.sys_logo)}`);
+    },
+    openChat(entry: ConversationEntry) {
+      const u = entry.user;
+      return open(`/pages/msg/chat?id=${q(entry.id)}&frm_uid=${q(u.id)}&name=${q(u.show_name)}&avatr=${q(u.head_img)}`);
+    },
+    /** Long press on a row: confirm, delete on the server, then drop that one entry everywhere. */
+    async remove(entry: ConversationEntry): Promise<void> {
+      const answer = await ctx.platform.ui.showModal({ title: '提示', content: '确定删除本条消息?', showCancel: true });
+      if (!answer.confirm) return;
+      try {
+        await ctx.api.attempt({
+          url: 'v1/chat/message_index/delete',
+          method: 'post',
+          data: { message_index_id: entry.id, uid: state.uid, token: state.token },
+        });
+      } catch {
+        return;
+      }
+      const same = (e: ConversationEntry) => sameId(e.id, entry.id) && sameId(e.user.id, entry.user.id);
+      state.msg_list = state.msg_list.filter((e) => e !== entry && !same(e));
+      if (Array.isArray(store.raw('msg-indexs'))) store.set('msg-indexs', store.conversations().filter((e) => !same(e)));
+      const ids = store.conversationIds();
+      delete ids[String(entry.user.id)];
+      store.set('msg-index-id', ids);
+    },
+  };
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+export type MsgHomeScreen = ReturnType<typeof createMsgHomeScreen>;

@@ -1,0 +1,37 @@
+/** About: the service's logo and version, the agreements, feedback, customer service and the contact handle. */
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { pictureUrl } from '../home';
+
+export const ABOUT_VERSION = 'V1.2.0';
+export const CONTACT_HANDLE = 'zoriredov';
+
+export function createAboutScreen(ctx: AppContext) {
+  const state = reactive({
+    bars: ctx.bars,
+    config: ctx.store.config(),
+    version: ABOUT_VERSION,
+    contact: CONTACT_HANDLE,
+  });
+  const go = (target: string) => void ctx.nav.go(target);
+
+  return {
+    state,
+    get logo() {
+      return pictureUrl(state.config.logo, ctx.settings.apiBase);
+    },
+    onShow() {
+      state.config = ctx.store.config();
+    },
+    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    openPrivacy: () => go('/pages/home/news?id=30'),
+    openFeedback: () => go('/pages/common/feedback/feedback'),
+    openAgreement: () => go('/pages/home/news?id=29'),
+    openService() {
+      const c = state.config;
+      go(`/pages/msg/chat?id=0&frm_uid=${c.sys_customer_uid ?? ''}&name=客服&avatr=${c.sys_logo ?? ''}`);
+    },
+  };
+}
+
+export type AboutScreen = ReturnType<typeof createAboutScreen>;

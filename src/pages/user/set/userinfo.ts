@@ -1,0 +1,160 @@
+/**
+ * The profile editor: avatar (chosen, cropped square, uploaded), name, sex,
+ * birthday and signature. Nothing is saved until "保存"; the me tab reads
+ * the profile again when it is next shown.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { createImageCropper } from '../../../components/image-cropper/imageCropper';
+import { releaseFile } from '../../../platform/web/files';
+import { dates } from '../../../services/time';
+import { pictureUrl } from '../home';
+
+export const SEX_OPTIONS = ['保密', '男', '女'] as const;
+export const BIRTHDAY_MIN = '1930-01-01';
+export const BIRTHDAY_MAX = '2022-09-01';
+export const AUTOGRAPH_MAX = 200;
+export const PROFILE_FIELD_LIST = 'head_img,sex,show_name,birthday,autograph';
+
+interface ProfileRecord {
+  head_img?: unknown;
+  sex?: unknown;
+  show_name?: unknown;
+  birthday?: unknown;
+  autograph?: unknown;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now: () => number = Date.now) {
+  const { store, platform } = ctx;
+  const uid = store.uid;
+  const state = reactive({
+    bars: ctx.bars,
+    uid,
+    head_img: '',
+    sex: 0,
+    show_name: '',
+    birthday: dates(now()),
+    autograph: '',
+    sexPicker: false,
+    datePicker: false,
+    uploading: false,
+    saving: false,
+    minDate: BIRTHDAY_MIN,
+    maxDate: BIRTHDAY_MAX,
+  });
+  const cropper = createImageCropper({ selectRpx: 400, exportSize: 200 });
+  const path = (op: string) => `v1/user/${encodeURIComponent(uid)}/${op}`;
+
+  void ctx.api
+    .request<ProfileRecord>({ url: path('field'), method: 'post', data: { uid: '', token: '', field: PROFILE_FIELD_LIST }, titles: '加载中' })
+    .then(({ data }) => {
+      if (!data || typeof data !== 'object') return;
+      state.head_img = str(data.head_img);
+      const sex = Number(data.sex);
+      state.sex = sex === 1 || sex === 2 ? sex : 0;
+      state.show_name = str(data.show_name);
+      state.autograph = str(data.autograph);
+      if (str(data.birthday)) state.birthday = str(data.birthday);
+    });
+
+  async function uploadAvatar(filePath: string): Promise<void> {
+    state.uploading = true;
+    await new Promise<void>((resolve) => {
+      ctx.api
+        .request<string>(
+          { url: 'v1/upload/images', method: 'upload', filePath, name: 'images', data: { name: filePath }, titles: '上传中' },
+          () => resolve(),
+        )
+        .then(({ data }) => {
+          if (typeof data === 'string' && data) state.head_img = data;
+          resolve();
+        });
+    });
+    state.uploading = false;
+    releaseFile(filePath);
+  }
+
+  return {
+    state,
+    cropper,
+    sexOptions: SEX_OPTIONS,
+    get sexText() {
+      return SEX_OPTIONS[state.sex] ?? SEX_OPTIONS[0];
+    },
+    get avatar() {
+      return pictureUrl(state.head_img, ctx.settings.apiBase);
+    },
+    back: () => platform.pages.navigateBack(1).catch(() => undefined),
+    /** "头像": choose a picture, crop a square, upload it; the new address shows at once. */
+    async changeAvatar(): Promise<void> {
+      if (state.uploading) return;
+      let chosen;
+      try {
+        [chosen] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+      } catch {
+        return;
+      }
+      if (!chosen) return;
+      const cropped = await cropper.open(chosen.path);
+      if (!cropped) return;
+      await uploadAvatar(cropped.path);
+    },
+    openSexPicker: () => void (state.sexPicker = true),
+    pickSex(index: number) {
+      if (index >= 0 && index < SEX_OPTIONS.length) state.sex = index;
+      state.sexPicker = false;
+    },
+    openDatePicker: () => void (state.datePicker = true),
+    pickBirthday(date: string) {
+      if (/^\d{4}-\d{2}-\d{2}$/.test(date)) state.birthday = date;
+      state.datePicker = false;
+    },
+    closePickers() {
+      state.sexPicker = false;
+      state.datePicker = false;
+    },
+    setName(text: string) {
+      state.show_name = text;
+    },
+    setAutograph(text: string) {
+      state.autograph = [...text].slice(0, AUTOGRAPH_MAX).join('');
+    },
+    /** "保存": sends the five fields as they stand. */
+    save(): Promise<void> {
+      if (state.saving) return Promise.resolve();
+      state.saving = true;
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          state.saving = false;
+          resolve();
+        };
+        ctx.api
+          .request(
+            {
+              url: path('save'),
+              method: 'post',
+              data: {
+                token: '',
+                uid: '',
+                head_img: state.head_img,
+                sex: state.sex,
+                show_name: state.show_name,
+                autograph: state.autograph,
+                birthday: state.birthday,
+              },
+              titles: '提交中',
+            },
+            done,
+          )
+          .then(() => {
+            platform.ui.showToast({ title: '保存成功', icon: 'success' });
+            done();
+          });
+      });
+    },
+  };
+}
+
+export type UserinfoScreen = ReturnType<typeof createUserinfoScreen>;
