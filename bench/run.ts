@@ -6,6 +6,8 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Build size', () => benchBundle()],
   ['Request stage', () => benchSignedRequest()],
   ['Server', async () => (await import('./server.bench')).benchServer()],
+  ['Push channel', async () => (await import('./push.bench')).benchPush()],
+  ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
 ];
 
 for (const [title, run] of sections) {

@@ -102,11 +102,12 @@ async function sendText(page: Page, text: string) {
 }
 
 /** A long press on a touch screen, through the browser's own touch input. */
-async function holdTouch(page: Page, x: number, y: number, ms: number, moveTo?: number) {
+async function holdTouch(page: Page, x: number, y: number, ms: number, moveTo?: number, whileHeld?: () => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await page.waitForTimeout(ms);
   if (moveTo !== undefined) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: moveTo }] });
+  await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -158,6 +159,9 @@ describe('two users write to each other', () => {
     expect(unread).toBeGreaterThanOrEqual(1);
     await expect.poll(() => home.locator('.msg-row--customer .msg-row__preview').innerText()).toBe('欢迎来到Tavrin，有问题随时找我');
     expect(await home.locator(`.msg-row--chat[data-uid="${service.uid}"]`).count()).toBe(0);
+    // The notice toast goes after its 4 s; from here on no new one may appear.
+    const newMessageToast = pageB.getByText('您收到一条新的私信！');
+    await expect.poll(() => newMessageToast.isVisible(), { timeout: 8000 }).toBe(false);
     await journey.shot(pageB, 'msg-home');
 
     // B opens the chat: the count clears and the history shows.
@@ -180,6 +184,7 @@ describe('two users write to each other', () => {
     expect(await pageB.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     expect(Number((await entryOfA())?.unread)).toBe(0);
     expect(await allnum()).toBe(allAfterOpen);
+    expect(await newMessageToast.isVisible()).toBe(false);
 
     // A picture from the album shows at its sized box on both phones: 350 units of a 390 px screen.
     const boxPx = (350 * PHONE.width) / 750;
@@ -208,8 +213,9 @@ describe('two users write to each other', () => {
     await holdTouch(pageB, box!.x + box!.width / 2, box!.y + box!.height / 2, 700);
     const dialog = pageB.locator('.van-dialog');
     await expect.poll(() => dialog.innerText()).toContain('确定删除本条消息?');
-    await dialog.getByRole('button', { name: '确认' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowA.count()).toBe(0);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
     expect(await home.locator('.msg-row--customer .msg-row__preview').innerText()).toBe('欢迎来到Tavrin，有问题随时找我');
     expect(((await stored(pageB, 'msg-indexs')) as { user: { id: number } }[]).some((e) => String(e.user.id) === String(service.uid))).toBe(true);
     await journey.shot(pageB, 'msg-home-deleted');
@@ -229,6 +235,56 @@ describe('two users write to each other', () => {
     await expect.poll(() => notices.locator('.navigation-bar__title').innerText()).toBe('系统通知');
     await expect.poll(() => notices.locator('.paged-list__item, .paged-list__empty').count()).toBeGreaterThan(0);
     await journey.shot(pageB, 'notice');
+  });
+});
+
+describe('older history', () => {
+  it('pulling down at the top loads the page before and keeps the message that was on top in view', async () => {
+    const server = journey.server;
+    const a: Account = await server.signIn(DEMO.main, DEMO.password);
+    const b: Account = await server.signIn(DEMO.other, DEMO.password);
+    for (let i = 1; i <= 26; i++) {
+      const r = await server.post(
+        'v1/chat/send/message',
+        { src_uid: a.uid, dest_uid: b.uid, content: JSON.stringify({ text: `翻页消息${i}` }), content_type: 1 },
+        { auth: a },
+      );
+      expect(r.code).toBe(0);
+    }
+    const { context, page } = await journey.newPhone();
+    await signInto(context, b);
+    const toA = new URLSearchParams({ frm_uid: String(a.uid), name: String(a.user.show_name), avatr: String(a.user.head_img) });
+    await page.goto(`${journey.server.url}pages/msg/chat?${toA.toString()}`);
+    const chat = topPage(page);
+    const items = chat.locator('.chat__item');
+    await expect.poll(() => items.count()).toBe(20);
+    await expect.poll(() => items.last().innerText()).toContain('翻页消息26');
+    const oldest = await items.first().innerText();
+    expect(oldest).toContain('翻页消息7');
+
+    const scroller = chat.locator('.chat__scroll');
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 40 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 40 + step * 20 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+
+    await expect.poll(() => items.count()).toBeGreaterThan(20);
+    const kept = chat.locator('.chat__item', { hasText: oldest.split('\n').pop()! }).first();
+    await page.waitForTimeout(300);
+    const at = (await kept.boundingBox())!;
+    const view = (await scroller.boundingBox())!;
+    // The newest message of the older page sits 100 px below the top, the former top one right after it.
+    expect(at.y).toBeGreaterThanOrEqual(view.y + 100);
+    expect(at.y + at.height).toBeLessThanOrEqual(view.y + view.height);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await journey.shot(page, 'chat-history');
   });
 });
 
@@ -263,7 +319,13 @@ describe('voice messages', () => {
     const x = t.x + t.width / 2;
     const y = t.y + t.height / 2;
 
-    await holdTouch(page, x, y, 2300);
+    const overlay = chat.locator('.recording');
+    await holdTouch(page, x, y, 2300, undefined, async () => {
+      expect(await overlay.innerText()).toContain('手指上滑 取消发送');
+      expect(await chat.locator('.chat__talk').innerText()).toBe('松开 结束');
+      await journey.shot(page, 'chat-recording');
+    });
+    expect(await overlay.count()).toBe(0);
     await expect.poll(() => voices.count(), { timeout: 10_000 }).toBe(before + 1);
     expect(await voices.last().innerText()).toMatch(/^00:0[1-3]$/);
     const lastVoice = async () => {
@@ -283,7 +345,10 @@ describe('voice messages', () => {
     await journey.shot(page, 'chat-voice');
 
     // Sliding up 100 units (52 px on this screen) before releasing sends nothing.
-    await holdTouch(page, x, y, 1500, y - 80);
+    await holdTouch(page, x, y, 1500, y - 80, async () => {
+      expect(await overlay.innerText()).toContain('松开手指 取消发送');
+      await journey.shot(page, 'chat-recording-cancel');
+    });
     await page.waitForTimeout(800);
     expect(await voices.count()).toBe(before + 1);
     await context.close();

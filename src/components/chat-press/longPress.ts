@@ -6,11 +6,7 @@ export const LONG_PRESS_MS = 500;
 const SLOP = 10;
 
 interface PressState {
-  timer?: ReturnType<typeof setTimeout>;
-  x: number;
-  y: number;
   handler: () => void;
-  fired: boolean;
   off: () => void;
 }
 
@@ -19,70 +15,85 @@ const states = new WeakMap<HTMLElement, PressState>();
 /**
  * `v-long-press="handler"`: runs the handler when a finger (or the mouse's
  * main button) rests on the element, and on the context menu of a desktop
- * browser. A tap that follows a long press is swallowed so the element's
- * click does not run as well.
+ * browser. A tap that ends a long press is swallowed so the element's click
+ * does not run as well. Only the press-starting listeners stay on the
+ * element; the others live for the length of one press, which keeps long
+ * lists cheap to mount.
  */
 export const vLongPress: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
-    const s: PressState = { x: 0, y: 0, handler: binding.value, fired: false, off: () => undefined };
-    const clear = () => {
-      if (s.timer !== undefined) clearTimeout(s.timer);
-      s.timer = undefined;
-    };
-    const begin = (x: number, y: number) => {
-      clear();
-      s.fired = false;
-      s.x = x;
-      s.y = y;
-      s.timer = setTimeout(() => {
-        s.timer = undefined;
-        s.fired = true;
-        s.handler();
-      }, LONG_PRESS_MS);
-    };
-    const move = (x: number, y: number) => {
-      if (Math.abs(x - s.x) > SLOP || Math.abs(y - s.y) > SLOP) clear();
-    };
-    const onTouchStart = (e: TouchEvent) => (e.touches.length === 1 ? begin(e.touches[0]!.clientX, e.touches[0]!.clientY) : clear());
-    const onTouchMove = (e: TouchEvent) => e.touches[0] && move(e.touches[0].clientX, e.touches[0].clientY);
-    const onMouseDown = (e: MouseEvent) => e.button === 0 && begin(e.clientX, e.clientY);
-    const onMouseMove = (e: MouseEvent) => move(e.clientX, e.clientY);
-    const onContextMenu = (e: Event) => {
-      e.preventDefault();
-      if (s.fired) return;
-      clear();
-      s.fired = true;
+    const s: PressState = { handler: binding.value, off: () => undefined };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fired = false;
+    let x0 = 0;
+    let y0 = 0;
+
+    const fire = () => {
+      fired = true;
       s.handler();
     };
-    const onClick = (e: Event) => {
-      if (!s.fired) return;
-      s.fired = false;
+    const swallowClick = (e: Event) => {
+      el.removeEventListener('click', swallowClick, true);
+      if (!fired) return;
+      fired = false;
       e.stopPropagation();
       e.preventDefault();
     };
-    const opts = { passive: true } as const;
-    el.addEventListener('touchstart', onTouchStart, opts);
-    el.addEventListener('touchmove', onTouchMove, opts);
-    el.addEventListener('touchend', clear);
-    el.addEventListener('touchcancel', clear);
-    el.addEventListener('mousedown', onMouseDown);
-    el.addEventListener('mousemove', onMouseMove);
-    el.addEventListener('mouseup', clear);
-    el.addEventListener('mouseleave', clear);
-    el.addEventListener('contextmenu', onContextMenu);
-    el.addEventListener('click', onClick, true);
-    s.off = () => {
-      clear();
-      el.removeEventListener('touchstart', onTouchStart);
+    const move = (x: number, y: number) => {
+      if (Math.abs(x - x0) > SLOP || Math.abs(y - y0) > SLOP) end();
+    };
+    const onTouchMove = (e: TouchEvent) => e.touches[0] && move(e.touches[0].clientX, e.touches[0].clientY);
+    const onMouseMove = (e: MouseEvent) => move(e.clientX, e.clientY);
+    function end() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', clear);
-      el.removeEventListener('touchcancel', clear);
-      el.removeEventListener('mousedown', onMouseDown);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
       el.removeEventListener('mousemove', onMouseMove);
-      el.removeEventListener('mouseup', clear);
-      el.removeEventListener('mouseleave', clear);
+      el.removeEventListener('mouseup', end);
+      el.removeEventListener('mouseleave', end);
+    }
+    const begin = (x: number, y: number) => {
+      end();
+      fired = false;
+      x0 = x;
+      y0 = y;
+      timer = setTimeout(() => {
+        timer = undefined;
+        fire();
+      }, LONG_PRESS_MS);
+      el.addEventListener('click', swallowClick, true);
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) return end();
+      begin(e.touches[0]!.clientX, e.touches[0]!.clientY);
+      el.addEventListener('touchmove', onTouchMove, { passive: true });
+      el.addEventListener('touchend', end);
+      el.addEventListener('touchcancel', end);
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button !== 0) return;
+      begin(e.clientX, e.clientY);
+      el.addEventListener('mousemove', onMouseMove);
+      el.addEventListener('mouseup', end);
+      el.addEventListener('mouseleave', end);
+    };
+    const onContextMenu = (e: Event) => {
+      e.preventDefault();
+      if (fired) return;
+      end();
+      fire();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('mousedown', onMouseDown);
+    el.addEventListener('contextmenu', onContextMenu);
+    s.off = () => {
+      end();
+      el.removeEventListener('click', swallowClick, true);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('mousedown', onMouseDown);
       el.removeEventListener('contextmenu', onContextMenu);
-      el.removeEventListener('click', onClick, true);
     };
     states.set(el, s);
   },

@@ -131,6 +131,7 @@ describe('history', () => {
     void chat.loadHistory();
     await flush();
     expect(posts(ctx, '/message/list')).toHaveLength(1);
+    expect(chat.state.refreshing).toBe(true);
 
     server.pending[0]!(page(21, 40));
     await flush();

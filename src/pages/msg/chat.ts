@@ -195,7 +195,8 @@ export function createChatScreen(ctx: AppContext, query: Query) {
   // ---------------------------------------------------------------- history
 
   function loadHistory(): Promise<void> {
-    if (!alive || historyBusy || state.isEnd) {
+    if (historyBusy) return Promise.resolve();
+    if (!alive || state.isEnd) {
       state.refreshing = false;
       return Promise.resolve();
     }
@@ -475,7 +476,6 @@ export function createChatScreen(ctx: AppContext, query: Query) {
 
   return {
     state,
-    /** The own uid, for the view to tell sides apart. */
     back,
     onUnload() {
       alive = false;

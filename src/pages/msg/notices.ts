@@ -35,10 +35,10 @@ export interface KindNotice {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function noticeList<T>(ctx: AppContext, path: string, type: string | number, read: (raw: Rec, key: number) => T) {
+function noticeList<T extends { key: number }>(ctx: AppContext, path: string, type: string | number, read: (raw: Rec, key: number) => T) {
   let seq = 0;
   const uid = ctx.store.uid;
-  return createPagedList<T & { key: number }>({
+  return createPagedList<T>({
     kind: 'page',
     pageSize: 10,
     itemKey: (item) => item.key,
@@ -49,7 +49,7 @@ function noticeList<T>(ctx: AppContext, path: string, type: string | number, rea
         data: { uid, token: ctx.store.token, type },
       });
       const rows = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
-      return { items: rows.map((r) => ({ ...read(r, ++seq), key: seq })), total: reply.total as number | string | undefined };
+      return { items: rows.map((r) => read(r, ++seq)), total: reply.total as number | string | undefined };
     },
   });
 }
