@@ -1,0 +1,88 @@
+/**
+ * History loading, page by page backwards from the oldest message shown.
+ * One page is in flight at a time; a short page marks the end of history.
+ * The first page scrolls to the bottom, later pages keep the message that
+ * was on top in view.
+ */
+import type { AppContext } from '../../app/context';
+import { formatDate } from '../../services/time';
+import { kindOf, num, type ChatItem } from './chatContent';
+import type { ChatState } from './chatState';
+import type { Thread } from './chatThread';
+import { isRecord, parseContent, sameId } from './content';
+
+export const PAGE_SIZE = 20;
+
+export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
+  let busy = false;
+
+  /** Maps one server message to a history item, anchored by its id. */
+  function historyItem(m: Record<string, unknown>): ChatItem {
+    const mine = !!state.myuid && sameId(m.uid, state.myuid);
+    const kind = kindOf(m.content_type);
+    let content = parseContent(m.content);
+    if (kind === 'img') content = thread.preparePicture(content);
+    const id = num(m.id);
+    return {
+      type: 'user',
+      mine,
+      VIEW_ID: `msg${id}`,
+      cun_ID: id,
+      key: thread.nextKey(),
+      msg: { id, type: kind, time: formatDate(m.ctime as number), userinfo: mine ? thread.ownInfo() : thread.partnerInfo(), content },
+    };
+  }
+
+  return function loadHistory(): Promise<void> {
+    if (busy) return Promise.resolve();
+    if (!alive() || state.isEnd) {
+      state.refreshing = false;
+      return Promise.resolve();
+    }
+    busy = true;
+    state.refreshing = true;
+    state.historyError = false;
+    const cursor = state.last_message_id;
+    const url =
+      `v1/chat/user/${encodeURIComponent(state.uid)}/message_index/${encodeURIComponent(String(state.message_index_id))}` +
+      `/message/list?last_message_id=${encodeURIComponent(String(cursor))}&limit=${PAGE_SIZE}&page=1`;
+    return ctx.api
+      .attempt<unknown>({
+        url,
+        method: 'post',
+        data: {
+          uid: state.uid,
+          message_index_id: state.message_index_id,
+          last_message_id: cursor,
+          frm_uid: state.frm_uid,
+          token: state.token,
+          limit: PAGE_SIZE,
+        },
+      })
+      .then(
+        (reply) => {
+          busy = false;
+          if (!alive()) return;
+          state.isonline = num(reply.isonline);
+          const list = (Array.isArray(reply.data) ? reply.data : []).filter(isRecord);
+          const page = list.map(historyItem);
+          state.pageNum += 1;
+          state.refreshing = false;
+          if (list.length < PAGE_SIZE) state.isEnd = true;
+          if (page.length > 0) {
+            state.last_message_id = list[0]!.id as number | string;
+            state.msgList.unshift(...page);
+            if (state.pageNum === 1) thread.requestScroll({ to: 'bottom' });
+            else thread.requestScroll({ to: 'anchor', viewId: page[page.length - 1]!.VIEW_ID!, offset: -100 });
+          } else if (state.pageNum === 1) {
+            thread.requestScroll({ to: 'bottom' });
+          }
+        },
+        () => {
+          busy = false;
+          state.refreshing = false;
+          state.historyError = true;
+        },
+      );
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The reactive state the chat view draws: who is talking, the cursor into
+ * the server's history, the items shown, and the input bar (text, voice
+ * mode, recording, drawer).
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { ChatItem, ScrollRequest } from './chatContent';
+import { text } from './chatContent';
+import { PAGE_SIZE } from './chatHistory';
+import { RECORD_HINT, VOICE_IDLE } from './chatVoice';
+
+export function createChatState(ctx: AppContext) {
+  const { store } = ctx;
+  const myuid = store.uid || '0';
+  const own = store.userInfo();
+  return reactive({
+    bars: ctx.bars,
+    uid: myuid,
+    myuid,
+    token: store.token,
+    userInfo: { id: own?.id ?? myuid, show_name: text(own?.show_name), head_img: text(own?.head_img) },
+    frm_uid: '0' as string,
+    fromuser: { id: '', show_name: '', head_img: '' },
+    title: '',
+    message_index_id: 0 as number | string,
+    last_message_id: 0 as number | string,
+    pageNum: 0,
+    pageSize: PAGE_SIZE,
+    isEnd: false,
+    isonline: 0,
+    msgList: [] as ChatItem[],
+    msgImgList: [] as string[],
+    textMsg: '',
+    isVoice: false,
+    recording: false,
+    willStop: false,
+    voiceTis: VOICE_IDLE,
+    recordTis: RECORD_HINT,
+    recordLength: 0,
+    playMsgid: null as number | null,
+    /** The pull-down indicator: a history page is on its way. */
+    refreshing: false,
+    historyError: false,
+    /** The drawer panel is open; its choices stay drawn until it has closed. */
+    drawerOpen: false,
+    drawerChoices: false,
+    scroll: { seq: 0, to: 'bottom' } as ScrollRequest,
+    windowTitle: '',
+  });
+}
+
+export type ChatState = ReturnType<typeof createChatState>;

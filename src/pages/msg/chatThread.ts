@@ -1,0 +1,70 @@
+/**
+ * The message list as the screen shows it: items for either side of the
+ * conversation, rendering keys unique for the life of the screen, pictures
+ * fitted to the picture box and gathered for the preview, and the scroll
+ * requests the view follows.
+ */
+import { rpxToPx } from '../../app/layout';
+import type { Platform } from '../../platform/types';
+import { formatDate } from '../../services/time';
+import { fitPicture, num, text, type ChatItem, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
+import type { ChatState } from './chatState';
+import type { Rec } from './content';
+
+/** Side of the square a chat picture must fit in, in layout units. */
+export const PICTURE_BOX = 350;
+
+export function createThread(state: ChatState, platform: Platform, file: (path: unknown) => string) {
+  /** The picture box in px on this screen. */
+  const box = rpxToPx(PICTURE_BOX, platform.getSystemInfo().windowWidth);
+  let keySeq = 0;
+
+  const nextKey = () => ++keySeq;
+
+  function requestScroll(req: { to: 'bottom' } | { to: 'anchor'; viewId: string; offset: number }) {
+    state.scroll = { ...req, seq: state.scroll.seq + 1 } as ScrollRequest;
+  }
+
+  function partnerInfo(): UserInfo {
+    return { uid: state.frm_uid, username: state.fromuser.show_name, face: file(state.fromuser.head_img) };
+  }
+  function ownInfo(): UserInfo {
+    return { uid: state.myuid, username: state.userInfo.show_name, face: file(state.userInfo.head_img) };
+  }
+
+  /** Pictures fit the box on this screen; their address joins the preview list once. */
+  function preparePicture(content: Rec): Rec {
+    const sized = fitPicture(num(content.w), num(content.h), box);
+    const url = text(content.url);
+    if (url && !state.msgImgList.includes(url)) state.msgImgList.push(url);
+    return { ...content, w: sized.w, h: sized.h };
+  }
+
+  /** The id for an item appended at the end: one past the last item's. */
+  function nextId(): number {
+    const last = state.msgList[state.msgList.length - 1];
+    return last ? num(last.msg.id) + 1 : 1;
+  }
+
+  /** Appends an item and scrolls to it; a message from the partner also vibrates. */
+  function addItem(item: Omit<ChatItem, 'key'>): ChatItem {
+    if (item.msg.type === 'img') item.msg.content = preparePicture(item.msg.content);
+    state.msgList.push({ ...item, key: nextKey() });
+    const added = state.msgList[state.msgList.length - 1]!;
+    if (item.type === 'user' && !item.mine) platform.device.vibrateLong();
+    requestScroll({ to: 'bottom' });
+    return added;
+  }
+
+  function userItem(kind: MsgKind, content: Rec, mine: boolean, ctime: unknown): Omit<ChatItem, 'key'> {
+    return {
+      type: 'user',
+      mine,
+      msg: { id: nextId(), type: kind, time: formatDate(ctime as number), userinfo: mine ? ownInfo() : partnerInfo(), content },
+    };
+  }
+
+  return { box, nextKey, requestScroll, partnerInfo, ownInfo, preparePicture, nextId, addItem, userItem };
+}
+
+export type Thread = ReturnType<typeof createThread>;
