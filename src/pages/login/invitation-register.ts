@@ -2,11 +2,11 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { checkPhone, checkPwd } from '../../services/checks';
+import { checkPhone } from '../../services/checks';
 import type { ServerConfig } from '../../services/store';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { pictureUrl } from './session';
-import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, sendRegistration } from './register';
+import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
 
 export const INVITE_BAD_PHONE = '手机号错误！';
 
@@ -48,17 +48,7 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
   }
 
   function submit() {
-    if (state.busy) return;
-    const access = state.access.trim();
-    if (!checkPhone(access)) return toast(REGISTER_TEXTS.badPhone);
-    if (!state.showAgree) return toast(REGISTER_TEXTS.noAgree, 'bottom');
-    if (!checkPwd(state.password)) return toast(REGISTER_TEXTS.badPassword);
-    if (!state.code.trim()) return toast(REGISTER_TEXTS.noCode);
-    state.busy = true;
-    void sendRegistration(ctx, { access, password: state.password, code: state.code.trim() }, () => {
-      state.busy = false;
-    }).then(async () => {
-      state.busy = false;
+    submitRegistration(ctx, state, toast, async () => {
       const answer = await ctx.platform.ui.showModal({ content: REGISTER_TEXTS.done, showCancel: true, cancelText: '取消', confirmText: '去下载APP' });
       if (!answer.confirm) return;
       const url = download();
