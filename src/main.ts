@@ -34,7 +34,6 @@ const host = new ScreenHost(ctx, SCREENS);
 launch(ctx);
 platform.lifecycle.onShow((params) => show(ctx, params));
 
-
 createApp({
   render: () =>
     h(App, {

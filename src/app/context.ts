@@ -10,7 +10,7 @@ import { EventBus } from '../services/events';
 import { LocalStore } from '../services/store';
 import { Navigator, RouteGuard } from '../services/navigator';
 import { NoticeToast } from '../services/noticeToast';
-import { measureBars } from './layout';
+import { measureBars, type BarMeasures } from './layout';
 import type { ChatMessage } from '../services/pushFrames';
 
 /** The push channel as start-up and the screens see it. */
@@ -25,12 +25,8 @@ export interface PushConnector {
   MessageList(m: ChatMessage): void;
 }
 
-export interface Bars {
-  StatusBar: number;
-  CustomBar: number;
-  platform: string;
-  platformj: 'app';
-}
+/** Title-bar measures taken at launch, which screens copy into their state. */
+export type Bars = BarMeasures;
 
 export interface AppContext {
   platform: Platform;
