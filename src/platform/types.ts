@@ -38,6 +38,8 @@ export interface PageStack {
   redirectTo(url: string): Promise<void>;
   /** Bring a tab page to the front; clears every non-tab page. No query. */
   switchTab(url: string): Promise<void>;
+  /** Close every screen and open `url` (a page or a tab) as the only one. */
+  reLaunch(url: string): Promise<void>;
   /** Go back by `delta` screens (default 1). Never pops the last page. */
   navigateBack(delta?: number): Promise<void>;
   /**

@@ -260,7 +260,7 @@ export interface MemorySockets extends Sockets {
 // ---------------------------------------------------------------- the platform
 
 export type Navigation =
-  | { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string }
+  | { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
   | { kind: 'navigateBack'; delta: number };
 
 export type LoadingEvent = { kind: 'show'; title: string } | { kind: 'hide' };
@@ -365,6 +365,10 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     async navigateBack(delta = 1) {
       navigations.push({ kind: 'navigateBack', delta });
       stack.back(delta);
+    },
+    async reLaunch(url) {
+      navigations.push({ kind: 'reLaunch', url });
+      stack.relaunch(url);
     },
     getCurrentPages: (): readonly PageEntry[] => stack.getCurrentPages(),
     getTabPages: (): readonly PageEntry[] => stack.getTabPages(),

@@ -103,6 +103,7 @@ describe('PageStackModel', () => {
     ['redirectTo', '/pages/user/index'],
     ['switchTab', '/pages/home/news'],
     ['switchTab', '/pages/unknown/x'],
+    ['reLaunch', '/pages/unknown/x'],
   ] as const)('%s %s fails and leaves the stack as it was', async (op, url) => {
     const m = new PageStackModel(routes);
     await m.navigateTo('/pages/home/news?id=1');
@@ -113,6 +114,18 @@ describe('PageStackModel', () => {
     expect(e.code).toBe('failed');
     expect(m.getCurrentPages()).toEqual(before);
     expect(changes).toBe(0);
+  });
+
+  it('reLaunch closes every screen, pages and tabs alike, and opens one alone', async () => {
+    const m = new PageStackModel(routes);
+    const home = m.top();
+    await m.navigateTo('/pages/home/news?id=1');
+    await m.navigateTo('/pages/msg/chat?uid=3');
+    await m.reLaunch('/pages/login/login?from=set');
+    expect(m.getCurrentPages().map((p) => [p.route, p.options])).toEqual([['pages/login/login', { from: 'set' }]]);
+    await m.reLaunch('/pages/home/index');
+    // A tab comes back as its one kept entry.
+    expect(m.getCurrentPages()).toEqual([home]);
   });
 
   it('tells listeners after every change, until they unsubscribe', async () => {
@@ -199,6 +212,17 @@ describe('bindHistory', () => {
     await b.settle();
     expect(b.urls()).toEqual(['/pages/user/index', '/pages/msg/chat?uid=2']);
     expect(routesOf(pages)).toEqual(['pages/user/index', 'pages/msg/chat']);
+  });
+
+  it('reLaunch leaves one history entry holding the new page', async () => {
+    const b = fakeBrowser('/pages/home/index');
+    const pages = bindHistory(new PageStackModel(routes, '/pages/home/index'), b.host);
+    await pages.navigateTo('/pages/home/news?id=29');
+    await pages.navigateTo('/pages/msg/chat?uid=2');
+    await pages.reLaunch('/pages/login/login');
+    await b.settle();
+    expect(b.urls()).toEqual(['/pages/login/login']);
+    expect(routesOf(pages)).toEqual(['pages/login/login']);
   });
 
   it('the browser Back button closes the top page; Forward cannot reopen it', async () => {

@@ -136,6 +136,13 @@ export class PageStackModel implements PageStack {
     return count;
   }
 
+  /** Close every screen and show `url` alone; unknown paths throw and change nothing. */
+  relaunch(url: string): PageEntry {
+    const { route } = parseUrl(url);
+    if (!this.routes.has(route)) throw new PlatformError('failed', `reLaunch: unknown page ${route}`);
+    return this.reset(url)!;
+  }
+
   /** Make `url` the only visible page (used when the browser lands on an address we did not push). */
   reset(url: string): PageEntry | undefined {
     const { route, options } = parseUrl(url);
@@ -166,6 +173,10 @@ export class PageStackModel implements PageStack {
 
   async navigateBack(delta = 1): Promise<void> {
     this.back(delta);
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    this.relaunch(url);
   }
 
   getCurrentPages(): readonly PageEntry[] {
@@ -302,6 +313,13 @@ export function bindHistory(model: PageStackModel, host: HistoryHost): PageStack
     async navigateBack(delta = 1) {
       const popped = model.back(delta);
       run(() => go(-popped));
+    },
+    async reLaunch(url) {
+      const from = depth();
+      model.relaunch(url);
+      const a = address();
+      run(() => go(-from));
+      run(() => host.history.replaceState(state(0), '', a));
     },
     getCurrentPages: () => model.getCurrentPages(),
     getTabPages: () => model.getTabPages(),

@@ -82,10 +82,7 @@ export function createSettingsScreen(ctx: AppContext) {
       signingOut = true;
       store.signOut();
       await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS));
-      const pages = platform.pages;
-      const depth = pages.getCurrentPages().length - 1;
-      if (depth > 0) await pages.navigateBack(depth).catch(() => undefined);
-      await pages.redirectTo('/pages/login/login').catch(() => undefined);
+      await platform.pages.reLaunch('/pages/login/login').catch(() => undefined);
       signingOut = false;
     },
   };
