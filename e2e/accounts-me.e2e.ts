@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
+import { stored, topPage as top, pathname as path } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -8,14 +9,6 @@ beforeAll(async () => {
   journey = await startJourney();
 });
 afterAll(() => journey?.close());
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('tavrin:' + k);
-    return raw === null ? null : JSON.parse(raw);
-  }, key);
-const top = (page: Page) => page.locator('section.page--top');
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 /** Signs in without the login screen: the login state the app keeps, written straight into its store. */
 async function signInDirectly(page: Page) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
+import { topPage as top, address } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -9,8 +10,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-const top = (page: Page) => page.locator('section.page--top');
-const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
 const field = (page: Page, placeholder: string) => top(page).getByPlaceholder(placeholder);
 const confirmDialog = (page: Page) =>
   page.getByRole('dialog').getByRole('button', { name: '确认' }).or(page.getByRole('dialog').getByRole('button', { name: '确定' })).click();

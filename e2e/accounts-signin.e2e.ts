@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
+import { stored, topPage as top, address } from './support/page';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -8,13 +9,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('tavrin:' + k);
-    return raw === null ? null : JSON.parse(raw);
-  }, key);
-const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
-const top = (page: Page) => page.locator('section.page--top');
 const field = (page: Page, placeholder: string) => top(page).locator(`input[placeholder="${placeholder}"]`);
 
 /** Screenshot once the loading indicator has gone. */

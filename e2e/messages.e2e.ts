@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from './support/browser';
 import { findChromium } from './support/chromium';
+import { stored, topPage, pathname as path } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -22,14 +23,6 @@ interface Account {
   token: string;
   user: Record<string, unknown>;
 }
-
-const topPage = (page: Page) => page.locator('section.page--top');
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('tavrin:' + k);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 /** Writes the login state into the phone's store before the app starts. */
 async function signInto(context: BrowserContext, account: Account) {

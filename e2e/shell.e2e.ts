@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
+import { stored, topPage } from './support/page';
 
 let journey: Journey;
 beforeAll(async () => {
   journey = await startJourney();
 });
 afterAll(() => journey?.close());
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('tavrin:' + k);
-    return raw === null ? null : JSON.parse(raw);
-  }, key);
-
-const topPage = (page: Page) => page.locator('section.page--top');
 
 describe('app shell', () => {
   it('starts on the home tab with the four-tab bar and the seeded records', async () => {
