@@ -134,6 +134,3 @@ export const TAB_BAR = {
     { path: '/pages/user/home', text: '我的', icon: 'static/img/tabbar/user.png', selectedIcon: 'static/img/tabbar/user_cur.png' },
   ] as TabItem[],
 };
-
-/** Index of the message tab, which carries the unread badge. */
-export const MSG_TAB_INDEX = 2;
