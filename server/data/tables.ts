@@ -1,0 +1,304 @@
+/**
+ * The tables as the query builder sees them. Columns the database fills in
+ * (ids, defaults) are `Generated`: optional on insert, always there on read.
+ * Integers are plain numbers on both databases (PostgreSQL's BIGINT is read
+ * back as a number, see database.ts).
+ */
+import type { Generated, Selectable } from 'kysely';
+
+type Int = number;
+type Id = Generated<number>;
+type Def<T> = Generated<T>;
+
+export interface UsersTable {
+  id: Id;
+  phone: string | null;
+  password_hash: string | null;
+  show_name: string;
+  head_img: Def<string>;
+  autograph: Def<string>;
+  sex: Def<Int>;
+  birthday: Def<string>;
+  level: Def<Int>;
+  experience: Def<Int>;
+  vip_level: Def<Int>;
+  vip_expire: Def<Int>;
+  status: Def<Int>;
+  moeny: Def<string>;
+  wool: Def<Int>;
+  inviter_uid: number | null;
+  wx_openid: string | null;
+  wx_unionid: string | null;
+  qq_openid: string | null;
+  apple_openid: string | null;
+  is_flow: Def<Int>;
+  created: Int;
+}
+
+export interface TokensTable {
+  id: Id;
+  uid: Int;
+  token_hash: string;
+  created: Int;
+  expires: Int;
+  revoked: Def<Int>;
+}
+
+export interface SmsCodesTable {
+  id: Id;
+  phone: string;
+  kind: Int;
+  code_hash: string;
+  created: Int;
+  expires: Int;
+  used: Def<Int>;
+  attempts: Def<Int>;
+}
+
+export interface KvTable {
+  key: string;
+  value: string;
+}
+
+export interface ArticlesTable {
+  id: Id;
+  title: string;
+  content: Def<string>;
+  width: Def<Int>;
+  url: Def<string>;
+}
+
+export interface HelpGroupsTable {
+  id: Id;
+  name: string;
+  sort: Def<Int>;
+}
+
+export interface HelpQuestionsTable {
+  id: Id;
+  group_id: Int;
+  title: string;
+  article_id: Int;
+  sort: Def<Int>;
+}
+
+export interface NoticeCountersTable {
+  uid: Int;
+  zan: Def<Int>;
+  ping: Def<Int>;
+  shang: Def<Int>;
+  guan: Def<Int>;
+  system: Def<Int>;
+}
+
+export interface TopicTypesTable {
+  id: Id;
+  name: string;
+  sort: Def<Int>;
+}
+
+export interface TopicsTable {
+  id: Id;
+  type_id: Int;
+  topic_name: string;
+  img_logo: Def<string>;
+  content: Def<string>;
+  read: Def<Int>;
+  is_shen: Def<Int>;
+  uid: number | null;
+  created: Int;
+}
+
+export interface CirclesTable {
+  id: Id;
+  name: string;
+  logo: Def<string>;
+  bg: Def<string>;
+  content: Def<string>;
+  uid: Int;
+  is_pay: Def<Int>;
+  pay_price: Def<string>;
+  pay_time: Def<Int>;
+  join_status: Def<Int>;
+  btn_status: Def<Int>;
+  open_status: Def<Int>;
+  read: Def<Int>;
+  created: Int;
+}
+
+export interface CircleMembersTable {
+  circle_id: Int;
+  uid: Int;
+  status: Def<Int>;
+  identity: Def<Int>;
+  expires: Def<Int>;
+  joined: Int;
+}
+
+export interface PostsTable {
+  id: Id;
+  uid: Int;
+  kind: Int;
+  name: Def<string>;
+  content: Def<string>;
+  imgs: Def<string>;
+  video_url: Def<string>;
+  topic_id: number | null;
+  circle_id: number | null;
+  zan: Def<Int>;
+  shang: Def<Int>;
+  ping: Def<Int>;
+  read: Def<Int>;
+  is_recommend: Def<Int>;
+  is_top: Def<Int>;
+  status: Def<Int>;
+  created: Int;
+}
+
+export interface PostLikesTable {
+  post_id: Int;
+  uid: Int;
+  created: Int;
+}
+
+export interface FollowsTable {
+  uid: Int;
+  follow_uid: Int;
+  created: Int;
+}
+
+export interface FlashNewsTable {
+  id: Id;
+  post_id: Int;
+  created: Int;
+}
+
+export interface TaskGroupsTable {
+  id: Id;
+  typename: string;
+  sort: Def<Int>;
+}
+
+export interface TasksTable {
+  id: Id;
+  group_id: Int;
+  name: string;
+  description: Def<string>;
+  type: Def<Int>;
+  min_code: Def<Int>;
+  receward: Def<Int>;
+  day: Def<Int>;
+  bond: Def<Int>;
+  num: Def<Int>;
+  max_num: Def<Int>;
+  urls: Def<string>;
+  urltitle: Def<string>;
+  sort: Def<Int>;
+}
+
+export interface VipOptionsTable {
+  id: Id;
+  duration: string;
+  days: Int;
+  price: string;
+  des: Def<string>;
+  show_tag: Def<Int>;
+  sort: Def<Int>;
+}
+
+export interface VipPrivilegesTable {
+  id: Id;
+  pic: string;
+  text: string;
+  sort: Def<Int>;
+}
+
+export interface MenuEntriesTable {
+  id: Id;
+  type: Int;
+  name: string;
+  pic: string;
+  url: string;
+  badge: Def<Int>;
+  sort: Def<Int>;
+}
+
+export interface SocialPendingTable {
+  provider: string;
+  openid: string;
+  show_name: Def<string>;
+  head_img: Def<string>;
+  expires: Int;
+}
+
+export interface PhoneChecksTable {
+  uid: Int;
+  phone: string;
+  expires: Int;
+}
+
+export interface ChatConversationsTable {
+  id: Id;
+  uid_low: Int;
+  uid_high: Int;
+  last_message_id: Def<Int>;
+  cleared_low: Def<Int>;
+  cleared_high: Def<Int>;
+  created: Int;
+}
+
+export interface ChatMessagesTable {
+  id: Id;
+  conversation_id: Int;
+  src_uid: Int;
+  dest_uid: Int;
+  content: string;
+  content_type: Int;
+  ctime: Int;
+  is_read: Def<Int>;
+}
+
+export interface NoticesTable {
+  id: Id;
+  uid: Int;
+  kind: Int;
+  from_uid: number | null;
+  title: Def<string>;
+  remark: Def<string>;
+  link: Def<string>;
+  img: Def<string>;
+  name: Def<string>;
+  content: Def<string>;
+  created: Int;
+}
+
+export interface Tables {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  kv: KvTable;
+  articles: ArticlesTable;
+  help_groups: HelpGroupsTable;
+  help_questions: HelpQuestionsTable;
+  notice_counters: NoticeCountersTable;
+  topic_types: TopicTypesTable;
+  topics: TopicsTable;
+  circles: CirclesTable;
+  circle_members: CircleMembersTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  follows: FollowsTable;
+  flash_news: FlashNewsTable;
+  task_groups: TaskGroupsTable;
+  tasks: TasksTable;
+  vip_options: VipOptionsTable;
+  vip_privileges: VipPrivilegesTable;
+  menu_entries: MenuEntriesTable;
+  social_pending: SocialPendingTable;
+  phone_checks: PhoneChecksTable;
+  chat_conversations: ChatConversationsTable;
+  chat_messages: ChatMessagesTable;
+  notices: NoticesTable;
+}
+
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>;
