@@ -1,0 +1,79 @@
+/** Shared state for several instances, kept in one Redis server. */
+import { Redis } from 'ioredis';
+import type { SharedState } from './state.js';
+
+// One round trip: count the hit, start the window on the first one, report the time left.
+const HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {n, ttl}`;
+
+export interface RedisStateOptions {
+  url: string;
+  /** Prefix of every key and channel; default "tavrin:". */
+  prefix?: string;
+}
+
+export async function createRedisState(opts: RedisStateOptions): Promise<SharedState> {
+  const prefix = opts.prefix ?? 'tavrin:';
+  const common = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true } as const;
+  const main = new Redis(opts.url, common);
+  const sub = new Redis(opts.url, common);
+  main.on('error', () => undefined);
+  sub.on('error', () => undefined);
+  await main.connect();
+  await sub.connect();
+  const listeners = new Map<string, ((m: string) => void)[]>();
+  sub.on('message', (channel: string, message: string) => {
+    for (const l of listeners.get(channel) ?? []) l(message);
+  });
+
+  const k = (key: string) => prefix + key;
+  const presenceKey = (uid: number) => `${prefix}presence:${uid}`;
+
+  return {
+    kind: 'redis',
+    async hit(key, windowMs) {
+      const [count, ttl] = (await main.eval(HIT, 1, k(key), String(Math.max(1, Math.ceil(windowMs))))) as [number, number];
+      return { count, resetMs: ttl };
+    },
+    async peek(key) {
+      const [[, v], [, ttl]] = (await main.multi().get(k(key)).pttl(k(key)).exec()) as [[unknown, string | null], [unknown, number]];
+      return v === null ? { count: 0, resetMs: 0 } : { count: Number(v), resetMs: Math.max(0, ttl) };
+    },
+    get: (key) => main.get(k(key)),
+    async set(key, value, ttlMs) {
+      if (ttlMs === undefined) await main.set(k(key), value);
+      else await main.set(k(key), value, 'PX', Math.max(1, Math.ceil(ttlMs)));
+    },
+    take: (key) => main.getdel(k(key)),
+    async del(key) {
+      await main.del(k(key));
+    },
+    async presenceSet(uid, instance, untilMs) {
+      await main.multi().zadd(presenceKey(uid), untilMs, instance).pexpireat(presenceKey(uid), Math.ceil(untilMs)).exec();
+    },
+    async presenceDrop(uid, instance) {
+      await main.zrem(presenceKey(uid), instance);
+    },
+    async presenceAny(uid, nowMs) {
+      return (await main.zcount(presenceKey(uid), `(${nowMs}`, '+inf')) > 0;
+    },
+    async publish(channel, message) {
+      await main.publish(k(channel), message);
+    },
+    async subscribe(channel, onMessage) {
+      const full = k(channel);
+      const list = listeners.get(full) ?? [];
+      list.push(onMessage);
+      listeners.set(full, list);
+      if (list.length === 1) await sub.subscribe(full);
+    },
+    async close() {
+      listeners.clear();
+      await Promise.allSettled([main.quit(), sub.quit()]);
+    },
+  };
+}
