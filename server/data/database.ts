@@ -9,7 +9,7 @@
  * read-check-write inside one never races another request.
  */
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
 import { MIGRATIONS, migratePostgres, migrateSqlite, syncPostgresSequences } from './migrate.js';
@@ -90,6 +90,26 @@ export function openSqliteFile(file: string): Database.Database {
   return raw;
 }
 
+/**
+ * Transactions take the write lock when they begin: with several processes on
+ * one file, two deferred transactions that both read and then write would
+ * deadlock, and SQLite would fail one of them at once.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof cachedStatements>) {
+    super({ database });
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
 function openSqlite(file: string): Data {
   const raw = openSqliteFile(file);
   try {
@@ -98,7 +118,7 @@ function openSqlite(file: string): Data {
     raw.close();
     throw err;
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw)) });
   return {
     dialect: 'sqlite',
     db,
