@@ -10,6 +10,7 @@ import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
 import { id, normaliseFields, text, type Fields } from './fields.js';
 import type { Services } from './context.js';
 import type { UserRow } from './db/users.js';
+import { Busy } from './limits.js';
 
 export interface ApiContext {
   fields: Fields;
@@ -18,6 +19,10 @@ export interface ApiContext {
   params: Readonly<Record<string, string>>;
   /** The signed-in user: always set for `auth: true`, set when signed in for `auth: 'optional'`. */
   user: UserRow | null;
+  /** Key of the token the user signed in with (see TokenService.keyOf); '' when signed out. */
+  tokenKey: string;
+  /** The client's network address, the key of per-client limits. */
+  client: string;
   req: FastifyRequest;
 }
 
@@ -76,10 +81,13 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
           query: flatQuery(req.query),
           params: (req.params ?? {}) as Record<string, string>,
           user,
+          tokenKey: user ? services.tokens.keyOf(text(fields, 'token')) : '',
+          client: req.ip,
           req,
         });
       } catch (err) {
         if (err instanceof Refusal) return err.toResponse();
+        if (err instanceof Busy) return fail(err.message);
         services.log(`[api] ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         return fail(MSG.serverError, 500);
       }

@@ -3,16 +3,16 @@
  * uploads, the built app) and the WebSocket push channel, over one SQLite
  * database in the data folder.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, type ServerOptions } from './config.js';
+import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, type LimitSettings, type ServerOptions } from './config.js';
+import { createLimits } from './limits.js';
 import { openDatabase, type Db } from './db/index.js';
 import { configStamp } from './db/kv.js';
-import { deleteExpiredTokens } from './db/tokens.js';
 import { loadOrCreateSecrets } from './secrets.js';
 import { createSignVerifier } from './sign.js';
 import { createTokenService } from './auth.js';
@@ -67,14 +67,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How often the push counters are logged outside development. */
+const PUSH_STATS_INTERVAL_MS = 10 * 60_000;
+
 /** Largest form body, in bytes. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
 
-export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const options: ServerOptions = { ...defaultOptions(), ...partial };
+/** What `startServer` takes: any option, and any limit on its own. */
+export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<LimitSettings> };
+
+export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...defaultOptions(), ...partial, limits: { ...DEFAULT_LIMITS, ...partial.limits } };
   const { dataDir } = options;
   const uploadDir = join(dataDir, 'uploads');
   const tmpDir = join(dataDir, 'uploads-tmp');
+  // Partial uploads of an earlier run (a crash, a kill) are never finished.
+  rmSync(tmpDir, { recursive: true, force: true });
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
@@ -88,18 +96,29 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   try {
     if (await seedIfEmpty(db, options.demoPassword, now())) log(demoAccountsNote(options));
-    deleteExpiredTokens(db, Math.floor(now() / 1000));
   } catch (err) {
     db.close();
     throw err;
   }
+
+  const tokens = createTokenService(db, secrets.tokenSecret, now);
+  tokens.prune();
+  const pruneTimer = setInterval(() => {
+    try {
+      tokens.prune();
+    } catch (err) {
+      log(`[tokens] pruning failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }, options.limits.tokenPruneIntervalMs);
+  pruneTimer.unref();
 
   const services: Services = {
     options,
     db,
     secrets,
     signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
-    tokens: createTokenService(db, secrets.tokenSecret, now),
+    tokens,
+    limits: createLimits(options.limits),
     codes: createCodeService({ db, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
     outbox,
     push() {
@@ -169,9 +188,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       port: options.pushPort,
       allowedOrigins: [...ownOrigins(host, port), ...options.origins],
       countersFor: (uid) => ({ msg: { ...unreadCounters(db, uid) }, systime: configStamp(db) }),
+      maxConnections: options.limits.pushMaxConnections,
+      maxPerAddress: options.limits.pushMaxPerAddress,
+      bindTimeoutMs: options.limits.pushBindTimeoutMs,
       log: options.dev ? log : undefined,
     });
   } catch (err) {
+    clearInterval(pruneTimer);
     await app.close();
     db.close();
     throw err;
@@ -187,6 +210,16 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     dev: options.dev,
   };
 
+  // Outside development the push channel logs no line per event; its counters are logged now and then.
+  let lastStats = '';
+  const statsTimer = setInterval(() => {
+    if (options.dev) return;
+    const line = JSON.stringify(hub.stats());
+    if (line !== lastStats) log(`[push] ${line}`);
+    lastStats = line;
+  }, PUSH_STATS_INTERVAL_MS);
+  statsTimer.unref();
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -198,6 +231,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     push: hub,
     close() {
       closing ??= (async () => {
+        clearInterval(pruneTimer);
+        clearInterval(statsTimer);
         await hub.close();
         await app.close();
         db.close();

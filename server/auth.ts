@@ -5,7 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from './db/index.js';
-import { insertToken, revokeTokenHash, revokeUserTokens, tokenByHash } from './db/tokens.js';
+import { deleteExpiredTokens, insertToken, revokeTokenHash, revokeUserTokens, revokeUserTokensExcept, tokenByHash } from './db/tokens.js';
 import { userById, type UserRow } from './db/users.js';
 
 /** Tokens last 30 days. */
@@ -15,8 +15,14 @@ export interface TokenService {
   issue(uid: number): string;
   /** The user the token belongs to, when it is live and was issued to `uid`. */
   verify(uid: number, token: string): UserRow | null;
+  /** The key a token is kept under: the same for the same token, unguessable without it. */
+  keyOf(token: string): string;
   revoke(token: string): void;
   revokeAll(uid: number): void;
+  /** Revokes every token of the user except the one kept under `keepKey`. */
+  revokeOthers(uid: number, keepKey: string): void;
+  /** Deletes expired and revoked tokens. */
+  prune(): void;
 }
 
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
@@ -39,11 +45,18 @@ export function createTokenService(db: Db, secretHex: string, now: () => number)
       if (!row || row.revoked || row.uid !== uid || row.expires <= seconds()) return null;
       return userById(db, uid) ?? null;
     },
+    keyOf: hash,
     revoke(token) {
       if (TOKEN_FORMAT.test(token)) revokeTokenHash(db, hash(token));
     },
     revokeAll(uid) {
       revokeUserTokens(db, uid);
+    },
+    revokeOthers(uid, keepKey) {
+      revokeUserTokensExcept(db, uid, keepKey);
+    },
+    prune() {
+      deleteExpiredTokens(db, seconds());
     },
   };
 }

@@ -32,6 +32,8 @@ export interface ServerOptions {
    * unguessable random one (nobody can sign in with them).
    */
   demoPassword: string | null;
+  /** Limits on sign-in, SMS, uploads and push (see LimitSettings). */
+  limits: LimitSettings;
   /** Clock in milliseconds; injectable for tests. */
   now: () => number;
   /** One log line; the default writes to stdout. */
@@ -39,6 +41,89 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_DEV_DEMO_PASSWORD = '123456';
+
+/** Every limit of the server; each has an environment variable (see LIMIT_ENV). */
+export interface LimitSettings {
+  /** Failed sign-ins per phone within the window that cost no wait. */
+  loginFreeFailures: number;
+  /** Wait after the first costly failure; doubles with each further one. */
+  loginDelayMs: number;
+  /** Failed sign-ins per phone within the window that lock the phone. */
+  loginLockAfter: number;
+  /** Failed sign-ins per client address within the window that lock the address. */
+  loginAddressLockAfter: number;
+  loginWindowMs: number;
+  loginLockMs: number;
+  /** Password hashes computed at once; more wait in a queue of `hashQueue`, beyond it requests are refused as busy. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** SMS codes per client address per hour, per phone per day, per client address per day. */
+  smsPerAddressHour: number;
+  smsPerPhoneDay: number;
+  smsPerAddressDay: number;
+  /** Operations that tell whether a phone is registered, per client address per minute and per day. */
+  lookupsPerAddressMinute: number;
+  lookupsPerAddressDay: number;
+  /** Uploads per client per minute, and bytes per client per day. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Open push connections in all and per client address. */
+  pushMaxConnections: number;
+  pushMaxPerAddress: number;
+  /** A push connection not bound to a user within this time is closed. */
+  pushBindTimeoutMs: number;
+  /** How often expired and revoked tokens are deleted. */
+  tokenPruneIntervalMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
+  loginFreeFailures: 3,
+  loginDelayMs: 1000,
+  loginLockAfter: 10,
+  loginAddressLockAfter: 50,
+  loginWindowMs: 15 * MINUTE,
+  loginLockMs: 15 * MINUTE,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  smsPerAddressHour: 10,
+  smsPerPhoneDay: 10,
+  smsPerAddressDay: 30,
+  lookupsPerAddressMinute: 20,
+  lookupsPerAddressDay: 200,
+  uploadsPerMinute: 30,
+  uploadBytesPerDay: 500 * 1024 * 1024,
+  pushMaxConnections: 20_000,
+  pushMaxPerAddress: 100,
+  pushBindTimeoutMs: MINUTE,
+  tokenPruneIntervalMs: HOUR,
+});
+
+/** Environment variable of each limit, and the unit its value is given in (ms per unit). */
+export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unitMs: number]>> = {
+  loginFreeFailures: ['TAVRIN_LOGIN_FREE_FAILURES', 1],
+  loginDelayMs: ['TAVRIN_LOGIN_DELAY_MS', 1],
+  loginLockAfter: ['TAVRIN_LOGIN_LOCK_AFTER', 1],
+  loginAddressLockAfter: ['TAVRIN_LOGIN_ADDRESS_LOCK_AFTER', 1],
+  loginWindowMs: ['TAVRIN_LOGIN_WINDOW_MINUTES', MINUTE],
+  loginLockMs: ['TAVRIN_LOGIN_LOCK_MINUTES', MINUTE],
+  hashConcurrency: ['TAVRIN_HASH_CONCURRENCY', 1],
+  hashQueue: ['TAVRIN_HASH_QUEUE', 1],
+  smsPerAddressHour: ['TAVRIN_SMS_PER_ADDRESS_HOUR', 1],
+  smsPerPhoneDay: ['TAVRIN_SMS_PER_PHONE_DAY', 1],
+  smsPerAddressDay: ['TAVRIN_SMS_PER_ADDRESS_DAY', 1],
+  lookupsPerAddressMinute: ['TAVRIN_LOOKUPS_PER_ADDRESS_MINUTE', 1],
+  lookupsPerAddressDay: ['TAVRIN_LOOKUPS_PER_ADDRESS_DAY', 1],
+  uploadsPerMinute: ['TAVRIN_UPLOADS_PER_MINUTE', 1],
+  uploadBytesPerDay: ['TAVRIN_UPLOAD_MB_PER_DAY', 1024 * 1024],
+  pushMaxConnections: ['TAVRIN_PUSH_MAX_CONNECTIONS', 1],
+  pushMaxPerAddress: ['TAVRIN_PUSH_MAX_PER_ADDRESS', 1],
+  pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
+  tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
+};
 
 export function defaultOptions(): ServerOptions {
   return {
@@ -51,6 +136,7 @@ export function defaultOptions(): ServerOptions {
     staticDir: resolve('dist'),
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
+    limits: { ...DEFAULT_LIMITS },
     now: Date.now,
     log: (line) => console.log(line),
   };
@@ -80,6 +166,18 @@ export function versionName(banben: number): string {
   return String(banben).split('').join('.');
 }
 
+function limitsFrom(env: Env): LimitSettings {
+  const out = { ...DEFAULT_LIMITS };
+  for (const [key, [name, unit]] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSettings, [string, number]]>) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got ${raw}`);
+    out[key] = Math.round(n * unit);
+  }
+  return out;
+}
+
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();
   const dev = (env.TAVRIN_DEV ?? '1') !== '0';
@@ -97,5 +195,6 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     staticDir: resolve(env.TAVRIN_STATIC_DIR || 'dist'),
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),
+    limits: limitsFrom(env),
   };
 }

@@ -8,6 +8,7 @@ import type { CodeService } from './sms/codes.js';
 import type { SmsOutbox } from './sms/outbox.js';
 import type { PushHub } from './push/hub.js';
 import type { PackageInfo } from './package.js';
+import type { Limits } from './limits.js';
 
 export interface Services {
   options: ServerOptions;
@@ -17,6 +18,7 @@ export interface Services {
   tokens: TokenService;
   codes: CodeService;
   outbox: SmsOutbox;
+  limits: Limits;
   /** The push hub; set once it is listening. */
   push(): PushHub;
   /** The server's own address, e.g. "http://127.0.0.1:8080/"; valid once it listens. */

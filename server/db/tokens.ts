@@ -26,6 +26,10 @@ export function revokeUserTokens(db: Db, uid: number): void {
   db.prepare('UPDATE tokens SET revoked = 1 WHERE uid = ?').run(uid);
 }
 
+export function revokeUserTokensExcept(db: Db, uid: number, keepHash: string): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE uid = ? AND token_hash <> ?').run(uid, keepHash);
+}
+
 export function deleteExpiredTokens(db: Db, nowSeconds: number): void {
   db.prepare('DELETE FROM tokens WHERE expires < ? OR revoked = 1').run(nowSeconds);
 }

@@ -11,8 +11,14 @@ export interface Connection {
   readonly socket: WebSocket;
   /** The uid from the connection's address; a hint for logs, never trusted. */
   readonly uidHint: string | null;
+  /** The client's network address. */
+  readonly address: string;
   /** The user this connection belongs to, after a successful bind. */
   uid: number | null;
+  /** Key of the sign-in token that bound it (TokenService.keyOf), while bound. */
+  tokenKey: string | null;
+  /** Closes the connection unless it is bound in time; cleared while bound. */
+  bindTimer: NodeJS.Timeout | null;
   /** Pings sent since the client last sent a valid frame. */
   unanswered: number;
 }
@@ -26,12 +32,20 @@ export class ConnectionRegistry {
   private readonly byId = new Map<string, Connection>();
   private readonly byUid = new Map<number, Set<Connection>>();
 
-  add(socket: WebSocket, uidHint: string | null): Connection {
+  private readonly perAddress = new Map<string, number>();
+
+  add(socket: WebSocket, uidHint: string | null, address = ''): Connection {
     let id = newClientId();
     while (this.byId.has(id)) id = newClientId();
-    const conn: Connection = { id, socket, uidHint, uid: null, unanswered: 0 };
+    const conn: Connection = { id, socket, uidHint, address, uid: null, tokenKey: null, bindTimer: null, unanswered: 0 };
     this.byId.set(id, conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return conn;
+  }
+
+  /** Open connections from the address. */
+  fromAddress(address: string): number {
+    return this.perAddress.get(address) ?? 0;
   }
 
   get(id: string): Connection | undefined {
@@ -39,10 +53,12 @@ export class ConnectionRegistry {
   }
 
   /** Ties the connection to a user, leaving any user it belonged to before. */
-  bind(conn: Connection, uid: number): void {
+  bind(conn: Connection, uid: number, tokenKey: string | null = null): void {
+    conn.tokenKey = tokenKey;
     if (conn.uid === uid) return;
     this.unbind(conn);
     conn.uid = uid;
+    conn.tokenKey = tokenKey;
     let set = this.byUid.get(uid);
     if (!set) {
       set = new Set();
@@ -55,6 +71,11 @@ export class ConnectionRegistry {
     if (this.byId.get(conn.id) !== conn) return;
     this.byId.delete(conn.id);
     this.unbind(conn);
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
+    if (conn.bindTimer) clearTimeout(conn.bindTimer);
+    conn.bindTimer = null;
   }
 
   ofUser(uid: number): Connection[] {
@@ -69,7 +90,9 @@ export class ConnectionRegistry {
     return this.byId.size;
   }
 
-  private unbind(conn: Connection): void {
+  /** Ends the connection's tie to its user; it gets no private frames afterwards. */
+  unbind(conn: Connection): void {
+    conn.tokenKey = null;
     if (conn.uid === null) return;
     const set = this.byUid.get(conn.uid);
     if (set) {

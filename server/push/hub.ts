@@ -17,7 +17,13 @@ import { parseClientFrame } from './inbound';
 export interface PushHub {
   readonly port: number;
   /** After the HTTP bind operation checked the user's token: tie a connection to a user. Returns false for an unknown client id. Sends the "msg_num" frame with countersFor(uid). */
-  bind(clientId: string, uid: number): boolean;
+  bind(clientId: string, uid: number, tokenKey?: string): boolean;
+  /** Unbinds every connection of the user bound with the token; returns how many. */
+  unbindToken(uid: number, tokenKey: string): number;
+  /** Unbinds every connection of the user (but those bound with `keepTokenKey`); returns how many. */
+  unbindUser(uid: number, keepTokenKey?: string): number;
+  /** Event counters since start. */
+  stats(): PushStats;
   /** Private frame to every bound connection of the user; returns the number of deliveries. */
   sendToUser(uid: number, frame: object): number;
   /** Public frame (flash news) to every open connection, bound or not. */
@@ -36,8 +42,31 @@ export interface PushServerOptions {
   /** default 20000 */
   pingIntervalMs?: number;
   countersFor(uid: number): { msg: Record<string, unknown>; systime: number };
+  /** Open connections in all; further upgrades are refused with 503. Default unlimited. */
+  maxConnections?: number;
+  /** Open connections per client address; further upgrades are refused with 429. Default unlimited. */
+  maxPerAddress?: number;
+  /** A connection not bound within this time is closed (4001). Default never. */
+  bindTimeoutMs?: number;
+  /** Log of each event (development); counted in `stats` either way. */
   log?: (line: string) => void;
 }
+
+export interface PushStats {
+  open: number;
+  opened: number;
+  closed: number;
+  refusedOrigin: number;
+  refusedFull: number;
+  refusedAddress: number;
+  bindTimeouts: number;
+  badFrames: number;
+  pingDrops: number;
+  errors: number;
+}
+
+/** Close code for a connection that was not bound in time. */
+export const BIND_TIMEOUT_CLOSE = 4001;
 
 /** Largest frame a client may send; larger ones close that connection. */
 export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
@@ -52,6 +81,22 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   if (!(pingIntervalMs > 0)) throw new RangeError('pingIntervalMs must be positive');
 
   const registry = new ConnectionRegistry();
+  const maxConnections = opts.maxConnections ?? Infinity;
+  const maxPerAddress = opts.maxPerAddress ?? Infinity;
+  const counts: Omit<PushStats, 'open'> = {
+    opened: 0,
+    closed: 0,
+    refusedOrigin: 0,
+    refusedFull: 0,
+    refusedAddress: 0,
+    bindTimeouts: 0,
+    badFrames: 0,
+    pingDrops: 0,
+    errors: 0,
+  };
+  /** Upgrades accepted but not yet open, so a burst cannot pass the caps. */
+  let opening = 0;
+  const openingFrom = new Map<string, number>();
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end('WebSocket upgrade required');
@@ -67,12 +112,69 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     socket.on('error', () => socket.destroy());
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) {
+      counts.refusedOrigin += 1;
       log(`push: refused upgrade from origin ${JSON.stringify(origin)}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    if (registry.size + opening >= maxConnections) {
+      counts.refusedFull += 1;
+      log('push: refused upgrade, connection limit reached');
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    if (registry.fromAddress(address) + (openingFrom.get(address) ?? 0) >= maxPerAddress) {
+      counts.refusedAddress += 1;
+      log(`push: refused upgrade, ${address} has too many connections`);
+      refuseUpgrade(socket, 429, 'Too Many Requests');
+      return;
+    }
+    opening += 1;
+    openingFrom.set(address, (openingFrom.get(address) ?? 0) + 1);
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      opening -= 1;
+      const left = (openingFrom.get(address) ?? 1) - 1;
+      if (left > 0) openingFrom.set(address, left);
+      else openingFrom.delete(address);
+    };
+    socket.once('close', settle);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      settle();
+      onConnection(ws, req, address);
+    });
   });
+
+  function armBindTimer(conn: Connection): void {
+    if (opts.bindTimeoutMs === undefined || conn.bindTimer) return;
+    conn.bindTimer = setTimeout(() => {
+      conn.bindTimer = null;
+      if (conn.uid !== null) return;
+      counts.bindTimeouts += 1;
+      log(`push: ${conn.id.slice(0, 8)} not bound in time, closing`);
+      registry.remove(conn);
+      conn.socket.close(BIND_TIMEOUT_CLOSE, 'not bound');
+      // A peer that ignores the close handshake is cut off.
+      setTimeout(() => conn.socket.terminate(), 5000).unref();
+    }, opts.bindTimeoutMs);
+    conn.bindTimer.unref();
+  }
+
+  function disarmBindTimer(conn: Connection): void {
+    if (conn.bindTimer) clearTimeout(conn.bindTimer);
+    conn.bindTimer = null;
+  }
+
+  function unbindAll(conns: Connection[]): number {
+    for (const conn of conns) {
+      registry.unbind(conn);
+      armBindTimer(conn);
+    }
+    return conns.length;
+  }
 
   function send(conn: Connection, text: string): boolean {
     if (conn.socket.readyState !== WebSocket.OPEN) return false;
@@ -80,28 +182,34 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     return true;
   }
 
-  function onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const conn = registry.add(ws, uidHintOf(req));
+  function onConnection(ws: WebSocket, req: IncomingMessage, address: string): void {
+    const conn = registry.add(ws, uidHintOf(req), address);
     const tag = conn.id.slice(0, 8);
+    counts.opened += 1;
     log(`push: open ${tag} (uid hint ${conn.uidHint ?? '-'}), ${registry.size} open`);
+    armBindTimer(conn);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
+        counts.badFrames += 1;
         log(`push: ${tag} sent a binary frame, closing`);
         ws.close(1003, 'text frames only');
         return;
       }
       const frame = parseClientFrame(rawText(data));
       if (!frame) {
+        counts.badFrames += 1;
         log(`push: ${tag} sent an unreadable frame, ignored`);
         return;
       }
       conn.unanswered = 0;
     });
     ws.on('error', (err: Error) => {
+      counts.errors += 1;
       log(`push: ${tag} error: ${err.message}`);
     });
     ws.on('close', () => {
+      counts.closed += 1;
       registry.remove(conn);
       log(`push: closed ${tag}, ${registry.size} open`);
     });
@@ -113,6 +221,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   const pingTimer = setInterval(() => {
     for (const conn of registry.all()) {
       if (conn.unanswered >= MAX_UNANSWERED_PINGS) {
+        counts.pingDrops += 1;
         log(`push: ${conn.id.slice(0, 8)} stopped answering pings, dropping`);
         registry.remove(conn);
         conn.socket.terminate();
@@ -140,12 +249,13 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   return {
     port,
 
-    bind(clientId: string, uid: number): boolean {
+    bind(clientId: string, uid: number, tokenKey?: string): boolean {
       if (!Number.isSafeInteger(uid)) throw new TypeError(`invalid uid ${String(uid)}`);
       const conn = registry.get(clientId);
       if (!conn || conn.socket.readyState !== WebSocket.OPEN) return false;
       const counters = opts.countersFor(uid);
-      registry.bind(conn, uid);
+      registry.bind(conn, uid, tokenKey ?? null);
+      disarmBindTimer(conn);
       log(`push: ${conn.id.slice(0, 8)} bound to uid ${uid}`);
       send(conn, JSON.stringify(msgNumFrame(counters.msg, counters.systime)));
       return true;
@@ -163,6 +273,18 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     broadcast(frame: object): void {
       const text = JSON.stringify(frame);
       for (const conn of registry.all()) send(conn, text);
+    },
+
+    unbindToken(uid: number, tokenKey: string): number {
+      return unbindAll(registry.ofUser(uid).filter((conn) => conn.tokenKey === tokenKey));
+    },
+
+    unbindUser(uid: number, keepTokenKey?: string): number {
+      return unbindAll(registry.ofUser(uid).filter((conn) => keepTokenKey === undefined || conn.tokenKey !== keepTokenKey));
+    },
+
+    stats(): PushStats {
+      return { open: registry.size, ...counts };
     },
 
     isOnline(uid: number): boolean {

@@ -11,6 +11,7 @@ import { insertUser, publicUser, setPasswordHash, userById, userByPhone, type Us
 import { hashPassword, normaliseDigest } from '../password.js';
 import { SMS_KIND } from '../sms/codes.js';
 import { PHONE } from './sms.js';
+import { countLookup } from '../limits.js';
 import { PROVIDER_COLUMN, isProvider, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
 
 /** How long a confirmed current phone allows changing it. */
@@ -46,17 +47,22 @@ const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE cons
 export function accountRoutes(api: ApiRouter, services: Services): void {
   const { db } = services;
 
-  api.post('v1/register/web', async ({ fields }) => {
+  /** Answers that tell whether a phone is registered are counted per client. */
+  const lookup = (client: string) => countLookup(services.limits, client, services.now());
+
+  api.post('v1/register/web', async ({ fields, client }) => {
     const phone = text(fields, 'access').trim();
     if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
     const digest = normaliseDigest(text(fields, 'password'));
     if (!digest) return fail(ACCOUNT_MSG.noPassword);
     const code = text(fields, 'code').trim();
     if (!code) return fail(ACCOUNT_MSG.noCode);
+    const often = await lookup(client);
+    if (often) return fail(often);
     if (userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
     const refused = services.codes.verify(phone, SMS_KIND.register, code);
     if (refused) return fail(refused);
-    const hash = await hashPassword(digest);
+    const hash = await hashPassword(digest, services.limits.hashing);
     try {
       insertUser(db, {
         phone,
@@ -72,18 +78,23 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '注册成功' });
   });
 
-  api.post('v1/forget/password', async ({ fields }) => {
+  api.post('v1/forget/password', async ({ fields, client }) => {
     const phone = text(fields, 'access').trim();
     if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
     const digest = normaliseDigest(text(fields, 'new_password'));
     if (!digest) return fail('请输入新密码');
     const code = text(fields, 'code').trim();
     if (!code) return fail(ACCOUNT_MSG.noCode);
+    const often = await lookup(client);
+    if (often) return fail(often);
     const user = userByPhone(db, phone);
     if (!user) return fail(ACCOUNT_MSG.unknownPhone);
     const refused = services.codes.verify(phone, SMS_KIND.resetPassword, code);
     if (refused) return fail(refused);
-    setPasswordHash(db, user.id, await hashPassword(digest));
+    setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing));
+    // A new password ends every session of the account, wherever it was signed in.
+    services.tokens.revokeAll(user.id);
+    services.push().unbindUser(user.id);
     return ok('', { msg: '密码已重置' });
   });
 
@@ -99,19 +110,22 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '验证成功' });
   });
 
-  api.post('v1/register/binding', { auth: 'optional' }, ({ fields, user }) => {
+  api.post('v1/register/binding', { auth: 'optional' }, async ({ fields, user, client, tokenKey }) => {
     const bintype = Number(text(fields, 'bintype'));
     const phone = text(fields, 'access').trim();
     const code = text(fields, 'code').trim();
+    if (bintype !== 1 && bintype !== 2 && bintype !== 3 && bintype !== 4) return fail(ACCOUNT_MSG.badBindType);
+    const often = await lookup(client);
+    if (often) return fail(often);
     if (bintype === 3 || bintype === 4) return bindSocial(phone, code, fields);
     if (bintype === 1 || bintype === 2) {
       if (!user) return fail(MSG.badLogin);
-      return bindOwnPhone(user, phone, code);
+      return bindOwnPhone(user, phone, code, tokenKey);
     }
     return fail(ACCOUNT_MSG.badBindType);
   });
 
-  function bindOwnPhone(user: UserRow, phone: string, code: string) {
+  function bindOwnPhone(user: UserRow, phone: string, code: string, tokenKey: string) {
     if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
     if (!code) return fail(ACCOUNT_MSG.noCode);
     const owner = userByPhone(db, phone);
@@ -131,6 +145,11 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.phoneTaken);
       throw err;
+    }
+    if (user.phone) {
+      // A changed phone ends the account's other sessions; the one that changed it stays signed in.
+      services.tokens.revokeOthers(user.id, tokenKey);
+      services.push().unbindUser(user.id, tokenKey);
     }
     return ok('', { msg: '绑定成功' });
   }

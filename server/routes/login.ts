@@ -1,10 +1,17 @@
-/** Password sign-in ("v1/login/web"). */
+/**
+ * Password sign-in ("v1/login/web"). Failed attempts are counted per phone
+ * and per client address: after a few, each further attempt must wait
+ * longer, and many lock the phone (or the address) for a while, the right
+ * password included. Password checks take a hashing slot, so a flood of
+ * sign-ins queues instead of occupying the whole thread pool.
+ */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { text } from '../fields.js';
 import { publicUser, userByPhone } from '../db/users.js';
 import { hashPassword, normaliseDigest, verifyPassword } from '../password.js';
+import type { AttemptRules } from '../limits.js';
 import { PHONE } from './sms.js';
 
 const WRONG = '账号或密码错误';
@@ -13,15 +20,42 @@ const WRONG = '账号或密码错误';
 let decoy: Promise<string> | null = null;
 
 export function loginRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/login/web', async ({ fields }) => {
+  const { limits } = services;
+  const s = limits.settings;
+  const perPhone: AttemptRules = {
+    freeFailures: s.loginFreeFailures,
+    baseDelayMs: s.loginDelayMs,
+    lockAfter: s.loginLockAfter,
+    windowMs: s.loginWindowMs,
+    lockMs: s.loginLockMs,
+  };
+  // An address may try several accounts (a shared network), so it gets more failures before waits and the lock.
+  const perAddress: AttemptRules = {
+    ...perPhone,
+    freeFailures: Math.max(perPhone.freeFailures, Math.floor(s.loginAddressLockAfter / 2)),
+    lockAfter: s.loginAddressLockAfter,
+  };
+
+  api.post('v1/login/web', async ({ fields, client }) => {
     const phone = text(fields, 'access').trim();
     if (!PHONE.test(phone)) return fail('手机号格式错误');
     const digest = normaliseDigest(text(fields, 'password'));
     if (!digest) return fail('请输入密码');
+
+    const now = services.now();
+    const held = (await limits.logins.check(`phone:${phone}`, now)) ?? (await limits.logins.check(`addr:${client}`, now));
+    if (held) return fail(held);
+
     const user = userByPhone(services.db, phone);
     const stored = user?.password_hash ?? (await (decoy ??= hashPassword('0'.repeat(32))));
-    const matches = await verifyPassword(digest, stored);
-    if (!user || !user.password_hash || !matches) return fail(WRONG);
+    const matches = await verifyPassword(digest, stored, limits.hashing);
+    if (!user || !user.password_hash || !matches) {
+      const at = services.now();
+      await limits.logins.failed(`phone:${phone}`, perPhone, at);
+      await limits.logins.failed(`addr:${client}`, perAddress, at);
+      return fail(WRONG);
+    }
+    await limits.logins.succeeded(`phone:${phone}`);
     const token = services.tokens.issue(user.id);
     return ok({ ...publicUser(user), token }, { msg: '登录成功' });
   });

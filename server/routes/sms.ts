@@ -5,6 +5,9 @@
  *   4 confirm own phone   - signed in, and the phone is the account's own
  *   5 bind phone          - signed in, and no account may have the phone
  *   6 bind after social sign-in - any phone
+ * Sends are limited per client address (hour and day) and per phone (day)
+ * besides the code service's one per phone a minute; every request counts as
+ * a look-up of the phone.
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
@@ -12,16 +15,20 @@ import { fail, MSG, ok } from '../envelope.js';
 import { text } from '../fields.js';
 import { userByPhone } from '../db/users.js';
 import { SMS_KIND } from '../sms/codes.js';
+import { countLookup, countSms } from '../limits.js';
 
 export const PHONE = /^1\d{10}$/;
 const KINDS = new Set<number>(Object.values(SMS_KIND));
 
 export function smsRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/verifycode/send', { auth: 'optional' }, ({ fields, user }) => {
+  api.post('v1/verifycode/send', { auth: 'optional' }, async ({ fields, user, client }) => {
     const phone = (text(fields, 'access') || text(fields, 'mobile')).trim();
     if (!PHONE.test(phone)) return fail('手机号格式错误');
     const kind = Number(text(fields, 'type'));
     if (!KINDS.has(kind)) return fail('验证码类型错误');
+    // Its answers tell whether the phone is registered.
+    const often = await countLookup(services.limits, client, services.now());
+    if (often) return fail(often);
     const owner = userByPhone(services.db, phone);
 
     switch (kind) {
@@ -42,6 +49,8 @@ export function smsRoutes(api: ApiRouter, services: Services): void {
     }
 
     if (!services.options.dev) return fail('短信服务暂不可用，请稍后再试');
+    const limited = await countSms(services.limits, client, phone, services.now());
+    if (limited) return fail(limited);
     const refused = services.codes.send(phone, kind);
     return refused ? fail(refused) : ok('', { msg: '验证码已发送' });
   });

@@ -1,3 +1,4 @@
+import { ROOMY_LIMITS } from './limits-support.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, md5, startTestServer, type TestServer } from '../../test/support/server.js';
 import { CODE_LIFETIME_MS, RESEND_INTERVAL_MS } from '../sms/codes.js';
@@ -5,7 +6,7 @@ import { CODE_LIFETIME_MS, RESEND_INTERVAL_MS } from '../sms/codes.js';
 let s: TestServer;
 let clock = Date.now();
 beforeAll(async () => {
-  s = await startTestServer({ now: () => clock });
+  s = await startTestServer({ now: () => clock, limits: ROOMY_LIMITS });
 });
 afterAll(() => s.close());
 

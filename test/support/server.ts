@@ -9,7 +9,7 @@ import { constants, createHash, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from '../../server/app.js';
+import { startServer, type RunningServer, type StartOptions } from '../../server/app.js';
 import type { ApiResponse } from '../../server/envelope.js';
 
 export type FieldInput = Record<string, string | number | Array<string | number>>;
@@ -47,7 +47,7 @@ export function encodeForm(fields: FieldInput): string {
   return p.toString();
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   const logs: string[] = [];
   const now = opts.now ?? Date.now;

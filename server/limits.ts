@@ -1,0 +1,260 @@
+/**
+ * Limits on every way in: fixed-window counters kept in a `LimitStore`. The
+ * store here lives in this process's memory; a store shared by several
+ * instances (Redis) implements the same asynchronous interface.
+ *
+ * A window counts events under a key until it ends; a counter that has
+ * reached its limit refuses until its window ends. Waits and locks are
+ * windows too: a key that exists until a given time.
+ */
+import type { LimitSettings } from './config.js';
+
+export interface WindowCount {
+  count: number;
+  /** When the window ends (ms). */
+  resetAt: number;
+}
+
+export interface LimitStore {
+  /** Adds `amount` (default 1) to the key's window, opening one of `windowMs` when none is open. */
+  hit(key: string, windowMs: number, now: number, amount?: number): Promise<WindowCount>;
+  /** The open window of the key, or null. */
+  peek(key: string, now: number): Promise<WindowCount | null>;
+  /** Opens a window that holds `count` until `resetAt`, replacing any. */
+  put(key: string, count: number, resetAt: number): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** In-process store; windows that ended are swept as it grows. */
+export class MemoryLimitStore implements LimitStore {
+  private readonly windows = new Map<string, WindowCount>();
+  private nextSweepAt = 0;
+
+  constructor(private readonly sweepAbove = 10_000) {}
+
+  async hit(key: string, windowMs: number, now: number, amount = 1): Promise<WindowCount> {
+    this.sweep(now);
+    let w = this.windows.get(key);
+    if (!w || w.resetAt <= now) {
+      w = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, w);
+    }
+    w.count += amount;
+    return { ...w };
+  }
+
+  async peek(key: string, now: number): Promise<WindowCount | null> {
+    const w = this.windows.get(key);
+    if (!w) return null;
+    if (w.resetAt <= now) {
+      this.windows.delete(key);
+      return null;
+    }
+    return { ...w };
+  }
+
+  async put(key: string, count: number, resetAt: number): Promise<void> {
+    this.windows.set(key, { count, resetAt });
+  }
+
+  async delete(key: string): Promise<void> {
+    this.windows.delete(key);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private sweep(now: number): void {
+    if (this.windows.size < this.sweepAbove || now < this.nextSweepAt) return;
+    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+    this.nextSweepAt = now + 1000;
+  }
+}
+
+/** A whole number of minutes for messages, at least 1. */
+export const minutesUntil = (resetAt: number, now: number) => Math.max(1, Math.ceil((resetAt - now) / 60_000));
+/** A whole number of seconds for messages, at least 1. */
+export const secondsUntil = (resetAt: number, now: number) => Math.max(1, Math.ceil((resetAt - now) / 1000));
+
+export const LIMIT_MSG = {
+  locked: (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`,
+  wait: (seconds: number) => `尝试过于频繁，请${seconds}秒后再试`,
+  busy: '服务繁忙，请稍后再试',
+  smsAddress: '获取验证码过于频繁，请稍后再试',
+  smsDaily: '今日获取验证码次数已达上限，请明天再试',
+  lookups: '操作过于频繁，请稍后再试',
+  uploadRate: '上传过于频繁，请稍后再试',
+  uploadQuota: '今日上传已达上限，请明天再试',
+} as const;
+
+export interface WindowRule {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts one event against each rule (keys paired with rules); the first rule
+ * over its limit is returned with when its window ends, or null when all hold.
+ * Every rule counts the event, so a refused flood keeps its windows full.
+ */
+export async function countAll(
+  store: LimitStore,
+  now: number,
+  checks: Array<[key: string, rule: WindowRule]>,
+): Promise<{ key: string; resetAt: number } | null> {
+  let over: { key: string; resetAt: number } | null = null;
+  for (const [key, rule] of checks) {
+    const w = await store.hit(key, rule.windowMs, now);
+    if (w.count > rule.max && !over) over = { key, resetAt: w.resetAt };
+  }
+  return over;
+}
+
+// ---------------------------------------------------------------- sign-in attempts
+
+export interface AttemptRules {
+  /** Failures within the window that cost no wait. */
+  freeFailures: number;
+  /** Wait after the first failure beyond the free ones; doubles with each further failure. */
+  baseDelayMs: number;
+  /** Failures within the window that lock the key. */
+  lockAfter: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+/**
+ * Failed attempts of one kind (password sign-in) per key: after the free
+ * failures each further one makes the next attempt wait longer, and enough
+ * failures within the window lock the key, so that even the right password
+ * is refused until the lock ends.
+ */
+export class AttemptGuard {
+  constructor(
+    private readonly store: LimitStore,
+    private readonly name: string,
+  ) {}
+
+  /** The refusal text while the key must wait or is locked; null when an attempt may run. */
+  async check(key: string, now: number): Promise<string | null> {
+    const lock = await this.store.peek(`${this.name}:lock:${key}`, now);
+    if (lock) return LIMIT_MSG.locked(minutesUntil(lock.resetAt, now));
+    const wait = await this.store.peek(`${this.name}:wait:${key}`, now);
+    if (wait) return LIMIT_MSG.wait(secondsUntil(wait.resetAt, now));
+    return null;
+  }
+
+  async failed(key: string, rules: AttemptRules, now: number): Promise<void> {
+    const w = await this.store.hit(`${this.name}:fail:${key}`, rules.windowMs, now);
+    if (w.count >= rules.lockAfter) {
+      await this.store.put(`${this.name}:lock:${key}`, 1, now + rules.lockMs);
+      await this.store.delete(`${this.name}:fail:${key}`);
+      return;
+    }
+    const beyond = w.count - rules.freeFailures;
+    if (beyond > 0) {
+      const delay = Math.min(rules.lockMs, rules.baseDelayMs * 2 ** (beyond - 1));
+      await this.store.put(`${this.name}:wait:${key}`, 1, now + delay);
+    }
+  }
+
+  async succeeded(key: string): Promise<void> {
+    await this.store.delete(`${this.name}:fail:${key}`);
+    await this.store.delete(`${this.name}:wait:${key}`);
+  }
+}
+
+// ---------------------------------------------------------------- slow work
+
+/**
+ * At most `max` tasks at once; up to `queue` more wait their turn, beyond
+ * that `run` refuses at once (Busy), so that a flood of password checks
+ * cannot occupy the thread pool that file reads need too.
+ */
+export class Semaphore {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly queue: number,
+  ) {
+    if (!(max >= 1)) throw new RangeError('semaphore needs at least one slot');
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) {
+      if (this.waiting.length >= this.queue) throw new Busy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+
+  get running(): number {
+    return this.active;
+  }
+}
+
+export class Busy extends Error {
+  constructor() {
+    super(LIMIT_MSG.busy);
+  }
+}
+
+/** The limits of one server: its settings, the store of its windows, the hashing slots. */
+export interface Limits {
+  settings: LimitSettings;
+  store: LimitStore;
+  hashing: Semaphore;
+  logins: AttemptGuard;
+}
+
+export function createLimits(settings: LimitSettings, store: LimitStore = new MemoryLimitStore()): Limits {
+  return {
+    settings,
+    store,
+    hashing: new Semaphore(settings.hashConcurrency, settings.hashQueue),
+    logins: new AttemptGuard(store, 'login'),
+  };
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * Counts one look-up of whether a phone is registered from the client; throws
+ * the refusal when the client asked too often.
+ */
+export async function countLookup(limits: Limits, client: string, now: number): Promise<string | null> {
+  const s = limits.settings;
+  const over = await countAll(limits.store, now, [
+    [`lookup:min:${client}`, { max: s.lookupsPerAddressMinute, windowMs: MINUTE }],
+    [`lookup:day:${client}`, { max: s.lookupsPerAddressDay, windowMs: DAY }],
+  ]);
+  return over ? LIMIT_MSG.lookups : null;
+}
+
+/** Counts one SMS send from the client to the phone; the refusal when a window is full. */
+export async function countSms(limits: Limits, client: string, phone: string, now: number): Promise<string | null> {
+  const s = limits.settings;
+  const over = await countAll(limits.store, now, [
+    [`sms:hour:${client}`, { max: s.smsPerAddressHour, windowMs: HOUR }],
+    [`sms:day:${client}`, { max: s.smsPerAddressDay, windowMs: DAY }],
+    [`sms:phone:${phone}`, { max: s.smsPerPhoneDay, windowMs: DAY }],
+  ]);
+  if (!over) return null;
+  return over.key.startsWith('sms:hour:') ? LIMIT_MSG.smsAddress : LIMIT_MSG.smsDaily;
+}
+
+export const DAY_MS = DAY;
+export const MINUTE_MS = MINUTE;
