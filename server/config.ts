@@ -78,7 +78,6 @@ export interface LimitSettings {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 
 export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   loginFreeFailures: 3,

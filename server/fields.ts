@@ -23,8 +23,27 @@ function scalar(value: unknown): string {
   throw new Refusal(MSG.badBody);
 }
 
+/** Length in characters (code points), the way every length limit of the server counts. */
+export function charCount(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/**
+ * Control and invisible characters: C0/C1 controls (NUL included), format
+ * characters (zero-width space and joiners, bidi marks, overrides and
+ * isolates, the byte-order mark, soft hyphen), line/paragraph separators,
+ * private-use and lone surrogates, and the blank Hangul fillers.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\u2028\u2029\u115f\u1160\u3164\uffa0]/u;
+
+export function hasInvisible(s: string): boolean {
+  return INVISIBLE.test(s);
+}
+
 function checkLength(text: string): string {
-  if (text.length > MAX_FIELD_CHARS) throw new Refusal(MSG.tooLarge);
+  if (text.length > MAX_FIELD_CHARS && charCount(text) > MAX_FIELD_CHARS) throw new Refusal(MSG.tooLarge);
   return text;
 }
 

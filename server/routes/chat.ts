@@ -7,7 +7,9 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
-import { id, text } from '../fields.js';
+import { charCount, id, text } from '../fields.js';
+import { join } from 'node:path';
+import { IMAGE_NAME, isOwnUpload, VOICE_NAME } from '../uploads/store.js';
 import { userById, type UserRow } from '../db/users.js';
 import {
   addMessage,
@@ -56,33 +58,35 @@ function parseContent(raw: string): Record<string, unknown> | null {
   return null;
 }
 
-const isWebAddress = (v: unknown): v is string => {
-  if (typeof v !== 'string' || v.length > MAX_URL) return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
+/** Where the addresses of uploads are checked: this server's address and its uploads folder. */
+export interface UploadPlace {
+  baseUrl: string;
+  uploadDir: string;
+}
+
+const isUpload = (v: unknown, place: UploadPlace, kind: RegExp): v is string =>
+  typeof v === 'string' && v.length <= MAX_URL && isOwnUpload(v, place.baseUrl, place.uploadDir, kind);
 const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000;
 
-/** The content of a message as stored and delivered (JSON text), or a refusal. */
-export function readContent(type: number, raw: string): string {
+/**
+ * The content of a message as stored and delivered (JSON text), or a refusal.
+ * Pictures and voice must be files uploaded to this server.
+ */
+export function readContent(type: number, raw: string, place: UploadPlace): string {
   const body = parseContent(raw);
   if (!body) throw new Refusal(CHAT_MSG.badContent);
   if (type === 1) {
     if (typeof body.text !== 'string') throw new Refusal(CHAT_MSG.badContent);
     if (body.text.trim() === '') throw new Refusal(CHAT_MSG.emptyText);
-    if (body.text.length > MAX_TEXT) throw new Refusal(CHAT_MSG.tooLong);
+    if (charCount(body.text) > MAX_TEXT) throw new Refusal(CHAT_MSG.tooLong);
     return JSON.stringify({ text: body.text });
   }
   if (type === 2) {
-    if (!isWebAddress(body.url) || !isSize(body.w) || !isSize(body.h)) throw new Refusal(CHAT_MSG.badContent);
+    if (!isUpload(body.url, place, IMAGE_NAME) || !isSize(body.w) || !isSize(body.h)) throw new Refusal(CHAT_MSG.badContent);
     return JSON.stringify({ url: body.url, w: body.w, h: body.h });
   }
   if (type === 3) {
-    if (!isWebAddress(body.url) || typeof body.length !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(body.length)) throw new Refusal(CHAT_MSG.badContent);
+    if (!isUpload(body.url, place, VOICE_NAME) || typeof body.length !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(body.length)) throw new Refusal(CHAT_MSG.badContent);
     return JSON.stringify({ length: body.length, url: body.url });
   }
   throw new Refusal(CHAT_MSG.badContent);
@@ -144,8 +148,11 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
       if (partner === 0 || partner === user.id || !userById(db, partner)) throw new Refusal(CHAT_MSG.noUser);
       c = conversationBetween(db, user.id, partner);
     }
-    const isonline = online(partner) ? 1 : 0;
-    if (!c) return ok([], { isonline });
+    // Presence is told only to someone who has a conversation with the partner.
+    const isonline = c && online(partner) ? 1 : 0;
+    const who = userById(db, partner);
+    const fromuser = { id: partner, show_name: who?.show_name ?? '', head_img: who?.head_img ?? '' };
+    if (!c) return ok([], { isonline, fromuser });
 
     const cursorText = query.last_message_id ?? text(fields, 'last_message_id');
     const cursor = /^\d{1,15}$/.test(cursorText) ? Number(cursorText) : 0;
@@ -159,7 +166,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
       content_type: m.content_type,
       ctime: m.ctime,
     }));
-    return ok(page, { isonline });
+    return ok(page, { isonline, fromuser });
   });
 
   api.post('v1/chat/send/message', { auth: true }, ({ fields, user }) => {
@@ -170,7 +177,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     const dest: UserRow | undefined = destUid > 0 ? userById(db, destUid) : undefined;
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = id(fields, 'content_type');
-    const content = readContent(type, text(fields, 'content'));
+    const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: join(services.options.dataDir, 'uploads') });
     const ctime = Math.floor(services.now() / 1000);
 
     const { message, conversation, created } = addMessage(db, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime });

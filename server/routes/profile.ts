@@ -8,7 +8,7 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Db } from '../db/index.js';
 import { fail, ok } from '../envelope.js';
-import { text } from '../fields.js';
+import { charCount, hasInvisible, text } from '../fields.js';
 import type { UserRow } from '../db/users.js';
 import { pictureFile } from './files.js';
 import { STORED_NAME } from '../uploads/store.js';
@@ -20,6 +20,8 @@ type ProfileField = (typeof PROFILE_FIELDS)[number];
 export const NAME_MAX = 20;
 export const AUTOGRAPH_MAX = 200;
 export const BIRTHDAY_MIN = '1930-01-01';
+export const NAME_INVISIBLE = '昵称不能包含控制字符或不可见字符';
+export const AUTOGRAPH_INVISIBLE = '简介不能包含控制字符或不可见字符';
 
 export interface ProfileInput {
   head_img: string;
@@ -29,7 +31,7 @@ export interface ProfileInput {
   autograph: string;
 }
 
-const chars = (s: string) => [...s].length;
+const chars = charCount;
 const IMAGE_EXT = /\.(png|jpg|gif|webp)$/;
 
 /** A real calendar date "YYYY-MM-DD". */
@@ -76,7 +78,10 @@ export function readProfileInput(
   const show_name = text(fields, 'show_name').trim();
   if (show_name === '') return '请输入昵称';
   if (chars(show_name) > NAME_MAX) return `昵称最多${NAME_MAX}个字`;
+  if (hasInvisible(show_name)) return NAME_INVISIBLE;
   const autograph = text(fields, 'autograph').trim();
+  // Line breaks are the only control characters a profile note may hold.
+  if (hasInvisible(autograph.replace(/\r?\n/g, ''))) return AUTOGRAPH_INVISIBLE;
   if (chars(autograph) > AUTOGRAPH_MAX) return `简介最多${AUTOGRAPH_MAX}个字`;
   const sexText = text(fields, 'sex').trim();
   if (!/^[012]$/.test(sexText)) return '请选择性别';

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
 import { connect, isAction, type PushTestClient } from '../push/test/pushClient.js';
 import { CHAT_MSG, PARTNER_OFFLINE } from '../routes/chat.js';
+import { TINY_MP3, TINY_PNG, uploadFrom } from './limits-support.js';
 
 type Login = { uid: number; token: string; user: Record<string, unknown> };
 
@@ -25,6 +26,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const text = (t: string) => JSON.stringify({ text: t });
+
+async function uploaded(field: string, file: Buffer): Promise<string> {
+  const r = await uploadFrom(s, '127.0.0.1', field, file);
+  expect(r.code, r.msg).toBe(0);
+  return String(r.data);
+}
 
 function send(from: Login, to: number, content: string, content_type = 1, extra: Record<string, string | number> = {}) {
   return s.post(
@@ -146,10 +153,25 @@ describe('what a send refuses', () => {
     ['an empty text', () => send(a, b.uid, text('  ')), CHAT_MSG.emptyText],
     ['a text that is not JSON', () => send(a, b.uid, 'hello'), CHAT_MSG.badContent],
     ['a picture without a web address', () => send(a, b.uid, JSON.stringify({ url: 'javascript:alert(1)', w: 1, h: 1 }), 2), CHAT_MSG.badContent],
-    ['a voice without a length', () => send(a, b.uid, JSON.stringify({ url: 'http://x/v.mp3' }), 3), CHAT_MSG.badContent],
+    ['a picture from another site', () => send(a, b.uid, JSON.stringify({ url: 'http://elsewhere.test/uploads/0123456789abcdef0123456789abcdef.png', w: 1, h: 1 }), 2), CHAT_MSG.badContent],
+    ['a picture of this server that was never uploaded', () => send(a, b.uid, JSON.stringify({ url: `${s.url}uploads/0123456789abcdef0123456789abcdef.png`, w: 1, h: 1 }), 2), CHAT_MSG.badContent],
+    ['an uploaded picture sent as voice', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('msg', TINY_PNG), length: '00:03' }), 3), CHAT_MSG.badContent],
+    ['an uploaded voice sent as a picture', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3), w: 1, h: 1 }), 2), CHAT_MSG.badContent],
+    ['an upload address with a query', async () => send(a, b.uid, JSON.stringify({ url: `${await uploaded('msg', TINY_PNG)}?x=1`, w: 1, h: 1 }), 2), CHAT_MSG.badContent],
+    ['a voice without a length', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3) }), 3), CHAT_MSG.badContent],
+    ['a text of 2001 characters (each two UTF-16 units)', () => send(a, b.uid, text('😀'.repeat(2001))), CHAT_MSG.tooLong],
     ['an unknown kind', () => send(a, b.uid, text('x'), 4), CHAT_MSG.badContent],
   ])('%s', async (_case, run, msg) => {
     expect(await run()).toMatchObject({ code: 201, msg });
+  });
+
+  it('counts a text\'s length in characters: 2000 characters that take 4000 UTF-16 units are accepted', async () => {
+    expect((await send(a, b.uid, text('😀'.repeat(2000)))).code).toBe(0);
+  });
+
+  it('accepts pictures and voice uploaded to this server', async () => {
+    expect((await send(a, b.uid, JSON.stringify({ url: await uploaded('msg', TINY_PNG), w: 1, h: 1 }), 2)).code).toBe(0);
+    expect((await send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3), length: '00:03' }), 3)).code).toBe(0);
   });
 
   it('needs the sender\'s login', async () => {
@@ -162,7 +184,7 @@ describe('pushes', () => {
     const receiver = await bound(other);
     const sender = await bound(main);
     try {
-      const picture = JSON.stringify({ url: 'http://127.0.0.1/uploads/p.png', w: 120, h: 80 });
+      const picture = JSON.stringify({ url: await uploaded('msg', TINY_PNG), w: 120, h: 80 });
       const r = await send(main, other.uid, picture, 2, { show_name: '假名字' });
       expect(r.code).toBe(0);
       const { message_index_id, isonline } = r.data as { message_index_id: number; isonline: number };
@@ -216,6 +238,25 @@ describe('pushes', () => {
       expect(msg.allnum).toBe(msg.zan + msg.ping + msg.shang + msg.guan + msg.system + unreadMessages);
     } finally {
       client.close();
+    }
+  });
+});
+
+describe('presence and the partner shown in a chat', () => {
+  it('tells presence only to someone with a conversation, and names the partner from the account, not the address', async () => {
+    const stranger = await s.signIn('13800000010', DEMO.password);
+    const watched = await bound(main);
+    try {
+      const before = await history(stranger, 0, 0, main.uid);
+      expect(before).toMatchObject({ code: 0, data: [], isonline: 0 });
+      expect(before.fromuser).toEqual({ id: main.uid, show_name: main.user.show_name, head_img: main.user.head_img });
+
+      const r = await send(stranger, main.uid, text('你好'));
+      const { message_index_id } = r.data as { message_index_id: number };
+      expect(await history(stranger, message_index_id)).toMatchObject({ isonline: 1, fromuser: { id: main.uid, show_name: main.user.show_name } });
+      expect(await history(stranger, 0, 0, main.uid)).toMatchObject({ isonline: 1 });
+    } finally {
+      watched.close();
     }
   });
 });

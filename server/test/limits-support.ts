@@ -49,3 +49,33 @@ export async function postFrom(
   const r = await rawPost(s.apiBase + path, encodeForm(all), { from, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   return JSON.parse(r.body) as ApiResponse;
 }
+
+/** A signed multipart upload body: sign, time, plat (and `extra` fields) first, then the file. */
+export function uploadBody(s: TestServer, field: string, file: Buffer, extra: Record<string, string> = {}, boundary = 'tavrinlimits') {
+  const time = s.nowSeconds();
+  const fields: Record<string, string> = { sign: s.signFor(time), time: String(time), plat: 'app-android', ...extra };
+  const head = Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+  const body = Buffer.concat([
+    Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Uploads a file from the local address `from`; the reply envelope. */
+export async function uploadFrom(s: TestServer, from: string, field: string, file: Buffer, extra: Record<string, string> = {}): Promise<ApiResponse> {
+  const { body, headers } = uploadBody(s, field, file, extra);
+  const r = await rawPost(`${s.apiBase}v1/upload/${field}`, body, { from, headers });
+  return JSON.parse(r.body) as ApiResponse;
+}
+
+/** A 1x1 PNG. */
+export const TINY_PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex'),
+]);
+/** An MP3 that starts with an ID3 tag. */
+export const TINY_MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64, 0)]);

@@ -10,8 +10,13 @@ export interface Detected {
   contentType: string;
 }
 
-/** Bytes needed to recognise every supported format. */
-export const SNIFF_BYTES = 16;
+/**
+ * Bytes needed to recognise every supported format, including what tells a
+ * container's accepted form from another that shares its magic number (a
+ * RIFF that is WAVE, an ISO file that is a HEIF picture, a Matroska that is
+ * not WebM, an Ogg that carries video).
+ */
+export const SNIFF_BYTES = 64;
 
 function ascii(b: Buffer, at: number, s: string): boolean {
   return b.length >= at + s.length && b.toString('latin1', at, at + s.length) === s;
@@ -23,15 +28,35 @@ function image(b: Buffer): Detected | null {
   }
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', contentType: 'image/jpeg' };
   if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return { ext: 'gif', contentType: 'image/gif' };
-  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return { ext: 'webp', contentType: 'image/webp' };
+  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') && (ascii(b, 12, 'VP8 ') || ascii(b, 12, 'VP8L') || ascii(b, 12, 'VP8X'))) {
+    return { ext: 'webp', contentType: 'image/webp' };
+  }
   return null;
 }
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
-function isEbml(b: Buffer): boolean {
-  return b.length >= 4 && b.subarray(0, 4).equals(EBML);
+/** An EBML file whose DocType is "webm" (a Matroska file of any other DocType is not). */
+function isWebm(b: Buffer): boolean {
+  if (b.length < 4 || !b.subarray(0, 4).equals(EBML)) return false;
+  // DocType element: id 0x4282, a one-byte size (0x80 | length), then the text.
+  for (let i = 4; i + 7 <= b.length; i++) {
+    if (b[i] === 0x42 && b[i + 1] === 0x82) return b[i + 2] === 0x84 && ascii(b, i + 3, 'webm');
+  }
+  return false;
 }
+
+/** An Ogg stream whose first packet is Opus or Vorbis audio (not Theora video, not anything else). */
+function isOggAudio(b: Buffer): boolean {
+  if (!ascii(b, 0, 'OggS') || b.length < 28) return false;
+  const segments = b[26];
+  const at = 27 + segments;
+  return ascii(b, at, 'OpusHead') || (b[at] === 0x01 && ascii(b, at + 1, 'vorbis'));
+}
+
+/** Major brands of ISO files that hold audio or video (not HEIF/AVIF pictures, not camera raw). */
+const AUDIO_BRANDS = new Set(['M4A ', 'M4B ', 'isom', 'iso2', 'mp41', 'mp42', 'dash']);
+const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'dash', 'mmp4', '3gp4', '3gp5', '3gp6']);
 
 /** ISO base media ("ftyp" box): mp4, m4a, mov. Returns the major brand. */
 function ftypBrand(b: Buffer): string | null {
@@ -50,18 +75,19 @@ function isMpegFrame(b: Buffer): boolean {
 
 function voice(b: Buffer): Detected | null {
   if (ascii(b, 0, 'ID3') || isMpegFrame(b)) return { ext: 'mp3', contentType: 'audio/mpeg' };
-  if (ascii(b, 0, 'OggS')) return { ext: 'ogg', contentType: 'audio/ogg' };
-  if (isEbml(b)) return { ext: 'weba', contentType: 'audio/webm' };
-  if (ftypBrand(b) !== null) return { ext: 'm4a', contentType: 'audio/mp4' };
+  if (isOggAudio(b)) return { ext: 'ogg', contentType: 'audio/ogg' };
+  if (isWebm(b)) return { ext: 'weba', contentType: 'audio/webm' };
+  const brand = ftypBrand(b);
+  if (brand !== null && AUDIO_BRANDS.has(brand)) return { ext: 'm4a', contentType: 'audio/mp4' };
   return null;
 }
 
 function video(b: Buffer): Detected | null {
   const brand = ftypBrand(b);
   if (brand === 'qt  ') return { ext: 'mov', contentType: 'video/quicktime' };
-  if (brand !== null) return { ext: 'mp4', contentType: 'video/mp4' };
+  if (brand !== null) return VIDEO_BRANDS.has(brand) ? { ext: 'mp4', contentType: 'video/mp4' } : null;
   if (ascii(b, 4, 'moov') || ascii(b, 4, 'mdat') || ascii(b, 4, 'wide')) return { ext: 'mov', contentType: 'video/quicktime' };
-  if (isEbml(b)) return { ext: 'webm', contentType: 'video/webm' };
+  if (isWebm(b)) return { ext: 'webm', contentType: 'video/webm' };
   return null;
 }
 

@@ -6,7 +6,7 @@
  * Whatever goes wrong, no partial file stays behind.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -61,3 +61,23 @@ export async function discard(received: Received | null): Promise<void> {
 
 /** Names the server gives stored files; nothing else is ever served from the uploads folder. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp3|ogg|weba|m4a|mp4|mov|webm)$/;
+
+export const IMAGE_NAME = /\.(png|jpg|gif|webp)$/;
+export const VOICE_NAME = /\.(mp3|ogg|weba|m4a)$/;
+
+/**
+ * Whether the address is one this server handed out for an upload of the
+ * kind (by its stored name's extension) and the file is still there:
+ * this server's origin, "/uploads/" and a stored name, nothing more.
+ */
+export function isOwnUpload(address: string, baseUrl: string, uploadDir: string, kind: RegExp): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.origin !== new URL(baseUrl).origin || url.search || url.hash || url.username || url.password) return false;
+  const name = url.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : '';
+  return STORED_NAME.test(name) && kind.test(name) && existsSync(join(uploadDir, name));
+}
