@@ -192,6 +192,42 @@ describe('me tab with scripted replies', () => {
   });
 });
 
+describe('me tab with sloppy profile replies', () => {
+  const profile = (data: unknown) =>
+    scripted((req) => {
+      const path = req.url.replace(/^.*\/api\//, '');
+      if (path === 'v1/user/7/info') return { data: { code: 0, msg: '', data } };
+      if (path === 'v1/Circle/adv') return { data: { code: 0, msg: '', data: { gong_adv: 'none', open_status: '1', col_num: 'x' } } };
+      return { data: { code: 0, msg: '', data: '' } };
+    });
+
+  it.each([
+    ['figures as text, flags as text', { user_info: { id: '7', show_name: '七' }, statistics: { fans: '3', moeny: 12.5 }, is_flow: '1', is_sign: '0' }, { name: '七', fans: '3', moeny: '12.5', is_flow: 1, is_sign: 0, stored: true }],
+    ['a list where the user record belongs', { user_info: [{ id: 7 }], statistics: null }, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false }],
+    ['a user without an id, figures of the wrong type', { user_info: { show_name: 'x' }, statistics: { fans: {}, followed: [] } }, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false }],
+    ['no record at all', null, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 1, is_sign: 1, stored: false }],
+  ])('%s', async (_name, data, shown) => {
+    const ctx = makeContext({ network: profile(data), initial: '/pages/user/home' });
+    ctx.store.set('uid', 7);
+    ctx.store.set('token', 't');
+    ctx.store.set('userInfo', { id: 7, show_name: '旧名' });
+    const screen = createUserHomeScreen(ctx);
+    screen.onShow();
+    await flush();
+    await flush();
+    expect(screen.state.userInfo.show_name).toBe(shown.name);
+    expect(screen.state.Statistics.fans).toBe(shown.fans);
+    expect(screen.state.Statistics.moeny).toBe(shown.moeny);
+    expect(screen.state.is_flow).toBe(shown.is_flow);
+    expect(screen.state.is_sign).toBe(shown.is_sign);
+    expect((ctx.platform.storageMap.get('userInfo') as { show_name: string }).show_name).toBe(shown.stored ? '七' : '旧名');
+    // the grid reply was not a list and its columns not a number: the grid is empty and keeps 4 columns, open_status takes "1"
+    expect(screen.state.nav_adv).toEqual([]);
+    expect(screen.state.col_num).toBe(4);
+    expect(screen.state.open_status).toBe(1);
+  });
+});
+
 describe('grid badges', () => {
   it.each([
     [0, null],

@@ -5,24 +5,23 @@
  * through the Navigator, so the login guard meets signed-out users.
  */
 import { reactive } from 'vue';
+import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
-import type { ServerConfig, UserRecord } from '../../services/store';
+import type { ServerConfig } from '../../services/store';
+import { GridEntryShape, UserRecordShape, type GridEntry } from '../../services/records';
+import { flag, listOf, numeric, opt, read, record, text, type Out } from '../../services/shape';
 
-export interface GridEntry {
-  name: string;
-  pic: string;
-  url: string;
-  badge: number | string;
-}
+export type { GridEntry } from '../../services/records';
 
-export interface Statistics {
-  fans: number | string;
-  followed: number | string;
-  get_praise: number | string;
-  get_reward: number | string;
-  moeny: string;
-  hold_code: number | string;
-}
+const StatisticsShape = record({
+  fans: numeric(0),
+  followed: numeric(0),
+  get_praise: numeric(0),
+  get_reward: numeric(0),
+  moeny: text('0.00'),
+  hold_code: numeric(0),
+});
+export type Statistics = Out<typeof StatisticsShape>;
 
 export interface ShownUser {
   id?: number | string;
@@ -35,46 +34,36 @@ export interface ShownUser {
   [extra: string]: unknown;
 }
 
-interface GridReply {
-  gong_adv?: unknown;
-  open_status?: unknown;
-  col_num?: unknown;
-}
+/** "v1/Circle/adv": the me tab's entry grid, whether grades are open, and the grid's columns. */
+const GridReplyShape = record({
+  gong_adv: listOf(GridEntryShape),
+  open_status: opt(v.unknown()),
+  col_num: opt(v.unknown()),
+});
 
-interface ProfileReply {
-  user_info?: unknown;
-  statistics?: unknown;
-  is_flow?: unknown;
-  is_sign?: unknown;
-  open_status?: unknown;
-}
+/** "v1/user/{uid}/info": the user's record, figures and flags. */
+const ProfileReplyShape = record({
+  user_info: v.fallback(v.nullable(UserRecordShape), null),
+  statistics: v.fallback(v.nullable(StatisticsShape), null),
+  is_flow: opt(v.unknown()),
+  is_sign: opt(v.unknown()),
+  open_status: opt(v.unknown()),
+});
 
 export const placeholderUser = (): ShownUser => ({ show_name: '--', head_img: '', level: 0, level_code: 0 });
 export const zeroStatistics = (): Statistics => ({ fans: 0, followed: 0, get_praise: 0, get_reward: 0, moeny: '0.00', hold_code: 0 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasId = (v: unknown): v is UserRecord =>
-  isRecord(v) && ((typeof v.id === 'string' && v.id !== '') || (typeof v.id === 'number' && Number.isFinite(v.id)));
+const toGrid = (list: unknown): GridEntry[] => read(listOf(GridEntryShape), list) ?? [];
 
-function toGrid(list: unknown): GridEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map((e) => ({
-    name: typeof e.name === 'string' ? e.name : '',
-    pic: typeof e.pic === 'string' ? e.pic : '',
-    url: typeof e.url === 'string' ? e.url : '',
-    badge: typeof e.badge === 'number' || typeof e.badge === 'string' ? e.badge : 0,
-  }));
-}
-
+/** The user as the header shows it: the placeholder's fields where the record has none. */
 function toUser(record: Record<string, unknown>): ShownUser {
-  return { ...placeholderUser(), ...record } as ShownUser;
+  const shown: Record<string, unknown> = { ...placeholderUser() };
+  for (const [k, value] of Object.entries(record)) if (value !== undefined) shown[k] = value;
+  return shown as ShownUser;
 }
 
-/** A flag of a reply as 0 or 1; `fallback` when the reply has none. */
-function flag(v: unknown, fallback: number): number {
-  if (v === undefined || v === null || v === '') return fallback;
-  return Number(v) === 1 ? 1 : 0;
-}
+/** A 0/1 flag of a reply; `fallback` when the reply has none. */
+const flagOf = (value: unknown, fallback: 0 | 1): 0 | 1 => read(flag(fallback), value) ?? fallback;
 
 /** The badge on a grid picture: a bare dot for 1, the number up to 99, "99+" above; null for none. */
 export function badgeText(badge: unknown): { dot: boolean; text: string } | null {
@@ -102,44 +91,47 @@ export function createUserHomeScreen(ctx: AppContext) {
     Statistics: zeroStatistics(),
     nav_adv: toGrid(store.list('nav_adv')),
     col_num: 4,
-    open_status: 0,
-    is_sign: 1,
-    is_flow: 1,
+    open_status: 0 as 0 | 1,
+    is_sign: 1 as 0 | 1,
+    is_flow: 1 as 0 | 1,
     uid: store.uid,
     token: store.token,
     config: store.config() as ServerConfig,
   });
   if (state.uid && stored) state.userInfo = toUser(stored);
 
-  ctx.events.on('userinfo', (record) => {
-    if (!hasId(record)) return;
+  ctx.events.on('userinfo', (payload) => {
+    const record = read(UserRecordShape, payload);
+    if (!record) return;
     state.userInfo = toUser(record);
     state.uid = String(record.id);
-    ctx.events.emit('socketMessageList', record);
+    ctx.events.emit('socketMessageList', payload);
   });
 
-  void ctx.api.request<GridReply>({ url: 'v1/Circle/adv', method: 'post', data: { type: 2 } }).then(({ data }) => {
-    if (!isRecord(data)) return;
+  void ctx.api.request({ url: 'v1/Circle/adv', method: 'post', data: { type: 2 } }).then(({ data: raw }) => {
+    const data = read(GridReplyShape, raw);
+    if (!data) return;
     store.set('nav_adv', data.gong_adv);
-    state.nav_adv = toGrid(data.gong_adv);
-    state.open_status = flag(data.open_status, state.open_status);
+    state.nav_adv = data.gong_adv;
+    state.open_status = flagOf(data.open_status, state.open_status);
     const cols = Number(data.col_num);
     if (Number.isInteger(cols) && cols > 0) state.col_num = cols;
   });
 
   function loadProfile(uid: string): void {
     void ctx.api
-      .request<ProfileReply>({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', data: { uid: '', token: '' } })
-      .then(({ data }) => {
-        if (!isRecord(data)) return;
-        if (hasId(data.user_info)) {
+      .request({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', data: { uid: '', token: '' } })
+      .then(({ data: raw }) => {
+        const data = read(ProfileReplyShape, raw);
+        if (!data) return;
+        if (data.user_info) {
           store.set('userInfo', data.user_info);
           state.userInfo = toUser(data.user_info);
         }
-        if (isRecord(data.statistics)) state.Statistics = { ...zeroStatistics(), ...data.statistics } as Statistics;
-        state.open_status = flag(data.open_status, state.open_status);
-        state.is_sign = flag(data.is_sign, state.is_sign);
-        state.is_flow = flag(data.is_flow, 0);
+        if (data.statistics) state.Statistics = data.statistics;
+        state.open_status = flagOf(data.open_status, state.open_status);
+        state.is_sign = flagOf(data.is_sign, state.is_sign);
+        state.is_flow = flagOf(data.is_flow, 0);
         store.set('is_flow', state.is_flow);
       });
   }
