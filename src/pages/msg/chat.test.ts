@@ -116,7 +116,9 @@ describe('history', () => {
     const pending: ((data: Msg[] | null) => void)[] = [];
     const history: Route = () =>
       new Promise((resolve) => {
-        pending.push((data) => resolve(data ? { data: { code: 0, msg: '', data, isonline: 1 } } : { data: { code: 201, msg: '服务繁忙' } }));
+        pending.push((data) =>
+          resolve(data ? { data: { code: 0, msg: '', data, isonline: 1, fromuser: { id: PARTNER, show_name: '老周', head_img: 'static/img/avatar/a02.png' } } } : { data: { code: 201, msg: '服务繁忙' } }),
+        );
       });
     return { history, pending };
   }
@@ -124,8 +126,10 @@ describe('history', () => {
   it('loads the newest page at open, then older pages from the cursor; one request at a time', async () => {
     const server = manualHistory();
     const { ctx, open } = setup({ history: server.history });
-    const chat = open();
+    // The address names someone else: the chat shows the account the server names.
+    const chat = open({ frm_uid: PARTNER, name: '官方客服', avatr: 'http://elsewhere.test/a.png', id: '5' });
     await flush();
+    expect(chat.state.title).toBe('');
     expect(chat.state.refreshing).toBe(true);
     void chat.loadHistory();
     void chat.loadHistory();
@@ -142,6 +146,7 @@ describe('history', () => {
     expect(first).toMatchObject({ type: 'user', mine: false, cun_ID: 21 });
     expect(first.msg).toMatchObject({ id: 21, type: 'text', userinfo: { uid: PARTNER, username: '老周', face: 'https://api.test/api/static/img/avatar/a02.png' } });
     expect(chat.state.msgList[1]!.msg.userinfo).toMatchObject({ uid: ME, username: '青柚' });
+    expect(chat.state).toMatchObject({ title: '老周', windowTitle: '老周', fromuser: { show_name: '老周', head_img: 'static/img/avatar/a02.png' } });
 
     void chat.loadHistory();
     await flush();
@@ -363,7 +368,8 @@ describe('voice', () => {
 
 describe('sending text', () => {
   it('shows the text at once, empties the box, and hands the conversation to the push channel', async () => {
-    const { ctx, open } = setup({ push: true, query: { frm_uid: '20', name: '新朋友', avatr: 'static/img/avatar/a05.png' } });
+    const history: Route = () => ({ data: { code: 0, msg: '', data: [], isonline: 0, fromuser: { id: 20, show_name: '新朋友', head_img: 'static/img/avatar/a05.png' } } });
+    const { ctx, open } = setup({ push: true, history, query: { frm_uid: '20', name: '冒名', avatr: '' } });
     const chat = open();
     await flush();
     chat.setText('你好\n周末一起爬山？');

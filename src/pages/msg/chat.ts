@@ -65,9 +65,8 @@ export function createChatScreen(ctx: AppContext, query: Query) {
 
   if (alive) {
     state.frm_uid = String(query.frm_uid);
-    state.fromuser = { id: state.frm_uid, show_name: text(query.name), head_img: text(query.avatr) };
-    state.title = text(query.name);
-    state.windowTitle = state.title;
+    // Name and picture wait for the server's answer (the history's first page): the address may say anything.
+    state.fromuser = { id: state.frm_uid, show_name: '', head_img: '' };
     if (query.id !== undefined) {
       const known = store.conversationIds()[state.frm_uid];
       state.message_index_id = known !== undefined ? known : query.id;

@@ -6,7 +6,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
-import { kindOf, num, type ChatItem } from './chatContent';
+import { kindOf, num, text, type ChatItem } from './chatContent';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
 import { isRecord, parseContent, sameId } from './content';
@@ -64,6 +64,13 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
           busy = false;
           if (!alive()) return;
           state.isonline = num(reply.isonline);
+          // The partner's name and picture come from the server's account, never from the page address.
+          const partner = reply.fromuser;
+          if (isRecord(partner) && sameId(partner.id, state.frm_uid)) {
+            state.fromuser = { id: state.frm_uid, show_name: text(partner.show_name), head_img: text(partner.head_img) };
+            state.title = state.fromuser.show_name;
+            state.windowTitle = state.title;
+          }
           const list = (Array.isArray(reply.data) ? reply.data : []).filter(isRecord);
           const page = list.map(historyItem);
           state.pageNum += 1;
