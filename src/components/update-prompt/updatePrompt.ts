@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import * as v from 'valibot';
 import { PlatformError } from '../../platform/types';
+import { read, type Out } from '../../services/shape';
 
-export interface UpdateInfo {
-  version: string;
-  note: string;
-  url: string;
-}
+/** A newer version on offer: its name (never empty), its notes and the package address. */
+const UpdateInfoShape = v.object({ version: v.pipe(v.string(), v.nonEmpty()), note: v.fallback(v.string(), ''), url: v.string() });
+export type UpdateInfo = Out<typeof UpdateInfoShape>;
 
 export interface UpdatePromptOptions {
   /** Forced mode: the popup cannot be dismissed while a download runs. */
@@ -25,12 +25,8 @@ export function progressText(done: number, total: number): string {
   return `下载进度:${toMegabytes(done)}M/${toMegabytes(total)}M`;
 }
 
-function readUpdateInfo(data: unknown): UpdateInfo | null {
-  if (!data || typeof data !== 'object') return null;
-  const d = data as Record<string, unknown>;
-  if (typeof d.version !== 'string' || d.version === '' || typeof d.url !== 'string') return null;
-  return { version: d.version, note: typeof d.note === 'string' ? d.note : '', url: d.url };
-}
+
+const readUpdateInfo = (data: unknown): UpdateInfo | null => read(UpdateInfoShape, data);
 
 export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions = {}) {
   const state = reactive({

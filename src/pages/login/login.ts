@@ -4,6 +4,8 @@ import type { AppContext } from '../../app/context';
 import { PlatformError, type Query, type SocialLoginResult, type SocialProvider } from '../../platform/types';
 import { checkPhone, checkPwd } from '../../services/checks';
 import type { UserRecord } from '../../services/store';
+import * as v from 'valibot';
+import { opt, read, record, text } from '../../services/shape';
 import { digest, HOME_TAB, isSignedInUser, leaveFor, ME_TAB, pictureUrl, safeBackurl, storeSignIn } from './session';
 
 export const LOGIN_TEXTS = {
@@ -18,13 +20,13 @@ export const FORGET_PATH = '/pages/login/forget?login=1';
 export const AGREEMENT_PATH = '/pages/home/news?id=29&login=1';
 export const PRIVACY_PATH = '/pages/home/news?id=30&login=1';
 
-interface SocialReply {
-  id?: unknown;
-  token?: unknown;
-  openid?: unknown;
-  is_openid?: unknown;
-  [extra: string]: unknown;
-}
+/**
+ * A social sign-in reply: a signed-in user (id and token), or no user yet with
+ * the provider's `openid` (and `is_openid` when the account must first be
+ * tied to a phone).
+ */
+const SocialReplyShape = record({ id: opt(v.unknown()), openid: text(''), is_openid: opt(v.unknown()) });
+type SocialReply = v.InferOutput<typeof SocialReplyShape>;
 
 const field = (info: Record<string, unknown>, key: string) => {
   const v = info[key];
@@ -110,7 +112,7 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
   }
 
   function judge(data: SocialReply, lei: SocialProvider, type: 3 | 4, withIsOpenid: boolean) {
-    const openid = typeof data.openid === 'string' || typeof data.openid === 'number' ? String(data.openid) : '';
+    const openid = data.openid;
     if (Number(data.id ?? 0) === 0 || !data.id) {
       if (openid && withIsOpenid && data.is_openid) {
         state.openid = openid;
@@ -131,12 +133,12 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
   function socialRequest(url: string, data: Record<string, unknown>, then: (reply: SocialReply) => void) {
     state.busy = true;
     void ctx.api
-      .request<SocialReply>({ url, method: 'post', data: { ...data, getuid: ctx.store.getuid() }, titles: '登录中' }, () => {
+      .request({ url, method: 'post', data: { ...data, getuid: ctx.store.getuid() }, titles: '登录中' }, () => {
         state.busy = false;
       })
       .then(({ data: reply }) => {
         state.busy = false;
-        then(reply && typeof reply === 'object' ? reply : {});
+        then(read(SocialReplyShape, reply) ?? { id: undefined, openid: '', is_openid: undefined });
       });
   }
 

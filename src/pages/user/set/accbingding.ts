@@ -2,13 +2,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query } from '../../../platform/types';
+import { flag, read, record, text } from '../../../services/shape';
 
-interface Bindings {
-  isphone?: unknown;
-  phone?: unknown;
-  isweixin?: unknown;
-  isqq?: unknown;
-}
+/** "v1/user/{uid}/access": which ways in the account has. */
+const BindingsShape = record({ isphone: flag(0), phone: text(''), isweixin: flag(0), isqq: flag(0) });
+const noBindings = { isphone: 0, phone: '', isweixin: 0, isqq: 0 } as const;
 
 export const SOCIAL_ONLY_AT_LOGIN = '请在登录页面绑定，设置-》退出登录';
 
@@ -25,18 +23,18 @@ export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
 
   function load() {
     void ctx.api
-      .request<Bindings>({
+      .request({
         url: `v1/user/${encodeURIComponent(ctx.store.uid)}/access`,
         method: 'post',
         data: { uid: '', token: '' },
         titles: '加载中',
       })
       .then(({ data }) => {
-        const b = data && typeof data === 'object' ? data : {};
-        state.isphone = Number(b.isphone) === 1 ? 1 : 0;
-        state.phone = typeof b.phone === 'string' || typeof b.phone === 'number' ? String(b.phone) : '';
-        state.isweixin = Number(b.isweixin) === 1 ? 1 : 0;
-        state.isqq = Number(b.isqq) === 1 ? 1 : 0;
+        const b = read(BindingsShape, data) ?? noBindings;
+        state.isphone = b.isphone;
+        state.phone = b.phone;
+        state.isweixin = b.isweixin;
+        state.isqq = b.isqq;
         state.loaded = true;
       });
   }

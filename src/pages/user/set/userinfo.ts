@@ -9,6 +9,7 @@ import { createImageCropper } from '../../../components/image-cropper/imageCropp
 import { releaseFile } from '../../../platform/web/files';
 import { dates } from '../../../services/time';
 import { pictureUrl } from '../home';
+import { num, read, record, text } from '../../../services/shape';
 
 export const SEX_OPTIONS = ['保密', '男', '女'] as const;
 export const BIRTHDAY_MIN = '1930-01-01';
@@ -16,15 +17,8 @@ export const BIRTHDAY_MAX = '2022-09-01';
 export const AUTOGRAPH_MAX = 200;
 export const PROFILE_FIELD_LIST = 'head_img,sex,show_name,birthday,autograph';
 
-interface ProfileRecord {
-  head_img?: unknown;
-  sex?: unknown;
-  show_name?: unknown;
-  birthday?: unknown;
-  autograph?: unknown;
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** "v1/user/{uid}/field": the profile fields being edited. */
+const ProfileShape = record({ head_img: text(''), sex: num(0), show_name: text(''), birthday: text(''), autograph: text('') });
 
 export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now: () => number = Date.now) {
   const { store, platform } = ctx;
@@ -48,15 +42,15 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
   const path = (op: string) => `v1/user/${encodeURIComponent(uid)}/${op}`;
 
   void ctx.api
-    .request<ProfileRecord>({ url: path('field'), method: 'post', data: { uid: '', token: '', field: PROFILE_FIELD_LIST }, titles: '加载中' })
+    .request({ url: path('field'), method: 'post', data: { uid: '', token: '', field: PROFILE_FIELD_LIST }, titles: '加载中' })
     .then(({ data }) => {
-      if (!data || typeof data !== 'object') return;
-      state.head_img = str(data.head_img);
-      const sex = Number(data.sex);
-      state.sex = sex === 1 || sex === 2 ? sex : 0;
-      state.show_name = str(data.show_name);
-      state.autograph = str(data.autograph);
-      if (str(data.birthday)) state.birthday = str(data.birthday);
+      const p = read(ProfileShape, data);
+      if (!p) return;
+      state.head_img = p.head_img;
+      state.sex = p.sex === 1 || p.sex === 2 ? p.sex : 0;
+      state.show_name = p.show_name;
+      state.autograph = p.autograph;
+      if (p.birthday) state.birthday = p.birthday;
     });
 
   async function uploadAvatar(filePath: string): Promise<void> {
