@@ -1,11 +1,14 @@
 /**
  * Navigator: moves between screens by short name, page path or web address,
  * consulting the RouteGuard first and falling back to a tab switch for the
- * tab screens. Web addresses open in the phone's browser.
+ * tab screens. Web addresses open in the phone's browser; an address of
+ * any other scheme (javascript:, data:, ...) or a malformed web address is
+ * refused with a message.
  */
 import type { Platform } from '../platform/types';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
+import { INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from './safeUrl';
 
 /** Pages a signed-out user may open. */
 export const OPEN_PATHS: ReadonlySet<string> = new Set([
@@ -58,8 +61,10 @@ export class Navigator {
   /** Resolves once the screen has changed, or nothing happened. Never rejects. */
   async go(target: string, params?: Params, values?: Values): Promise<void> {
     const redirect = Array.isArray(params) ? params.includes('redirect') : typeof params === 'string' && params.includes('redirect');
-    if (target.slice(0, 4) === 'http') {
-      this.platform.device.openBrowser(target);
+    if (target.slice(0, 4) === 'http' || looksLikeAddress(target)) {
+      const address = safeWebAddress(target);
+      if (address) this.platform.device.openBrowser(address);
+      else this.platform.ui.showToast({ title: INVALID_LINK_TEXT, icon: 'none' });
       return;
     }
     const path = !target.includes('/') ? `/pages/${target}/${target}` : target.startsWith('/') ? target : '/' + target;

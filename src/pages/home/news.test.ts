@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../test/support/context';
 import { startTestServer, type TestServer } from '../../../test/support/server';
+import { scripted } from '../../../test/support/memoryPlatform';
+import { HOSTILE } from '../../../test/support/hostileAddresses';
+import { INVALID_LINK_TEXT } from '../../services/safeUrl';
 import { createNewsScreen, DEFAULT_COLUMN_WIDTH } from './news';
 
 describe('article screen against the server', () => {
@@ -36,5 +39,26 @@ describe('article screen against the server', () => {
     await vi.waitFor(() => expect(ctx.platform.requests).toHaveLength(1));
     const req = ctx.platform.requests[0]!;
     expect(req.url).toBe(server.apiBase + 'v1/content/..%2F..%2Findex%2Fconfig/news');
+  });
+});
+
+describe('article screen with an outside page', () => {
+  const open = (url: unknown) => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, data: { title: 'T', content: '<p>正文</p>', url } } })) });
+    return { ctx, screen: createNewsScreen(ctx, { id: '1' }) };
+  };
+
+  it.each(HOSTILE.filter(([name]) => name !== 'empty'))('refuses %s and shows the text instead', async (_name, url) => {
+    const { ctx, screen } = open(url);
+    await vi.waitFor(() => expect(screen.state.title).toBe('T'));
+    expect(screen.state.url).toBe('');
+    expect(screen.state.content).toBe('<p>正文</p>');
+    expect(ctx.platform.toasts.map((t) => t.title)).toContain(INVALID_LINK_TEXT);
+  });
+
+  it('a plain web page goes in the frame without a message', async () => {
+    const { ctx, screen } = open('https://example.test/rules');
+    await vi.waitFor(() => expect(screen.state.url).toBe('https://example.test/rules'));
+    expect(ctx.platform.toasts.map((t) => t.title)).not.toContain(INVALID_LINK_TEXT);
   });
 });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 
 interface Article {
   title?: unknown;
@@ -32,7 +33,12 @@ export function createNewsScreen(ctx: AppContext, query: Query) {
       state.content = typeof a.content === 'string' ? a.content : '';
       const width = Number(a.width);
       state.width = Number.isFinite(width) && width > 0 ? Math.min(width, 100) : DEFAULT_COLUMN_WIDTH;
-      state.url = typeof a.url === 'string' ? a.url : '';
+      // Only a plain http(s) page goes in the frame; any other address is refused
+      // out loud and the article's own text is shown instead.
+      const url = typeof a.url === 'string' ? a.url.trim() : '';
+      const safe = url ? safeWebAddress(url) : null;
+      state.url = safe ?? '';
+      if (url && !safe) ctx.platform.ui.showToast({ title: INVALID_LINK_TEXT, icon: 'none' });
       state.windowTitle = state.title;
     });
 

@@ -2,33 +2,32 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
+import { INVALID_LINK_TEXT, originOf, safeWebAddress } from '../../services/safeUrl';
 
 /**
- * The address to open. An address ending in "token=" gets the stored login
- * token appended, but only when it points at our own server: appended to
- * any other site it would hand the token to whoever wrote the link.
+ * The address to open, or '' when it is not a plain http(s) address. An
+ * address ending in "token=" gets the stored login token appended, but only
+ * when it points at our own server: appended to any other site it would hand
+ * the token to whoever wrote the link.
  */
 export function webviewAddress(encoded: string, token: string, apiBase: string): string {
-  let address: string;
+  let decoded: string;
   try {
-    address = decodeURIComponent(encoded);
+    decoded = decodeURIComponent(encoded);
   } catch {
-    address = encoded;
+    decoded = encoded;
   }
+  const address = safeWebAddress(decoded);
+  if (!address) return '';
   if (!address.endsWith('token=') || !token) return address;
-  try {
-    if (new URL(address).origin !== new URL(apiBase).origin) return address;
-  } catch {
-    return address;
-  }
-  return address + token;
+  const own = originOf(apiBase);
+  return own !== '' && originOf(address) === own ? address + encodeURIComponent(token) : address;
 }
 
 export function createWebviewScreen(ctx: AppContext, query: Query) {
-  const state = reactive({
-    src: webviewAddress(query.url ?? '', ctx.store.token, ctx.settings.apiBase),
-    windowTitle: '',
-  });
+  const src = webviewAddress(query.url ?? '', ctx.store.token, ctx.settings.apiBase);
+  const state = reactive({ src, windowTitle: '' });
+  if (!src) ctx.platform.ui.showToast({ title: INVALID_LINK_TEXT, icon: 'none' });
   return {
     state,
     onTitle(title: string) {
