@@ -232,52 +232,121 @@ describe('two users write to each other', () => {
 });
 
 describe('older history', () => {
-  it('pulling down at the top loads the page before and keeps the message that was on top in view', async () => {
+  /** Oldest first: short and long texts, texts taller than the screen, pictures of several shapes. */
+  function message(i: number, pictures: [string, string]): { content: Record<string, unknown>; content_type: number } {
+    const tall = '山'.repeat(40) + '，' + '这是一条很长很长的消息，用来撑满不止一屏。'.repeat(45);
+    if (i % 40 === 11) return { content: { text: `第${i}条 ${tall}` }, content_type: 1 };
+    if (i % 40 === 31 || i % 3 === 0) {
+      const [w, h] = i % 2 ? [900, 300] : [300, 600];
+      return { content: { url: pictures[i % 2], w, h }, content_type: 2 };
+    }
+    if (i % 4 === 0) return { content: { text: `第${i}条：` + '周末去哪里玩比较好呢，想听听你的意见。'.repeat(4) }, content_type: 1 };
+    return { content: { text: `第${i}条` }, content_type: 1 };
+  }
+
+  it('five older pages of mixed messages each keep the first message shown exactly where it was', async () => {
     const server = journey.server;
-    const a: Account = await server.signIn(DEMO.main, DEMO.password);
-    const b: Account = await server.signIn(DEMO.other, DEMO.password);
-    for (let i = 1; i <= 26; i++) {
+    const a: Account = await server.signIn('13800000005', DEMO.password);
+    const b: Account = await server.signIn('13800000006', DEMO.password);
+    const TOTAL = 130;
+    const upload = async (body: Buffer) => {
+      const time = server.nowSeconds();
+      const form = new FormData();
+      for (const [k, v] of Object.entries({ sign: server.signFor(time), time: String(time), plat: 'app-android', uid: String(a.uid), token: a.token, name: 'msg' })) form.append(k, v);
+      form.append('msg', new Blob([new Uint8Array(body)], { type: 'image/png' }), 'p.png');
+      const r = (await (await fetch(`${server.apiBase}v1/upload/msg`, { method: 'POST', body: form })).json()) as { code: number; data: string };
+      expect(r.code).toBe(0);
+      return r.data;
+    };
+    const pictures: [string, string] = [await upload(png(300, 600)), await upload(png(900, 300))];
+    for (let i = 1; i <= TOTAL; i++) {
+      const m = message(i, pictures);
+      const from = i % 2 ? a : b;
+      const to = i % 2 ? b : a;
       const r = await server.post(
         'v1/chat/send/message',
-        { src_uid: a.uid, dest_uid: b.uid, content: JSON.stringify({ text: `翻页消息${i}` }), content_type: 1 },
-        { auth: a },
+        { src_uid: from.uid, dest_uid: to.uid, content: JSON.stringify(m.content), content_type: m.content_type },
+        { auth: from },
       );
-      expect(r.code).toBe(0);
+      expect(r.code, r.msg as string).toBe(0);
     }
     const { context, page } = await journey.newPhone();
+    // Pictures arrive late, after their row has been drawn: their box must already be reserved.
+    let loads = 0;
+    const picturePaths = pictures.map((u) => new URL(u).pathname);
+    await context.route((url) => picturePaths.includes(url.pathname), async (route) => {
+      await new Promise((r) => setTimeout(r, 250 + (loads++ % 5) * 60));
+      await route.continue();
+    });
     await signInto(context, b);
     const toA = new URLSearchParams({ frm_uid: String(a.uid), name: String(a.user.show_name), avatr: String(a.user.head_img) });
-    await page.goto(`${journey.server.url}pages/msg/chat?${toA.toString()}`);
+    await page.goto(`${server.url}pages/msg/chat?${toA.toString()}`);
     const chat = topPage(page);
-    const items = chat.locator('.chat__item');
-    await expect.poll(() => items.count()).toBe(20);
-    await expect.poll(() => items.last().innerText()).toContain('翻页消息26');
-    const oldest = await items.first().innerText();
-    expect(oldest).toContain('翻页消息7');
-
     const scroller = chat.locator('.chat__scroll');
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    const box = (await scroller.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 40 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 40 + step * 20 }] });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-
-    await expect.poll(() => items.count()).toBeGreaterThan(20);
-    const kept = chat.locator('.chat__item', { hasText: oldest.split('\n').pop()! }).first();
-    await page.waitForTimeout(300);
-    const at = (await kept.boundingBox())!;
+    const items = chat.locator('.chat__item');
+    await expect.poll(() => items.last().innerText()).toContain(`第${TOTAL}条`);
+    // Only rows near the viewport are mounted, and the newest one is in view at the bottom.
+    expect(await items.count()).toBeLessThan(20);
     const view = (await scroller.boundingBox())!;
-    // The newest message of the older page sits 100 px below the top, the former top one right after it.
-    expect(at.y).toBeGreaterThanOrEqual(view.y + 100);
-    expect(at.y + at.height).toBeLessThanOrEqual(view.y + view.height);
+    const newest = (await items.last().boundingBox())!;
+    expect(newest.y + newest.height).toBeLessThanOrEqual(view.y + view.height + 2);
+
+    /** Scrolls to the very top and waits until rows above stop being measured into place. */
+    const toTop = () =>
+      scroller.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let steady = 0, pass = 0; steady < 3 && pass < 60; pass++) {
+          if (el.scrollTop !== 0) {
+            el.scrollTop = 0;
+            steady = 0;
+          } else steady++;
+          await frame();
+        }
+        return el.scrollTop;
+      });
+    /** The first row shown (at the top of the scroller): its message id and its top on screen. */
+    const firstShown = () =>
+      scroller.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll<HTMLElement>('.chat__item')]
+          .map((r) => ({ id: r.id, box: r.getBoundingClientRect() }))
+          .filter((r) => r.box.bottom > top + 1)
+          .sort((x, y) => x.box.top - y.box.top);
+        return { id: rows[0]!.id, y: rows[0]!.box.top - top };
+      });
+    const offsetOf = (id: string) =>
+      scroller.evaluate((el, viewId) => {
+        const row = el.querySelector<HTMLElement>(`#${viewId}`);
+        return row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+      }, id);
+
+    const x = view.x + view.width / 2;
+    const shifts: number[] = [];
+    for (let pull = 1; pull <= 5; pull++) {
+      expect(await toTop()).toBe(0);
+      const before = await firstShown();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: view.y + 40 }] });
+      for (let step = 1; step <= 12; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: view.y + 40 + step * 20 }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      // The page has arrived when an older message than the anchor is in the list; then let pictures load and the indicator settle.
+      const anchorId = Number(before.id.slice(3));
+      const olderShown = () =>
+        scroller.evaluate((el, id) => [...el.querySelectorAll<HTMLElement>('.chat__item')].some((r) => Number(r.id.slice(3)) < id), anchorId);
+      await expect.poll(olderShown, { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(900);
+      const after = await offsetOf(before.id);
+      expect(after, `message ${before.id} is still mounted after page ${pull + 1}`).not.toBeNull();
+      shifts.push(after! - before.y);
+      await journey.shot(page, `chat-history-${pull}`);
+    }
+    // Within a few pixels after every page; the fault this guards drifted hundreds of pixels by the third page.
+    for (const shift of shifts) expect(Math.abs(shift), `shifts ${shifts.map((d) => d.toFixed(1)).join(', ')}`).toBeLessThanOrEqual(3);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    await journey.shot(page, 'chat-history');
   });
 });
 

@@ -148,6 +148,7 @@ describe('history', () => {
     expect(chat.state.msgList[1]!.msg.userinfo).toMatchObject({ uid: ME, username: '青柚' });
     expect(chat.state).toMatchObject({ title: '老周', windowTitle: '老周', fromuser: { show_name: '老周', head_img: 'static/img/avatar/a02.png' } });
 
+    const scrolled = chat.state.scroll.seq;
     void chat.loadHistory();
     await flush();
     const second = posts(ctx, '/message/list')[1]!;
@@ -156,8 +157,8 @@ describe('history', () => {
     server.pending[1]!(page(1, 20));
     await flush();
     expect(chat.state.msgList.map((i) => i.msg.id)).toEqual([...page(1, 20), ...page(21, 40)].map((m) => m.id));
-    // The message that was on top stays in view: anchored on the newest of the older page.
-    expect(chat.state.scroll).toMatchObject({ to: 'anchor', viewId: 'msg20', offset: -100 });
+    // An older page never moves the view to the bottom: the message shown on top stays where it was.
+    expect(chat.state.scroll.seq).toBe(scrolled);
     expect(chat.state.pageNum).toBe(2);
   });
 

@@ -33,8 +33,12 @@ export interface ChatItem {
   mine: boolean;
 }
 
-/** Where the view should scroll next; `seq` changes with every request. */
-export type ScrollRequest = { seq: number; to: 'bottom' } | { seq: number; to: 'anchor'; viewId: string; offset: number };
+/**
+ * Where the view should scroll next; `seq` changes with every request. Pages
+ * of older history ask for nothing: the view keeps the first message shown
+ * where it was.
+ */
+export type ScrollRequest = { seq: number; to: 'bottom' };
 
 const KINDS: Record<number, MsgKind> = { 1: 'text', 2: 'img', 3: 'voice' };
 /** The `content_type` number each kind is sent as. */

@@ -1,8 +1,8 @@
 /**
  * History loading, page by page backwards from the oldest message shown.
  * One page is in flight at a time; a short page marks the end of history.
- * The first page scrolls to the bottom, later pages keep the message that
- * was on top in view.
+ * The first page scrolls to the bottom; later pages leave the scroll to the
+ * view, which keeps the first message shown exactly where it was.
  */
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
@@ -80,7 +80,6 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
             state.last_message_id = list[0]!.id as number | string;
             state.msgList.unshift(...page);
             if (state.pageNum === 1) thread.requestScroll({ to: 'bottom' });
-            else thread.requestScroll({ to: 'anchor', viewId: page[page.length - 1]!.VIEW_ID!, offset: -100 });
           } else if (state.pageNum === 1) {
             thread.requestScroll({ to: 'bottom' });
           }

@@ -3,7 +3,7 @@
  * the server's history, the items shown, and the input bar (text, voice
  * mode, recording, drawer).
  */
-import { reactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChatItem, ScrollRequest } from './chatContent';
 import { text } from './chatContent';
@@ -29,7 +29,12 @@ export function createChatState(ctx: AppContext) {
     pageSize: PAGE_SIZE,
     isEnd: false,
     isonline: 0,
-    msgList: [] as ChatItem[],
+    /**
+     * Shallow: a page of history is added without making every message
+     * reactive. Items added while the screen is open are reactive themselves
+     * (an upload changes a shown picture's address).
+     */
+    msgList: shallowReactive([] as ChatItem[]),
     msgImgList: [] as string[],
     textMsg: '',
     isVoice: false,

@@ -4,6 +4,7 @@
  * fitted to the picture box and gathered for the preview, and the scroll
  * requests the view follows.
  */
+import { reactive } from 'vue';
 import { rpxToPx } from '../../app/layout';
 import type { Platform } from '../../platform/types';
 import { formatDate } from '../../services/time';
@@ -21,7 +22,7 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
 
   const nextKey = () => ++keySeq;
 
-  function requestScroll(req: { to: 'bottom' } | { to: 'anchor'; viewId: string; offset: number }) {
+  function requestScroll(req: { to: 'bottom' }) {
     state.scroll = { ...req, seq: state.scroll.seq + 1 } as ScrollRequest;
   }
 
@@ -49,8 +50,8 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
   /** Appends an item and scrolls to it; a message from the partner also vibrates. */
   function addItem(item: Omit<ChatItem, 'key'>): ChatItem {
     if (item.msg.type === 'img') item.msg.content = preparePicture(item.msg.content);
-    state.msgList.push({ ...item, key: nextKey() });
-    const added = state.msgList[state.msgList.length - 1]!;
+    const added = reactive({ ...item, key: nextKey() }) as ChatItem;
+    state.msgList.push(added);
     if (item.type === 'user' && !item.mine) platform.device.vibrateLong();
     requestScroll({ to: 'bottom' });
     return added;
