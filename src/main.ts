@@ -29,6 +29,8 @@ const platform = createWebPlatform({
 
 const ctx = createContext(platform, settings);
 ctx.push = new PushSocket(ctx);
+// The push records are written behind; closing the page writes what waits.
+window.addEventListener('pagehide', () => ctx.store.flush());
 const host = new ScreenHost(ctx, SCREENS);
 
 launch(ctx);

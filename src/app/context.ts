@@ -23,6 +23,16 @@ export interface PushConnector {
   delemsgnum(uid: number | string): void;
   /** Merge one chat message into the conversation index. */
   MessageList(m: ChatMessage): void;
+  /** A sign-in completed: bind the connection for the user signed in now. */
+  signedIn(): void;
+  /** Before the local sign-out steps: end the binding on the server and drop the connection. */
+  signOut(): void;
+  /** After the local sign-out steps. */
+  signedOut(): void;
+  /** Drop a conversation the server deleted from the index and the id map. */
+  removeConversation(partner: number | string, conversationId?: number | string): void;
+  /** Write the records now. */
+  flush(): void;
 }
 
 /** Title-bar measures taken at launch, which screens copy into their state. */

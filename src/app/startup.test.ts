@@ -74,7 +74,8 @@ describe('launch and show', () => {
   it('show stores a non-empty getuid and keeps it when a later show has none', () => {
     const ctx = quiet();
     const connects: number[] = [];
-    ctx.push = { init: () => connects.push(1), Publicmessage: () => undefined, delemsgnum: () => undefined, MessageList: () => undefined };
+    const none = () => undefined;
+    ctx.push = { init: () => connects.push(1), Publicmessage: none, delemsgnum: none, MessageList: none, signedIn: none, signOut: none, signedOut: none, removeConversation: none, flush: none };
     show(ctx, { getuid: '42' });
     show(ctx, {});
     show(ctx, { getuid: '' });

@@ -46,18 +46,28 @@ export class ApiFailure extends Error {
 export const NETWORK_TEXT = '网络有问题啦~~~';
 export const UNEXPECTED_TEXT = '程序可能开小差了~~~';
 const REFUSAL_CODES = new Set([201, 202, 422]);
+/** How the server's refusal of an expired or revoked login begins. */
+export const SESSION_EXPIRED_TEXT = '登录已失效';
 
 function isEnvelope(v: unknown): v is ApiResponse {
   return typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number';
 }
 
 export class ApiClient {
+  private readonly expiredListeners = new Set<() => void>();
+
   constructor(
     private readonly platform: Platform,
     private readonly settings: Settings,
     private readonly store: LocalStore,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** `listener` hears every reply that says the login has expired ("登录已失效…"). */
+  onSessionExpired(listener: () => void): () => void {
+    this.expiredListeners.add(listener);
+    return () => this.expiredListeners.delete(listener);
+  }
 
   /**
    * Sends one request. The promise resolves only with a code-0 reply; on any
@@ -144,6 +154,7 @@ export class ApiClient {
     }
     const msg = typeof body.msg === 'string' ? body.msg : '';
     if (body.code === 0) return body as ApiResponse<T>;
+    if (msg.startsWith(SESSION_EXPIRED_TEXT)) for (const listener of [...this.expiredListeners]) listener();
     if (REFUSAL_CODES.has(body.code)) {
       ui.showToast({ title: msg, icon: 'error' });
     } else if (body.code === 203) {

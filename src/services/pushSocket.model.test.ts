@@ -6,6 +6,10 @@
  * platform and, side by side, to the model below; after every step the
  * counters, the conversation index, the id map, the read receipts, the binds,
  * the badges, the notices and the ping answers must be the model's.
+ *
+ * The model also keeps whose each record is: a connection is bound for one
+ * user, its private frames count only while that user is signed in, and
+ * nothing kept for one uid may be stored while another is signed in.
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,7 +88,7 @@ const listItem: fc.Arbitrary<ListItem> = fc.record({
 });
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { arbitrary: fc.record({ kind: fc.constant('init' as const), clientId: fc.constantFrom('c1', 'c2') }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('init' as const), clientId: fc.constantFrom('c1', 'c2') }), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('ping' as const), format }), weight: 1 },
   {
     arbitrary: fc.record({
@@ -182,7 +186,7 @@ function frameText(s: Step): string | null {
 
 // ---------------------------------------------------------------- the reference model
 
-type Entry = { id: string; content: string; type: number; ctime: number; unread: number; partner: string };
+type Entry = { id: string; content: string; type: number; ctime: number; unread: number; partner: string; owner: string };
 type Counters = Record<string, number>;
 
 const zero = (): Counters => ({ allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 });
@@ -197,6 +201,10 @@ class Model {
   chatWith: string | null = null;
   receipts: string[] = [];
   binds: string[][] = [];
+  logouts: string[][] = [];
+  /** The greeting's id of the current connection, and the uid it was bound for. */
+  clientId: string | null = null;
+  boundUid: string | null = null;
   tab: string | undefined = undefined;
   app = 0;
   toasts: string[] = [];
@@ -205,6 +213,36 @@ class Model {
 
   get signedIn() {
     return this.uid !== '' && this.token !== '';
+  }
+
+  /** Private frames count only for the user the connection was bound for, while signed in. */
+  get owns() {
+    return this.boundUid !== null && this.signedIn && this.boundUid === this.uid;
+  }
+
+  private bind() {
+    if (this.boundUid === this.uid) return;
+    if (this.boundUid !== null) return this.drop();
+    if (this.clientId === null || !this.signedIn) return;
+    this.boundUid = this.uid;
+    this.binds.push([this.uid, this.token, this.clientId]);
+  }
+
+  /** A fresh connection: not greeted, not bound. */
+  private drop() {
+    this.clientId = null;
+    this.boundUid = null;
+  }
+
+  private clearRecords() {
+    this.counters = zero();
+    this.index = [];
+    this.ids = {};
+  }
+
+  /** Every stored record was kept for the uid stored now. */
+  nothingOfAnotherUid(): boolean {
+    return this.index.every((e) => e.owner === this.uid);
   }
 
   private announce() {
@@ -216,16 +254,19 @@ class Model {
   merge(p: string, m: { mid: number; type: number; content: string; ctime: number; unread: number }) {
     const own = this.index.filter((e) => e.partner === p);
     for (const e of own) Object.assign(e, { ctime: m.ctime, unread: e.unread + m.unread, content: m.content });
-    if (own.length === 0) this.index.push({ id: String(m.mid), content: m.content, type: m.type, ctime: m.ctime, unread: m.unread, partner: p });
+    if (own.length === 0) this.index.push({ id: String(m.mid), content: m.content, type: m.type, ctime: m.ctime, unread: m.unread, partner: p, owner: this.uid });
     this.ids[p] = String(m.mid);
     this.index.sort((a, b) => b.ctime - a.ctime);
   }
 
   apply(s: Step) {
+    const privateFrame = ['counter', 'counters', 'message', 'list', 'receipt'].includes(s.kind);
+    if (privateFrame && !this.owns) return;
     const c = this.counters;
     switch (s.kind) {
       case 'init':
-        if (this.signedIn) this.binds.push([this.uid, this.token, s.clientId]);
+        this.clientId = s.clientId;
+        this.bind();
         return;
       case 'ping':
         this.pings++;
@@ -264,7 +305,7 @@ class Model {
         for (const i of s.items) {
           if (i.id === null || i.type === 0) continue;
           this.ids[String(i.partner)] = String(i.id);
-          this.index.push({ id: String(i.id), content: preview(i.type, i.text), type: i.type, ctime: i.ctime, unread: Number(i.unread), partner: String(i.partner) });
+          this.index.push({ id: String(i.id), content: preview(i.type, i.text), type: i.type, ctime: i.ctime, unread: Number(i.unread), partner: String(i.partner), owner: this.uid });
         }
         return;
       case 'openChat':
@@ -288,22 +329,27 @@ class Model {
         this.announce();
         return;
       case 'signOut':
-        this.counters = zero();
-        this.index = [];
-        this.ids = {};
+        if (this.signedIn) this.logouts.push([this.uid, this.token]);
+        this.clearRecords();
         this.uid = '';
         this.token = '';
+        this.drop();
+        this.announce();
         return;
       case 'signIn':
+        if (this.uid !== String(s.uid)) this.clearRecords();
         this.uid = String(s.uid);
         this.token = `tok-${s.uid}`;
+        this.bind();
         return;
       case 'dropToken':
         this.token = '';
         return;
+      case 'reconnect':
+        this.drop();
+        return;
       case 'receipt':
       case 'broken':
-      case 'reconnect':
         return;
     }
   }
@@ -340,6 +386,14 @@ function start(): Run {
 }
 
 async function perform(run: Run, s: Step): Promise<void> {
+  await act(run, s);
+  // A dropped connection was replaced by a fresh one; the server accepts it.
+  const last = run.ctx.platform.sockets.last()!;
+  if (last.state === 'connecting') last.open();
+  run.socket = last;
+}
+
+async function act(run: Run, s: Step): Promise<void> {
   const { ctx, push } = run;
   const text = frameText(s);
   if (text !== null) {
@@ -364,11 +418,7 @@ async function perform(run: Run, s: Step): Promise<void> {
       return;
     case 'delete': {
       // What the message centre does after the server deleted the conversation.
-      const same = (e: { user: { id: unknown } }) => String(e.user.id) === String(s.partner);
-      if (Array.isArray(ctx.store.raw('msg-indexs'))) ctx.store.set('msg-indexs', ctx.store.conversations().filter((e) => !same(e)));
-      const ids = ctx.store.conversationIds();
-      delete ids[String(s.partner)];
-      ctx.store.set('msg-index-id', ids);
+      push.removeConversation(s.partner);
       return;
     }
     case 'sendOwn':
@@ -379,7 +429,10 @@ async function perform(run: Run, s: Step): Promise<void> {
       push.Publicmessage();
       return;
     case 'signOut':
+      // The settings screen's sign-out, without its dialog and delay.
+      push.signOut();
       ctx.store.signOut();
+      push.signedOut();
       return;
     case 'signIn':
       storeSignIn(ctx, { id: s.uid, token: `tok-${s.uid}`, show_name: `我${s.uid}` });
@@ -390,8 +443,6 @@ async function perform(run: Run, s: Step): Promise<void> {
     case 'reconnect':
       run.socket.serverClose();
       await vi.advanceTimersByTimeAsync(3000);
-      run.socket = ctx.platform.sockets.last()!;
-      run.socket.open();
       return;
   }
 }
@@ -408,6 +459,7 @@ function observe(run: Run) {
     ids: Object.fromEntries(Object.entries(ctx.store.conversationIds()).map(([k, v]) => [k, String(v)])),
     receipts: posted(ctx, 'v1/chat/user/message_index/message/read').map((r) => String(r.data.mid)),
     binds: posted(ctx, 'v1/user/bind').map((r) => [String(r.data.uid), String(r.data.token), String(r.data.client_id)]),
+    logouts: posted(ctx, 'v1/user/logout').map((r) => [String(r.data.uid), String(r.data.token)]),
     badges: { tab: ctx.platform.badges.tabBadges[2], app: ctx.platform.badges.appBadge },
     toasts: ctx.platform.toasts.map((t) => t.title),
     prompts: ctx.platform.modals.length,
@@ -419,10 +471,11 @@ function observe(run: Run) {
 function expected(m: Model) {
   return {
     counters: m.counters,
-    index: m.index,
+    index: m.index.map(({ owner: _owner, ...e }) => e),
     ids: m.ids,
     receipts: m.receipts,
     binds: m.binds,
+    logouts: m.logouts,
     badges: { tab: m.tab, app: m.app },
     toasts: m.toasts,
     prompts: 0,
@@ -438,7 +491,8 @@ type Login = 'out' | 'in' | 'half';
 async function check(steps: Step[], login: Login = 'out'): Promise<void> {
   const run = start();
   const model = new Model();
-  const first: Step[] = login === 'out' ? [] : login === 'in' ? [{ kind: 'signIn', uid: 7 }] : [{ kind: 'signIn', uid: 7 }, { kind: 'dropToken' }];
+  const greeted: Step[] = [{ kind: 'signIn', uid: 7 }, { kind: 'init', clientId: 'c0' }];
+  const first: Step[] = login === 'out' ? [] : login === 'in' ? greeted : [...greeted, { kind: 'dropToken' }];
   for (const s of first) {
     await perform(run, s);
     model.apply(s);
@@ -448,6 +502,7 @@ async function check(steps: Step[], login: Login = 'out'): Promise<void> {
       await perform(run, s);
       model.apply(s);
       expect(observe(run), `after step ${i} (${JSON.stringify(s)})`).toEqual(expected(model));
+      expect(model.nothingOfAnotherUid(), `records of another uid after step ${i}`).toBe(true);
     }
   } finally {
     run.push.stop();
@@ -497,6 +552,20 @@ describe('the push client against its reference model', () => {
       ],
     ],
     [
+      'sign-out and sign-in as someone else: nothing of the first user arrives',
+      [
+        { kind: 'message', partner: 11, asText: false, mid: 501, type: 1, text: '你好', ctime: BASE, format: 'plain' },
+        { kind: 'signOut' },
+        { kind: 'message', partner: 11, asText: false, mid: 502, type: 1, text: '在吗', ctime: BASE + 1, format: 'plain' },
+        { kind: 'signIn', uid: 8 },
+        { kind: 'counters', msg: { allnum: 9, zan: 9, ping: 0, shang: 0, guan: 0 } },
+        { kind: 'init', clientId: 'c2' },
+        { kind: 'message', partner: 12, asText: false, mid: 503, type: 1, text: 'ok', ctime: BASE + 2, format: 'plain' },
+        { kind: 'signIn', uid: 7 },
+        { kind: 'message', partner: 13, asText: false, mid: 504, type: 1, text: 'ok', ctime: BASE + 3, format: 'plain' },
+      ],
+    ],
+    [
       'half signed in: no receipt and no prompt',
       [
         { kind: 'signIn', uid: 8 },
@@ -507,6 +576,6 @@ describe('the push client against its reference model', () => {
       ],
     ],
   ])('agrees on %s', async (_name, steps) => {
-    await check(steps);
+    await check(steps, 'in');
   });
 });

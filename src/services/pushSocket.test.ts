@@ -24,6 +24,8 @@ function setup(opts: { signedIn?: boolean; initial?: string } = {}) {
   const push = new PushSocket(ctx);
   const socket = ctx.platform.sockets.last()!;
   socket.open();
+  // The greeting binds the connection for the signed-in user; only then do private frames count.
+  socket.receive(JSON.stringify({ action_type: 'init', client_id: 'cid-0' }));
   return { ctx, push, socket, events: record(ctx) };
 }
 
@@ -302,11 +304,10 @@ describe('the connection', () => {
   });
 
   it.each([
-    ['signed in', true, [['7', 'tok-7', 'cid-1']]],
+    ['signed in', true, [['7', 'tok-7', 'cid-0']]],
     ['signed out', false, []],
   ])('binds the greeted connection when %s', async (_case, signedIn, binds) => {
-    const { ctx, socket } = setup({ signedIn });
-    socket.receive(JSON.stringify({ action_type: 'init', client_id: 'cid-1' }));
+    const { ctx } = setup({ signedIn });
     await vi.runOnlyPendingTimersAsync();
     expect(posts(ctx, 'v1/user/bind').map((r) => [r.data.uid, r.data.token, r.data.client_id])).toEqual(binds);
     expect(ctx.platform.modals).toEqual([]);
@@ -383,5 +384,140 @@ describe('flash news and receipts', () => {
     expect([...ctx.platform.storageMap.entries()]).toEqual(before);
     expect(events).toEqual([]);
     expect(ctx.platform.toasts).toEqual([]);
+  });
+});
+
+describe('the binding follows the signed-in user', () => {
+  const greet = (socket: FakeSocket, id: string) => socket.receive(JSON.stringify({ action_type: 'init', client_id: id }));
+  const binds = (ctx: TestContext) => posts(ctx, 'v1/user/bind').map((r) => [r.data.uid, r.data.token, r.data.client_id]);
+  const signIn = (ctx: TestContext, push: PushSocket, uid: number) => {
+    ctx.store.set('uid', uid);
+    ctx.store.set('token', `tok-${uid}`);
+    push.signedIn();
+  };
+  const privateFrames: [string, string][] = [
+    ['a private message', serverFrame('send_message', message())],
+    ['counters', frame('msg_num', { msg: { allnum: 4, zan: 4, ping: 0, shang: 0, guan: 0 } })],
+    ['one counter', frame('msg_num_push', { name: 'zan', value: 2, title: '有人赞了你' })],
+    ['a conversation list', serverFrame('recive_message_index_list_receipt', [entry(12)])],
+    ['a presence note', serverFrame('receive_online_receipt', { status: 1, msg: '对方在线' })],
+    ['a conversation id', serverFrame('receive_message_index_id_receipt', { message_index_id: 3 })],
+  ];
+
+  it('a sign-in on a greeted connection binds it at once; before the greeting, the greeting binds', () => {
+    const { ctx, push, socket } = setup({ signedIn: false });
+    expect(binds(ctx)).toEqual([]);
+    signIn(ctx, push, 7);
+    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0']]);
+    expect(push.boundFor).toBe('7');
+    // Signing in again as the same user binds nothing twice.
+    push.signedIn();
+    expect(binds(ctx)).toHaveLength(1);
+
+    socket.serverClose();
+    signIn(ctx, push, 7);
+    expect(binds(ctx)).toHaveLength(1);
+  });
+
+  it.each(privateFrames)('%s is handled once bound, and never while signed out on the same connection', (_case, text) => {
+    const bound = setup();
+    bound.socket.receive(text);
+    expect(bound.events.length + bound.ctx.platform.toasts.length).toBeGreaterThan(0);
+
+    const { ctx, socket, events } = setup({ signedIn: false });
+    const before = [...ctx.platform.storageMap.entries()];
+    socket.receive(text);
+    ctx.store.flush();
+    expect([...ctx.platform.storageMap.entries()]).toEqual(before);
+    expect(events).toEqual([]);
+    expect(ctx.platform.toasts).toEqual([]);
+    expect(ctx.platform.sounds).toEqual([]);
+  });
+
+  it.each(privateFrames)('%s for the uid the connection was bound for is dropped once another uid is stored', (_case, text) => {
+    const { ctx, socket, events } = setup();
+    ctx.store.set('uid', 8);
+    ctx.store.set('token', 'tok-8');
+    socket.receive(text);
+    expect(events).toEqual([]);
+    expect(ctx.store.conversations()).toEqual([]);
+    expect(ctx.store.counters()).toEqual({ allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 });
+  });
+
+  it('public frames still work signed out', () => {
+    const { ctx, socket, events } = setup({ signedIn: false });
+    socket.receive(frame('ping'));
+    socket.receive(frame('kuaixun', { id: 3, sys_kuaixun_list_lastid: 3 }));
+    expect(socket.sentJson()).toHaveLength(1);
+    expect(events.map((e) => e.name)).toEqual(['kuaixun_push']);
+    expect(ctx.store.flashState().newid).toBe(3);
+  });
+
+  it('sign-out ends the session on the server, then drops the connection for a fresh, unbound one', async () => {
+    const { ctx, push, socket } = setup();
+    socket.receive(serverFrame('send_message', message()));
+    expect(ctx.platform.badges.appBadge).toBe(1);
+    push.signOut();
+    ctx.store.signOut();
+    push.signedOut();
+    await flush();
+    expect(posts(ctx, 'v1/user/logout').map((r) => [r.data.uid, r.data.token])).toEqual([['7', 'tok-7']]);
+    expect(socket.closedByApp).toBe(true);
+    const fresh = ctx.platform.sockets.last()!;
+    expect(fresh).not.toBe(socket);
+    expect(fresh.url).toBe(`ws://${ctx.settings.pushHost}?uid=`);
+    expect(ctx.platform.badges.appBadge).toBe(0);
+    expect(ctx.platform.badges.tabBadges[2]).toBeUndefined();
+    fresh.open();
+    greet(fresh, 'cid-1');
+    fresh.receive(serverFrame('send_message', message({ uid: 13 })));
+    expect(ctx.store.conversations()).toEqual([]);
+    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0']]);
+
+    // The next user binds the fresh connection.
+    signIn(ctx, push, 8);
+    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0'], ['8', 'tok-8', 'cid-1']]);
+    fresh.receive(serverFrame('send_message', message({ uid: 13 })));
+    expect(ctx.store.conversations().map((e) => e.user.id)).toEqual([13]);
+  });
+
+  it('a sign-in as someone else on a connection bound for the first user drops it before binding', () => {
+    const { ctx, push, socket } = setup();
+    signIn(ctx, push, 8);
+    expect(socket.closedByApp).toBe(true);
+    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0']]);
+    const fresh = ctx.platform.sockets.last()!;
+    expect(fresh.url).toBe(`ws://${ctx.settings.pushHost}?uid=8`);
+    fresh.open();
+    greet(fresh, 'cid-1');
+    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0'], ['8', 'tok-8', 'cid-1']]);
+  });
+
+  it('"登录已失效" from any request drops the binding, and the refused token binds no more', async () => {
+    const ctx: TestContext = makeContext({
+      network: scripted((req) => ({ data: req.kind === 'post' && req.url.endsWith('v1/user/bind') && req.data.token === 'old' ? { code: 201, msg: '登录已失效，请重新登录', data: '' } : { code: 0, msg: '', data: '' } })),
+    });
+    ctx.store.set('uid', 7);
+    ctx.store.set('token', 'old');
+    const push = new PushSocket(ctx);
+    const first = ctx.platform.sockets.last()!;
+    first.open();
+    greet(first, 'cid-0');
+    await flush();
+    expect(first.closedByApp).toBe(true);
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录']);
+    const second = ctx.platform.sockets.last()!;
+    second.open();
+    greet(second, 'cid-1');
+    await flush();
+    // No loop of binds and refusals on the same token.
+    expect(binds(ctx)).toEqual([['7', 'old', 'cid-0']]);
+    second.receive(serverFrame('send_message', message()));
+    expect(ctx.store.conversations()).toEqual([]);
+
+    ctx.store.set('token', 'new');
+    push.signedIn();
+    expect(binds(ctx)).toEqual([['7', 'old', 'cid-0'], ['7', 'new', 'cid-1']]);
+    push.stop();
   });
 });

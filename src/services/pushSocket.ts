@@ -1,11 +1,17 @@
 /**
  * PushSocket: the app's one client of the server's push channel. It answers
  * pings, binds the connection to the signed-in user when the server greets
- * it, keeps the unread counters, the conversation index and the
- * partner-to-conversation map in the local store, writes the flash state,
- * sets the message tab's and the app icon's badges, and tells the screens
- * about every change through app-wide events, always after the store has
- * been written. It reconnects 3000 ms after every close, without limit.
+ * it (or at once when a sign-in completes on a greeted connection), keeps the
+ * unread counters, the conversation index and the partner-to-conversation map
+ * (in memory, written to the store behind), writes the flash state, sets the
+ * message tab's and the app icon's badges, and tells the screens about every
+ * change through app-wide events, always after the records have changed. It
+ * reconnects 3000 ms after every close, without limit.
+ *
+ * A connection carries one user's private frames only: the one it was bound
+ * for. Private frames are handled only while that user is the one signed in
+ * now; signing out, or the server answering that the login has expired,
+ * drops the connection and opens a fresh, unbound one.
  */
 import type { Platform, SocketHandle } from '../platform/types';
 import type { Settings } from '../app/settings';
@@ -15,7 +21,7 @@ import type { NoticeToast } from './noticeToast';
 import type { LocalStore, UnreadCounters } from './store';
 import { refreshConfig } from './config';
 import { decodeFrame, readChatMessage, type ChatMessage, type Id, type PushFrame } from './pushFrames';
-import { markRead, mergeMessage, replaceIndex } from './pushIndex';
+import { partnerOf, replaceIndex } from './pushIndex';
 import { addToTotal, applyCounterValue } from './pushCounters';
 
 export type { ChatMessage } from './pushFrames';
@@ -30,9 +36,15 @@ export const NEW_MESSAGE_TEXT = '您收到一条新的私信！';
 export const FLASH_UPDATED_TEXT = '已自动为您更新快讯内容！';
 export const PING_ANSWER = { data_source: 'wechat_app', action_type: 'ping', data: { title: '我还在页面的' } } as const;
 
-const KEY_COUNTERS = 'msg_num';
-const KEY_INDEX = 'msg-indexs';
-const KEY_IDS = 'msg-index-id';
+/** Frames that belong to the bound user; everything else ("init", "ping", "kuaixun") is public. */
+const PRIVATE_FRAMES: ReadonlySet<PushFrame['action_type']> = new Set([
+  'msg_num_push',
+  'msg_num',
+  'send_message',
+  'recive_message_index_list_receipt',
+  'receive_online_receipt',
+  'receive_message_index_id_receipt',
+]);
 
 export interface PushSocketDeps {
   platform: Platform;
@@ -63,6 +75,12 @@ export class PushSocket {
   private openCallbacks: (() => void)[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** The greeting's id of the open connection; null until the server greets it. */
+  private clientId: string | null = null;
+  /** The uid this connection was bound for; null while unbound. */
+  private boundUid: string | null = null;
+  /** A token the server called expired: it binds nothing any more. */
+  private refusedToken = '';
 
   constructor(deps: PushSocketDeps) {
     this.platform = deps.platform;
@@ -72,6 +90,9 @@ export class PushSocket {
     this.events = deps.events;
     this.notice = deps.notice;
     this.now = deps.now ?? Date.now;
+    this.api.onSessionExpired(() => this.sessionExpired());
+    // Going to the background may be the last chance to write the records.
+    this.platform.lifecycle.onHide(() => this.flush());
     this.init();
   }
 
@@ -89,6 +110,8 @@ export class PushSocket {
     }
     const socket = this.platform.sockets.connect(this.socketUrl);
     this.socket = socket;
+    this.clientId = null;
+    this.boundUid = null;
     socket.onOpen(() => {
       if (this.socket !== socket) return;
       this.socketStart = true;
@@ -121,6 +144,43 @@ export class PushSocket {
     socket?.close();
   }
 
+  /** The uid the open connection was bound for, or "" while unbound. */
+  get boundFor(): string {
+    return this.boundUid ?? '';
+  }
+
+  /**
+   * A sign-in has completed: bind the greeted connection at once. A
+   * connection bound for someone else is dropped first; the fresh one binds
+   * when it is greeted.
+   */
+  signedIn(): void {
+    this.bind();
+  }
+
+  /**
+   * The user is signing out: end the session and its binding on the server
+   * while the login state is still stored, and take no more private frames.
+   * Call before the local sign-out steps remove the login state.
+   */
+  signOut(): void {
+    if (this.store.signedIn) {
+      void this.api.request({ url: 'v1/user/logout', method: 'post', data: { uid: '', token: '' } });
+    }
+    this.boundUid = null;
+  }
+
+  /** The local sign-out steps are done: a fresh, unbound connection, and badges that show the emptied counters. */
+  signedOut(): void {
+    this.dropConnection();
+    this.Publicmessage();
+  }
+
+  /** Writes the records now instead of a moment later. */
+  flush(): void {
+    this.store.flush();
+  }
+
   /** Sends a record as JSON text; `done` hears whether it went out. */
   send(record: object, done?: (ok: boolean) => void): void {
     const socket = this.socket;
@@ -144,18 +204,38 @@ export class PushSocket {
   MessageList(message: ChatMessage): void {
     const m = readChatMessage(message);
     if (!m) return;
-    const merged = mergeMessage(this.store.conversations(), this.store.conversationIds(), m);
-    this.store.set(KEY_IDS, merged.ids);
-    this.store.set(KEY_INDEX, merged.index);
+    const records = this.store.push;
+    records.index().merge(m);
+    records.indexChanged();
+    records.setId(String(partnerOf(m)), m.mid);
     this.events.emit('socketMessageList', '');
   }
 
   /** Marks the conversation with `partner` read and takes its unread count off the total. */
   delemsgnum(partner: Id): void {
-    const { index, matched, cleared } = markRead(this.store.conversations(), partner);
+    const records = this.store.push;
+    const index = records.liveIndex();
+    if (!index) return;
+    const { matched, cleared } = index.markRead(partner);
     if (!matched) return;
-    this.store.set(KEY_COUNTERS, addToTotal(this.store.counters(), -cleared));
-    this.store.set(KEY_INDEX, index);
+    records.setCounters(addToTotal(this.store.counters(), -cleared));
+    records.indexChanged();
+    this.events.emit('socketMessageList', '');
+  }
+
+  /** Drops the conversation with `partner` (deleted on the server) from the index and the id map. */
+  removeConversation(partner: Id, conversationId?: Id): void {
+    const records = this.store.push;
+    const key = String(partner);
+    const index = records.liveIndex();
+    const same = (e: { id: Id; user: { id: Id } }) => String(e.user.id) === key && (conversationId === undefined || String(e.id) === String(conversationId));
+    if (index?.remove(same)) records.indexChanged();
+    const ids = records.liveIds();
+    if (ids && key in ids) {
+      const next = { ...ids };
+      delete next[key];
+      records.replaceIds(next);
+    }
     this.events.emit('socketMessageList', '');
   }
 
@@ -177,19 +257,55 @@ export class PushSocket {
     }, RECONNECT_DELAY_MS);
   }
 
+  /** Binds the greeted connection for the user signed in now, once. */
+  private bind(): void {
+    const { uid, token, signedIn } = this.store;
+    // Signed out, or half signed in: a bind could only raise the login prompt.
+    if (this.boundUid === uid) return;
+    if (this.boundUid !== null) {
+      // Bound for someone else: that binding cannot be reused. The fresh connection binds when greeted.
+      this.dropConnection();
+      return;
+    }
+    if (this.clientId === null || !signedIn || token === this.refusedToken) return;
+    this.boundUid = uid;
+    void this.api.request({ url: 'v1/user/bind', method: 'post', data: { uid: '', token: '', client_id: this.clientId } });
+  }
+
+  /** Closes the connection and opens a fresh, unbound one at once. */
+  private dropConnection(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.socketStart = false;
+    this.clientId = null;
+    this.boundUid = null;
+    socket?.close();
+    this.init();
+  }
+
+  /** The server called the login expired: the connection must not stay bound to it. */
+  private sessionExpired(): void {
+    this.refusedToken = this.store.token;
+    if (this.boundUid !== null) this.dropConnection();
+  }
+
+  /** Whether the connection's private frames are for the user signed in now. */
+  private ownsPrivateFrames(): boolean {
+    return this.boundUid !== null && this.store.signedIn && this.boundUid === this.store.uid;
+  }
+
   private handle(frame: PushFrame): void {
+    if (PRIVATE_FRAMES.has(frame.action_type) && !this.ownsPrivateFrames()) return;
     switch (frame.action_type) {
       case 'init':
-        // A greeting while signed out binds nothing; without a token the bind could only raise the login prompt.
-        if (this.store.signedIn) {
-          void this.api.request({ url: 'v1/user/bind', method: 'post', data: { uid: '', token: '', client_id: frame.client_id } });
-        }
+        this.clientId = frame.client_id;
+        this.bind();
         return;
       case 'ping':
         this.send(PING_ANSWER);
         return;
       case 'msg_num_push':
-        this.store.set(KEY_COUNTERS, applyCounterValue(this.store.counters(), frame.data.name, frame.data.value));
+        this.store.push.setCounters(applyCounterValue(this.store.counters(), frame.data.name, frame.data.value));
         this.Publicmessage();
         if (frame.data.title !== '') this.notice.show(frame.data.title);
         return;
@@ -214,17 +330,17 @@ export class PushSocket {
         this.onMessage(frame.data, frame.text);
         return;
       case 'recive_message_index_list_receipt': {
-        const replaced = replaceIndex(frame.data, this.store.conversationIds());
-        this.store.set(KEY_IDS, replaced.ids);
-        this.store.set(KEY_INDEX, replaced.index);
-        this.events.emit('socketMessageList', replaced.index);
+        const replaced = replaceIndex(frame.data, this.store.push.liveIds() ?? {});
+        this.store.push.replaceIds(replaced.ids);
+        this.store.push.replaceIndex(replaced.index);
+        this.events.emit('socketMessageList', this.store.conversations());
         return;
       }
     }
   }
 
   private onCounters(msg: Record<string, unknown>, systime: Id | undefined): void {
-    this.store.set(KEY_COUNTERS, msg as UnreadCounters);
+    this.store.push.setCounters(msg as UnreadCounters);
     this.Publicmessage();
     if (systime === undefined) return;
     const stored = this.store.hasConfig() ? this.store.config().sys_time : undefined;
@@ -242,7 +358,7 @@ export class PushSocket {
     } else {
       this.platform.device.playSound(this.settings.apiBase + MESSAGE_SOUND);
       message.unread = 1;
-      this.store.set(KEY_COUNTERS, addToTotal(this.store.counters(), 1));
+      this.store.push.setCounters(addToTotal(this.store.counters(), 1));
       this.Publicmessage();
       this.notice.show(NEW_MESSAGE_TEXT);
     }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scripted } from '../../test/support/memoryPlatform';
 import { makeContext } from '../../test/support/context';
-import { LOGIN_PASSWORD, zeroCounters, zeroFlashState } from './store';
+import { LocalStore, LOGIN_PASSWORD, zeroCounters, zeroFlashState } from './store';
+import { WRITE_BEHIND_MS } from './pushRecords';
 
 const ctxWithStore = () => makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: null } })) });
 
@@ -63,6 +64,7 @@ describe('sign-out and clearing the cache', () => {
   it('sign-out removes exactly the six login keys and keeps the remembered credentials', async () => {
     const ctx = ctxWithStore();
     await fullStore(ctx);
+    ctx.store.flush();
     const before = new Set(ctx.platform.storageMap.keys());
     ctx.store.signOut();
     const removed = [...before].filter((k) => !ctx.platform.storageMap.has(k)).sort();
@@ -88,5 +90,71 @@ describe('sign-out and clearing the cache', () => {
     ctx.store.set('launchFlag', 11);
     await ctx.store.clearCache();
     expect([...ctx.platform.storageMap.keys()]).toEqual(['kuaixun']);
+  });
+});
+
+describe('the push records: in memory, written behind', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const entry = (partner: number, ctime: number) => ({ id: 100 + partner, content: 'x', content_type: 1, ctime, unread: 0, user: { id: partner, head_img: '', show_name: '' } });
+  const records: [string, unknown][] = [
+    ['msg_num', { allnum: 3, zan: 3, ping: 0, shang: 0, guan: 0 }],
+    ['msg-indexs', [entry(4, 9), entry(5, 8)]],
+    ['msg-index-id', { 4: 104, 5: 105 }],
+  ];
+
+  it.each(records)('%s reads back at once and reaches the store in one write a moment later', (key, value) => {
+    const ctx = ctxWithStore();
+    ctx.store.set(key, value);
+    expect(ctx.store.raw(key)).toEqual(value);
+    expect(ctx.platform.storageMap.has(key)).toBe(false);
+    vi.advanceTimersByTime(WRITE_BEHIND_MS - 1);
+    expect(ctx.platform.storageMap.has(key)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.storageMap.get(key)).toEqual(value);
+  });
+
+  it('a reader cannot change the live copy through what it was given', () => {
+    const ctx = ctxWithStore();
+    ctx.store.set('msg-indexs', [entry(4, 9)]);
+    ctx.store.set('msg-index-id', { 4: 104 });
+    ctx.store.conversations()[0]!.unread = 9;
+    ctx.store.conversations()[0]!.user.show_name = 'changed';
+    ctx.store.conversationIds()['4'] = 1;
+    (ctx.store.raw('msg-indexs') as { unread: number }[])[0]!.unread = 7;
+    expect(ctx.store.conversations()).toEqual([entry(4, 9)]);
+    expect(ctx.store.conversationIds()).toEqual({ 4: 104 });
+  });
+
+  it('flush writes what waits at once, and a new run over the same store finds it', () => {
+    const ctx = ctxWithStore();
+    for (const [key, value] of records) ctx.store.set(key, value);
+    ctx.store.flush();
+    const again = new LocalStore(ctx.platform.storage, ctx.platform.secure);
+    for (const [key, value] of records) expect(again.raw(key)).toEqual(value);
+  });
+
+  it.each([
+    ['sign-out', (s: LocalStore) => s.signOut()],
+    ['removing each record', (s: LocalStore) => records.forEach(([k]) => s.remove(k))],
+    ['清除缓存', (s: LocalStore) => void s.clearCache()],
+  ])('%s drops the memory copy and the stored one, and no pending write brings them back', (_case, end) => {
+    const ctx = ctxWithStore();
+    for (const [key, value] of records) ctx.store.set(key, value);
+    ctx.store.flush();
+    for (const [key, value] of records) ctx.store.set(key, key === 'msg_num' ? { ...(value as object), allnum: 5 } : value);
+    end(ctx.store);
+    vi.advanceTimersByTime(10 * WRITE_BEHIND_MS);
+    for (const [key] of records) {
+      expect(ctx.platform.storageMap.has(key), key).toBe(false);
+      expect(ctx.store.raw(key), key).toBe('');
+    }
+    expect(ctx.store.conversations()).toEqual([]);
+    expect(ctx.store.counters()).toEqual(zeroCounters());
   });
 });

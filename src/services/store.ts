@@ -4,6 +4,7 @@
  * what they find: a value of the wrong shape reads as absent.
  */
 import type { KeyValueStore, SecureStore } from '../platform/types';
+import { PushRecords } from './pushRecords';
 
 export interface UnreadCounters {
   allnum: number;
@@ -86,36 +87,50 @@ export function isConversationEntry(v: unknown): v is ConversationEntry {
  * built over the platform's store.
  */
 export class LocalStore {
+  /**
+   * The push channel's records live in memory and are written behind; every
+   * read and write of those keys goes through this copy.
+   */
+  readonly push: PushRecords;
+
   constructor(
     private readonly kv: KeyValueStore,
     private readonly secure: SecureStore,
-  ) {}
+  ) {
+    this.push = new PushRecords(kv);
+  }
 
   raw(key: string): unknown {
-    return this.kv.get(key);
+    return PushRecords.owns(key) ? this.push.get(key) : this.kv.get(key);
   }
   set(key: string, value: unknown): void {
-    this.kv.set(key, value);
+    if (PushRecords.owns(key)) this.push.set(key, value);
+    else this.kv.set(key, value);
   }
   remove(key: string): void {
-    this.kv.remove(key);
+    if (PushRecords.owns(key)) this.push.remove(key);
+    else this.kv.remove(key);
+  }
+  /** Writes what is waiting to be written (the app is going away or to the background). */
+  flush(): void {
+    this.push.flush();
   }
 
   /** A non-empty text or number id, else "" (absent). */
   text(key: string): string {
-    const v = this.kv.get(key);
+    const v = this.raw(key);
     if (typeof v === 'string') return v;
     if (isNum(v)) return String(v);
     return '';
   }
 
   record<T extends object>(key: string): T | null {
-    const v = this.kv.get(key);
+    const v = this.raw(key);
     return isRecord(v) ? (v as T) : null;
   }
 
   list<T>(key: string): T[] {
-    const v = this.kv.get(key);
+    const v = this.raw(key);
     return Array.isArray(v) ? (v as T[]) : [];
   }
 
@@ -153,7 +168,7 @@ export class LocalStore {
   // ------------------------------------------------------------ push records
 
   counters(): UnreadCounters {
-    const v = this.record<Record<string, unknown>>('msg_num');
+    const v = this.push.countersRecord();
     if (!v) return zeroCounters();
     const out: UnreadCounters = { ...v, ...zeroCounters() };
     for (const k of ['allnum', 'zan', 'ping', 'shang', 'guan'] as const) {
@@ -173,15 +188,13 @@ export class LocalStore {
       last_time: isNum(v.last_time) ? v.last_time : z.last_time,
     };
   }
+  /** Copies of the conversation entries, in their order. */
   conversations(): ConversationEntry[] {
-    return this.list<unknown>('msg-indexs').filter(isConversationEntry);
+    return this.push.liveIndex()?.toArray() ?? [];
   }
+  /** A copy of the partner-to-conversation map. */
   conversationIds(): ConversationIdMap {
-    const v = this.record<Record<string, unknown>>('msg-index-id');
-    if (!v) return {};
-    const out: ConversationIdMap = {};
-    for (const [k, id] of Object.entries(v)) if (isId(id)) out[k] = id;
-    return out;
+    return { ...(this.push.liveIds() ?? {}) };
   }
 
   // ------------------------------------------------------------ remembered credentials
@@ -201,7 +214,10 @@ export class LocalStore {
   /** Launch: seed what is absent, never overwrite. */
   seedLaunchRecords(): void {
     if (this.record('kuaixun') === null) this.kv.set('kuaixun', zeroFlashState());
-    if (this.record('msg_num') === null) this.kv.set('msg_num', zeroCounters());
+    if (this.push.countersRecord() === null) {
+      this.push.setCounters(zeroCounters());
+      this.push.flush();
+    }
   }
 
   storeConfigReply(data: { config: ServerConfig; user_bottom: unknown; ads: unknown }): void {
@@ -211,7 +227,7 @@ export class LocalStore {
   }
 
   signOut(): void {
-    for (const key of SIGN_OUT_KEYS) this.kv.remove(key);
+    for (const key of SIGN_OUT_KEYS) this.remove(key);
   }
 
   /** "清除缓存": everything goes except the login state; the flash state is rewritten as zero. */
@@ -219,6 +235,7 @@ export class LocalStore {
     const uid = this.kv.get('uid');
     const token = this.kv.get('token');
     this.kv.clear();
+    this.push.cleared();
     await this.secure.remove(LOGIN_PASSWORD).catch(() => undefined);
     this.kv.set('kuaixun', zeroFlashState());
     if (uid !== '' && uid !== undefined && uid !== null) this.kv.set('uid', uid);

@@ -1,6 +1,7 @@
 /** Sign-in helpers shared by the login and bind-phone screens. */
 import type { AppContext } from '../../app/context';
 import type { UserRecord } from '../../services/store';
+import { PUSH_KEYS } from '../../services/pushRecords';
 
 export const ME_TAB = '/pages/user/home';
 export const HOME_TAB = '/pages/home/home';
@@ -25,11 +26,14 @@ export function isSignedInUser(data: unknown): data is UserRecord & { token: str
   return hasValue(d.id) && Number(d.id) !== 0 && hasValue(d.token);
 }
 
-/** Writes the login state and the user record, and tells the me tab. */
+/** Writes the login state and the user record, binds the push connection for the user, and tells the me tab. */
 export function storeSignIn(ctx: AppContext, data: UserRecord & { token: string | number }): void {
+  // The push records belong to the user they were kept for; another user starts from empty ones.
+  if (ctx.store.uid !== String(data.id)) for (const key of PUSH_KEYS) ctx.store.remove(key);
   ctx.store.set('token', data.token);
   ctx.store.set('uid', data.id);
   ctx.store.set('userInfo', data);
+  ctx.push?.signedIn();
   ctx.events.emit('userinfo', data);
 }
 

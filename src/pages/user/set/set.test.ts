@@ -3,6 +3,7 @@ import { flush, makeContext } from '../../../../test/support/context';
 import { scripted, type Replier } from '../../../../test/support/memoryPlatform';
 import { createSettingsScreen, SIGN_OUT_DELAY_MS } from './set';
 import { createAboutScreen } from './about';
+import { PushSocket } from '../../../services/pushSocket';
 
 const CONFIG = { sys_name: 'Tavrin', sys_logo: 'static/img/logo.png', sys_customer_uid: 1, logo: 'static/img/logo.png' };
 const configReply = { code: 0, msg: '', data: { config: CONFIG, user_bottom: [{ a: 1 }], ads: [] } };
@@ -134,6 +135,31 @@ describe('退出登录', () => {
     await vi.advanceTimersByTimeAsync(SIGN_OUT_DELAY_MS);
     await done;
     expect(ctx.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);
+  });
+
+  it('ends the session on the server with the login state it had, and leaves an unbound push connection and no push records', async () => {
+    vi.useFakeTimers();
+    const ctx = usedPhone();
+    const push = new PushSocket(ctx);
+    ctx.push = push;
+    const bound = ctx.platform.sockets.last()!;
+    bound.open();
+    bound.receive(JSON.stringify({ action_type: 'init', client_id: 'cid-9' }));
+    expect(push.boundFor).toBe('2');
+    const screen = createSettingsScreen(ctx);
+    ctx.platform.answerModals(true);
+    const done = screen.signOut();
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_DELAY_MS);
+    await done;
+    const logouts = ctx.platform.requests.filter((r) => r.kind === 'post' && r.url.endsWith('v1/user/logout'));
+    expect(logouts.map((r) => r.kind === 'post' && [r.data.uid, r.data.token])).toEqual([['2', 'tok']]);
+    expect(bound.closedByApp).toBe(true);
+    expect(push.boundFor).toBe('');
+    expect(ctx.platform.sockets.last()!.url).toMatch(/\?uid=$/);
+    for (const k of ['msg_num', 'msg-indexs', 'msg-index-id']) expect(ctx.store.raw(k), k).toBe('');
+    expect(ctx.platform.badges.appBadge).toBe(0);
+    push.stop();
+    vi.useRealTimers();
   });
 
   it('cancelled, nothing changes', async () => {
