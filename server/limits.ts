@@ -244,16 +244,22 @@ export async function countLookup(limits: Limits, client: string, now: number): 
   return over ? LIMIT_MSG.lookups : null;
 }
 
-/** Counts one SMS send from the client to the phone; the refusal when a window is full. */
+/**
+ * Counts one SMS send from the client to the phone when every window has
+ * room; the refusal otherwise. A code that is not sent does not count.
+ */
 export async function countSms(limits: Limits, client: string, phone: string, now: number): Promise<string | null> {
   const s = limits.settings;
-  const over = await countAll(limits.store, now, [
-    [`sms:hour:${client}`, { max: s.smsPerAddressHour, windowMs: HOUR }],
-    [`sms:day:${client}`, { max: s.smsPerAddressDay, windowMs: DAY }],
-    [`sms:phone:${phone}`, { max: s.smsPerPhoneDay, windowMs: DAY }],
-  ]);
-  if (!over) return null;
-  return over.key.startsWith('sms:hour:') ? LIMIT_MSG.smsAddress : LIMIT_MSG.smsDaily;
+  const checks: Array<[string, WindowRule, string]> = [
+    [`sms:hour:${client}`, { max: s.smsPerAddressHour, windowMs: HOUR }, LIMIT_MSG.smsAddress],
+    [`sms:day:${client}`, { max: s.smsPerAddressDay, windowMs: DAY }, LIMIT_MSG.smsDaily],
+    [`sms:phone:${phone}`, { max: s.smsPerPhoneDay, windowMs: DAY }, LIMIT_MSG.smsDaily],
+  ];
+  for (const [key, rule, refusal] of checks) {
+    if (((await limits.store.peek(key, now))?.count ?? 0) >= rule.max) return refusal;
+  }
+  for (const [key, rule] of checks) await limits.store.hit(key, rule.windowMs, now);
+  return null;
 }
 
 export const DAY_MS = DAY;

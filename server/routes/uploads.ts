@@ -56,7 +56,6 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
       if (!req.isMultipart()) return fail(NO_FILE);
       const values: Record<string, string> = Object.create(null);
       let file: Received | null = null;
-      let refusal: string | null = null;
       let quotaKey = '';
       // A client that goes away mid-upload ends the file stream, so its temporary file is removed.
       const aborted = new Error('upload aborted');
@@ -74,14 +73,13 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
             if (FORM_FIELDS.has(part.fieldname) && typeof part.value === 'string') values[part.fieldname] = part.value;
             continue;
           }
-          if (part.fieldname !== field || file) {
-            part.file.resume();
-            refusal ??= NO_FILE;
-            continue;
-          }
           // Everything that decides whether the file is wanted comes before it.
           const badSign = services.signs.check(values.sign ?? '', values.time ?? '');
           if (badSign) return refuseEarly(reply, fail(badSign));
+          if (part.fieldname !== field || file) {
+            await discard(file);
+            return refuseEarly(reply, fail(NO_FILE));
+          }
           const user = authenticate(services, { uid: values.uid ?? '', token: values.token ?? '' }, 'optional');
           quotaKey = user ? `user:${user.id}` : `addr:${req.ip}`;
           const now = services.now();
@@ -109,9 +107,9 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
         req.raw.off('close', onClose);
       }
 
-      if (refusal || !file || !file.detected) {
+      if (!file || !file.detected) {
         await discard(file);
-        if (refusal || !file || file.size === 0) return fail(refusal ?? NO_FILE);
+        if (!file || file.size === 0) return fail(NO_FILE);
         return fail(limit.wrongType);
       }
       const name = await keep({ ...file, detected: file.detected }, dirs.uploads);
