@@ -1,17 +1,24 @@
 /**
  * Push socket throughput: "send_message" frames handled per second against a
- * conversation index of 500 entries (decode, counters, merge, re-sort, store
- * writes and events), over the in-memory platform whose store copies values
- * the way a serialising store does.
+ * conversation index of 500 entries (decode, counters, merge, order, events,
+ * and the records written behind), with the browser's own key-value store
+ * code over a Storage kept in memory in place of localStorage. The loop gives
+ * the event loop a turn every few hundred frames, so the write-behind timer
+ * runs as it would in the app; the last write is inside the timing.
  */
 import { createContext } from '../src/app/context';
+import { createKeyValueStore, memoryBacking } from '../src/platform/web/storage';
 import { defaultSettings } from '../src/app/settings';
 import { PushSocket } from '../src/services/pushSocket';
 import { createMemoryPlatform, scripted } from '../test/support/memoryPlatform';
 import { ALL_ROUTES } from '../test/support/context';
 
-export async function benchPush(frames = 3000, entries = 500): Promise<string[]> {
-  const platform = createMemoryPlatform({ routes: ALL_ROUTES, network: scripted(() => ({ data: { code: 0, msg: '', data: '' } })) });
+export const GOAL_FRAMES_PER_SECOND = 20_000;
+
+export async function benchPush(frames = 60_000, entries = 500): Promise<string[]> {
+  const memory = createMemoryPlatform({ routes: ALL_ROUTES, network: scripted(() => ({ data: { code: 0, msg: '', data: '' } })) });
+  const backing = memoryBacking();
+  const platform = { ...memory, storage: createKeyValueStore(backing) };
   const ctx = createContext(platform, defaultSettings('https://api.test/'));
   ctx.store.set('uid', 1);
   ctx.store.set('token', 'token');
@@ -30,8 +37,10 @@ export async function benchPush(frames = 3000, entries = 500): Promise<string[]>
   );
   ctx.store.set('msg-index-id', Object.fromEntries(Array.from({ length: entries }, (_, i) => [String(2 + i), 1000 + i])));
   const push = new PushSocket(ctx);
-  const socket = platform.sockets.last()!;
+  const socket = memory.sockets.last()!;
   socket.open();
+  socket.receive(JSON.stringify({ action_type: 'init', client_id: 'bench' }));
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   const texts = Array.from({ length: frames }, (_, i) =>
     JSON.stringify({
@@ -40,17 +49,44 @@ export async function benchPush(frames = 3000, entries = 500): Promise<string[]>
       data: { uid: 2 + ((i * 7919) % entries), mid: 1000 + ((i * 7919) % entries), content: JSON.stringify({ text: `第${i}条消息` }), content_type: 1, ctime: base + i, show_name: 'x', head_img: 'y' },
     }),
   );
-  for (let i = 0; i < 100; i++) socket.receive(texts[i]);
+  for (let i = 0; i < 1000; i++) socket.receive(texts[i]!);
+  ctx.store.flush();
+  const writesBefore = countWrites(backing);
   const start = performance.now();
-  for (const text of texts) socket.receive(text);
+  for (let i = 0; i < texts.length; i++) {
+    socket.receive(texts[i]!);
+    if (i % 500 === 499) {
+      await turn();
+      // Drop what the run recorded so memory stays flat.
+      memory.toasts.length = 0;
+      memory.sounds.length = 0;
+      memory.vibrations.length = 0;
+    }
+  }
+  ctx.store.flush();
   const ms = performance.now() - start;
+  const writes = countWrites(backing) - writesBefore;
   push.stop();
-  // Drop what the run recorded so memory stays flat for the next section.
-  platform.toasts.length = 0;
-  platform.sounds.length = 0;
-  platform.vibrations.length = 0;
+  const stored = JSON.parse(backing.getItem('tavrin:msg-indexs') ?? '[]') as unknown[];
   const perSecond = Math.round((frames / ms) * 1000);
   return [
-    `send_message frames against ${ctx.store.conversations().length} conversations: ${perSecond} per second (${(ms / frames).toFixed(3)} ms per frame, ${frames} frames)`,
+    `send_message frames against ${stored.length} conversations: ${perSecond} per second (goal >= ${GOAL_FRAMES_PER_SECOND}) — ${(ms / frames).toFixed(4)} ms per frame, ${frames} frames, ${writes} writes of the index to the store`,
   ];
+}
+
+/** How often the index was written: the stand-in counts nothing, so wrap its setItem once. */
+const writeCounts = new WeakMap<object, { n: number }>();
+function countWrites(backing: ReturnType<typeof memoryBacking>): number {
+  let c = writeCounts.get(backing);
+  if (!c) {
+    const counter = { n: 0 };
+    c = counter;
+    const set = backing.setItem.bind(backing);
+    backing.setItem = (k: string, v: string) => {
+      if (k === 'tavrin:msg-indexs') counter.n++;
+      set(k, v);
+    };
+    writeCounts.set(backing, c);
+  }
+  return c.n;
 }
