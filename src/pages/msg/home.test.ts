@@ -3,7 +3,7 @@ import { scripted, type RecordedRequest, type ScriptedReply } from '../../../tes
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
 import type { ConversationEntry } from '../../services/store';
-import { createMsgHomeScreen } from './home';
+import { conversationRows, createMsgHomeScreen } from './home';
 
 const ME = '7';
 const CS = '1';
@@ -199,5 +199,54 @@ describe('deleting a conversation', () => {
     expect(ctx.platform.requests).toHaveLength(requests);
     expect(names(home)).toEqual(['用户12', '用户13', '用户14']);
     expect(ctx.store.conversations()).toHaveLength(4);
+  });
+});
+
+describe('conversation rows', () => {
+  const API = 'https://api.test/api/';
+
+  it('are keyed by partner; reordering returns the very same rows, a changed entry gets a new one', () => {
+    const toRows = conversationRows(API);
+    const first = toRows([entry(4, 12), entry(5, 13), entry(6, 14)]);
+    expect(first.map((r) => r.key)).toEqual(['u12', 'u13', 'u14']);
+    // Partner 14 writes: its entry moves to the front with a new preview, the others only move.
+    const moved = toRows([entry(6, 14, { content: '新消息', ctime: 1_700_000_100, unread: 1 }), entry(4, 12), entry(5, 13)]);
+    expect(moved.map((r) => r.key)).toEqual(['u14', 'u12', 'u13']);
+    expect(moved[1]).toBe(first[0]);
+    expect(moved[2]).toBe(first[1]);
+    expect(moved[0]).not.toBe(first[2]);
+    expect(moved[0]).toMatchObject({ preview: '新消息', unread: 1 });
+  });
+
+  it.each([
+    ['preview', { content: '改了' }],
+    ['time', { ctime: 1_700_000_500 }],
+    ['unread', { unread: 3 }],
+    ['conversation id', { id: 99 }],
+    ['name', { user: { id: 12, head_img: 'static/img/avatar/a04.png', show_name: '改名' } }],
+    ['avatar', { user: { id: 12, head_img: 'static/img/avatar/x.png', show_name: '用户12' } }],
+  ] as [string, Partial<ConversationEntry>][])('a new %s rebuilds the row', (_what, change) => {
+    const toRows = conversationRows(API);
+    const [before] = toRows([entry(4, 12)]);
+    const [after] = toRows([entry(4, 12, change)]);
+    expect(after).not.toBe(before);
+    expect(after!.key).toBe('u12');
+  });
+
+  it('the same partner twice still gets distinct keys', () => {
+    const rows = conversationRows(API)([entry(4, 12), entry(5, 12)]);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(2);
+  });
+
+  it('the screen computes its rows once per change of the list, not on every read', () => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', [entry(4, 12), entry(5, 13)]);
+    const home = createMsgHomeScreen(ctx);
+    const rows = home.state.rows;
+    expect(home.state.rows).toBe(rows);
+    home.state.msg_list = [...home.state.msg_list].reverse();
+    expect(home.state.rows).not.toBe(rows);
+    expect(home.state.rows.map((r) => r.name)).toEqual(['用户13', '用户12']);
+    expect(home.state.rows[0]).toBe(rows[1]);
   });
 });

@@ -5,7 +5,7 @@
  * asks the server for a fresh list when something is unread, and deletes a
  * conversation on a long press.
  */
-import { reactive } from 'vue';
+import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ConversationEntry, ServerConfig, UnreadCounters } from '../../services/store';
 import { replaceIndex } from '../../services/pushIndex';
@@ -46,9 +46,50 @@ const unreadOf = (v: unknown) => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
+/**
+ * Rows of the conversation list, keyed by partner. A row is rebuilt (and its
+ * date formatted) only when something it shows changed; otherwise the same
+ * row object comes back, so a list that reorders moves rows without
+ * rebuilding or remounting them.
+ */
+export function conversationRows(apiBase: string) {
+  const made = new Map<string, { sig: string; row: ConversationRow }>();
+  return (list: readonly ConversationEntry[]): ConversationRow[] => {
+    const seen = new Set<string>();
+    const rows = list.map((entry) => {
+      let key = `u${String(entry.user.id)}`;
+      // The same partner twice (a stale index) still gets keys of its own.
+      while (seen.has(key)) key += '+';
+      seen.add(key);
+      const sig = JSON.stringify([entry.id, entry.user.head_img, entry.user.show_name, entry.content, entry.ctime, entry.unread]);
+      const known = made.get(key);
+      if (known && known.sig === sig) {
+        known.row.entry = entry;
+        return known.row;
+      }
+      const row: ConversationRow = {
+        key,
+        entry,
+        avatar: fileUrl(entry.user.head_img, apiBase),
+        name: String(entry.user.show_name ?? ''),
+        preview: typeof entry.content === 'string' ? entry.content : String(entry.content ?? ''),
+        time: formatDate(entry.ctime),
+        unread: unreadOf(entry.unread),
+      };
+      made.set(key, { sig, row });
+      return row;
+    });
+    for (const key of made.keys()) if (!seen.has(key)) made.delete(key);
+    return rows;
+  };
+}
+
 export function createMsgHomeScreen(ctx: AppContext) {
   const { store } = ctx;
   const apiBase = ctx.settings.apiBase;
+  const toRows = conversationRows(apiBase);
+  /** The list as shown, computed once per change of `msg_list`. */
+  const rows: ComputedRef<ConversationRow[]> = computed(() => toRows(state.msg_list));
 
   const state = reactive({
     bars: ctx.bars,
@@ -88,17 +129,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
     get customerUnread() {
       return unreadOf(this.customer.unread);
     },
-    get rows(): ConversationRow[] {
-      return this.msg_list.map((entry, i) => ({
-        key: `${String(entry.id)}-${i}`,
-        entry,
-        avatar: fileUrl(entry.user.head_img, apiBase),
-        name: String(entry.user.show_name ?? ''),
-        preview: typeof entry.content === 'string' ? entry.content : String(entry.content ?? ''),
-        time: formatDate(entry.ctime),
-        unread: unreadOf(entry.unread),
-      }));
-    },
+    rows,
   });
 
   function setWindowTitle() {
