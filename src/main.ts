@@ -17,7 +17,20 @@ import { PushSocket } from './services/pushSocket';
 
 installLayoutUnits(document);
 
-const settings = readSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL], window.location.origin);
+/** The settings the server wrote into the page as a JSON data block (no inline script runs), or the older global. */
+function deliveredSettings(): unknown {
+  const block = document.getElementById('tavrin-settings');
+  if (block?.textContent) {
+    try {
+      return JSON.parse(block.textContent) as unknown;
+    } catch {
+      console.error('tavrin: unreadable settings block; using the defaults');
+    }
+  }
+  return (window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL];
+}
+
+const settings = readSettings(deliveredSettings(), window.location.origin);
 
 const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
 const platform = createWebPlatform({

@@ -1,15 +1,39 @@
 /**
  * The built app: index.html with the deployment settings written in, for "/"
  * and every "/pages/..." address (the app's own page stack reads the path),
- * and the build's other files as they are.
+ * and the build's other files as they are, from memory and precompressed.
+ *
+ * The page runs only scripts of its own origin (the settings travel as a
+ * JSON data block, not as inline script), frames only http(s) pages, and
+ * may be framed only by itself. Hashed build files are cached for a year;
+ * index.html and unhashed files revalidate on every load.
  */
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { compressBoth, etagOf, MemoryFiles, sendMemoryFile, type MemoryFile } from './memoryFiles.js';
 
 export const SETTINGS_MARKER = '<!--tavrin-settings-->';
+export const SETTINGS_ELEMENT_ID = 'tavrin-settings';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
+/** Build output whose names carry a content hash (Vite's "assets/" folder). */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * Pictures the first screen paints, by the tab it opens on: the tab bar
+ * icons, the opened tab's in its selected form. Paths starting with "/" ship
+ * with the app; the others come from the API's picture folder.
+ */
+export const TAB_ICONS: readonly { path: string; icon: string; selectedIcon: string }[] = [
+  { path: '/pages/home/home', icon: 'static/img/tabbar/index.png', selectedIcon: 'static/img/tabbar/index_cur.png' },
+  { path: '/pages/community/home', icon: '/static/img/tabbar/network.png', selectedIcon: '/static/img/tabbar/network_cur.png' },
+  { path: '/pages/msg/home', icon: 'static/img/tabbar/msg.png', selectedIcon: 'static/img/tabbar/msg_cur.png' },
+  { path: '/pages/user/home', icon: 'static/img/tabbar/user.png', selectedIcon: 'static/img/tabbar/user_cur.png' },
+];
 
 /** JSON that is safe inside a <script> element. */
 export function scriptJson(value: unknown): string {
@@ -21,38 +45,123 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export function injectSettings(html: string, settings: unknown): string {
-  const tag = `<script>window.__TAVRIN_SETTINGS__ = ${scriptJson(settings)};</script>`;
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** Preload links for the tab bar icons the page at `path` shows first; none for screens without the tab bar. */
+export function preloadLinks(path: string, apiBase: string): string {
+  const bare = path === '/' || path === '/index.html' ? '/pages/home/home' : path;
+  if (!TAB_ICONS.some((t) => t.path === bare)) return '';
+  return TAB_ICONS.map((t) => (t.path === bare ? t.selectedIcon : t.icon))
+    .map((icon) => (icon.startsWith('/') ? icon : apiBase + icon))
+    .map((href) => `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high">`)
+    .join('');
+}
+
+export function injectSettings(html: string, settings: unknown, extraHead = ''): string {
+  const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${scriptJson(settings)}</script>${extraHead}`;
   return html.includes(SETTINGS_MARKER) ? html.replace(SETTINGS_MARKER, () => tag) : html.replace('</head>', () => `${tag}</head>`);
+}
+
+interface PageSettings {
+  apiBase?: string;
+  pushHost?: string;
+  pushScheme?: string;
+}
+
+const originOf = (address: string | undefined): string => {
+  try {
+    return address ? new URL(address).origin : '';
+  } catch {
+    return '';
+  }
+};
+
+/** The page's Content-Security-Policy: own scripts only, the API and push hosts for data, http(s) frames. */
+export function contentSecurityPolicy(settings: PageSettings | null): string {
+  const api = originOf(settings?.apiBase);
+  const push = settings?.pushHost && /^[A-Za-z0-9.[\]:-]+$/.test(settings.pushHost) ? `${settings.pushScheme === 'wss' ? 'wss' : 'ws'}://${settings.pushHost}` : '';
+  const own = (...more: string[]) => ["'self'", ...more.filter((m) => m !== '')].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${own(api, 'data:', 'blob:')}`,
+    `media-src ${own(api, 'blob:')}`,
+    `font-src 'self' data:`,
+    `connect-src ${own(api, push)}`,
+    `frame-src http: https:`,
+    `worker-src 'self' blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'self'`,
+  ].join('; ');
 }
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tavrin</title></head>
 <body><p>前端尚未构建，请先运行 <code>npm run build</code>，然后刷新本页。</p></body></html>`;
 
+function pageHeaders(reply: FastifyReply, settings: PageSettings | null): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', contentSecurityPolicy(settings))
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', REFERRER_POLICY);
+}
+
 export async function appRoutes(app: FastifyInstance, staticDir: string, settings: () => unknown): Promise<void> {
   const indexFile = join(staticDir, 'index.html');
+  const files = new MemoryFiles(staticDir);
+  /** The finished page per first-screen variant, rebuilt when the build changes. */
+  let pages = new Map<string, MemoryFile>();
+  let builtFrom = -1;
 
-  async function sendIndex(reply: FastifyReply) {
-    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
-    if (!existsSync(indexFile)) return reply.send(NOT_BUILT);
-    return reply.send(injectSettings(await readFile(indexFile, 'utf8'), settings()));
+  function page(path: string): MemoryFile | null {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(indexFile).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (mtimeMs !== builtFrom) {
+      pages = new Map();
+      builtFrom = mtimeMs;
+    }
+    const current = settings() as PageSettings | null;
+    const preload = preloadLinks(path, current?.apiBase ?? '/api/');
+    const cached = pages.get(preload);
+    if (cached) return cached;
+    const body = Buffer.from(injectSettings(readFileSync(indexFile, 'utf8'), current, preload));
+    const entry: MemoryFile = { body, ...compressBoth(body), type: 'text/html; charset=utf-8', etag: etagOf(body), mtimeMs, size: body.length };
+    // Settings arrive once the server listens; a page built before that is not kept.
+    if (current) pages.set(preload, entry);
+    return entry;
   }
 
-  app.get('/', (_req, reply) => sendIndex(reply));
-  app.get('/index.html', (_req, reply) => sendIndex(reply));
-  app.get('/pages/*', (_req, reply) => sendIndex(reply));
+  function sendIndex(req: FastifyRequest, reply: FastifyReply) {
+    const path = req.url.split('?')[0] ?? '/';
+    pageHeaders(reply, settings() as PageSettings | null);
+    const entry = page(path);
+    if (!entry) return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
+    return sendMemoryFile(req, reply, entry, REVALIDATE);
+  }
 
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      wildcard: true,
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-      },
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  app.get('/pages/*', sendIndex);
+
+  {
+    app.get('/*', (req, reply) => {
+      let path: string;
+      try {
+        path = decodeURIComponent((req.params as { '*': string })['*'] ?? '');
+      } catch {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+      }
+      // The API answers its own unknown addresses.
+      if (path.startsWith('api/')) return reply.callNotFound();
+      const file = files.get(path);
+      if (!file) return reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('Not found');
+      return sendMemoryFile(req, reply, file, HASHED.test(path) ? IMMUTABLE : REVALIDATE);
     });
   }
 }

@@ -2,16 +2,19 @@
  * Files the server hands out besides the API: its own pictures under
  * "/api/static/img/" (SVG sources, also answered for the ".png" names the app
  * asks for) and sounds there (mp3), stored uploads under "/uploads/", the demo package and pages.
+ * The pictures and sounds are served from memory, so they never wait behind
+ * password hashing or uploads on the thread pool.
  */
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Services } from '../context.js';
 import { CONTENT_TYPES } from '../uploads/detect.js';
 import { STORED_NAME } from '../uploads/store.js';
+import { MemoryFiles, sendMemoryFile } from './memoryFiles.js';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const IMG_DIR = join(SERVER_DIR, 'static', 'img');
@@ -44,24 +47,13 @@ function notFound(reply: FastifyReply) {
 }
 
 export async function fileRoutes(app: FastifyInstance, services: Services, uploadDir: string): Promise<void> {
-  app.get('/api/static/img/*', async (req, reply) => {
+  const pictures = new MemoryFiles(IMG_DIR, true);
+  app.get('/api/static/img/*', (req, reply) => {
     const path = (req.params as { '*': string })['*'] ?? '';
-    const sound = soundFile(path);
-    if (sound) {
-      if (!existsSync(sound)) return notFound(reply);
-      return reply
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=3600')
-        .type('audio/mpeg')
-        .send(await readFile(sound));
-    }
-    const file = pictureFile(path);
-    if (!file || !existsSync(file)) return notFound(reply);
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=3600')
-      .type('image/svg+xml')
-      .send(await readFile(file));
+    const file = soundFile(path) ?? pictureFile(path);
+    const entry = file ? pictures.get(relative(IMG_DIR, file).split(sep).join('/')) : null;
+    if (!entry) return notFound(reply);
+    return sendMemoryFile(req, reply, entry, 'public, max-age=3600');
   });
 
   await app.register(fastifyStatic, {

@@ -189,7 +189,7 @@ describe('the built app', () => {
     try {
       for (const path of ['', 'pages/user/home', 'pages/home/news?id=29']) {
         const html = await (await fetch(web.url + path)).text();
-        const m = /<script>window\.__TAVRIN_SETTINGS__ = (.*);<\/script>/.exec(html);
+        const m = /<script type="application\/json" id="tavrin-settings">(.*?)<\/script>/.exec(html);
         expect(m, path).not.toBeNull();
         expect(JSON.parse(m![1])).toEqual(web.settings);
       }
@@ -206,7 +206,7 @@ describe('the built app', () => {
     const { injectSettings } = await import('../routes/app.js');
     const html = injectSettings('<head><!--tavrin-settings--></head>', { a: '</script><script>alert(1)</script>', b: '\u2028' });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
-    const json = /= (.*);<\/script>/.exec(html)![1];
+    const json = /id="tavrin-settings">(.*)<\/script>/.exec(html)![1];
     expect(JSON.parse(json)).toEqual({ a: '</script><script>alert(1)</script>', b: '\u2028' });
   });
 });

@@ -1,0 +1,192 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { TAB_BAR } from '../../src/app/routes.js';
+import { chooseEncoding, compressBoth } from '../routes/memoryFiles.js';
+import { IMMUTABLE, TAB_ICONS } from '../routes/app.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: the body exactly as it came over the wire. */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(a: Answer): string {
+  const enc = a.headers['content-encoding'];
+  const raw = enc === 'br' ? brotliDecompressSync(a.body) : enc === 'gzip' ? gunzipSync(a.body) : a.body;
+  return raw.toString('utf8');
+}
+
+const SCRIPT = `console.log(${JSON.stringify('tavrin '.repeat(200))});`;
+const ASSET = 'assets/index-Ab3dE_9z.js';
+
+let dist: string;
+let web: TestServer;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tavrin-serve-'));
+  mkdirSync(join(dist, 'assets'));
+  mkdirSync(join(dist, 'static', 'img'), { recursive: true });
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><html><head><!--tavrin-settings--><script type="module" crossorigin src="/${ASSET}"></script></head><body><div id="app"></div></body></html>`,
+  );
+  const body = Buffer.from(SCRIPT);
+  const { br, gzip } = compressBoth(body);
+  writeFileSync(join(dist, ASSET), body);
+  writeFileSync(join(dist, ASSET + '.br'), br);
+  writeFileSync(join(dist, ASSET + '.gz'), gzip);
+  writeFileSync(join(dist, 'static', 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  web = await startTestServer({ staticDir: dist });
+});
+
+afterAll(async () => {
+  await web?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the app page', () => {
+  it.each(['', 'index.html', 'pages/user/home', 'pages/home/news?id=29'])('"/%s" carries the security headers and revalidates', async (path) => {
+    const res = await get(web.url + path);
+    expect(res.status).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "script-src 'self'",
+      'frame-src http: https:',
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self'",
+      `connect-src 'self' ${new URL(web.apiBase).origin} ws://${web.settings.pushHost}`,
+    ]) {
+      expect(csp.split('; '), directive).toContain(directive);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('runs no inline script: the settings travel as a JSON data block', async () => {
+    const html = decoded(await get(web.url, { 'accept-encoding': 'br' }));
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBe(2);
+    for (const [, attrs, text] of scripts) {
+      const data = /type="application\/json"/.test(attrs!);
+      expect(data || (/ src="/.test(attrs!) && text === ''), attrs).toBe(true);
+    }
+    const block = /id="tavrin-settings">(.*?)<\/script>/.exec(html)![1]!;
+    expect(JSON.parse(block)).toEqual(web.settings);
+  });
+
+  it.each([
+    ['/', 'static/img/tabbar/index_cur.png', 'static/img/tabbar/index.png'],
+    ['/pages/msg/home', 'static/img/tabbar/msg_cur.png', 'static/img/tabbar/msg.png'],
+  ])('"%s" preloads the tab icons the first screen paints', async (path, selected, unselected) => {
+    const html = decoded(await get(web.url + path.slice(1)));
+    expect(html).toContain(`<link rel="preload" as="image" href="${web.apiBase}${selected}"`);
+    expect(html).not.toContain(`href="${web.apiBase}${unselected}"`);
+    expect(html).toContain('href="/static/img/tabbar/network.png"');
+  });
+
+  it('a screen without the tab bar preloads no tab icon', async () => {
+    expect(decoded(await get(web.url + 'pages/home/news?id=29'))).not.toContain('rel="preload"');
+  });
+
+  it('the preloaded icons are the tab bar of the app', () => {
+    expect(TAB_ICONS).toEqual(TAB_BAR.items.map(({ path, icon, selectedIcon }) => ({ path, icon, selectedIcon })));
+  });
+});
+
+describe('build files', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    ['deflate', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, expected) => {
+    const res = await get(web.url + ASSET, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(decoded(res)).toBe(SCRIPT);
+    if (expected) expect(res.body.length).toBeLessThan(SCRIPT.length / 4);
+  });
+
+  it.each([
+    [ASSET, IMMUTABLE],
+    ['static/img/logo.svg', 'no-cache'],
+  ])('%s is cached with "%s"', async (path, cache) => {
+    const res = await get(web.url + path);
+    expect([res.status, res.headers['cache-control']]).toEqual([200, cache]);
+  });
+
+  it('a matching ETag answers 304 without a body', async () => {
+    const first = await get(web.url + ASSET);
+    const again = await get(web.url + ASSET, { 'if-none-match': String(first.headers.etag) });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it.each([
+    'assets/none.js',
+    'assets/index-Ab3dE_9z.js.br',
+    '..%2f..%2fetc%2fpasswd',
+    'static/..%2f..%2f..%2fpackage.json',
+    '.env',
+    'assets/%00.js',
+  ])('%s is not served', async (path) => {
+    expect((await get(web.url + path)).status).toBe(404);
+  });
+
+  it('unknown API addresses keep their envelope', async () => {
+    const res = await get(web.apiBase + 'v1/no/such');
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body.toString())).toHaveProperty('code');
+  });
+});
+
+describe('server pictures', () => {
+  it('are compressed, sandboxed if opened alone, and cached for an hour', async () => {
+    const res = await get(web.apiBase + 'static/img/tabbar/index_cur.png', { 'accept-encoding': 'gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/svg+xml');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
+    expect(decoded(res)).toContain('<svg');
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    ['br, gzip', { gzip: true }, 'gzip'],
+    ['br', { gzip: true }, 'identity'],
+    ['br', {}, 'identity'],
+    ['gzip;q=0', { gzip: true }, 'identity'],
+    ['GZIP', { gzip: true }, 'gzip'],
+    ['br;q=abc', { br: true }, 'identity'],
+  ] as const)('%s with %o -> %s', (accept, has, expected) => {
+    expect(chooseEncoding(accept, has)).toBe(expected);
+  });
+});
