@@ -2,8 +2,6 @@
  * Boot: platform -> settings -> services -> start-up -> first screen.
  */
 import { createApp, h } from 'vue';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import App from './App.vue';
 import { readSettings, SETTINGS_GLOBAL } from './app/settings';
 import { ROUTES, TAB_BAR } from './app/routes';

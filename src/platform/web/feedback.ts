@@ -1,19 +1,7 @@
 import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import { PlatformError, type Feedback, type ModalResult } from '../types';
+import { loadOverlays, warmOverlays } from './loadOverlays';
+import type { ToastWrapperInstance } from './overlays';
 
 export const CONFIRM_TEXT = '确定';
 export const CANCEL_TEXT = '取消';
@@ -23,25 +11,46 @@ export const CANCEL_TEXT = '取消';
  * A message toast and the loading indicator are separate: a toast shown
  * while loading does not end the loading, and each one hides on its own.
  * A new toast replaces the one on screen.
+ *
+ * The widgets arrive in their own chunk the first time one is needed (or
+ * when the browser is idle after start-up); what is asked meanwhile is
+ * applied in order when they arrive. Should the chunk not load, messages
+ * fall back to the browser's own dialogs rather than being lost.
  */
 export function createBrowserFeedback(): Feedback {
-  allowMultipleToast(true);
   let toast: ToastWrapperInstance | undefined;
+  let toastSeq = 0;
   let loading: ToastWrapperInstance | undefined;
+  /** The loading text wanted now; null while no loading indicator is wanted. */
+  let loadingWanted: string | null = null;
 
   const closeMessage = () => {
     toast?.close();
     toast = undefined;
   };
 
+  warmOverlays();
+
   return {
     showToast(o) {
+      const seq = ++toastSeq;
       closeMessage();
       const base = { message: o.title, duration: o.duration ?? 1500, position: o.position ?? 'middle' } as const;
       const icon = o.icon ?? 'none';
-      toast = icon === 'success' ? showSuccessToast(base) : icon === 'error' ? showFailToast(base) : showToast({ ...base, type: 'text' });
+      loadOverlays().then(
+        (v) => {
+          if (seq !== toastSeq) return;
+          toast = icon === 'success' ? v.showSuccessToast(base) : icon === 'error' ? v.showFailToast(base) : v.showToast({ ...base, type: 'text' });
+        },
+        (err: unknown) => {
+          console.error('tavrin: toast not shown', o.title, err);
+        },
+      );
     },
-    hideToast: closeMessage,
+    hideToast() {
+      toastSeq++;
+      closeMessage();
+    },
 
     async showModal(o): Promise<ModalResult> {
       const options = {
@@ -51,8 +60,20 @@ export function createBrowserFeedback(): Feedback {
         cancelButtonText: o.cancelText || CANCEL_TEXT,
       };
       const withCancel = o.showCancel !== false;
+      let v: Awaited<ReturnType<typeof loadOverlays>>;
       try {
-        await (withCancel ? showConfirmDialog(options) : showDialog(options));
+        v = await loadOverlays();
+      } catch {
+        const text = [o.title, o.content].filter(Boolean).join('\n');
+        if (withCancel) {
+          const yes = window.confirm(text);
+          return { confirm: yes, cancel: !yes };
+        }
+        window.alert(text);
+        return { confirm: true, cancel: false };
+      }
+      try {
+        await (withCancel ? v.showConfirmDialog(options) : v.showDialog(options));
         return { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
@@ -60,18 +81,30 @@ export function createBrowserFeedback(): Feedback {
     },
 
     showLoading(title) {
+      loadingWanted = title;
       if (loading) {
         loading.message = title;
         return;
       }
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      loadOverlays().then(
+        (v) => {
+          if (loadingWanted === null) return;
+          if (loading) loading.message = loadingWanted;
+          else loading = v.showLoadingToast({ message: loadingWanted, duration: 0, forbidClick: true });
+        },
+        (err: unknown) => console.error('tavrin: loading indicator not shown', err),
+      );
     },
     hideLoading() {
+      loadingWanted = null;
       loading?.close();
       loading = undefined;
     },
 
-    showActionSheet(items) {
+    async showActionSheet(items) {
+      const v = await loadOverlays().catch((err: unknown) => {
+        throw new PlatformError('failed', err instanceof Error ? err.message : String(err));
+      });
       return new Promise<number>((resolve, reject) => {
         const host = document.createElement('div');
         document.body.appendChild(host);
@@ -79,14 +112,14 @@ export function createBrowserFeedback(): Feedback {
         let chosen: number | undefined;
         const app = createApp({
           render: () =>
-            h(ActionSheet, {
+            h(v.ActionSheet, {
               show: show.value,
               actions: items.map((name) => ({ name })),
               cancelText: CANCEL_TEXT,
               closeOnClickAction: true,
               teleport: 'body',
-              'onUpdate:show': (v: boolean) => {
-                show.value = v;
+              'onUpdate:show': (val: boolean) => {
+                show.value = val;
               },
               onSelect: (_action: unknown, index: number) => {
                 chosen = index;

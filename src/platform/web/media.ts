@@ -1,7 +1,6 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { PlatformError, type AudioPlayer, type ChosenFile, type Media } from '../types';
 import { registerFile } from './files';
+import { loadOverlays } from './loadOverlays';
 import { createMp3Recorder } from './recorder';
 
 type Source = 'album' | 'camera';
@@ -108,7 +107,11 @@ export function createBrowserMedia(): Media {
     previewImage({ urls, current, indicator }) {
       if (!urls.length) return;
       const start = Math.min(Math.max(0, current ?? 0), urls.length - 1);
-      showImagePreview({ images: urls, startPosition: start, showIndex: indicator !== false, closeOnPopstate: true });
+      loadOverlays().then(
+        (v) => v.showImagePreview({ images: urls, startPosition: start, showIndex: indicator !== false, closeOnPopstate: true }),
+        // Without the viewer the picture still opens, in its own tab.
+        () => window.open(urls[start], '_blank', 'noopener,noreferrer'),
+      );
     },
     async saveImageToAlbum(src) {
       try {
