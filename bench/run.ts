@@ -8,6 +8,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Server', async () => (await import('./server.bench')).benchServer()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
+  ['Soak', async () => (await import('./soak.bench')).benchSoak()],
 ];
 
 for (const [title, run] of sections) {

@@ -141,7 +141,10 @@ export class AttemptGuard {
     const lock = await this.store.peek(`${this.name}:lock:${key}`, now);
     if (lock) return LIMIT_MSG.locked(minutesUntil(lock.resetAt, now));
     const wait = await this.store.peek(`${this.name}:wait:${key}`, now);
-    if (wait) return LIMIT_MSG.wait(secondsUntil(wait.resetAt, now));
+    if (wait) {
+      const seconds = secondsUntil(wait.resetAt, now);
+      return seconds < 60 ? LIMIT_MSG.wait(seconds) : LIMIT_MSG.locked(minutesUntil(wait.resetAt, now));
+    }
     return null;
   }
 

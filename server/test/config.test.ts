@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, versionName } from '../config.js';
+import { DEFAULT_LIMITS, LIMIT_ENV, loadConfig, versionName } from '../config.js';
 
 describe('loadConfig', () => {
   it('uses the local defaults', () => {
@@ -26,6 +26,17 @@ describe('loadConfig', () => {
 
   it.each([['TAVRIN_PORT', 'x'], ['TAVRIN_PUSH_PORT', '70000'], ['TAVRIN_LATEST_BANBEN', '1.3']])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('gives every limit a default and reads each from its variable in its unit', () => {
+    expect(loadConfig({}).limits).toEqual(DEFAULT_LIMITS);
+    const c = loadConfig({ TAVRIN_LOGIN_LOCK_AFTER: '7', TAVRIN_LOGIN_LOCK_MINUTES: '2', TAVRIN_UPLOAD_MB_PER_DAY: '3', TAVRIN_PUSH_BIND_TIMEOUT_SECONDS: '1.5' });
+    expect(c.limits).toMatchObject({ loginLockAfter: 7, loginLockMs: 120_000, uploadBytesPerDay: 3 * 1024 * 1024, pushBindTimeoutMs: 1500 });
+    expect(Object.keys(LIMIT_ENV).sort()).toEqual(Object.keys(DEFAULT_LIMITS).sort());
+  });
+
+  it.each(['0', '-1', 'x'])('refuses a limit of %s', (value) => {
+    expect(() => loadConfig({ TAVRIN_SMS_PER_PHONE_DAY: value })).toThrow('TAVRIN_SMS_PER_PHONE_DAY');
   });
 
   it('names versions after their code', () => {
