@@ -54,7 +54,7 @@ function isEnvelope(v: unknown): v is ApiResponse {
 }
 
 export class ApiClient {
-  private readonly expiredListeners = new Set<() => void>();
+  private readonly expiredListeners = new Set<(token: string) => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -63,8 +63,8 @@ export class ApiClient {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** `listener` hears every reply that says the login has expired ("登录已失效…"). */
-  onSessionExpired(listener: () => void): () => void {
+  /** `listener` hears every reply that says the login has expired ("登录已失效…"), with the token the request carried ("" for none). */
+  onSessionExpired(listener: (token: string) => void): () => void {
     this.expiredListeners.add(listener);
     return () => this.expiredListeners.delete(listener);
   }
@@ -122,7 +122,7 @@ export class ApiClient {
       this.platform.ui.showToast({ title: NETWORK_TEXT, icon: 'error' });
       throw new ApiFailure('network');
     }
-    return this.judge<T>(body);
+    return this.judge<T>(body, typeof data.token === 'string' ? data.token : '');
   }
 
   /** The request stage's fields; null when the login state is needed but missing. */
@@ -146,7 +146,7 @@ export class ApiClient {
     return data;
   }
 
-  private judge<T>(body: unknown): ApiResponse<T> {
+  private judge<T>(body: unknown, token: string): ApiResponse<T> {
     const ui = this.platform.ui;
     if (!isEnvelope(body)) {
       ui.showToast({ title: UNEXPECTED_TEXT, icon: 'error' });
@@ -154,7 +154,7 @@ export class ApiClient {
     }
     const msg = typeof body.msg === 'string' ? body.msg : '';
     if (body.code === 0) return body as ApiResponse<T>;
-    if (msg.startsWith(SESSION_EXPIRED_TEXT)) for (const listener of [...this.expiredListeners]) listener();
+    if (msg.startsWith(SESSION_EXPIRED_TEXT)) for (const listener of [...this.expiredListeners]) listener(token);
     if (REFUSAL_CODES.has(body.code)) {
       ui.showToast({ title: msg, icon: 'error' });
     } else if (body.code === 203) {

@@ -518,6 +518,13 @@ describe('the binding follows the signed-in user', () => {
     ctx.store.set('token', 'new');
     push.signedIn();
     expect(binds(ctx)).toEqual([['7', 'old', 'cid-0'], ['7', 'new', 'cid-1']]);
+    // A late refusal of a request made with the old token leaves the new binding alone.
+    ctx.store.set('token', 'old');
+    void ctx.api.request({ url: 'v1/user/bind', method: 'post', data: { uid: '', token: '', client_id: 'late' } });
+    ctx.store.set('token', 'new');
+    await flush();
+    expect(second.closedByApp).toBe(false);
+    expect(push.boundFor).toBe('7');
     push.stop();
   });
 });

@@ -90,7 +90,7 @@ export class PushSocket {
     this.events = deps.events;
     this.notice = deps.notice;
     this.now = deps.now ?? Date.now;
-    this.api.onSessionExpired(() => this.sessionExpired());
+    this.api.onSessionExpired((token) => this.sessionExpired(token));
     // Going to the background may be the last chance to write the records.
     this.platform.lifecycle.onHide(() => this.flush());
     this.init();
@@ -283,9 +283,10 @@ export class PushSocket {
     this.init();
   }
 
-  /** The server called the login expired: the connection must not stay bound to it. */
-  private sessionExpired(): void {
-    this.refusedToken = this.store.token;
+  /** The server called the login expired: the connection must not stay bound to it. A late answer about an earlier login changes nothing. */
+  private sessionExpired(token: string): void {
+    if (token === '' || token !== this.store.token) return;
+    this.refusedToken = token;
     if (this.boundUid !== null) this.dropConnection();
   }
 
