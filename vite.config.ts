@@ -36,8 +36,24 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on a remote CDN as a fallback to the one
+ * embedded in its CSS. The app loads nothing from third parties (and its
+ * content security policy would refuse it), so the fallback is dropped.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'tavrin-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), localIconFont(), precompress()],
   base: '/',
   build: {
     outDir: 'dist',
