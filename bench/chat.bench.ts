@@ -1,26 +1,75 @@
 /**
- * How long the chat screen takes to render a conversation of 2 000 messages:
- * the real model and view, built for production by Vite, in Chromium on a
- * phone-sized touch viewport; from opening the screen to the first painted
- * frame after layout. The history is answered inside the page so the figure
- * holds no network time. Median of a few fresh page loads.
+ * Long lists in Chromium at 4x CPU throttling (DevTools' CPU slowdown, the
+ * way a mid-range phone runs): the real chat screen and message tab, built
+ * for production by Vite, in a phone-sized touch viewport, their server
+ * answered inside the page so no figure holds network time. Every figure
+ * comes with the longest main-thread task and the number of tasks over
+ * 50 ms, as the page's long-task observer saw them; the goal is none.
+ * Medians of a few fresh page loads.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 
-const COUNTS = [200, 2000];
-const RUNS = 5;
+const RUNS = 3;
+const CPU_SLOWDOWN = 4;
 const ORIGIN = 'http://chat-bench.test';
-
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
+interface Figure {
+  ms: number;
+  longest: number;
+  over50: number;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const f0 = (n: number) => n.toFixed(0);
+
+/** "longest task 31 ms, 0 over 50 ms (goal: none)" for the median run by longest task. */
+function tasks(figs: Figure[]): string {
+  const longest = median(figs.map((f) => f.longest));
+  const over = median(figs.map((f) => f.over50));
+  return `longest task ${f0(longest)} ms, ${over} over 50 ms (goal: none)`;
+}
+
+async function freshPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'openChat' in window);
+  return page;
+}
+
+type Harness = {
+  openChat(n: number): Promise<Figure & { mounted: number }>;
+  olderPages(n: number, pages: number): Promise<(Figure & { drift: number })[]>;
+  scrollFrames(n: number, step: number, frames: number): Promise<{ p95: number; p99: number; longest: number; over50: number }>;
+  msgTab(n: number): Promise<{ open: Figure & { mounted: number }; reorder: Figure }>;
+};
+const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
+  page.evaluate(
+    ([fn, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[fn as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as ReturnType<Harness[K]>;
+
+async function runs<R>(context: BrowserContext, fn: (page: Page) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await freshPage(context);
+    try {
+      out.push(await fn(page));
+    } finally {
+      await page.close();
+    }
+  }
+  return out;
+}
 
 export async function benchChat(): Promise<string[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-bench-'));
@@ -46,20 +95,40 @@ export async function benchChat(): Promise<string[]> {
           return route.fulfill({ status: 404 });
         }
       });
-      const lines: string[] = [];
-      for (const count of COUNTS) {
-        const times: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const page = await context.newPage();
-          await page.goto(`${ORIGIN}/`);
-          await page.waitForFunction(() => 'renderChat' in window);
-          times.push(await page.evaluate((n) => (window as unknown as { renderChat(n: number): Promise<number> }).renderChat(n), count));
-          await page.close();
-        }
+      const lines: string[] = [`all at ${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} fresh pages`];
+
+      for (const count of [200, 2000]) {
+        const figs = await runs(context, (page) => call(page, 'openChat', count));
         lines.push(
-          `chat with ${String(count).padStart(4)} messages: ${median(times).toFixed(0)} ms to first paint (median of ${RUNS}; ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms)`,
+          `open a chat with ${String(count).padStart(4)} messages: ${f0(median(figs.map((f) => f.ms)))} ms to first paint, ` +
+            `${median(figs.map((f) => f.mounted))} rows mounted; ${tasks(figs)}`,
         );
       }
+
+      const PAGES = 5;
+      const pages = await runs(context, (page) => call(page, 'olderPages', 2000, PAGES));
+      const perPage = Array.from({ length: PAGES }, (_, i) => pages.map((r) => r[i]!));
+      const all = perPage.flat();
+      const drift = Math.max(...all.map((f) => Math.abs(f.drift)));
+      lines.push(
+        `${PAGES} older pages on a chat of 2000: ${perPage.map((p) => f0(median(p.map((f) => f.ms)))).join(' / ')} ms each; ` +
+          `${tasks(all)}; first shown message moved at most ${drift.toFixed(1)} px (goal: a few px)`,
+      );
+
+      const scroll = await runs(context, (page) => call(page, 'scrollFrames', 2000, 60, 120));
+      lines.push(
+        `scroll a chat of 2000 up 60 px a frame: frame time p95 ${median(scroll.map((s) => s.p95)).toFixed(1)} ms, ` +
+          `p99 ${median(scroll.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms); ${tasks(scroll.map((s) => ({ ms: 0, ...s })))}`,
+      );
+
+      const tab = await runs(context, (page) => call(page, 'msgTab', 500));
+      lines.push(
+        `message tab with 500 conversations: ${f0(median(tab.map((t) => t.open.ms)))} ms to first paint, ` +
+          `${median(tab.map((t) => t.open.mounted))} rows mounted; ${tasks(tab.map((t) => t.open))}`,
+      );
+      lines.push(
+        `message tab, newest conversation moves to the top: ${f0(median(tab.map((t) => t.reorder.ms)))} ms; ${tasks(tab.map((t) => t.reorder))}`,
+      );
       return lines;
     } finally {
       await browser.close();
