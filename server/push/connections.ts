@@ -32,11 +32,20 @@ export class ConnectionRegistry {
   private readonly byId = new Map<string, Connection>();
   private readonly byUid = new Map<number, Set<Connection>>();
 
+  /**
+   * @param idPrefix starts every client id (the instance's id and a dot, so another instance can tell who holds it)
+   * @param onUserGone called when a user's last bound connection here is unbound or closed
+   */
+  constructor(
+    private readonly idPrefix = '',
+    private readonly onUserGone: (uid: number) => void = () => {},
+  ) {}
+
   private readonly perAddress = new Map<string, number>();
 
   add(socket: WebSocket, uidHint: string | null, address = ''): Connection {
-    let id = newClientId();
-    while (this.byId.has(id)) id = newClientId();
+    let id = this.idPrefix + newClientId();
+    while (this.byId.has(id)) id = this.idPrefix + newClientId();
     const conn: Connection = { id, socket, uidHint, address, uid: null, tokenKey: null, bindTimer: null, unanswered: 0 };
     this.byId.set(id, conn);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -86,6 +95,11 @@ export class ConnectionRegistry {
     return [...this.byId.values()];
   }
 
+  /** Users with at least one bound connection here. */
+  users(): number[] {
+    return [...this.byUid.keys()];
+  }
+
   get size(): number {
     return this.byId.size;
   }
@@ -97,7 +111,10 @@ export class ConnectionRegistry {
     const set = this.byUid.get(conn.uid);
     if (set) {
       set.delete(conn);
-      if (set.size === 0) this.byUid.delete(conn.uid);
+      if (set.size === 0) {
+        this.byUid.delete(conn.uid);
+        this.onUserGone(conn.uid);
+      }
     }
     conn.uid = null;
   }

@@ -30,6 +30,10 @@ export interface PushHub {
   broadcast(frame: object): void;
   /** Connection ids currently bound to a user (for presence: isonline). */
   isOnline(uid: number): boolean;
+  /** Users with a bound connection here. */
+  boundUsers(): number[];
+  /** Hears when a user's last bound connection here goes; returns the way to stop listening. */
+  onUserGone(listener: (uid: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,8 @@ export interface PushServerOptions {
   bindTimeoutMs?: number;
   /** Log of each event (development); counted in `stats` either way. */
   log?: (line: string) => void;
+  /** Starts every client id: the instance's id and a dot, when several instances share the channel. */
+  clientIdPrefix?: string;
 }
 
 export interface PushStats {
@@ -80,7 +86,10 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   const pingIntervalMs = opts.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   if (!(pingIntervalMs > 0)) throw new RangeError('pingIntervalMs must be positive');
 
-  const registry = new ConnectionRegistry();
+  const goneListeners = new Set<(uid: number) => void>();
+  const registry = new ConnectionRegistry(opts.clientIdPrefix ?? '', (uid) => {
+    for (const l of goneListeners) l(uid);
+  });
   const maxConnections = opts.maxConnections ?? Infinity;
   const maxPerAddress = opts.maxPerAddress ?? Infinity;
   const counts: Omit<PushStats, 'open'> = {
@@ -289,6 +298,13 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
 
     isOnline(uid: number): boolean {
       return registry.ofUser(uid).some((conn) => conn.socket.readyState === WebSocket.OPEN);
+    },
+
+    boundUsers: () => registry.users(),
+
+    onUserGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
 
     close(): Promise<void> {
