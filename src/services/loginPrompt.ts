@@ -7,12 +7,16 @@ import type { PageStack, Feedback } from '../platform/types';
 
 export const LOGIN_PROMPT_TEXT = '当前需要登录才可正常使用，是否登录?';
 
-/** "/" + the top screen's route and, when it has parameters, "?k=v&k2=v2" in their order. */
+/**
+ * "/" + the top screen's route and, when it has parameters, "?k=v&k2=v2" in
+ * their order. Keys and values are percent-encoded, so that a value holding
+ * "&", "=", "#" or "%" comes back as it was when the address is opened.
+ */
 export function currentScreenUrl(pages: PageStack): string {
   const stack = pages.getCurrentPages();
   const top = stack[stack.length - 1];
   if (!top) return '/';
-  const pairs = Object.entries(top.options).map(([k, v]) => `${k}=${v}`);
+  const pairs = Object.entries(top.options).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   return '/' + top.route + (pairs.length ? '?' + pairs.join('&') : '');
 }
 

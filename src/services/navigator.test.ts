@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted } from '../../test/support/memoryPlatform';
-import { flush, makeContext } from '../../test/support/context';
+import { ALL_ROUTES, flush, makeContext } from '../../test/support/context';
+import { leaveFor, safeBackurl } from '../pages/login/session';
 
 const ok = () => ({ data: { code: 0, msg: '', data: null } });
 const signedIn = (ctx: ReturnType<typeof makeContext>) => {
@@ -74,5 +75,126 @@ describe('RouteGuard', () => {
     const ctx = makeContext({ network: scripted(ok) });
     for (const [k, v] of Object.entries(stored)) ctx.store.set(k, v);
     expect(ctx.guard.beforeEach(path)).toBe(allowed);
+  });
+});
+
+/** The pages a signed-out user may open, written out on their own so that a change to the guard's list shows here. */
+const FREE = [
+  '/pages/index/webview',
+  '/pages/community/topic/index',
+  '/pages/community/circle/circle',
+  '/pages/home/home',
+  '/pages/community/home',
+  '/pages/msg/home',
+  '/pages/user/home',
+  '/pages/community/info',
+  '/pages/login/login',
+  '/pages/login/register',
+  '/pages/home/news',
+  '/pages/login/forget',
+  '/pages/user/set/set',
+  '/pages/user/set/about',
+  '/pages/user/bindingPhone',
+  '/pages/search/search',
+];
+const TABS = new Set(ALL_ROUTES.filter((r) => r.tab).map((r) => '/' + r.path.replace(/^\//, '')));
+const GUARDED = ALL_ROUTES.map((r) => '/' + r.path.replace(/^\//, '')).filter((p) => !FREE.includes(p));
+
+describe('the free list', () => {
+  it('holds sixteen distinct pages of the route table, and the table has guarded pages besides', () => {
+    expect(new Set(FREE).size).toBe(16);
+    const known = new Set(ALL_ROUTES.map((r) => '/' + r.path.replace(/^\//, '')));
+    expect(FREE.filter((p) => !known.has(p))).toEqual([]);
+    expect(GUARDED.length).toBeGreaterThan(40);
+  });
+
+  it.each(FREE)('signed out, %s opens without a prompt, with or without a query', async (path) => {
+    const ctx = makeContext({ network: scripted(ok), initial: '/pages/user/set/set' });
+    expect(ctx.guard.beforeEach(path)).toBe(true);
+    expect(ctx.guard.beforeEach(`${path}?id=8&from=/pages/user/vip`)).toBe(true);
+    await ctx.nav.go(path, 'id', 8);
+    await flush();
+    expect(ctx.platform.modals).toHaveLength(0);
+    const tab = TABS.has(path);
+    expect(ctx.platform.topRoute()).toBe(path.slice(1));
+    expect(ctx.platform.navigations.at(-1)).toEqual(tab ? { kind: 'switchTab', url: path } : { kind: 'navigateTo', url: `${path}?id=8` });
+  });
+
+  it.each(GUARDED)('signed out, %s is refused with the prompt and opens nothing', async (path) => {
+    const ctx = makeContext({ network: scripted(ok), initial: '/pages/user/set/set' });
+    ctx.platform.answerModals(false);
+    await ctx.nav.go(path + '?id=1');
+    await flush();
+    expect(ctx.platform.modals).toHaveLength(1);
+    expect(ctx.platform.navigations).toEqual([]);
+    expect(ctx.platform.topRoute()).toBe('pages/user/set/set');
+  });
+
+  it.each([
+    ['a free path with a trailing slash', '/pages/home/news/'],
+    ['a free path with a longer tail', '/pages/community/info/edit'],
+    ['a free path in capitals', '/pages/Search/search'],
+    ['a prefix of a free path', '/pages/community/circle'],
+    ['a free path hidden in a query', '/pages/user/vip?back=/pages/home/home'],
+    ['a free path hidden in a fragment', '/pages/user/vip#/pages/home/home'],
+  ])('signed out, %s is not free', (_name, path) => {
+    const ctx = makeContext({ network: scripted(ok) });
+    expect(ctx.guard.beforeEach(path)).toBe(false);
+  });
+});
+
+/** The address the login screen was opened with, as that screen reads it. */
+function backurlOf(ctx: ReturnType<typeof makeContext>): string {
+  const top = ctx.platform.stack.top();
+  expect(top.route).toBe('pages/login/login');
+  return top.options.backurl;
+}
+
+describe('the return address of a refused page', () => {
+  const screens = [
+    ['/pages/home/news', { id: '29', login: '1' }],
+    ['/pages/search/search', { keyword: '羊毛 福利', from: 'a&b=c' }],
+    ['/pages/community/info', { id: '8', note: '100% 真?#1', raw: '%41' }],
+  ] as const;
+  const url = ([path, query]: (typeof screens)[number]) =>
+    path + '?' + Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+
+  it.each([1, 2, 3])('from a stack of %i screens: the top one, with its query, and back to it after sign-in', async (depth) => {
+    const opened = screens.slice(0, depth);
+    const ctx = makeContext({ network: scripted(ok), initial: url(opened[0]) });
+    for (const screen of opened.slice(1)) await ctx.platform.pages.navigateTo(url(screen));
+    const [topPath, topQuery] = opened[depth - 1];
+    expect(ctx.platform.stack.top().options).toEqual(topQuery);
+
+    ctx.platform.answerModals(true);
+    await ctx.nav.go('/pages/user/vip', 'id', 3);
+    await flush();
+    expect(ctx.platform.modals).toHaveLength(1);
+    expect(ctx.platform.stack.getCurrentPages()).toHaveLength(depth + 1);
+    const backurl = backurlOf(ctx);
+    expect(backurl.split('?')[0]).toBe(topPath);
+
+    signedIn(ctx);
+    await leaveFor(ctx, safeBackurl(backurl), '/pages/user/home');
+    const back = ctx.platform.stack.top();
+    expect({ route: '/' + back.route, options: back.options }).toEqual({ route: topPath, options: topQuery });
+    expect(ctx.platform.navigations.map((n) => n.url).some((u) => u.startsWith('/pages/user/vip'))).toBe(false);
+  });
+
+  it('from a tab screen: the tab, without a query', async () => {
+    const ctx = makeContext({ network: scripted(ok), initial: '/pages/msg/home' });
+    ctx.platform.answerModals(true);
+    await ctx.nav.go('/pages/user/vip');
+    await flush();
+    expect(backurlOf(ctx)).toBe('/pages/msg/home');
+  });
+
+  it('cancel leaves the stack as it was', async () => {
+    const ctx = makeContext({ network: scripted(ok), initial: url(screens[0]) });
+    await ctx.platform.pages.navigateTo(url(screens[1]));
+    ctx.platform.answerModals(false);
+    await ctx.nav.go('/pages/user/vip');
+    await flush();
+    expect(ctx.platform.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/news', 'pages/search/search']);
   });
 });
