@@ -32,7 +32,7 @@ export function createMemoryState(now: () => number = Date.now): SharedState {
 
   return {
     kind: 'memory',
-    async hit(key, windowMs) {
+    async hit(key, windowMs, amount = 1) {
       const t = now();
       sweep(t);
       let w = windows.get(key);
@@ -40,8 +40,11 @@ export function createMemoryState(now: () => number = Date.now): SharedState {
         w = { count: 0, ends: t + windowMs };
         windows.set(key, w);
       }
-      w.count += 1;
+      w.count += amount;
       return { count: w.count, resetMs: w.ends - t };
+    },
+    async putCount(key, count, ttlMs) {
+      windows.set(key, { count, ends: now() + ttlMs });
     },
     async peek(key) {
       return read(key, now());

@@ -4,7 +4,7 @@ import type { SharedState } from './state.js';
 
 // One round trip: count the hit, start the window on the first one, report the time left.
 const HIT = `
-local n = redis.call('INCR', KEYS[1])
+local n = redis.call('INCRBY', KEYS[1], ARGV[2])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
@@ -35,9 +35,12 @@ export async function createRedisState(opts: RedisStateOptions): Promise<SharedS
 
   return {
     kind: 'redis',
-    async hit(key, windowMs) {
-      const [count, ttl] = (await main.eval(HIT, 1, k(key), String(Math.max(1, Math.ceil(windowMs))))) as [number, number];
+    async hit(key, windowMs, amount = 1) {
+      const [count, ttl] = (await main.eval(HIT, 1, k(key), String(Math.max(1, Math.ceil(windowMs))), String(Math.trunc(amount)))) as [number, number];
       return { count, resetMs: ttl };
+    },
+    async putCount(key, count, ttlMs) {
+      await main.set(k(key), String(Math.trunc(count)), 'PX', Math.max(1, Math.ceil(ttlMs)));
     },
     async peek(key) {
       const [[, v], [, ttl]] = (await main.multi().get(k(key)).pttl(k(key)).exec()) as [[unknown, string | null], [unknown, number]];

@@ -90,3 +90,21 @@ describe.each(kinds)('shared state in %s', (_kind, make) => {
     if (b !== a) expect(heardB).toEqual(['one', 'two']);
   });
 });
+
+describe.each(kinds)('the limits counted in %s', (_kind, make) => {
+  it('add amounts, hold a put count for its time, and forget a deleted key', async () => {
+    const { sharedLimitStore } = await import('./limitStore');
+    const [a, b] = await make();
+    const la = sharedLimitStore(a);
+    const lb = sharedLimitStore(b);
+    const now = Date.now();
+    expect((await la.hit('bytes:1', 1000, now, 300)).count).toBe(300);
+    expect((await lb.hit('bytes:1', 1000, now, 200)).count).toBe(500);
+    await la.put('lock:1', 1, Date.now() + 150);
+    expect((await lb.peek('lock:1', Date.now()))?.count).toBe(1);
+    await sleep(220);
+    expect(await lb.peek('lock:1', Date.now())).toBeNull();
+    await la.delete('bytes:1');
+    expect(await lb.peek('bytes:1', Date.now())).toBeNull();
+  });
+});

@@ -15,8 +15,10 @@ export interface WindowCount {
 
 export interface SharedState {
   readonly kind: 'memory' | 'redis';
-  /** Counts one hit on `key`; the window starts with the first hit and lasts `windowMs`. */
-  hit(key: string, windowMs: number): Promise<WindowCount>;
+  /** Counts `amount` (default 1) on `key`; the window starts with the first hit and lasts `windowMs`. */
+  hit(key: string, windowMs: number, amount?: number): Promise<WindowCount>;
+  /** Sets the count of `key` to `count` for the next `ttlMs` (a lock, a wait), replacing any window. */
+  putCount(key: string, count: number, ttlMs: number): Promise<void>;
   /** The current count of `key` without adding to it. */
   peek(key: string): Promise<WindowCount>;
   get(key: string): Promise<string | null>;
