@@ -301,3 +301,118 @@ describe('failure', () => {
     expect(l.state.items).toHaveLength(30);
   });
 });
+
+describe('calls that overlap', () => {
+  interface Versioned extends Row {
+    /** Which request brought the item (0 for the first). */
+    by: number;
+  }
+  type Op = 'first' | 'refresh' | 'more';
+
+  /** A server of 50 items whose replies the test releases; each item names the request that brought it. */
+  function versionedServer() {
+    const calls: { page: number; n: number; settle(fail: boolean): void }[] = [];
+    const fetchPage = vi.fn(
+      (page: number, limit: number) =>
+        new Promise<PageReply<Versioned>>((resolve, reject) => {
+          const n = calls.length;
+          calls.push({
+            page,
+            n,
+            settle: (fail) => (fail ? reject(new Error('offline')) : resolve({ items: rows(page, limit).map((r) => ({ ...r, by: n })), total: 50 })),
+          });
+        }),
+    );
+    return { fetchPage, calls };
+  }
+
+  async function settle(call: { settle(fail: boolean): void }, fail = false) {
+    call.settle(fail);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+
+  /** Starts a list with `loaded` pages already shown (0: the first load is still on its way). */
+  async function started(kind: ListKind, loaded: 0 | 2) {
+    const server = versionedServer();
+    const l = createPagedList<Versioned>({ kind, fetchPage: server.fetchPage });
+    void l.firstLoad();
+    if (loaded) {
+      await settle(server.calls[0]);
+      void l.loadMore();
+      await settle(server.calls[1]);
+      expect(ids(l.state.items)).toEqual(ids(rows(1, 20)));
+    }
+    return { l, server, before: server.calls.length };
+  }
+
+  const run = (l: ReturnType<typeof createPagedList<Versioned>>, op: Op) =>
+    op === 'first' ? l.firstLoad() : op === 'refresh' ? l.refresh() : l.loadMore();
+
+  it.each<[string, 0 | 2, Op[], number[], number]>([
+    ['pull-down during pull-down', 2, ['refresh', 'refresh'], [1], 10],
+    ['three pull-downs at once', 2, ['refresh', 'refresh', 'refresh'], [1], 10],
+    ['load-more during pull-down', 2, ['refresh', 'more'], [1], 10],
+    ['pull-down during load-more', 2, ['more', 'refresh'], [3, 1], 10],
+    ['load-more during load-more', 2, ['more', 'more'], [3], 30],
+    ['pull-down, load-more, pull-down', 2, ['refresh', 'more', 'refresh'], [1], 10],
+    ['load-more, pull-down, load-more', 2, ['more', 'refresh', 'more'], [3, 1], 10],
+    ['load-more, pull-down, pull-down', 2, ['more', 'refresh', 'refresh'], [3, 1], 10],
+    ['pull-down during the first load', 0, ['refresh'], [1], 10],
+    ['load-more during the first load', 0, ['more'], [], 10],
+    ['a second first load during the first', 0, ['first'], [], 10],
+  ])('%s', async (_name, loaded, ops, asked, shown) => {
+    for (const kind of ['tab', 'page'] as const) {
+      for (const order of ['in order', 'last first'] as const) {
+        const { l, server, before } = await started(kind, loaded);
+        const done = ops.map((op) => run(l, op));
+        const mine = server.calls.slice(before);
+        expect([kind, order, mine.map((c) => c.page)]).toEqual([kind, order, asked]);
+
+        const open = server.calls.filter((c) => c.n >= (loaded ? 2 : 0));
+        for (const call of order === 'in order' ? open : [...open].reverse()) {
+          await settle(call);
+          // Never a duplicate on screen, whatever arrives when.
+          expect(new Set(ids(l.state.items)).size).toBe(l.state.items.length);
+        }
+        await Promise.all(done);
+
+        // The items are those of the request that counts: the last one of each page.
+        const latest = new Map(server.calls.map((c) => [c.page, c.n]));
+        expect([kind, order, ids(l.state.items)]).toEqual([kind, order, ids(rows(1, shown))]);
+        for (const item of l.state.items) expect(item.by).toBe(latest.get(Math.ceil(item.id / 10)));
+        expect(l.state).toMatchObject({ status: 'idle', page: shown / 10 });
+
+        void l.loadMore();
+        expect(server.calls.at(-1)?.page).toBe(shown / 10 + 1);
+      }
+    }
+  });
+
+  it.each([
+    ['tab', 20, 3],
+    ['page', 0, 1],
+  ] as const)('a %s list whose pull-down fails while a second is asked keeps %i items and goes on with page %i', async (kind, kept, next) => {
+    const { l, server } = await started(kind, 2);
+    const a = l.refresh();
+    const b = l.refresh();
+    expect(server.calls).toHaveLength(3);
+    await settle(server.calls[2], true);
+    await Promise.all([a, b]);
+    expect(l.state).toMatchObject({ status: 'error' });
+    expect(l.state.items).toHaveLength(kept);
+    void l.loadMore();
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2, 1, next]);
+  });
+
+  it('a load-more superseded by a pull-down that fails is not applied when it arrives', async () => {
+    const { l, server } = await started('tab', 2);
+    void l.loadMore();
+    void l.refresh();
+    await settle(server.calls[3], true);
+    await settle(server.calls[2]);
+    expect(ids(l.state.items)).toEqual(ids(rows(1, 20)));
+    expect(l.state).toMatchObject({ status: 'error', page: 2 });
+    void l.loadMore();
+    expect(server.calls.at(-1)?.page).toBe(3);
+  });
+});
