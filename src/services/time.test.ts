@@ -83,3 +83,49 @@ describe('formatDate1', () => {
     expect(formatDate1(NOW - 10 * 60_000, undefined, NOW)).toBe('10分钟前');
   });
 });
+
+describe('boundaries', () => {
+  const DAY = 24 * 3_600_000;
+
+  it.each([
+    ['the same moment', 0, '刚刚'],
+    ['1 ms in the future', -1, '刚刚'],
+    ['59 999 ms ago', 59_999, '刚刚'],
+    ['exactly one minute ago', 60_000, '1分钟前'],
+    ['1 ms short of an hour', 3_600_000 - 1, '59分钟前'],
+    ['exactly one hour ago', 3_600_000, '1小时前'],
+    ['1 ms short of a day', DAY - 1, '23小时前'],
+    ['exactly one day ago', DAY, '14:20:00'],
+    ['one day and 1 ms ago', DAY + 1, '14:19:59'],
+    ['exactly two days ago', 2 * DAY, '14:20:00'],
+  ])('formatDate1 of %s', (_what, age, text) => {
+    expect(formatDate1(NOW - age, 1, NOW)).toBe(text);
+  });
+
+  it('formatDate1 of exactly one day ago in seconds, as number and as text', () => {
+    expect(formatDate1(secs(NOW - DAY), 1, NOW)).toBe('14:20:00');
+    expect(formatDate1(String(secs(NOW - DAY)), 1, NOW)).toBe('14:20:00');
+    expect(formatDate1(secs(NOW - DAY) + 1, 1, NOW)).toBe('23小时前');
+  });
+
+  it.each([
+    ['exactly one day ago', NOW - DAY, '05月14日'],
+    ['1 ms short of a day ago, still yesterday', NOW - DAY + 1, '05月14日'],
+    ['today at midnight', at(2024, 5, 15), '凌晨00:00'],
+    ['1 ms before midnight', at(2024, 5, 15) - 1, '05月14日'],
+    ['05:59', at(2024, 5, 15, 5, 59, 59), '凌晨05:59'],
+    ['12:59', at(2024, 5, 15, 12, 59, 59), '上午12:59'],
+    ['18:59:59', at(2024, 5, 15, 18, 59, 59), '下午18:59'],
+    ['the first moment of this year', at(2024, 1, 1), '01月01日'],
+    ['the last moment of last year', at(2024, 1, 1) - 1, '2023年12月31日'],
+  ])('formatDate of %s', (_what, t, text) => {
+    expect(formatDate(t, NOW)).toBe(text);
+  });
+
+  it('formatDate just after midnight on New Year: yesterday shows its year', () => {
+    const newYear = at(2025, 1, 1, 0, 0, 30);
+    expect(formatDate(newYear - DAY, newYear)).toBe('2024年12月31日');
+    expect(formatDate(newYear - 30_000, newYear)).toBe('凌晨00:00');
+    expect(formatDate(newYear - 30_001, newYear)).toBe('2024年12月31日');
+  });
+});
