@@ -1,10 +1,14 @@
 /**
  * Size of what the first screen loads: the entry script, the chunks it
- * preloads, and its style sheets, gzip-compressed, from the production build.
+ * preloads, and its style sheets, from the production build, compressed as
+ * the server sends them (brotli, and gzip for clients without it). Also the
+ * overlay chunk (toasts, dialogs, sheets, image preview), which loads when
+ * first used or when the browser is idle, and the largest style sheet of the
+ * first screen, which must not carry an icon font.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 export const FIRST_SCREEN_JS_BUDGET_KB = 150;
 
@@ -15,12 +19,22 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!);
   const scripts = [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
   const styles = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
-  const gz = (files: string[]) =>
-    files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f.replace(/^\//, '')))).length, 0) / 1024;
+  const read = (f: string) => readFileSync(path.join(dist, f.replace(/^\//, '')));
+  const size = (files: string[], zip: (b: Buffer) => Buffer) => files.reduce((sum, f) => sum + zip(read(f)).length, 0) / 1024;
+  const gz = (files: string[]) => size(files, (b) => gzipSync(b));
+  const br = (files: string[]) => size(files, (b) => brotliCompressSync(b));
   const js = gz(scripts);
   const css = gz(styles);
+  const fontInCss = styles.some((f) => /@font-face/.test(read(f).toString('utf8')));
+  const overlays = existsSync(path.join(dist, 'assets'))
+    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^overlays-.*\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
+    : [];
+  const inEntry = scripts.some((f) => /overlays-/.test(f));
   return [
-    `first screen JS:  ${js.toFixed(1)} KB gzip in ${scripts.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB${js > FIRST_SCREEN_JS_BUDGET_KB ? ', OVER' : ''})`,
-    `first screen CSS: ${css.toFixed(1)} KB gzip in ${styles.length} file(s)`,
+    `first screen JS:  ${js.toFixed(1)} KB gzip, ${br(scripts).toFixed(1)} KB brotli in ${scripts.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB${js > FIRST_SCREEN_JS_BUDGET_KB ? ', OVER' : ''})`,
+    `first screen CSS: ${css.toFixed(1)} KB gzip, ${br(styles).toFixed(1)} KB brotli in ${styles.length} file(s); icon font inside: ${fontInCss ? 'yes (goal: no)' : 'no (goal: no)'}`,
+    overlays.length
+      ? `overlays, loaded on first use: ${gz(overlays).toFixed(1)} KB gzip in ${overlays.length} file(s)${inEntry ? ', but preloaded by the page (goal: not)' : ''}`
+      : 'overlays: no separate chunk found (goal: one, loaded on first use)',
   ];
 }

@@ -9,6 +9,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
+  ['First load', async () => (await import('./load.bench')).benchLoad()],
 ];
 
 for (const [title, run] of sections) {

@@ -28,12 +28,15 @@ const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
  * icons, the opened tab's in its selected form. Paths starting with "/" ship
  * with the app; the others come from the API's picture folder.
  */
-export const TAB_ICONS: readonly { path: string; icon: string; selectedIcon: string }[] = [
-  { path: '/pages/home/home', icon: 'static/img/tabbar/index.png', selectedIcon: 'static/img/tabbar/index_cur.png' },
-  { path: '/pages/community/home', icon: '/static/img/tabbar/network.png', selectedIcon: '/static/img/tabbar/network_cur.png' },
-  { path: '/pages/msg/home', icon: 'static/img/tabbar/msg.png', selectedIcon: 'static/img/tabbar/msg_cur.png' },
-  { path: '/pages/user/home', icon: 'static/img/tabbar/user.png', selectedIcon: 'static/img/tabbar/user_cur.png' },
+export const TAB_ICONS: readonly { path: string; text: string; icon: string; selectedIcon: string }[] = [
+  { path: '/pages/home/home', text: 'Tavrin', icon: 'static/img/tabbar/index.png', selectedIcon: 'static/img/tabbar/index_cur.png' },
+  { path: '/pages/community/home', text: '发现', icon: '/static/img/tabbar/network.png', selectedIcon: '/static/img/tabbar/network_cur.png' },
+  { path: '/pages/msg/home', text: '消息', icon: 'static/img/tabbar/msg.png', selectedIcon: 'static/img/tabbar/msg_cur.png' },
+  { path: '/pages/user/home', text: '我的', icon: 'static/img/tabbar/user.png', selectedIcon: 'static/img/tabbar/user_cur.png' },
 ];
+export const TAB_COLORS = { color: '#aaaaaa', selectedColor: '#507de9' } as const;
+
+export const FIRST_PAINT_MARKER = '<!--tavrin-first-paint-->';
 
 /** JSON that is safe inside a <script> element. */
 export function scriptJson(value: unknown): string {
@@ -47,14 +50,52 @@ export function scriptJson(value: unknown): string {
 
 const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+/** The tab a page address opens on, or null for screens without the tab bar. */
+function tabOf(path: string): string | null {
+  const bare = path === '/' || path === '/index.html' ? '/pages/home/home' : path;
+  return TAB_ICONS.some((t) => t.path === bare) ? bare : null;
+}
+
+/** The tab bar icons as the page at `tab` shows them. */
+function tabIcons(tab: string, apiBase: string) {
+  return TAB_ICONS.map((t) => {
+    const icon = t.path === tab ? t.selectedIcon : t.icon;
+    return { ...t, selected: t.path === tab, href: icon.startsWith('/') ? icon : apiBase + icon };
+  });
+}
+
 /** Preload links for the tab bar icons the page at `path` shows first; none for screens without the tab bar. */
 export function preloadLinks(path: string, apiBase: string): string {
-  const bare = path === '/' || path === '/index.html' ? '/pages/home/home' : path;
-  if (!TAB_ICONS.some((t) => t.path === bare)) return '';
-  return TAB_ICONS.map((t) => (t.path === bare ? t.selectedIcon : t.icon))
-    .map((icon) => (icon.startsWith('/') ? icon : apiBase + icon))
-    .map((href) => `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high">`)
+  const tab = tabOf(path);
+  if (!tab) return '';
+  return tabIcons(tab, apiBase)
+    .map((t) => `<link rel="preload" as="image" href="${attr(t.href)}" fetchpriority="high">`)
     .join('');
+}
+
+const FIRST_PAINT_STYLE =
+  '.boot{position:fixed;inset:0;background:#e9ebf0}' +
+  '.boot__frame{position:relative;width:min(100vw,480px);height:100%;margin:0 auto;background:#f5f6f8}' +
+  '.boot__tabs{position:absolute;left:0;right:0;bottom:0;display:flex;height:calc(50px + env(safe-area-inset-bottom));' +
+  'padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}' +
+  `.boot__tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;font-size:11px;color:${TAB_COLORS.color}}` +
+  `.boot__tab--on{color:${TAB_COLORS.selectedColor}}` +
+  '.boot__tab img{width:24px;height:24px;display:block}' +
+  '.boot__tab::after{content:attr(data-label);margin-top:2px}';
+
+/**
+ * What a tab screen paints before the script has run: the frame and the tab
+ * bar with its icons, drawn like the app's own. The app replaces it when it
+ * mounts. Hidden from assistive technology, and its labels are drawn by CSS,
+ * so nothing reads or finds it as the real tab bar.
+ */
+export function firstPaint(path: string, apiBase: string): string {
+  const tab = tabOf(path);
+  if (!tab) return '';
+  const items = tabIcons(tab, apiBase)
+    .map((t) => `<div class="boot__tab${t.selected ? ' boot__tab--on' : ''}" data-label="${attr(t.text)}"><img src="${attr(t.href)}" alt="" width="24" height="24"></div>`)
+    .join('');
+  return `<style>${FIRST_PAINT_STYLE}</style><div class="boot" aria-hidden="true"><div class="boot__frame"><div class="boot__tabs">${items}</div></div></div>`;
 }
 
 export function injectSettings(html: string, settings: unknown, extraHead = ''): string {
@@ -128,9 +169,12 @@ export async function appRoutes(app: FastifyInstance, staticDir: string, setting
     }
     const current = settings() as PageSettings | null;
     const preload = preloadLinks(path, current?.apiBase ?? '/api/');
+    // The page differs only by its first tab, which the preload links name.
     const cached = pages.get(preload);
     if (cached) return cached;
-    const body = Buffer.from(injectSettings(readFileSync(indexFile, 'utf8'), current, preload));
+    const apiBase = current?.apiBase ?? '/api/';
+    const html = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase));
+    const body = Buffer.from(html);
     const entry: MemoryFile = { body, ...compressBoth(body), type: 'text/html; charset=utf-8', etag: etagOf(body), mtimeMs, size: body.length };
     // Settings arrive once the server listens; a page built before that is not kept.
     if (current) pages.set(preload, entry);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { TAB_BAR } from '../../src/app/routes.js';
 import { chooseEncoding, compressBoth } from '../routes/memoryFiles.js';
-import { IMMUTABLE, TAB_ICONS } from '../routes/app.js';
+import { IMMUTABLE, TAB_COLORS, TAB_ICONS } from '../routes/app.js';
 
 interface Answer {
   status: number;
@@ -46,7 +46,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'static', 'img'), { recursive: true });
   writeFileSync(
     join(dist, 'index.html'),
-    `<!doctype html><html><head><!--tavrin-settings--><script type="module" crossorigin src="/${ASSET}"></script></head><body><div id="app"></div></body></html>`,
+    `<!doctype html><html><head><!--tavrin-settings--><script type="module" crossorigin src="/${ASSET}"></script></head><body><div id="app"><!--tavrin-first-paint--></div></body></html>`,
   );
   const body = Buffer.from(SCRIPT);
   const { br, gzip } = compressBoth(body);
@@ -105,12 +105,25 @@ describe('the app page', () => {
     expect(html).toContain('href="/static/img/tabbar/network.png"');
   });
 
-  it('a screen without the tab bar preloads no tab icon', async () => {
-    expect(decoded(await get(web.url + 'pages/home/news?id=29'))).not.toContain('rel="preload"');
+  it('a tab screen paints its tab bar before the script runs, hidden from assistive technology', async () => {
+    const html = decoded(await get(web.url + 'pages/user/home'));
+    const shell = /<div id="app">(.*)<\/div><\/body>/s.exec(html)![1]!;
+    expect(shell).toContain('aria-hidden="true"');
+    expect(shell).toContain(`<div class="boot__tab boot__tab--on" data-label="我的"><img src="${web.apiBase}static/img/tabbar/user_cur.png"`);
+    expect(shell.match(/<img /g)).toHaveLength(4);
+    // No text node a journey or a reader could take for the real tab bar.
+    expect(shell.replace(/<style>.*?<\/style>/s, '').replace(/<[^>]*>/g, '')).toBe('');
+  });
+
+  it('a screen without the tab bar preloads and paints nothing ahead', async () => {
+    const html = decoded(await get(web.url + 'pages/home/news?id=29'));
+    expect(html).not.toContain('rel="preload"');
+    expect(html).toContain('<div id="app"></div>');
   });
 
   it('the preloaded icons are the tab bar of the app', () => {
-    expect(TAB_ICONS).toEqual(TAB_BAR.items.map(({ path, icon, selectedIcon }) => ({ path, icon, selectedIcon })));
+    expect(TAB_ICONS).toEqual(TAB_BAR.items.map(({ path, text, icon, selectedIcon }) => ({ path, text, icon, selectedIcon })));
+    expect(TAB_COLORS).toEqual({ color: TAB_BAR.color, selectedColor: TAB_BAR.selectedColor });
   });
 });
 
