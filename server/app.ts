@@ -11,7 +11,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, type LimitSettings, type ServerOptions } from './config.js';
 import { createLimits } from './limits.js';
-import { openDatabase, type Db } from './db/index.js';
+import type { Db } from './db/index.js';
+import { openData, openSqliteFile, type Data } from './data/database.js';
 import { configStamp } from './db/kv.js';
 import { loadOrCreateSecrets } from './secrets.js';
 import { createSignVerifier } from './sign.js';
@@ -62,6 +63,7 @@ export interface RunningServer {
   pushPort: number;
   settings: AppSettings;
   db: Db;
+  data: Data;
   outbox: { latest(phone: string, kind?: number): string | undefined };
   push: PushHub;
   close(): Promise<void>;
@@ -86,7 +88,9 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
-  const db = openDatabase(join(dataDir, 'tavrin.sqlite'));
+  const sqliteFile = join(dataDir, 'tavrin.sqlite');
+  const db = openSqliteFile(sqliteFile);
+  const data = await openData({ sqliteFile, sqliteDatabase: db });
   const now = options.now;
   const log = options.log;
   const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
@@ -97,7 +101,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   try {
     if (await seedIfEmpty(db, options.demoPassword, now())) log(demoAccountsNote(options));
   } catch (err) {
-    db.close();
+    await data.close();
     throw err;
   }
 
@@ -115,6 +119,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   const services: Services = {
     options,
     db,
+    data,
     secrets,
     signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
     tokens,
@@ -196,7 +201,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   } catch (err) {
     clearInterval(pruneTimer);
     await app.close();
-    db.close();
+    await data.close();
     throw err;
   }
 
@@ -227,6 +232,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     pushPort: hub.port,
     settings,
     db,
+    data,
     outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
     push: hub,
     close() {
@@ -235,7 +241,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
         clearInterval(statsTimer);
         await hub.close();
         await app.close();
-        db.close();
+        await data.close();
       })();
       return closing;
     },

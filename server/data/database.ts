@@ -41,11 +41,17 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; default 10. */
   poolSize?: number;
+  /**
+   * An already opened SQLite connection to use instead of opening `sqliteFile`
+   * (it is migrated, and closed by `close`): code that still uses the
+   * connection directly then shares it, and its write lock, with the builder.
+   */
+  sqliteDatabase?: Database.Database;
 }
 
 export async function openData(opts: OpenOptions): Promise<Data> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 10);
-  return openSqlite(opts.sqliteFile);
+  return openSqlite(opts.sqliteDatabase ?? openSqliteFile(opts.sqliteFile));
 }
 
 // ------------------------------------------------------------------ SQLite
@@ -110,8 +116,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(file: string): Data {
-  const raw = openSqliteFile(file);
+function openSqlite(raw: Database.Database): Data {
   try {
     migrateSqlite(raw, MIGRATIONS);
   } catch (err) {
