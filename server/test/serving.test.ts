@@ -1,3 +1,4 @@
+import { scrypt } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -188,6 +189,28 @@ describe('server pictures', () => {
     expect(res.headers['content-security-policy']).toContain('sandbox');
     expect(res.headers['cache-control']).toBe('public, max-age=3600');
     expect(decoded(res)).toContain('<svg');
+  });
+});
+
+describe('with the thread pool busy', () => {
+  it('pictures and build files do not wait behind password hashing', async () => {
+    // Fill every pool thread several times over with slow hashes, as a login flood does.
+    const jobs = 24;
+    let done = 0;
+    const hashes = Array.from({ length: jobs }, (_, i) =>
+      new Promise<void>((resolve) => scrypt(`pw${i}`, 'salt', 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, () => resolve())).then(() => {
+        done++;
+      }),
+    );
+    const picture = await get(web.apiBase + 'static/img/tabbar/msg.png');
+    const whenPicture = done;
+    const script = await get(web.url + ASSET);
+    const whenScript = done;
+    await Promise.all(hashes);
+    expect([picture.status, script.status]).toEqual([200, 200]);
+    // Both answered while most hashes were still queued.
+    expect(whenPicture).toBeLessThan(jobs / 2);
+    expect(whenScript).toBeLessThan(jobs / 2);
   });
 });
 
