@@ -36,12 +36,45 @@ function image(b: Buffer): Detected | null {
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
-/** An EBML file whose DocType is "webm" (a Matroska file of any other DocType is not). */
+/**
+ * An EBML variable-length integer at `at`: its length in bytes (1 to 8, from
+ * the leading zero bits of the first byte) and its value, with the length
+ * marker kept (element ids) or removed (sizes). null when it does not fit.
+ */
+function vint(b: Buffer, at: number, keepMarker: boolean): { length: number; value: number } | null {
+  if (at >= b.length || b[at] === 0) return null;
+  const length = Math.clz32(b[at]) - 23;
+  if (at + length > b.length) return null;
+  let value = keepMarker ? b[at] : b[at] & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + b[at + i];
+  return { length, value };
+}
+
+const DOCTYPE_ID = 0x4282;
+
+/**
+ * An EBML file whose DocType is "webm" (a Matroska file of any other DocType
+ * is not). The header's elements are walked one by one, so that bytes inside
+ * another element (a Void element, a version number) are never taken for
+ * the DocType.
+ */
 function isWebm(b: Buffer): boolean {
   if (b.length < 4 || !b.subarray(0, 4).equals(EBML)) return false;
-  // DocType element: id 0x4282, a one-byte size (0x80 | length), then the text.
-  for (let i = 4; i + 7 <= b.length; i++) {
-    if (b[i] === 0x42 && b[i + 1] === 0x82) return b[i + 2] === 0x84 && ascii(b, i + 3, 'webm');
+  const headerSize = vint(b, 4, false);
+  if (!headerSize) return false;
+  let at = 4 + headerSize.length;
+  const end = Math.min(b.length, at + headerSize.value);
+  while (at < end) {
+    const id = vint(b, at, true);
+    if (!id || id.length > 4) return false;
+    const size = vint(b, at + id.length, false);
+    if (!size) return false;
+    const data = at + id.length + size.length;
+    if (id.value === DOCTYPE_ID) {
+      // A string element may be padded with NUL bytes.
+      return data + size.value <= b.length && b.toString('latin1', data, data + size.value).replace(/\0+$/, '') === 'webm';
+    }
+    at = data + size.value;
   }
   return false;
 }
