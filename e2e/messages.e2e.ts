@@ -347,6 +347,56 @@ describe('older history', () => {
     // Within a few pixels after every page; the fault this guards drifted hundreds of pixels by the third page.
     for (const shift of shifts) expect(Math.abs(shift), `shifts ${shifts.map((d) => d.toFixed(1)).join(', ')}`).toBeLessThanOrEqual(3);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+  });
+});
+
+describe('the message tab with many conversations', () => {
+  it('draws only the rows near the viewport and keeps its place while a chat is open on top', async () => {
+    const server = journey.server;
+    const me: Account = await server.signIn('13800000007', DEMO.password);
+    const partner: Account = await server.signIn('13800000008', DEMO.password);
+    const entries = Array.from({ length: 120 }, (_, i) => ({
+      id: 5000 + i,
+      content: JSON.stringify({ text: `第${i}位朋友的消息` }),
+      content_type: 1,
+      ctime: 1_700_000_000 - i * 3600,
+      unread: 0,
+      user: { id: i === 0 ? partner.uid : 90_000 + i, head_img: String(partner.user.head_img), show_name: `朋友${i}` },
+    }));
+    const { context, page } = await journey.newPhone();
+    await signInto(context, me);
+    // The server's conversation list, long enough to scroll: answered here, the rest of the server is real.
+    await context.route(/\/message_index\/list$/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: entries }) }),
+    );
+    await page.goto(server.url);
+    await page.getByRole('tab', { name: '消息' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/msg/home');
+    const home = topPage(page);
+    const rows = home.locator('.msg-row--chat');
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    expect(await rows.count()).toBeLessThan(40);
+
+    // Scroll far down the list: rows further down are drawn, the first ones are gone.
+    const scroller = page.locator('.page--top');
+    await scroller.evaluate((el) => (el.scrollTop = 4000));
+    await expect.poll(() => home.locator('.msg-row--chat[data-uid="90050"]').count()).toBe(1);
+    expect(await home.locator(`.msg-row--chat[data-uid="${partner.uid}"]`).count()).toBe(0);
+    const place = async () => {
+      const row = home.locator('.msg-row--chat[data-uid="90050"]');
+      return { scrollTop: await scroller.evaluate((el) => el.scrollTop), y: (await row.boundingBox())!.y };
+    };
+    const before = await place();
+
+    await home.locator('.msg-row--chat[data-uid="90050"] .msg-row__body').click();
+    await expect.poll(() => path(page)).toBe('/pages/msg/chat');
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/msg/home');
+    await page.waitForTimeout(300);
+    expect(await place()).toEqual(before);
+    await journey.shot(page, 'msg-home-long');
+    await context.close();
   });
 });
 
