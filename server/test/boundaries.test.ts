@@ -35,7 +35,7 @@ describe('request signature clock skew', () => {
   it.each([
     ['at the start of a second', 0],
     ['at the end of a second', 999],
-  ])('%s: a time %i s either side is accepted, one second more is refused', async (_name, ms) => {
+  ])('%s of the server clock: a time the window either side is accepted, one second more is refused', async (_name, ms) => {
     const nowSeconds = 1_760_000_000;
     clock = nowSeconds * 1000 + ms;
     const rows: Array<[number, number]> = [
@@ -88,7 +88,7 @@ describe('SMS codes', () => {
   it.each([
     [RESEND_INTERVAL_MS - 1, 201],
     [RESEND_INTERVAL_MS, 0],
-  ])('a second code %i ms after the first: %i', async (wait, code) => {
+  ])('a second code for the same phone %i ms after the first: code %i', async (wait, code) => {
     clock = 1_780_000_000_000 + phones * 10 * 60_000;
     const phone = freshPhone();
     await codeFor(phone);
@@ -156,7 +156,7 @@ describe('size limits', () => {
     [FORM_BODY_LIMIT - 1, 0],
     [FORM_BODY_LIMIT, 0],
     [FORM_BODY_LIMIT + 1, 201],
-  ])('a form body of %i bytes: %i', async (bytes, code) => {
+  ])('a form body of %i bytes: code %i', async (bytes, code) => {
     clock = Date.now();
     const body = formOf(bytes);
     expect(Buffer.byteLength(body)).toBe(bytes);
