@@ -178,7 +178,7 @@ describe('the return address of a refused page', () => {
     await leaveFor(ctx, safeBackurl(backurl), '/pages/user/home');
     const back = ctx.platform.stack.top();
     expect({ route: '/' + back.route, options: back.options }).toEqual({ route: topPath, options: topQuery });
-    expect(ctx.platform.navigations.map((n) => n.url).some((u) => u.startsWith('/pages/user/vip'))).toBe(false);
+    expect(ctx.platform.navigations.some((n) => 'url' in n && n.url.startsWith('/pages/user/vip'))).toBe(false);
   });
 
   it('from a tab screen: the tab, without a query', async () => {
