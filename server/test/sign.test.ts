@@ -4,8 +4,10 @@ import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { unpadPkcs1Type2 } from '../sign.js';
 
 let s: TestServer;
+// A clock that stands still, so that a time at the edge of the window stays there while the request travels.
+const clock = Date.now();
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ now: () => clock });
 });
 afterAll(() => s.close());
 
