@@ -97,10 +97,15 @@ export async function benchChat(): Promise<string[]> {
       });
       const lines: string[] = [`all at ${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} fresh pages`];
 
-      for (const count of [200, 2000]) {
-        const figs = await runs(context, (page) => call(page, 'openChat', count));
+      // Cold: the chat is the first thing the page ever draws (fonts, styles and code all met for the first time).
+      // Warm: another chat was drawn and closed before, as in the app, where the message tab comes first.
+      for (const [count, warm] of [[200, true], [2000, true], [2000, false]] as const) {
+        const figs = await runs(context, async (page) => {
+          if (warm) await call(page, 'openChat', 20);
+          return call(page, 'openChat', count);
+        });
         lines.push(
-          `open a chat with ${String(count).padStart(4)} messages: ${f0(median(figs.map((f) => f.ms)))} ms to first paint, ` +
+          `open a chat with ${String(count).padStart(4)} messages (${warm ? 'warm' : 'cold'}): ${f0(median(figs.map((f) => f.ms)))} ms to first paint, ` +
             `${median(figs.map((f) => f.mounted))} rows mounted; ${tasks(figs)}`,
         );
       }
