@@ -1,17 +1,17 @@
 /**
  * Journey: addresses that would run script in the app's origin reach the
- * web view, an article and a notice link, and nothing runs: no flag is set,
+ * web view, an article and a notice link (the server's real replies with
+ * the address fields replaced in flight), and nothing runs: no flag is set,
  * the signed-in token is not read, no frame shows them, and the user sees
  * a clear message. Ordinary pages still open, framed without the app's
  * origin when they come from elsewhere, and the page breaks no rule of its
  * own content security policy.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './support/browser';
 import { address, topPage } from './support/page';
 import { DEMO } from '../test/support/server';
-import { insertNotice } from '../server/db/notices';
 
 const MESSAGE = '链接地址无效';
 
@@ -66,6 +66,14 @@ async function nothingRan(page: Page) {
 const toastShown = (page: Page) =>
   expect.poll(() => page.locator('.van-toast').allInnerTexts(), { timeout: 5000 }).toContain(MESSAGE);
 
+/** Answers with the server's real reply, its `data` replaced by `edit`. */
+async function withData(route: Route, edit: (data: unknown, reply: Record<string, unknown>) => unknown) {
+  const response = await route.fetch();
+  const reply = (await response.json()) as Record<string, unknown>;
+  reply.data = edit(reply.data, reply);
+  await route.fulfill({ response, json: reply });
+}
+
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
 
 describe('hostile addresses', () => {
@@ -82,12 +90,13 @@ describe('hostile addresses', () => {
 
   it('an article whose page address is hostile shows its text and a message instead', async () => {
     const { page } = await phone();
-    const insert = journey.server.db.prepare('INSERT INTO articles (id, title, content, width, url) VALUES (?, ?, ?, 94, ?)');
-    for (const [i, [name, hostile]] of HOSTILE.entries()) insert.run(9100 + i, `地址 ${name}`, '<p>本文正文</p>', hostile);
-    for (const [i] of HOSTILE.entries()) {
-      await page.goto(journey.server.url + `pages/home/news?id=${9100 + i}`);
+    let hostile = '';
+    await page.route('**/api/v1/content/*/news', (route) => withData(route, (data) => ({ ...(data as object), url: hostile })));
+    for (const [, h] of HOSTILE) {
+      hostile = h;
+      await page.goto(journey.server.url + 'pages/home/news?id=29');
       await toastShown(page);
-      await expect.poll(() => topPage(page).locator('.rich-text').innerText()).toContain('本文正文');
+      await expect.poll(() => topPage(page).locator('.rich-text').innerText()).not.toBe('');
       expect(await topPage(page).locator('iframe').count()).toBe(0);
       await nothingRan(page);
     }
@@ -96,23 +105,26 @@ describe('hostile addresses', () => {
 
   it('notice links with hostile addresses open nothing and say why', async () => {
     const { page } = await phone();
-    const now = Math.floor(Date.now() / 1000);
     // Hostile links as they are, and hostile pages wrapped into the web view's own path.
     const links = [
       ...HOSTILE.slice(0, 6).map(([, h]) => h),
       '/pages/index/webview?url=' + encodeURIComponent(HOSTILE[0]![1]),
       '/pages/index/webview?url=' + encodeURIComponent(HOSTILE[5]![1]),
     ];
-    links.forEach((link, i) => insertNotice(journey.server.db, account.uid, 1, { title: `通知 ${i}`, remark: '请查看', link }, now + i));
+    // The newest notice comes first: the list shows them in this order.
+    await page.route('**/api/v1/notices/private/user/*/sysnotice*', (route) =>
+      withData(route, (data, reply) => {
+        const model = (Array.isArray(data) && data[0]) || {};
+        reply.total = links.length;
+        return links.map((link, i) => ({ ...model, id: i + 1, title: `通知 ${i}`, remark: '请查看', link }));
+      }),
+    );
 
     await page.goto(journey.server.url + 'pages/msg/notice');
     const more = topPage(page).getByRole('button', { name: /查看详情/ });
-    // Ours are the newest; demo notices may follow them.
-    await expect.poll(() => more.count()).toBeGreaterThanOrEqual(links.length);
-    expect(await topPage(page).locator('article').first().innerText()).toContain(`通知 ${links.length - 1}`);
+    await expect.poll(() => more.count()).toBe(links.length);
     for (let i = 0; i < links.length; i++) {
-      // The newest notice comes first.
-      const link = links[links.length - 1 - i]!;
+      const link = links[i]!;
       await topPage(page).getByRole('button', { name: /查看详情/ }).nth(i).click();
       await toastShown(page);
       await nothingRan(page);
