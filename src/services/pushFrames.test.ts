@@ -105,7 +105,9 @@ describe('private messages', () => {
     ['a record as body', { ...M, content: {} }, null],
     ['no conversation id', { ...M, mid: '' }, null],
     ['a time that is no number', { ...M, ctime: 'soon' }, null],
-    ['a time only JavaScript reads as a number', { ...M, ctime: '0x10' }, { ...M, ctime: 16 }],
+    // Decimal texts only (a hexadecimal time was read through Number()).
+    ['a time only JavaScript reads as a number', { ...M, ctime: '0x10' }, null],
+    ['a type whose text is too large for a number', { ...M, content_type: '1e400' }, null],
   ];
   it.each(rows)('%s', (_name, data, expected) => {
     expect(decodeFrame(JSON.stringify(message(data)))).toEqual(expected && sent(data, expected));

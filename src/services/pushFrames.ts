@@ -1,53 +1,107 @@
 /**
  * Frames of the push channel: decoding the text the server sends and
- * checking each frame's shape before anything acts on it. A frame that is
- * not JSON, has an unknown type or carries fields of the wrong type decodes
- * to null and is dropped.
+ * reading each frame's data through its declared shape before anything acts
+ * on it. A frame that is not JSON, has an unknown type or carries fields of
+ * the wrong type decodes to null and is dropped. The envelope, and a chat
+ * message already in its read form, are checked by hand on the way: the
+ * channel handles thousands of frames a second.
  */
+import * as v from 'valibot';
+import { asNum, fieldsOf, id, isId, isKeyId, isNumeric, isRecord, keyId, read, record, type Out } from './shape';
+
+export { isId, isKeyId, isNumeric, isRecord } from './shape';
 
 export type Id = number | string;
 
-/** A private message as the channel delivers it, or as the chat screen builds it after a send. */
-export interface ChatMessage {
-  /** Sender (pushed messages). */
-  uid?: Id;
-  src_uid?: Id;
-  dest_uid?: Id;
-  /** Conversation id. */
-  mid: Id;
-  /** The message body as JSON text. */
-  content: string;
-  content_type: number;
-  /** Unix seconds. */
-  ctime: number;
-  show_name?: string;
-  head_img?: string;
-  /** 1 when the message counts as unread, 0 when not. */
-  unread?: number | string;
-  [extra: string]: unknown;
-}
+/** A sender or receiver: an id that can serve as a record key, or "" for none. */
+const party = () => v.optional(v.union([v.literal(''), keyId()]));
+
+/**
+ * A private message as the channel delivers it, or as the chat screen builds
+ * it after a send: the conversation id, the body as JSON text, its type and
+ * time as numbers, at least one of sender (`uid`) and receiver (`dest_uid`).
+ * `unread` (1 or 0) is kept as it came. A field of the wrong type costs the
+ * whole message.
+ */
+export const ChatMessageShape = v.pipe(
+  record({
+    uid: party(),
+    src_uid: party(),
+    dest_uid: party(),
+    mid: id(),
+    content: v.string(),
+    content_type: asNum(),
+    ctime: asNum(),
+    show_name: v.optional(v.string()),
+    head_img: v.optional(v.string()),
+    unread: v.optional(v.custom<number | string>(isNumeric)),
+  }),
+  v.check((m) => isKeyId(m.uid) || isKeyId(m.dest_uid)),
+);
+export type ChatMessage = Out<typeof ChatMessageShape>;
+
+/** What every frame carries: its kind, where it comes from, its data. */
+export const FrameEnvelopeShape = record({
+  action_type: v.string(),
+  data_source: v.optional(v.unknown()),
+  data: v.optional(v.unknown()),
+});
+export type FrameEnvelope = Out<typeof FrameEnvelopeShape>;
 
 export const MESSAGE_SERVER = 'message_server';
+
+/** Counter names a "msg_num_push" frame may set: plain identifiers, never the record-valued or prototype keys. */
+const COUNTER_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
+const RESERVED_NAMES = new Set(['sysinfo', '__proto__', 'constructor', 'prototype']);
+
+/** "msg_num_push": one counter takes a new value, with the notice to show. */
+export const CounterChangeShape = fieldsOf({
+  name: v.pipe(
+    v.string(),
+    v.regex(COUNTER_NAME),
+    v.check((name) => !RESERVED_NAMES.has(name)),
+  ),
+  value: asNum(),
+  title: v.optional(
+    v.pipe(
+      v.nullable(v.string()),
+      v.transform((t) => t ?? ''),
+    ),
+    '',
+  ),
+});
+
+/** The counters as the server sends them whole: every counter a number or its text, a total at least; a missing kind counts 0. */
+export const CountersFrameShape = record({
+  allnum: asNum(),
+  zan: v.optional(asNum(), 0),
+  ping: v.optional(asNum(), 0),
+  shang: v.optional(asNum(), 0),
+  guan: v.optional(asNum(), 0),
+  system: v.optional(asNum()),
+  sysinfo: v.optional(record({ title: v.string() })),
+});
+
+/** "msg_num": the counters whole, with the stamp of the server configuration. */
+export const CountersReplyShape = fieldsOf({ msg: CountersFrameShape, systime: v.optional(id()) });
+
+/** "kuaixun": the newest flash id; the other fields kept. */
+export const FlashFrameShape = record({ sys_kuaixun_list_lastid: id() });
+
+/** "receive_online_receipt": whether the partner is online, and the text to show. */
+export const OnlineReceiptShape = record({ status: v.custom<number | string>(isNumeric), msg: v.string() });
 
 export type PushFrame =
   | { action_type: 'init'; client_id: string }
   | { action_type: 'ping' }
-  | { action_type: 'msg_num_push'; data: { name: string; value: number; title: string } }
-  | { action_type: 'msg_num'; data: { msg: Record<string, unknown>; systime: Id | undefined } }
-  | { action_type: 'kuaixun'; data: Record<string, unknown> & { sys_kuaixun_list_lastid: Id } }
+  | { action_type: 'msg_num_push'; data: Out<typeof CounterChangeShape> }
+  | { action_type: 'msg_num'; data: Out<typeof CountersReplyShape> }
+  | { action_type: 'kuaixun'; data: Out<typeof FlashFrameShape> }
   | { action_type: 'receive_message_index_id_receipt'; data: unknown }
-  | { action_type: 'receive_online_receipt'; data: Record<string, unknown> & { status: number | string; msg: string } }
+  | { action_type: 'receive_online_receipt'; data: Out<typeof OnlineReceiptShape> }
   /** `text` is the frame's `data` as JSON text, before any change. */
-  | { action_type: 'send_message'; data: ChatMessage; text: string }
+  | { action_type: 'send_message'; data: ChatMessage & { uid: Id }; text: string }
   | { action_type: 'recive_message_index_list_receipt'; data: unknown[] };
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-/** An id that can also serve as a record key. */
-export const isKeyId = (v: unknown): v is Id => isId(v) && String(v) !== '__proto__';
-/** A number, or a text holding one. */
-export const isNumeric = (v: unknown): v is number | string =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
 /** Raw line feeds and carriage returns become the escapes JSON expects inside texts. */
 export function escapeLineBreaks(text: string): string {
@@ -71,50 +125,46 @@ export function parseLenient(text: string): unknown {
   }
 }
 
-/** Counter names a "msg_num_push" frame may set: plain identifiers, never the record-valued or prototype keys. */
-const COUNTER_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
-const RESERVED_NAMES = new Set(['sysinfo', '__proto__', 'constructor', 'prototype']);
+const hasPrototypeKey = (r: object) => Object.hasOwn(r, '__proto__') || Object.hasOwn(r, 'constructor') || Object.hasOwn(r, 'prototype');
+const isParty = (x: unknown) => x === undefined || x === '' || isKeyId(x);
+const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
-/** A chat message record of the right shape, with its number fields as numbers; null otherwise. */
-export function readChatMessage(v: unknown): ChatMessage | null {
-  if (!isRecord(v)) return null;
-  if (!isId(v.mid) || typeof v.content !== 'string' || !isNumeric(v.content_type) || !isNumeric(v.ctime)) return null;
-  const hasPartner = isKeyId(v.uid) || isKeyId(v.dest_uid);
-  if (!hasPartner) return null;
-  for (const key of ['uid', 'src_uid', 'dest_uid'] as const) {
-    if (v[key] !== undefined && v[key] !== '' && !isKeyId(v[key])) return null;
-  }
-  for (const key of ['show_name', 'head_img'] as const) {
-    if (v[key] !== undefined && typeof v[key] !== 'string') return null;
-  }
-  if (v.unread !== undefined && !isNumeric(v.unread)) return null;
-  return { ...v, mid: v.mid, content: v.content, content_type: Number(v.content_type), ctime: Number(v.ctime) };
+/**
+ * Whether a value already reads as itself through ChatMessageShape: its type
+ * and time are numbers, every field has its declared type, no key a record
+ * may not carry. Nearly every pushed message is of this kind; it is checked
+ * by hand because the channel handles thousands a second.
+ */
+function isReadMessage(m: Record<string, unknown>): boolean {
+  return (
+    isId(m.mid) &&
+    typeof m.content === 'string' &&
+    isNumber(m.content_type) &&
+    isNumber(m.ctime) &&
+    (isKeyId(m.uid) || isKeyId(m.dest_uid)) &&
+    isParty(m.uid) &&
+    isParty(m.src_uid) &&
+    isParty(m.dest_uid) &&
+    (m.show_name === undefined || typeof m.show_name === 'string') &&
+    (m.head_img === undefined || typeof m.head_img === 'string') &&
+    (m.unread === undefined || isNumeric(m.unread)) &&
+    !hasPrototypeKey(m)
+  );
 }
 
-/** Counters as the server sends them whole: a record whose counter fields are numbers or numeric texts. */
-function readCountersRecord(v: unknown): Record<string, unknown> | null {
-  if (!isRecord(v) || !isNumeric(v.allnum)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(v)) {
-    if (RESERVED_NAMES.has(key) && key !== 'sysinfo') continue;
-    if (key === 'sysinfo') {
-      if (!isRecord(value) || typeof value.title !== 'string') return null;
-      out.sysinfo = { ...value };
-    } else if (['allnum', 'zan', 'ping', 'shang', 'guan', 'system'].includes(key)) {
-      if (!isNumeric(value)) return null;
-      out[key] = Number(value);
-    } else {
-      out[key] = value;
-    }
-  }
-  for (const key of ['zan', 'ping', 'shang', 'guan'] as const) if (!(key in out)) out[key] = 0;
-  return out;
+/** A chat message read through ChatMessageShape; null when it is none. */
+export function readChatMessage(value: unknown): ChatMessage | null {
+  if (isRecord(value) && isReadMessage(value)) return { ...value } as ChatMessage;
+  return read(ChatMessageShape, value);
 }
+
+/** Whether a value is a frame envelope (FrameEnvelopeShape), checked by hand: it runs for every frame. */
+export const isFrameEnvelope = (f: unknown): f is FrameEnvelope => isRecord(f) && typeof f.action_type === 'string';
 
 /** Decodes one frame text; null when it is to be ignored. */
 export function decodeFrame(text: string): PushFrame | null {
   const f = parseLenient(text);
-  if (!isRecord(f) || typeof f.action_type !== 'string') return null;
+  if (!isFrameEnvelope(f)) return null;
   const data = f.data;
   switch (f.action_type) {
     case 'init':
@@ -122,33 +172,30 @@ export function decodeFrame(text: string): PushFrame | null {
     case 'ping':
       return { action_type: 'ping' };
     case 'msg_num_push': {
-      if (!isRecord(data) || typeof data.name !== 'string' || !isNumeric(data.value)) return null;
-      if (!COUNTER_NAME.test(data.name) || RESERVED_NAMES.has(data.name)) return null;
-      if (data.title !== undefined && data.title !== null && typeof data.title !== 'string') return null;
-      return { action_type: 'msg_num_push', data: { name: data.name, value: Number(data.value), title: data.title ?? '' } };
+      const change = read(CounterChangeShape, data);
+      return change && { action_type: 'msg_num_push', data: change };
     }
     case 'msg_num': {
-      if (!isRecord(data)) return null;
-      const msg = readCountersRecord(data.msg);
-      if (!msg) return null;
-      if (data.systime !== undefined && !isId(data.systime)) return null;
-      return { action_type: 'msg_num', data: { msg, systime: data.systime } };
+      const counters = read(CountersReplyShape, data);
+      return counters && { action_type: 'msg_num', data: counters };
     }
-    case 'kuaixun':
-      if (!isRecord(data) || !isId(data.sys_kuaixun_list_lastid)) return null;
-      return { action_type: 'kuaixun', data: data as Record<string, unknown> & { sys_kuaixun_list_lastid: Id } };
+    case 'kuaixun': {
+      const flash = read(FlashFrameShape, data);
+      return flash && { action_type: 'kuaixun', data: flash };
+    }
   }
   if (f.data_source !== MESSAGE_SERVER) return null;
   switch (f.action_type) {
     case 'receive_message_index_id_receipt':
       return { action_type: 'receive_message_index_id_receipt', data };
-    case 'receive_online_receipt':
-      if (!isRecord(data) || !isNumeric(data.status) || typeof data.msg !== 'string') return null;
-      return { action_type: 'receive_online_receipt', data: data as Record<string, unknown> & { status: number | string; msg: string } };
+    case 'receive_online_receipt': {
+      const receipt = read(OnlineReceiptShape, data);
+      return receipt && { action_type: 'receive_online_receipt', data: receipt };
+    }
     case 'send_message': {
       const message = readChatMessage(data);
-      if (!message || !isId((data as Record<string, unknown>).uid)) return null;
-      return { action_type: 'send_message', data: message, text: JSON.stringify(data) };
+      if (!message || !isId(message.uid)) return null;
+      return { action_type: 'send_message', data: message as ChatMessage & { uid: Id }, text: JSON.stringify(data) };
     }
     case 'recive_message_index_list_receipt':
       return Array.isArray(data) ? { action_type: 'recive_message_index_list_receipt', data } : null;

@@ -4,8 +4,12 @@
  * read. Pure functions over the stored values; the push socket stores the
  * results.
  */
-import type { ConversationEntry, ConversationIdMap } from './store';
-import { isId, isKeyId, isNumeric, isRecord, parseLenient, type ChatMessage, type Id } from './pushFrames';
+import * as v from 'valibot';
+import type { ConversationIdMap } from './store';
+import type { ConversationEntry } from './records';
+import { PartnerShape } from './records';
+import { isKeyId, isNumeric, isRecord, sameId, asNum, id, read, record } from './shape';
+import { parseLenient, type ChatMessage, type Id } from './pushFrames';
 
 export const PICTURE_PREVIEW = '[图片]';
 export const VOICE_PREVIEW = '[语音]';
@@ -24,7 +28,6 @@ export function previewOf(content: unknown, contentType: number): unknown {
   return content;
 }
 
-const sameId = (a: unknown, b: unknown) => isId(a) && isId(b) && String(a) === String(b);
 const count = (v: unknown) => (isNumeric(v) ? Number(v) : 0);
 
 /** The partner of a message: its sender, or its receiver when it has no sender (sent from this phone). */
@@ -62,33 +65,38 @@ export function mergeMessage(
 }
 
 /**
- * A conversation entry from a server list, with its preview; null for entries
- * the index does not keep (no id, type 0, or fields of the wrong type).
+ * A conversation entry as a server list sends it: a conversation id, a
+ * partner, a type other than 0 and a time (numbers or their text), an unread
+ * count that is a number, its text or nothing (0); other fields kept.
  */
-export function readServerEntry(v: unknown): ConversationEntry | null {
-  if (!isRecord(v) || !isId(v.id) || !isRecord(v.user) || !isKeyId(v.user.id)) return null;
-  if (!isNumeric(v.content_type) || Number(v.content_type) === 0) return null;
-  if (!isNumeric(v.ctime)) return null;
-  if (v.unread !== undefined && v.unread !== null && !isNumeric(v.unread)) return null;
-  const contentType = Number(v.content_type);
-  const preview = previewOf(v.content, contentType);
-  if (typeof preview !== 'string') return null;
-  const user = v.user;
-  const userId: Id = user.id as Id;
-  return {
-    ...v,
-    id: v.id,
-    content: preview,
-    content_type: contentType,
-    ctime: Number(v.ctime),
-    unread: isNumeric(v.unread) ? v.unread : 0,
-    user: {
-      ...user,
-      id: userId,
-      head_img: typeof user.head_img === 'string' ? user.head_img : '',
-      show_name: typeof user.show_name === 'string' ? user.show_name : '',
-    },
-  };
+export const ServerEntryShape = record({
+  id: id(),
+  content: v.unknown(),
+  content_type: v.pipe(
+    asNum(),
+    v.check((t) => t !== 0),
+  ),
+  ctime: asNum(),
+  unread: v.optional(
+    v.pipe(
+      v.nullable(v.custom<number | string>(isNumeric)),
+      v.transform((u) => u ?? 0),
+    ),
+    0,
+  ),
+  user: PartnerShape,
+});
+
+/**
+ * A conversation entry from a server list, with its preview; null for entries
+ * the index does not keep (no id, type 0, fields of the wrong type, or a body
+ * that gives no preview).
+ */
+export function readServerEntry(value: unknown): ConversationEntry | null {
+  const entry = read(ServerEntryShape, value);
+  if (!entry) return null;
+  const preview = previewOf(entry.content, entry.content_type);
+  return typeof preview === 'string' ? { ...entry, content: preview } : null;
 }
 
 /** The index as the server sent it (its order kept), and the map with the listed partners' conversation ids. */

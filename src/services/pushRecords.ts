@@ -11,7 +11,9 @@
  * previous run left behind is where it was.
  */
 import type { KeyValueStore } from '../platform/types';
-import type { ConversationEntry, ConversationIdMap, UnreadCounters } from './store';
+import type { ConversationIdMap, UnreadCounters } from './store';
+import { ConversationEntryShape, type ConversationEntry } from './records';
+import { id, isRecord, listOf, mapOf, read } from './shape';
 import { LiveIndex } from './pushIndex';
 
 export const KEY_COUNTERS = 'msg_num';
@@ -23,9 +25,12 @@ export const WRITE_BEHIND_MS = 50;
 
 type PushKey = typeof KEY_COUNTERS | typeof KEY_INDEX | typeof KEY_IDS;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-const isEntry = (v: unknown): v is ConversationEntry => isRecord(v) && isRecord(v.user) && isId(v.id) && isId(v.user.id);
+/** The index as stored: the entries that read as conversation entries, in their order. */
+const IndexShape = listOf(ConversationEntryShape);
+/** The id map as stored: the partners whose conversation id is an id. */
+const IdsShape = mapOf(id());
+const readIndex = (list: unknown[]): ConversationEntry[] => read(IndexShape, list) ?? [];
+const readIds = (map: Record<string, unknown>): ConversationIdMap => read(IdsShape, map) ?? {};
 /** A value as a serialising store would give it back. */
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -66,7 +71,7 @@ export class PushRecords {
   liveIndex(): LiveIndex | null {
     if (this.indexValue === UNREAD) {
       const v = this.kv.get(KEY_INDEX);
-      this.indexValue = Array.isArray(v) ? new LiveIndex(v.filter(isEntry)) : null;
+      this.indexValue = Array.isArray(v) ? new LiveIndex(readIndex(v)) : null;
     }
     return this.indexValue;
   }
@@ -90,11 +95,7 @@ export class PushRecords {
   liveIds(): ConversationIdMap | null {
     if (this.idsValue === UNREAD) {
       const v = this.kv.get(KEY_IDS);
-      if (isRecord(v)) {
-        const out: ConversationIdMap = {};
-        for (const [k, id] of Object.entries(v)) if (isId(id)) out[k] = id;
-        this.idsValue = out;
-      } else this.idsValue = null;
+      this.idsValue = isRecord(v) ? readIds(v) : null;
     }
     return this.idsValue;
   }
@@ -138,13 +139,10 @@ export class PushRecords {
       if (isRecord(v)) this.setCounters(v);
       else this.storeOddValue(key, v);
     } else if (key === KEY_INDEX) {
-      if (Array.isArray(v)) this.replaceIndex(v.filter(isEntry));
+      if (Array.isArray(v)) this.replaceIndex(readIndex(v));
       else this.storeOddValue(key, v);
-    } else if (isRecord(v)) {
-      const out: ConversationIdMap = {};
-      for (const [k, id] of Object.entries(v)) if (isId(id)) out[k] = id;
-      this.replaceIds(out);
-    } else this.storeOddValue(key, v);
+    } else if (isRecord(v)) this.replaceIds(readIds(v));
+    else this.storeOddValue(key, v);
   }
 
   remove(key: PushKey): void {

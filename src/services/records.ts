@@ -1,15 +1,15 @@
 /**
  * Records the whole app shares, declared once: the signed-in user's record
- * ("userInfo") and the server configuration ("config"). The types come from
- * the declarations.
+ * ("userInfo") and the sign-in reply that carries it, the server
+ * configuration ("config"), and the entries of the conversation index
+ * ("msg-indexs"). The types come from the declarations.
  */
 import * as v from 'valibot';
-import { asText, id, opt, record, text, type Out } from './shape';
+import { asText, id, keyId, num, numeric, opt, record, text, type Out } from './shape';
 
 const idOrText = v.union([v.string(), v.pipe(v.number(), v.finite())]);
 
-/** The signed-in user as a sign-in reply or the profile operation returns it; without an id it is no user. */
-export const UserRecordShape = record({
+const userFields = {
   id: id(),
   show_name: opt(asText()),
   head_img: opt(asText()),
@@ -18,8 +18,18 @@ export const UserRecordShape = record({
   vip_level: opt(idOrText),
   /** 1: the account is disabled. */
   status: opt(idOrText),
-});
+};
+
+/** The signed-in user as a sign-in reply or the profile operation returns it; without an id it is no user. */
+export const UserRecordShape = record(userFields);
 export type UserRecord = Out<typeof UserRecordShape>;
+
+/** A sign-in reply: the user record with its token; user 0 is no user. */
+export const SignInShape = v.pipe(
+  record({ ...userFields, token: id() }),
+  v.check((u) => Number(u.id) !== 0),
+);
+export type SignIn = Out<typeof SignInShape>;
 
 /** The configuration record of "v1/index/config"; every field may be missing. */
 export const ServerConfigShape = record({
@@ -53,3 +63,21 @@ export const GridEntryShape = record({
 });
 export type GridEntry = Out<typeof GridEntryShape>;
 
+
+/** The partner of a conversation: the id is a record key of the partner-to-conversation map. */
+export const PartnerShape = record({
+  id: keyId(),
+  head_img: text(),
+  show_name: text(),
+});
+
+/** One entry of the conversation index: a conversation id, its partner, the last message's preview and time, the unread count as sent. */
+export const ConversationEntryShape = record({
+  id: id(),
+  content: text(),
+  content_type: num(0),
+  ctime: num(0),
+  unread: numeric(0),
+  user: PartnerShape,
+});
+export type ConversationEntry = Out<typeof ConversationEntryShape>;

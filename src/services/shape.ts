@@ -19,11 +19,17 @@ export type Out<S extends Shape> = v.InferOutput<S>;
 
 const numericText = /^\s*-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
 
-/** A finite number, or a text holding one. */
+/** A finite number, or a text holding one (decimal digits; "1e400", which is no finite number, is not one). */
 export function isNumeric(value: unknown): value is number | string {
   if (typeof value === 'number') return Number.isFinite(value);
-  return typeof value === 'string' && numericText.test(value);
+  return typeof value === 'string' && numericText.test(value) && Number.isFinite(Number(value));
 }
+
+/** A record: an object that is not a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An id that can also serve as a record key (never "__proto__"). */
+export const isKeyId = (value: unknown): value is number | string => isId(value) && String(value) !== '__proto__';
 
 /** An id as the server sends it: a finite number or a non-empty text. */
 export function isId(value: unknown): value is number | string {
@@ -86,10 +92,8 @@ export const listOf = <S extends Shape>(item: S) =>
     [] as Out<S>[],
   );
 
-const isPlainRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
-
 /** A record (never a list) with the declared fields, keeping the others as they came. */
-export const record = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.custom<Record<string, unknown>>(isPlainRecord), v.looseObject(entries));
+export const record = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.custom<Record<string, unknown>>(isRecord), v.looseObject(entries));
 
 /** The value read through the shape, or null when it does not fit. */
 export function read<S extends Shape>(shape: S, value: unknown): Out<S> | null {
@@ -99,3 +103,36 @@ export function read<S extends Shape>(shape: S, value: unknown): Out<S> | null {
 
 /** An optional field: its value when it fits the shape, missing (undefined) when absent or of the wrong type. */
 export const opt = <S extends Shape>(shape: S) => v.fallback(v.optional(shape), undefined);
+
+/** A number read from a number or a numeric text, with no absent value: a record without it does not fit. */
+export const asNum = () =>
+  v.pipe(
+    v.custom<number | string>(isNumeric),
+    v.transform((x) => Number(x)),
+  );
+
+/** A finite number as a number only (a count this app wrote itself); `absent` otherwise, text included. */
+export const numberOnly = (absent = 0) => v.fallback(v.pipe(v.number(), v.finite()), absent);
+
+/** An id that can serve as a record key. */
+export const keyId = () => v.custom<number | string>(isKeyId);
+
+/** A record (never a list) read to the declared fields alone; the others are left out. */
+export const fieldsOf = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.custom<Record<string, unknown>>(isRecord), v.object(entries));
+
+/** A record of keys to values of one shape; entries that do not fit are left out, and anything but a record reads as empty. */
+export const mapOf = <S extends Shape>(value: S) =>
+  v.fallback(
+    v.pipe(
+      v.custom<Record<string, unknown>>(isRecord),
+      v.transform((input) => {
+        const out: Record<string, Out<S>> = {};
+        for (const [key, x] of Object.entries(input)) {
+          const r = v.safeParse(value, x);
+          if (r.success) out[key] = r.output as Out<S>;
+        }
+        return out;
+      }),
+    ),
+    {} as Record<string, Out<S>>,
+  );

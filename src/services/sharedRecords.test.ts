@@ -60,7 +60,8 @@ describe('delivered settings', () => {
 describe('the configuration reply', () => {
   const rows: [string, unknown, unknown][] = [
     ...notRecords.map(([name, v]): [string, unknown, unknown] => [name, v, null]),
-    ['a good reply, its unknown fields dropped', { config: { sys_name: 'T', regist: null }, user_bottom: [1], ads: { a: 1 }, more: 1 }, { config: { sys_name: 'T', regist: null }, user_bottom: [1], ads: { a: 1 } }],
+    // The configuration is read through its shape: a null picture reads as missing (it was kept as null).
+    ['a good reply, its unknown fields dropped', { config: { sys_name: 'T', regist: null }, user_bottom: [1], ads: { a: 1 }, more: 1 }, { config: { sys_name: 'T' }, user_bottom: [1], ads: { a: 1 } }],
     ['no ad settings', { config: {}, user_bottom: [] }, null],
     ['a list as configuration', { config: [], user_bottom: [], ads: [] }, null],
     ['null entries and ads', { config: {}, user_bottom: null, ads: null }, { config: {}, user_bottom: null, ads: null }],

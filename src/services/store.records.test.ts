@@ -38,7 +38,10 @@ describe('UnreadCounters ("msg_num")', () => {
     ],
     ['a system counter that is no number', { allnum: 2, system: 'x' }, { allnum: 2, zan: 0, ping: 0, shang: 0, guan: 0, system: 0 }],
     ['exponents and bare fractions', { allnum: '1e3', zan: '.5', ping: '-2', shang: '5.', guan: 0 }, { allnum: 1000, zan: 0.5, ping: -2, shang: 5, guan: 0 }],
-    ['texts only JavaScript reads as numbers', { allnum: '0x10', zan: '+5', ping: '1e400', shang: 'Infinity', guan: '0b1' }, { allnum: 16, zan: 5, ping: 0, shang: 0, guan: 1 }],
+    // Decimal texts only: hexadecimal, binary and signed texts were read through Number() and are no counts.
+    ['texts only JavaScript reads as numbers', { allnum: '0x10', zan: '+5', ping: '1e400', shang: 'Infinity', guan: '0b1' }, zeroCounters()],
+    ['a notice that is no record', { allnum: 1, zan: 0, ping: 0, shang: 0, guan: 0, sysinfo: 'x' }, { allnum: 1, zan: 0, ping: 0, shang: 0, guan: 0 }],
+    ['a notice with a number as title', { allnum: 1, sysinfo: { title: 5 } }, { allnum: 1, zan: 0, ping: 0, shang: 0, guan: 0, sysinfo: { title: '5' } }],
   ];
   it.each(rows)('%s', (_name, stored, expected) => {
     expect(storeWith({ msg_num: stored }).counters()).toEqual(expected);
@@ -64,6 +67,7 @@ describe('ConversationIndex ("msg-indexs")', () => {
     ...notRecords.slice(0, 3).map(([name, v]): Row => [name, v, []]),
     ['a record where the list belongs', { 0: good }, []],
     ['good entries kept, entries without an id or a partner left out', [good, null, 'x', [], { id: 8 }, { id: 9, user: null }, { id: '', user: { id: 1 } }, { id: 10, user: { id: '' } }], [good]],
+    // Missing fields take their absent values and fields take their declared types (they were kept as they came).
     [
       'sloppy entries',
       [
@@ -71,10 +75,11 @@ describe('ConversationIndex ("msg-indexs")', () => {
         { id: 8, content: 5, content_type: '2', ctime: '6', unread: null, user: { id: 4, head_img: 1, show_name: null, vip: 1 } },
       ],
       [
-        { id: '7', user: { id: '3' } },
-        { id: 8, content: 5, content_type: '2', ctime: '6', unread: null, user: { id: 4, head_img: 1, show_name: null, vip: 1 } },
+        { id: '7', content: '', content_type: 0, ctime: 0, unread: 0, user: { id: '3', head_img: '', show_name: '' } },
+        { id: 8, content: '5', content_type: 2, ctime: 6, unread: 0, user: { id: 4, head_img: '1', show_name: '', vip: 1 } },
       ],
     ],
+    ['a partner that cannot be a map key', [{ id: 7, user: { id: '__proto__' } }], []],
   ];
   it.each(rows)('%s', (_name, stored, expected) => {
     expect(storeWith({ 'msg-indexs': stored }).conversations()).toEqual(expected);
@@ -99,7 +104,8 @@ describe('the signed-in user ("userInfo")', () => {
     ['a good record, extra fields kept', { id: 12, show_name: '甲', token: 't' }, { id: 12, show_name: '甲', token: 't' }],
     ['ids and levels as text', { id: '12', level: '3', vip_level: 2 }, { id: '12', level: '3', vip_level: 2 }],
     ['id 0', { id: 0 }, { id: 0 }],
-    ['fields of the wrong type', { id: 12, show_name: 5, head_img: { u: 1 }, status: [1], autograph: null }, { id: 12, show_name: 5, head_img: { u: 1 }, status: [1], autograph: null }],
+    // A name that is a number reads as its text; a field of no declared type reads as missing (it was kept as it came).
+    ['fields of the wrong type', { id: 12, show_name: 5, head_img: { u: 1 }, status: [1], autograph: null }, { id: 12, show_name: '5' }],
   ];
   it.each(rows)('%s', (_name, stored, expected) => {
     expect(storeWith({ userInfo: stored }).userInfo()).toEqual(expected);
@@ -113,7 +119,8 @@ describe('the server configuration ("config")', () => {
     [
       'fields as text, of the wrong type, unknown',
       { sys_name: 'T', sys_time: '1700', sub_id: 0, regist: null, sys_logo: ['x'], more: 1 },
-      { sys_name: 'T', sys_time: '1700', sub_id: 0, regist: null, sys_logo: ['x'], more: 1 },
+      // Fields of the wrong type read as missing (they were kept as they came).
+      { sys_name: 'T', sys_time: '1700', sub_id: 0, more: 1 },
       true,
     ],
   ];

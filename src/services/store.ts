@@ -1,67 +1,53 @@
 /**
  * The catalogue of the local store: every key the app keeps on the phone,
  * with its shape and the value that stands for "absent". Readers never trust
- * what they find: a value of the wrong shape reads as absent.
+ * what they find: a value of the wrong shape reads as absent, a field of the
+ * wrong type as its absent value.
  */
+import * as v from 'valibot';
 import type { KeyValueStore, SecureStore } from '../platform/types';
 import { PushRecords } from './pushRecords';
+import { ConfigReplyShape, ConversationEntryShape, ServerConfigShape, UserRecordShape, type ConversationEntry, type ServerConfig, type UserRecord } from './records';
+import { fieldsOf, id, idOr, isRecord, mapOf, num, numberOnly, opt, read, record, text, type Out } from './shape';
 
-export interface UnreadCounters {
-  allnum: number;
-  zan: number;
-  ping: number;
-  shang: number;
-  guan: number;
-  system?: number;
-  sysinfo?: { title: string; add_time: unknown };
-  [extra: string]: unknown;
-}
+export type { ConversationEntry, ServerConfig, UserRecord } from './records';
 
-export interface FlashState {
-  num: number;
-  newid: number | string;
-  lastid: number | string;
-  last_time: number;
-}
+/** UnreadCounters ("msg_num"): the total and the four kinds, the system notices' count and the latest notice; other fields kept. */
+export const UnreadCountersShape = record({
+  allnum: num(0),
+  zan: num(0),
+  ping: num(0),
+  shang: num(0),
+  guan: num(0),
+  system: opt(num(0)),
+  sysinfo: opt(record({ title: text(), add_time: v.optional(v.unknown()) })),
+});
+export type UnreadCounters = Out<typeof UnreadCountersShape>;
 
-export interface ConversationEntry {
-  id: number | string;
-  content: string;
-  content_type: number;
-  ctime: number;
-  unread: number | string;
-  user: { id: number | string; head_img: string; show_name: string };
-  [extra: string]: unknown;
-}
+/** FlashState ("kuaixun"): the unseen count, the newest and the last seen flash id, when it was last told. Written by this app only. */
+export const FlashStateShape = fieldsOf({
+  num: numberOnly(0),
+  newid: idOr(0),
+  lastid: idOr(0),
+  last_time: numberOnly(0),
+});
+export type FlashState = Out<typeof FlashStateShape>;
 
-export type ConversationIdMap = Record<string, number | string>;
+/** ConversationIdMap ("msg-index-id"): partner id to conversation id. */
+export const ConversationIdMapShape = mapOf(id());
+export type ConversationIdMap = Out<typeof ConversationIdMapShape>;
 
-/** The signed-in user's record; the app reads only these fields. */
-export interface UserRecord {
-  id: number | string;
-  show_name?: string;
-  head_img?: string;
-  autograph?: string;
-  level?: number | string;
-  vip_level?: number | string;
-  status?: number | string;
-  [extra: string]: unknown;
-}
+/** The push client identity ("clientInfo"). */
+export const ClientInfoShape = fieldsOf({ clientid: v.pipe(v.string(), v.minLength(1)) });
+export type ClientInfo = Out<typeof ClientInfoShape>;
 
-export interface ServerConfig {
-  sys_name?: string;
-  sys_logo?: string;
-  sys_customer_uid?: number | string;
-  logo?: string;
-  share_title?: string;
-  share_img?: string;
-  regist?: string;
-  sub_id?: number | string;
-  app_apk_dow?: string;
-  ios_status?: number | string;
-  sys_time?: number | string;
-  [extra: string]: unknown;
-}
+/** The inviter ("getuid"): an id, 0 for none. */
+export const InviterShape = idOr(0);
+
+/** A text key ("uid", "token", ...): a text, or a number as its text; "" when absent. */
+const StoredTextShape = text();
+
+export type ConfigReply = Out<typeof ConfigReplyShape>;
 
 export const zeroCounters = (): UnreadCounters => ({ allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 });
 export const zeroFlashState = (): FlashState => ({ num: 0, newid: 0, lastid: 0, last_time: 0 });
@@ -72,14 +58,31 @@ export const LOGIN_PASSWORD = 'login_password';
 /** Keys that sign-out removes, and nothing else. */
 export const SIGN_OUT_KEYS = ['token', 'uid', 'userInfo', 'msg_num', 'msg-indexs', 'msg-index-id'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isCounterValue = (v: unknown) => isNum(v) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+const COUNTER_FIELDS = ['allnum', 'zan', 'ping', 'shang', 'guan'] as const;
+const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+const hasPrototypeKey = (r: object) => Object.hasOwn(r, '__proto__') || Object.hasOwn(r, 'constructor') || Object.hasOwn(r, 'prototype');
 
-export function isConversationEntry(v: unknown): v is ConversationEntry {
-  if (!isRecord(v) || !isRecord(v.user)) return false;
-  return isId(v.id) && isId(v.user.id);
+/** Whether a value reads as a conversation entry (an id and a partner with an id). */
+export const isConversationEntry = (value: unknown): value is ConversationEntry => read(ConversationEntryShape, value) !== null;
+
+/**
+ * Whether a counters record already reads as itself through
+ * UnreadCountersShape: every counter a number, the notice a record with a
+ * text title, no key a record may not carry. The push client asks for the
+ * counters on every message; the records it keeps are of this kind.
+ */
+function isReadCounters(r: Record<string, unknown>): boolean {
+  for (const k of COUNTER_FIELDS) if (!isCount(r[k])) return false;
+  if ('system' in r && !isCount(r.system)) return false;
+  const info = r.sysinfo;
+  if ('sysinfo' in r && !(isRecord(info) && typeof info.title === 'string' && !hasPrototypeKey(info))) return false;
+  return !hasPrototypeKey(r);
+}
+
+/** A counters record read through UnreadCountersShape; the zero counters when it is none. */
+export function readCounters(value: unknown): UnreadCounters {
+  if (isRecord(value) && isReadCounters(value)) return { ...value } as UnreadCounters;
+  return read(UnreadCountersShape, value) ?? zeroCounters();
 }
 
 /**
@@ -116,12 +119,9 @@ export class LocalStore {
     this.push.flush();
   }
 
-  /** A non-empty text or number id, else "" (absent). */
+  /** A text, or a number as its text; "" when absent. */
   text(key: string): string {
-    const v = this.raw(key);
-    if (typeof v === 'string') return v;
-    if (isNum(v)) return String(v);
-    return '';
+    return read(StoredTextShape, this.raw(key)) ?? '';
   }
 
   record<T extends object>(key: string): T | null {
@@ -147,46 +147,28 @@ export class LocalStore {
     return this.uid !== '' && this.token !== '';
   }
   userInfo(): UserRecord | null {
-    const u = this.record<UserRecord>('userInfo');
-    return u && isId(u.id) ? u : null;
+    return read(UserRecordShape, this.raw('userInfo'));
   }
   config(): ServerConfig {
-    return this.record<ServerConfig>('config') ?? {};
+    return read(ServerConfigShape, this.raw('config')) ?? {};
   }
   hasConfig(): boolean {
-    return this.record('config') !== null;
+    return isRecord(this.raw('config'));
   }
   getuid(): string | number {
-    const v = this.kv.get('getuid');
-    return isId(v) ? v : 0;
+    return read(InviterShape, this.kv.get('getuid')) ?? 0;
   }
-  clientInfo(): { clientid: string } | null {
-    const v = this.record<{ clientid?: unknown }>('clientInfo');
-    return v && typeof v.clientid === 'string' && v.clientid !== '' ? { clientid: v.clientid } : null;
+  clientInfo(): ClientInfo | null {
+    return read(ClientInfoShape, this.raw('clientInfo'));
   }
 
   // ------------------------------------------------------------ push records
 
   counters(): UnreadCounters {
-    const v = this.push.countersRecord();
-    if (!v) return zeroCounters();
-    const out: UnreadCounters = { ...v, ...zeroCounters() };
-    for (const k of ['allnum', 'zan', 'ping', 'shang', 'guan'] as const) {
-      out[k] = isCounterValue(v[k]) ? Number(v[k]) : 0;
-    }
-    if ('system' in v) out.system = isCounterValue(v.system) ? Number(v.system) : 0;
-    return out;
+    return readCounters(this.push.countersRecord());
   }
   flashState(): FlashState {
-    const v = this.record<Record<string, unknown>>('kuaixun');
-    if (!v) return zeroFlashState();
-    const z = zeroFlashState();
-    return {
-      num: isNum(v.num) ? v.num : z.num,
-      newid: isId(v.newid) ? v.newid : z.newid,
-      lastid: isId(v.lastid) ? v.lastid : z.lastid,
-      last_time: isNum(v.last_time) ? v.last_time : z.last_time,
-    };
+    return read(FlashStateShape, this.raw('kuaixun')) ?? zeroFlashState();
   }
   /** Copies of the conversation entries, in their order. */
   conversations(): ConversationEntry[] {
@@ -220,7 +202,7 @@ export class LocalStore {
     }
   }
 
-  storeConfigReply(data: { config: ServerConfig; user_bottom: unknown; ads: unknown }): void {
+  storeConfigReply(data: ConfigReply): void {
     this.kv.set('user_navList', data.user_bottom);
     this.kv.set('config', data.config);
     this.kv.set('ads', data.ads);
@@ -243,8 +225,8 @@ export class LocalStore {
   }
 }
 
-/** A config reply's `data` as the configuration operation returns it, or null when malformed. */
-export function readConfigReply(data: unknown): { config: ServerConfig; user_bottom: unknown; ads: unknown } | null {
-  if (!isRecord(data) || !isRecord(data.config) || !('user_bottom' in data) || !('ads' in data)) return null;
-  return { config: data.config as ServerConfig, user_bottom: data.user_bottom, ads: data.ads };
+/** A config reply's `data` as the configuration operation returns it (its own fields only), or null when malformed. */
+export function readConfigReply(data: unknown): ConfigReply | null {
+  const r = read(ConfigReplyShape, data);
+  return r && { config: r.config, user_bottom: r.user_bottom, ads: r.ads };
 }
