@@ -3,6 +3,8 @@
  * server writes them into index.html as `window.__TAVRIN_SETTINGS__`), never
  * from screens. Values not delivered fall back to the local defaults.
  */
+import * as v from 'valibot';
+import { fieldsOf, read, record } from '../services/shape';
 
 export interface Settings {
   /** Absolute API base address, ending in "/". */
@@ -44,22 +46,32 @@ export function defaultSettings(origin: string): Settings {
   };
 }
 
-/** Merge delivered settings over the defaults, keeping only known keys of the right type. */
+/**
+ * The settings a page may deliver, each with the local default as its absent
+ * value: a field missing or of the wrong type keeps the default; fields not
+ * declared here (the version) are never taken from the page.
+ */
+function deliveredSettingsShape(base: Settings) {
+  const textOr = (absent: string) => v.fallback(v.string(), absent);
+  return fieldsOf({
+    apiBase: textOr(base.apiBase),
+    pushHost: textOr(base.pushHost),
+    pushScheme: v.fallback(v.picklist(['ws', 'wss']), base.pushScheme),
+    signPublicKey: textOr(base.signPublicKey),
+    signPrefix: textOr(base.signPrefix),
+    sub_id: v.fallback(v.pipe(v.number(), v.finite()), base.sub_id),
+    ads: v.fallback(
+      record({ appId: textOr(base.ads.appId), splashUnit: textOr(base.ads.splashUnit), rewardUnit: textOr(base.ads.rewardUnit) }),
+      base.ads,
+    ),
+    dev: v.fallback(v.boolean(), base.dev),
+  });
+}
+
+/** Delivered settings over the defaults, read through their shape. */
 export function readSettings(delivered: unknown, origin: string): Settings {
   const base = defaultSettings(origin);
-  if (!delivered || typeof delivered !== 'object') return base;
-  const d = delivered as Record<string, unknown>;
-  const text = (k: keyof Settings) => (typeof d[k] === 'string' ? (d[k] as string) : (base[k] as string));
-  const apiBase = text('apiBase');
-  return {
-    ...base,
-    apiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
-    pushHost: text('pushHost'),
-    pushScheme: d.pushScheme === 'wss' ? 'wss' : d.pushScheme === 'ws' ? 'ws' : base.pushScheme,
-    signPublicKey: text('signPublicKey'),
-    signPrefix: text('signPrefix'),
-    sub_id: typeof d.sub_id === 'number' ? d.sub_id : base.sub_id,
-    ads: d.ads && typeof d.ads === 'object' ? { ...base.ads, ...(d.ads as Settings['ads']) } : base.ads,
-    dev: d.dev === true,
-  };
+  const d = read(deliveredSettingsShape(base), delivered);
+  if (!d) return base;
+  return { ...base, ...d, apiBase: d.apiBase.endsWith('/') ? d.apiBase : d.apiBase + '/' };
 }

@@ -7,17 +7,25 @@
  */
 import type { Platform } from '../platform/types';
 import type { Settings } from '../app/settings';
+import * as v from 'valibot';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
+import { numeric, opt, read, record, type Out } from './shape';
 
-export interface ApiResponse<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  url?: string;
-  total?: number;
-  [extra: string]: unknown;
-}
+/**
+ * The envelope of every reply: a numeric code (0: done), the text to show,
+ * the address a 203/204 reply offers, the total of a paged list (kept as it
+ * came), and the data the operation's own shape reads. Other fields kept.
+ */
+export const ApiEnvelopeShape = record({
+  code: v.number(),
+  msg: v.fallback(v.string(), ''),
+  data: v.optional(v.unknown()),
+  url: opt(v.string()),
+  total: opt(numeric()),
+});
+/** A reply whose `data` the caller names the type of (and reads through its shape). */
+export type ApiResponse<T = unknown> = Out<typeof ApiEnvelopeShape> & { data: T };
 
 export interface RequestOptions {
   url: string;
@@ -48,10 +56,6 @@ export const UNEXPECTED_TEXT = '程序可能开小差了~~~';
 const REFUSAL_CODES = new Set([201, 202, 422]);
 /** How the server's refusal of an expired or revoked login begins. */
 export const SESSION_EXPIRED_TEXT = '登录已失效';
-
-function isEnvelope(v: unknown): v is ApiResponse {
-  return typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number';
-}
 
 export class ApiClient {
   private readonly expiredListeners = new Set<(token: string) => void>();
@@ -148,19 +152,20 @@ export class ApiClient {
 
   private judge<T>(body: unknown, token: string): ApiResponse<T> {
     const ui = this.platform.ui;
-    if (!isEnvelope(body)) {
+    const reply = read(ApiEnvelopeShape, body);
+    if (!reply) {
       ui.showToast({ title: UNEXPECTED_TEXT, icon: 'error' });
       throw new ApiFailure('unexpected', body);
     }
-    const msg = typeof body.msg === 'string' ? body.msg : '';
-    if (body.code === 0) return body as ApiResponse<T>;
+    const { code, msg } = reply;
+    if (code === 0) return reply as ApiResponse<T>;
     if (msg.startsWith(SESSION_EXPIRED_TEXT)) for (const listener of [...this.expiredListeners]) listener(token);
-    if (REFUSAL_CODES.has(body.code)) {
+    if (REFUSAL_CODES.has(code)) {
       ui.showToast({ title: msg, icon: 'error' });
-    } else if (body.code === 203) {
-      void this.offerPage(msg, typeof body.url === 'string' ? body.url : '');
-    } else if (body.code === 204) {
-      void this.offerCopy(msg, typeof body.url === 'string' ? body.url : '');
+    } else if (code === 203) {
+      void this.offerPage(msg, reply.url ?? '');
+    } else if (code === 204) {
+      void this.offerCopy(msg, reply.url ?? '');
     } else {
       ui.showToast({ title: UNEXPECTED_TEXT, icon: 'error' });
       throw new ApiFailure('unexpected', body);

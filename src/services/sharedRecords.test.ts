@@ -11,6 +11,8 @@ import { inviteBackground } from '../pages/login/invitation-register';
 import { defaultSettings, readSettings } from '../app/settings';
 import { readConfigReply } from './store';
 import { UNEXPECTED_TEXT } from './api';
+import { ServerConfigShape } from './records';
+import { read } from './shape';
 
 const notRecords: [string, unknown][] = [
   ['null', null],
@@ -31,7 +33,8 @@ describe('a sign-in reply carries a user with a token', () => {
     ['an empty token', { id: 12, token: '' }, false],
     ['a null token', { id: 12, token: null }, false],
     ['an id that is no number', { id: 'abc', token: 't' }, true],
-    ['a list carrying the fields', Object.assign([1], { id: 1, token: 't' }), true],
+    // A list is no record, whatever fields it carries (it passed the hand check).
+    ['a list carrying the fields', Object.assign([1], { id: 1, token: 't' }), false],
   ];
   it.each(rows)('%s', (_name, reply, expected) => {
     expect(isSignedInUser(reply)).toBe(expected);
@@ -49,8 +52,9 @@ describe('delivered settings', () => {
       { ...base, apiBase: 'https://a.b/api/', pushHost: 'h:1', pushScheme: 'wss', signPublicKey: 'K', signPrefix: 'P', sub_id: 3, ads: { ...base.ads, appId: 'A', extra: 1 }, dev: true },
     ],
     ['fields of the wrong type keep the defaults', { apiBase: 5, pushHost: null, pushScheme: 'http', signPublicKey: [], sub_id: '3', ads: 'x', dev: 'true' }, base],
-    ['ad identifiers of the wrong type', { ads: { appId: 5, rewardUnit: null } }, { ...base, ads: { ...base.ads, appId: 5, rewardUnit: null } }],
-    ['a list as ad identifiers', { ads: ['a'] }, { ...base, ads: { ...base.ads, 0: 'a' } }],
+    // Ad identifiers of the wrong type keep their defaults, a list is no record of them (both were spread over the defaults).
+    ['ad identifiers of the wrong type', { ads: { appId: 5, rewardUnit: null } }, base],
+    ['a list as ad identifiers', { ads: ['a'] }, base],
   ];
   it.each(rows)('%s', (_name, delivered, expected) => {
     expect(readSettings(delivered, origin)).toEqual(expected);
@@ -81,7 +85,8 @@ describe('the reply envelope', () => {
   };
   const rows: [string, unknown, { reply: unknown; toasts: string[]; modals: unknown[] }][] = [
     ['code 0 reaches the caller as it came', { code: 0, msg: 'ok', data: [1], total: 3 }, { reply: { code: 0, msg: 'ok', data: [1], total: 3 }, toasts: [], modals: [] }],
-    ['code 0 without a text', { code: 0, data: null }, { reply: { code: 0, data: null }, toasts: [], modals: [] }],
+    // The text is always a text: "" when the reply has none (it was left missing).
+    ['code 0 without a text', { code: 0, data: null }, { reply: { code: 0, msg: '', data: null }, toasts: [], modals: [] }],
     ['a code as text is no envelope', { code: '0', msg: 'ok', data: 1 }, { reply: 'not reached', toasts: [UNEXPECTED_TEXT], modals: [] }],
     ['a list is no envelope', [{ code: 0 }], { reply: 'not reached', toasts: [UNEXPECTED_TEXT], modals: [] }],
     ['null is no envelope', null, { reply: 'not reached', toasts: [UNEXPECTED_TEXT], modals: [] }],
@@ -95,15 +100,18 @@ describe('the reply envelope', () => {
 });
 
 describe('the invitation background', () => {
+  // The configuration as the app holds it: read through its shape.
   const rows: [unknown, string][] = [
     [{}, 'static/img/user/regist.png'],
     [{ regist: 'p.png' }, 'p.png'],
     [{ regist: '', sub_id: '2' }, 'static/img/user/regist_fen.png'],
     [{ sub_id: 0 }, 'static/img/user/regist.png'],
     [{ sub_id: 'x' }, 'static/img/user/regist.png'],
-    [{ regist: 5, sub_id: 1 }, 'static/img/user/regist_fen.png'],
+    [{ regist: [], sub_id: 1 }, 'static/img/user/regist_fen.png'],
+    [{ regist: 5, sub_id: 1 }, '5'],
+    [[], 'static/img/user/regist.png'],
   ];
   it.each(rows)('configuration %j', (config, expected) => {
-    expect(inviteBackground(config as never)).toBe(expected);
+    expect(inviteBackground(read(ServerConfigShape, config) ?? {})).toBe(expected);
   });
 });

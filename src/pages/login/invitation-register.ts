@@ -3,7 +3,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
-import type { ServerConfig } from '../../services/store';
+import { ServerConfigShape, type ServerConfig } from '../../services/records';
+import { read } from '../../services/shape';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { pictureUrl } from './session';
 import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
@@ -12,7 +13,7 @@ export const INVITE_BAD_PHONE = '手机号错误！';
 
 /** The background: the configured picture, else the default of the deployment kind. */
 export function inviteBackground(config: ServerConfig): string {
-  if (typeof config.regist === 'string' && config.regist) return config.regist;
+  if (config.regist) return config.regist;
   return Number(config.sub_id ?? 0) > 0 ? 'static/img/user/regist_fen.png' : 'static/img/user/regist.png';
 }
 
@@ -35,11 +36,11 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
   const background = computed(() => pictureUrl(ctx.settings.apiBase, inviteBackground(state.config)));
   const sms = createSmsCode(ctx, { idleText: '获取验证码', end: 'at-zero', countOnTap: true });
   const offConfigs = ctx.events.on('configs', (config) => {
-    state.config = config && typeof config === 'object' ? config : {};
+    state.config = read(ServerConfigShape, config) ?? {};
     state.windowTitle = titleFor(state.config);
   });
   const toast = (title: string, position?: 'bottom') => ctx.platform.ui.showToast({ title, icon: 'none', position });
-  const download = () => (typeof state.config.app_apk_dow === 'string' ? state.config.app_apk_dow : '');
+  const download = () => state.config.app_apk_dow ?? '';
 
   function sendCode() {
     const access = state.access.trim();

@@ -1,6 +1,7 @@
 /** Sign-in helpers shared by the login and bind-phone screens. */
 import type { AppContext } from '../../app/context';
-import type { UserRecord } from '../../services/store';
+import { SignInShape, type SignIn } from '../../services/records';
+import { read } from '../../services/shape';
 import { PUSH_KEYS } from '../../services/pushRecords';
 
 export const ME_TAB = '/pages/user/home';
@@ -17,17 +18,17 @@ export function safeBackurl(raw: unknown): string {
   return url.startsWith('/pages/') ? url : '';
 }
 
-const hasValue = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+/** A sign-in reply read through SignInShape: the user record with its token; null when it carries none. */
+export const readSignIn = (data: unknown): SignIn | null => read(SignInShape, data);
 
 /** True when a sign-in reply carries a user with its token. */
-export function isSignedInUser(data: unknown): data is UserRecord & { token: string | number } {
-  if (!data || typeof data !== 'object') return false;
-  const d = data as Record<string, unknown>;
-  return hasValue(d.id) && Number(d.id) !== 0 && hasValue(d.token);
+export function isSignedInUser(data: unknown): data is SignIn {
+  return readSignIn(data) !== null;
 }
 
-/** Writes the login state and the user record, binds the push connection for the user, and tells the me tab. */
-export function storeSignIn(ctx: AppContext, data: UserRecord & { token: string | number }): void {
+/** Writes the login state and the user record as read, binds the push connection for the user, and tells the me tab. */
+export function storeSignIn(ctx: AppContext, reply: SignIn): void {
+  const data = readSignIn(reply) ?? reply;
   // The push records belong to the user they were kept for; another user starts from empty ones.
   if (ctx.store.uid !== String(data.id)) for (const key of PUSH_KEYS) ctx.store.remove(key);
   ctx.store.set('token', data.token);
