@@ -55,13 +55,13 @@ function flatQuery(q: unknown): Record<string, string> {
 }
 
 /** Checks the `uid`/`token` pair of the fields; refuses when it does not hold. */
-export function authenticate(services: Services, fields: Fields, mode: AuthMode): UserRow | null {
+export async function authenticate(services: Services, fields: Fields, mode: AuthMode): Promise<UserRow | null> {
   if (mode === false) return null;
   const uidText = text(fields, 'uid');
   const token = text(fields, 'token');
   if (mode === 'optional' && uidText === '' && token === '') return null;
   if (uidText === '' || token === '') throw new Refusal(MSG.badLogin);
-  const user = services.tokens.verify(id(fields, 'uid'), token);
+  const user = await services.tokens.verify(id(fields, 'uid'), token);
   if (!user) throw new Refusal(MSG.badLogin);
   return user;
 }
@@ -75,7 +75,7 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
         const fields = normaliseFields(req.body);
         const bad = services.signs.check(text(fields, 'sign'), text(fields, 'time'));
         if (bad) return fail(bad);
-        const user = authenticate(services, fields, mode);
+        const user = await authenticate(services, fields, mode);
         return await handler({
           fields,
           query: flatQuery(req.query),

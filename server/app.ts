@@ -1,7 +1,8 @@
 /**
  * The stand-in backend: one HTTP server (API under "/api/", pictures,
- * uploads, the built app) and the WebSocket push channel, over one SQLite
- * database in the data folder.
+ * uploads, the built app) and the WebSocket push channel, over one data
+ * layer: SQLite in the data folder, or PostgreSQL when a database address is
+ * set.
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +12,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, type LimitSettings, type ServerOptions } from './config.js';
 import { createLimits } from './limits.js';
-import type { Db } from './db/index.js';
-import { openData, openSqliteFile, type Data } from './data/database.js';
-import { configStamp } from './db/kv.js';
+import { openData, type Data } from './data/database.js';
+import { createSettingsCache } from './db/kv.js';
 import { loadOrCreateSecrets } from './secrets.js';
 import { createSignVerifier } from './sign.js';
 import { createTokenService } from './auth.js';
@@ -62,7 +62,6 @@ export interface RunningServer {
   apiBase: string;
   pushPort: number;
   settings: AppSettings;
-  db: Db;
   data: Data;
   outbox: { latest(phone: string, kind?: number): string | undefined };
   push: PushHub;
@@ -88,9 +87,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
-  const sqliteFile = join(dataDir, 'tavrin.sqlite');
-  const db = openSqliteFile(sqliteFile);
-  const data = await openData({ sqliteFile, sqliteDatabase: db });
+  const data = await openData({ sqliteFile: join(dataDir, 'tavrin.sqlite'), databaseUrl: options.databaseUrl || undefined });
   const now = options.now;
   const log = options.log;
   const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
@@ -99,32 +96,36 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   let url = '';
 
   try {
-    if (await seedIfEmpty(db, options.demoPassword, now())) log(demoAccountsNote(options));
+    if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now()))) log(demoAccountsNote(options));
   } catch (err) {
     await data.close();
     throw err;
   }
 
-  const tokens = createTokenService(db, secrets.tokenSecret, now);
-  tokens.prune();
+  const settingsCache = createSettingsCache(data.db, now);
+  const tokens = createTokenService(data, secrets.tokenSecret, now);
+  try {
+    await tokens.prune();
+  } catch (err) {
+    await data.close();
+    throw err;
+  }
   const pruneTimer = setInterval(() => {
-    try {
-      tokens.prune();
-    } catch (err) {
+    tokens.prune().catch((err: unknown) => {
       log(`[tokens] pruning failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    });
   }, options.limits.tokenPruneIntervalMs);
   pruneTimer.unref();
 
   const services: Services = {
     options,
-    db,
     data,
+    settings: settingsCache,
     secrets,
     signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
     tokens,
     limits: createLimits(options.limits),
-    codes: createCodeService({ db, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
+    codes: createCodeService({ data, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
     outbox,
     push() {
       if (!push) throw new Error('push channel not started');
@@ -192,7 +193,14 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       host: options.host,
       port: options.pushPort,
       allowedOrigins: [...ownOrigins(host, port), ...options.origins],
-      countersFor: (uid) => ({ msg: { ...unreadCounters(db, uid) }, systime: configStamp(db) }),
+      countersFor: async (uid) => {
+        try {
+          return { msg: { ...(await unreadCounters(data.db, uid)) }, systime: await settingsCache.configStamp() };
+        } catch (err) {
+          log(`[push] counters of uid ${uid} failed: ${err instanceof Error ? err.message : String(err)}`);
+          throw err;
+        }
+      },
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
@@ -231,7 +239,6 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     apiBase: settings.apiBase,
     pushPort: hub.port,
     settings,
-    db,
     data,
     outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
     push: hub,

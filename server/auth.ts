@@ -4,7 +4,7 @@
  * issue and of expiry. A token proves the `uid` it was issued to, nothing else.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from './db/index.js';
+import type { Data } from './data/database.js';
 import { deleteExpiredTokens, insertToken, revokeTokenHash, revokeUserTokens, revokeUserTokensExcept, tokenByHash } from './db/tokens.js';
 import { userById, type UserRow } from './db/users.js';
 
@@ -12,51 +12,46 @@ import { userById, type UserRow } from './db/users.js';
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
 
 export interface TokenService {
-  issue(uid: number): string;
+  issue(uid: number): Promise<string>;
   /** The user the token belongs to, when it is live and was issued to `uid`. */
-  verify(uid: number, token: string): UserRow | null;
+  verify(uid: number, token: string): Promise<UserRow | null>;
   /** The key a token is kept under: the same for the same token, unguessable without it. */
   keyOf(token: string): string;
-  revoke(token: string): void;
-  revokeAll(uid: number): void;
+  revoke(token: string): Promise<void>;
+  revokeAll(uid: number): Promise<void>;
   /** Revokes every token of the user except the one kept under `keepKey`. */
-  revokeOthers(uid: number, keepKey: string): void;
+  revokeOthers(uid: number, keepKey: string): Promise<void>;
   /** Deletes expired and revoked tokens. */
-  prune(): void;
+  prune(): Promise<void>;
 }
 
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 
-export function createTokenService(db: Db, secretHex: string, now: () => number): TokenService {
+export function createTokenService(data: Data, secretHex: string, now: () => number): TokenService {
   const key = Buffer.from(secretHex, 'hex');
   const hash = (token: string) => createHmac('sha256', key).update(token).digest('hex');
   const seconds = () => Math.floor(now() / 1000);
+  const { db } = data;
 
   return {
-    issue(uid) {
+    async issue(uid) {
       const token = randomBytes(32).toString('hex');
       const t = seconds();
-      insertToken(db, uid, hash(token), t, t + TOKEN_LIFETIME_SECONDS);
+      await insertToken(db, uid, hash(token), t, t + TOKEN_LIFETIME_SECONDS);
       return token;
     },
-    verify(uid, token) {
+    async verify(uid, token) {
       if (!Number.isSafeInteger(uid) || uid <= 0 || !TOKEN_FORMAT.test(token)) return null;
-      const row = tokenByHash(db, hash(token));
+      const row = await tokenByHash(db, hash(token));
       if (!row || row.revoked || row.uid !== uid || row.expires <= seconds()) return null;
-      return userById(db, uid) ?? null;
+      return (await userById(db, uid)) ?? null;
     },
     keyOf: hash,
-    revoke(token) {
-      if (TOKEN_FORMAT.test(token)) revokeTokenHash(db, hash(token));
+    async revoke(token) {
+      if (TOKEN_FORMAT.test(token)) await revokeTokenHash(db, hash(token));
     },
-    revokeAll(uid) {
-      revokeUserTokens(db, uid);
-    },
-    revokeOthers(uid, keepKey) {
-      revokeUserTokensExcept(db, uid, keepKey);
-    },
-    prune() {
-      deleteExpiredTokens(db, seconds());
-    },
+    revokeAll: (uid) => revokeUserTokens(db, uid),
+    revokeOthers: (uid, keepKey) => revokeUserTokensExcept(db, uid, keepKey),
+    prune: () => deleteExpiredTokens(db, seconds()),
   };
 }

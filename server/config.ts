@@ -19,6 +19,8 @@ export interface ServerOptions {
   /** WebSocket push port; 0 picks a free one. */
   pushPort: number;
   dataDir: string;
+  /** "postgres://..." keeps the data in PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
   /** Development mode: SMS codes are logged, simulated providers answer. */
   dev: boolean;
   /** Extra origins allowed to open the push channel. */
@@ -130,6 +132,7 @@ export function defaultOptions(): ServerOptions {
     port: 8080,
     pushPort: 2345,
     dataDir: resolve('.data'),
+    databaseUrl: '',
     dev: true,
     origins: [],
     staticDir: resolve('dist'),
@@ -177,6 +180,20 @@ function limitsFrom(env: Env): LimitSettings {
   return out;
 }
 
+function databaseUrlFrom(env: Env): string {
+  const raw = (env.TAVRIN_DATABASE_URL ?? '').trim();
+  if (raw === '') return '';
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = '';
+  }
+  // The address may carry a password: it is never repeated in the message.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error('TAVRIN_DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();
   const dev = (env.TAVRIN_DEV ?? '1') !== '0';
@@ -186,6 +203,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     port: port(env, 'TAVRIN_PORT', base.port),
     pushPort: port(env, 'TAVRIN_PUSH_PORT', base.pushPort),
     dataDir: resolve(env.TAVRIN_DATA_DIR || '.data'),
+    databaseUrl: databaseUrlFrom(env),
     dev,
     origins: (env.TAVRIN_ORIGINS ?? '')
       .split(',')

@@ -1,7 +1,7 @@
 /** What every group of routes receives: the installation's services. */
 import type { ServerOptions } from './config.js';
-import type { Db } from './db/index.js';
 import type { Data } from './data/database.js';
+import type { SettingsCache } from './db/kv.js';
 import type { Secrets } from './secrets.js';
 import type { SignVerifier } from './sign.js';
 import type { TokenService } from './auth.js';
@@ -13,9 +13,10 @@ import type { Limits } from './limits.js';
 
 export interface Services {
   options: ServerOptions;
-  db: Db;
   /** Every operation's data layer (SQLite or PostgreSQL). */
   data: Data;
+  /** Installation settings held in memory (configuration stamp, customer service account). */
+  settings: SettingsCache;
   secrets: Secrets;
   signs: SignVerifier;
   tokens: TokenService;

@@ -41,17 +41,11 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; default 10. */
   poolSize?: number;
-  /**
-   * An already opened SQLite connection to use instead of opening `sqliteFile`
-   * (it is migrated, and closed by `close`): code that still uses the
-   * connection directly then shares it, and its write lock, with the builder.
-   */
-  sqliteDatabase?: Database.Database;
 }
 
 export async function openData(opts: OpenOptions): Promise<Data> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 10);
-  return openSqlite(opts.sqliteDatabase ?? openSqliteFile(opts.sqliteFile));
+  return openSqlite(openSqliteFile(opts.sqliteFile));
 }
 
 // ------------------------------------------------------------------ SQLite

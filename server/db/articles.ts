@@ -1,5 +1,5 @@
 /** Articles by number, and the help centre's questions that point at them. */
-import type { Db } from './index.js';
+import type { Q, Trx } from '../data/database.js';
 
 export interface ArticleRow {
   id: number;
@@ -9,10 +9,10 @@ export interface ArticleRow {
   url: string;
 }
 
-export function articleById(db: Db, id: number): ArticleRow | undefined {
-  return db.prepare('SELECT id, title, content, width, url FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+export async function articleById(q: Q | Trx, id: number): Promise<ArticleRow | undefined> {
+  return q.selectFrom('articles').select(['id', 'title', 'content', 'width', 'url']).where('id', '=', id).executeTakeFirst();
 }
 
-export function insertArticle(db: Db, a: ArticleRow): void {
-  db.prepare('INSERT INTO articles (id, title, content, width, url) VALUES (@id, @title, @content, @width, @url)').run(a);
+export async function insertArticle(q: Q | Trx, a: ArticleRow): Promise<void> {
+  await q.insertInto('articles').values(a).execute();
 }

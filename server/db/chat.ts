@@ -5,7 +5,7 @@
  * the one who deleted it; the partner keeps them, and a later message shows
  * the conversation again.
  */
-import type { Db } from './index.js';
+import type { Q, Trx } from '../data/database.js';
 
 export interface ConversationRow {
   id: number;
@@ -53,13 +53,13 @@ function clearedFor(c: ConversationRow, uid: number): number {
   return c.uid_low === uid ? c.cleared_low : c.cleared_high;
 }
 
-export function conversationById(db: Db, id: number): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM chat_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+export async function conversationById(q: Q | Trx, id: number): Promise<ConversationRow | undefined> {
+  return q.selectFrom('chat_conversations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function conversationBetween(db: Db, a: number, b: number): ConversationRow | undefined {
+export async function conversationBetween(q: Q | Trx, a: number, b: number): Promise<ConversationRow | undefined> {
   const [low, high] = pair(a, b);
-  return db.prepare('SELECT * FROM chat_conversations WHERE uid_low = ? AND uid_high = ?').get(low, high) as ConversationRow | undefined;
+  return q.selectFrom('chat_conversations').selectAll().where('uid_low', '=', low).where('uid_high', '=', high).executeTakeFirst();
 }
 
 export interface NewMessage {
@@ -70,60 +70,81 @@ export interface NewMessage {
   ctime: number;
 }
 
-/** Stores a message, creating the pair's conversation when it is the first. */
-export function addMessage(db: Db, m: NewMessage): { message: MessageRow; conversation: ConversationRow; created: boolean } {
+/** Stores a message, creating the pair's conversation when it is the first. Run it inside a transaction. */
+export async function addMessage(trx: Trx, m: NewMessage): Promise<{ message: MessageRow; conversation: ConversationRow; created: boolean }> {
   if (m.src_uid === m.dest_uid) throw new RangeError('a conversation needs two users');
-  return db.transaction(() => {
-    let conversation = conversationBetween(db, m.src_uid, m.dest_uid);
-    const created = !conversation;
-    if (!conversation) {
-      const [low, high] = pair(m.src_uid, m.dest_uid);
-      const info = db.prepare('INSERT INTO chat_conversations (uid_low, uid_high, created) VALUES (?, ?, ?)').run(low, high, m.ctime);
-      conversation = conversationById(db, Number(info.lastInsertRowid))!;
-    }
-    const info = db
-      .prepare('INSERT INTO chat_messages (conversation_id, src_uid, dest_uid, content, content_type, ctime) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(conversation.id, m.src_uid, m.dest_uid, m.content, m.content_type, m.ctime);
-    const id = Number(info.lastInsertRowid);
-    db.prepare('UPDATE chat_conversations SET last_message_id = ? WHERE id = ?').run(id, conversation.id);
-    const message = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as MessageRow;
-    return { message, conversation: conversationById(db, conversation.id)!, created };
-  })();
+  const [low, high] = pair(m.src_uid, m.dest_uid);
+  let conversation = await conversationBetween(trx, low, high);
+  const created = !conversation;
+  if (!conversation) {
+    conversation = await trx
+      .insertInto('chat_conversations')
+      .values({ uid_low: low, uid_high: high, created: m.ctime })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  const message = await trx
+    .insertInto('chat_messages')
+    .values({
+      conversation_id: conversation.id,
+      src_uid: m.src_uid,
+      dest_uid: m.dest_uid,
+      content: m.content,
+      content_type: m.content_type,
+      ctime: m.ctime,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const updated = await trx
+    .updateTable('chat_conversations')
+    .set({ last_message_id: message.id })
+    .where('id', '=', conversation.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { message, conversation: updated, created };
 }
 
 /** The user's conversations, newest message first. */
-export function conversationList(db: Db, uid: number, limit: number): ConversationListItem[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, m.content, m.content_type, m.ctime,
-              (SELECT COUNT(*) FROM chat_messages u
-                WHERE u.conversation_id = c.id AND u.dest_uid = @uid AND u.is_read = 0
-                  AND u.id > CASE WHEN c.uid_low = @uid THEN c.cleared_low ELSE c.cleared_high END) AS unread,
-              p.id AS partner_id, p.head_img AS partner_head_img, p.show_name AS partner_show_name
-         FROM chat_conversations c
-         JOIN chat_messages m ON m.id = c.last_message_id
-         JOIN users p ON p.id = CASE WHEN c.uid_low = @uid THEN c.uid_high ELSE c.uid_low END
-        WHERE (c.uid_low = @uid AND c.last_message_id > c.cleared_low)
-           OR (c.uid_high = @uid AND c.last_message_id > c.cleared_high)
-        ORDER BY m.ctime DESC, m.id DESC
-        LIMIT @limit`,
+export async function conversationList(q: Q | Trx, uid: number, limit: number): Promise<ConversationListItem[]> {
+  const rows = await q
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('users as p', (join) =>
+      join.on((eb) => eb('p.id', '=', eb.case().when('c.uid_low', '=', uid).then(eb.ref('c.uid_high')).else(eb.ref('c.uid_low')).end())),
     )
-    .all({ uid, limit }) as Array<{
-    id: number;
-    content: string;
-    content_type: number;
-    ctime: number;
-    unread: number;
-    partner_id: number;
-    partner_head_img: string;
-    partner_show_name: string;
-  }>;
+    .select((eb) => [
+      'c.id',
+      'm.content',
+      'm.content_type',
+      'm.ctime',
+      eb
+        .selectFrom('chat_messages as u')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('u.conversation_id', '=', 'c.id')
+        .where('u.dest_uid', '=', uid)
+        .where('u.is_read', '=', 0)
+        .where((e) => e('u.id', '>', e.case().when('c.uid_low', '=', uid).then(e.ref('c.cleared_low')).else(e.ref('c.cleared_high')).end()))
+        .as('unread'),
+      'p.id as partner_id',
+      'p.head_img as partner_head_img',
+      'p.show_name as partner_show_name',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.uid_low', '=', uid), eb('c.last_message_id', '>', eb.ref('c.cleared_low'))]),
+        eb.and([eb('c.uid_high', '=', uid), eb('c.last_message_id', '>', eb.ref('c.cleared_high'))]),
+      ]),
+    )
+    .orderBy('m.ctime', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     content: r.content,
     content_type: r.content_type,
     ctime: r.ctime,
-    unread: r.unread,
+    unread: Number(r.unread ?? 0),
     user: { id: r.partner_id, head_img: r.partner_head_img, show_name: r.partner_show_name },
   }));
 }
@@ -132,34 +153,43 @@ export function conversationList(db: Db, uid: number, limit: number): Conversati
  * A page of the conversation as the user sees it, oldest first: the `limit`
  * messages before `beforeId` (the newest ones when it is 0).
  */
-export function messagePage(db: Db, c: ConversationRow, uid: number, beforeId: number, limit: number): MessageRow[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM chat_messages
-        WHERE conversation_id = ? AND id > ? AND (? = 0 OR id < ?)
-        ORDER BY id DESC LIMIT ?`,
-    )
-    .all(c.id, clearedFor(c, uid), beforeId, beforeId, limit) as MessageRow[];
+export async function messagePage(q: Q | Trx, c: ConversationRow, uid: number, beforeId: number, limit: number): Promise<MessageRow[]> {
+  let query = q.selectFrom('chat_messages').selectAll().where('conversation_id', '=', c.id).where('id', '>', clearedFor(c, uid));
+  if (beforeId !== 0) query = query.where('id', '<', beforeId);
+  const rows = await query.orderBy('id', 'desc').limit(limit).execute();
   return rows.reverse();
 }
 
 /** Marks the messages the user received in the conversation read; returns how many were unread. */
-export function markConversationRead(db: Db, c: ConversationRow, uid: number): number {
-  return db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND dest_uid = ? AND is_read = 0').run(c.id, uid)
-    .changes;
+export async function markConversationRead(q: Q | Trx, c: ConversationRow, uid: number): Promise<number> {
+  const result = await q
+    .updateTable('chat_messages')
+    .set({ is_read: 1 })
+    .where('conversation_id', '=', c.id)
+    .where('dest_uid', '=', uid)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
-/** Hides the conversation's messages so far for the user, and counts them read. */
-export function clearConversation(db: Db, c: ConversationRow, uid: number): void {
-  db.transaction(() => {
-    const column = c.uid_low === uid ? 'cleared_low' : 'cleared_high';
-    db.prepare(`UPDATE chat_conversations SET ${column} = last_message_id WHERE id = ?`).run(c.id);
-    markConversationRead(db, c, uid);
-  })();
+/** Hides the conversation's messages so far for the user, and counts them read. Run it inside a transaction. */
+export async function clearConversation(trx: Trx, c: ConversationRow, uid: number): Promise<void> {
+  const column = c.uid_low === uid ? 'cleared_low' : 'cleared_high';
+  await trx
+    .updateTable('chat_conversations')
+    .set((eb) => ({ [column]: eb.ref('last_message_id') }))
+    .where('id', '=', c.id)
+    .execute();
+  await markConversationRead(trx, c, uid);
 }
 
 /** Unread private messages of the user, over all conversations. */
-export function unreadMessageCount(db: Db, uid: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE dest_uid = ? AND is_read = 0').get(uid) as { n: number };
-  return row.n;
+export async function unreadMessageCount(q: Q | Trx, uid: number): Promise<number> {
+  const row = await q
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('dest_uid', '=', uid)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

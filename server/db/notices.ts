@@ -4,8 +4,8 @@
  * (6) and tips (7). Adding one raises the matching unread counter; reading
  * the first page of a kind's list sets it back to zero.
  */
-import type { Db } from './index.js';
-import { noticeCounters, setCounter, type CounterName, type NoticeCounters } from './counters.js';
+import type { Q, Trx } from '../data/database.js';
+import { noticeCounters, raiseCounter, type CounterName, type NoticeCounters } from './counters.js';
 import { unreadMessageCount } from './chat.js';
 
 export const NOTICE_KINDS = { system: 1, zan: 4, ping: 5, guan: 6, shang: 7 } as const;
@@ -46,14 +46,11 @@ export interface NoticeRow {
 }
 
 /** Stores a notice as it is, counters untouched (demo data of notices already counted). */
-export function insertNotice(db: Db, uid: number, kind: NoticeKind, n: NoticeInput, createdSeconds: number): number {
+export async function insertNotice(q: Q | Trx, uid: number, kind: NoticeKind, n: NoticeInput, createdSeconds: number): Promise<number> {
   if (!isNoticeKind(kind)) throw new RangeError(`unknown notice kind ${String(kind)}`);
-  const info = db
-    .prepare(
-      `INSERT INTO notices (uid, kind, from_uid, title, remark, link, img, name, content, created)
-       VALUES (@uid, @kind, @from_uid, @title, @remark, @link, @img, @name, @content, @created)`,
-    )
-    .run({
+  const row = await q
+    .insertInto('notices')
+    .values({
       uid,
       kind,
       from_uid: n.from_uid ?? null,
@@ -64,23 +61,23 @@ export function insertNotice(db: Db, uid: number, kind: NoticeKind, n: NoticeInp
       name: n.name ?? '',
       content: n.content ?? '',
       created: createdSeconds,
-    });
-  return Number(info.lastInsertRowid);
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
- * Stores a notice for `uid` and raises the kind's counter. Returns the
- * counter's name and new value, for the push that tells the user.
+ * Stores a notice for `uid` and raises the kind's counter, both in the
+ * caller's transaction. Returns the counter's name and new value, for the
+ * push that tells the user.
  */
-export function addNotice(db: Db, uid: number, kind: NoticeKind, n: NoticeInput, nowSeconds: number): { id: number; counter: CounterName; value: number } {
+export async function addNotice(trx: Trx, uid: number, kind: NoticeKind, n: NoticeInput, nowSeconds: number): Promise<{ id: number; counter: CounterName; value: number }> {
   if (!isNoticeKind(kind)) throw new RangeError(`unknown notice kind ${String(kind)}`);
   const counter = COUNTER_OF_KIND[kind];
-  return db.transaction(() => {
-    const id = insertNotice(db, uid, kind, n, nowSeconds);
-    const value = noticeCounters(db, uid)[counter] + 1;
-    setCounter(db, uid, counter, value);
-    return { id, counter, value };
-  })();
+  const id = await insertNotice(trx, uid, kind, n, nowSeconds);
+  const value = await raiseCounter(trx, uid, counter);
+  return { id, counter, value };
 }
 
 export interface NoticePage<T> {
@@ -89,20 +86,36 @@ export interface NoticePage<T> {
 }
 
 /** A page of the user's notices of one kind, newest first. */
-export function noticePage(db: Db, uid: number, kind: NoticeKind, limit: number, offset: number): NoticePage<NoticeRow & { show_name: string | null; head_img: string | null }> {
-  const items = db
-    .prepare(
-      `SELECT n.*, u.show_name, u.head_img FROM notices n LEFT JOIN users u ON u.id = n.from_uid
-        WHERE n.uid = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(uid, kind, limit, offset) as Array<NoticeRow & { show_name: string | null; head_img: string | null }>;
-  const { total } = db.prepare('SELECT COUNT(*) AS total FROM notices WHERE uid = ? AND kind = ?').get(uid, kind) as { total: number };
-  return { items, total };
+export async function noticePage(
+  q: Q | Trx,
+  uid: number,
+  kind: NoticeKind,
+  limit: number,
+  offset: number,
+): Promise<NoticePage<NoticeRow & { show_name: string | null; head_img: string | null }>> {
+  const items = await q
+    .selectFrom('notices as n')
+    .leftJoin('users as u', 'u.id', 'n.from_uid')
+    .selectAll('n')
+    .select(['u.show_name', 'u.head_img'])
+    .where('n.uid', '=', uid)
+    .where('n.kind', '=', kind)
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const count = await q
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('uid', '=', uid)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return { items, total: Number(count?.total ?? 0) };
 }
 
 /** The user's newest platform notice. */
-export function newestPlatformNotice(db: Db, uid: number): NoticeRow | undefined {
-  return db.prepare('SELECT * FROM notices WHERE uid = ? AND kind = 1 ORDER BY id DESC LIMIT 1').get(uid) as NoticeRow | undefined;
+export async function newestPlatformNotice(q: Q | Trx, uid: number): Promise<NoticeRow | undefined> {
+  return q.selectFrom('notices').selectAll().where('uid', '=', uid).where('kind', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 export interface UnreadCounters extends NoticeCounters {
@@ -113,10 +126,9 @@ export interface UnreadCounters extends NoticeCounters {
  * Everything unread for the user: the notice counters, the unread private
  * messages (in the total) and the newest platform notice.
  */
-export function unreadCounters(db: Db, uid: number): UnreadCounters {
-  const notices = noticeCounters(db, uid);
-  const out: UnreadCounters = { ...notices, allnum: notices.allnum + unreadMessageCount(db, uid) };
-  const newest = newestPlatformNotice(db, uid);
+export async function unreadCounters(q: Q | Trx, uid: number): Promise<UnreadCounters> {
+  const [notices, unread, newest] = await Promise.all([noticeCounters(q, uid), unreadMessageCount(q, uid), newestPlatformNotice(q, uid)]);
+  const out: UnreadCounters = { ...notices, allnum: notices.allnum + unread };
   if (newest) out.sysinfo = { title: newest.title, add_time: newest.created };
   return out;
 }

@@ -1,5 +1,5 @@
 /** Issued SMS verification codes, kept as keyed hashes. */
-import type { Db } from './index.js';
+import type { Q, Trx } from '../data/database.js';
 
 export interface SmsCodeRow {
   id: number;
@@ -12,33 +12,47 @@ export interface SmsCodeRow {
   attempts: number;
 }
 
-export function insertCode(db: Db, row: Omit<SmsCodeRow, 'id' | 'used' | 'attempts'>): void {
-  db.prepare('INSERT INTO sms_codes (phone, kind, code_hash, created, expires) VALUES (@phone, @kind, @code_hash, @created, @expires)').run(row);
+export async function insertCode(q: Q | Trx, row: Omit<SmsCodeRow, 'id' | 'used' | 'attempts'>): Promise<void> {
+  await q.insertInto('sms_codes').values(row).execute();
 }
 
 /** Time (ms) of the newest code sent to the phone, of any kind. */
-export function lastSentAt(db: Db, phone: string): number | undefined {
-  const row = db.prepare('SELECT MAX(created) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null };
-  return row.t ?? undefined;
+export async function lastSentAt(q: Q | Trx, phone: string): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('created').as('t'))
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row?.t ?? undefined;
 }
 
 /** The newest code of that kind for the phone; a newer code replaces older ones. */
-export function latestCode(db: Db, phone: string, kind: number): SmsCodeRow | undefined {
-  return db
-    .prepare('SELECT * FROM sms_codes WHERE phone = ? AND kind = ? ORDER BY created DESC, id DESC LIMIT 1')
-    .get(phone, kind) as SmsCodeRow | undefined;
+export async function latestCode(q: Q | Trx, phone: string, kind: number): Promise<SmsCodeRow | undefined> {
+  return q
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('kind', '=', kind)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function markUsed(db: Db, id: number): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
+export async function markUsed(q: Q | Trx, id: number): Promise<void> {
+  await q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
 }
 
-export function countFailedAttempt(db: Db, id: number): number {
-  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id);
-  const row = db.prepare('SELECT attempts FROM sms_codes WHERE id = ?').get(id) as { attempts: number };
-  return row.attempts;
+export async function countFailedAttempt(q: Q | Trx, id: number): Promise<number> {
+  const row = await q
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .returning('attempts')
+    .executeTakeFirst();
+  return row?.attempts ?? 0;
 }
 
-export function deleteOldCodes(db: Db, beforeMs: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE expires < ?').run(beforeMs);
+export async function deleteOldCodes(q: Q | Trx, beforeMs: number): Promise<void> {
+  await q.deleteFrom('sms_codes').where('expires', '<', beforeMs).execute();
 }

@@ -1,5 +1,5 @@
 /** Sign-in tokens, kept only as keyed hashes. */
-import type { Db } from './index.js';
+import type { Q, Trx } from '../data/database.js';
 
 export interface TokenRow {
   id: number;
@@ -10,26 +10,29 @@ export interface TokenRow {
   revoked: number;
 }
 
-export function insertToken(db: Db, uid: number, tokenHash: string, created: number, expires: number): void {
-  db.prepare('INSERT INTO tokens (uid, token_hash, created, expires) VALUES (?, ?, ?, ?)').run(uid, tokenHash, created, expires);
+export async function insertToken(q: Q | Trx, uid: number, tokenHash: string, created: number, expires: number): Promise<void> {
+  await q.insertInto('tokens').values({ uid, token_hash: tokenHash, created, expires }).execute();
 }
 
-export function tokenByHash(db: Db, tokenHash: string): TokenRow | undefined {
-  return db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash) as TokenRow | undefined;
+export async function tokenByHash(q: Q | Trx, tokenHash: string): Promise<TokenRow | undefined> {
+  return q.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
-export function revokeTokenHash(db: Db, tokenHash: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+export async function revokeTokenHash(q: Q | Trx, tokenHash: string): Promise<void> {
+  await q.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
 }
 
-export function revokeUserTokens(db: Db, uid: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE uid = ?').run(uid);
+export async function revokeUserTokens(q: Q | Trx, uid: number): Promise<void> {
+  await q.updateTable('tokens').set({ revoked: 1 }).where('uid', '=', uid).execute();
 }
 
-export function revokeUserTokensExcept(db: Db, uid: number, keepHash: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE uid = ? AND token_hash <> ?').run(uid, keepHash);
+export async function revokeUserTokensExcept(q: Q | Trx, uid: number, keepHash: string): Promise<void> {
+  await q.updateTable('tokens').set({ revoked: 1 }).where('uid', '=', uid).where('token_hash', '<>', keepHash).execute();
 }
 
-export function deleteExpiredTokens(db: Db, nowSeconds: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires < ? OR revoked = 1').run(nowSeconds);
+export async function deleteExpiredTokens(q: Q | Trx, nowSeconds: number): Promise<void> {
+  await q
+    .deleteFrom('tokens')
+    .where((eb) => eb.or([eb('expires', '<', nowSeconds), eb('revoked', '=', 1)]))
+    .execute();
 }

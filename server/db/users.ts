@@ -1,5 +1,5 @@
 /** Accounts. The password column holds a salted slow hash, never the digest the client sends. */
-import type { Db } from './index.js';
+import type { Q, Trx } from '../data/database.js';
 
 export interface UserRow {
   id: number;
@@ -42,22 +42,19 @@ export interface NewUser {
   created: number;
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(q: Q | Trx, id: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export async function userByPhone(q: Q | Trx, phone: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function insertUser(db: Db, u: NewUser & { id?: number }): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (id, phone, password_hash, show_name, head_img, autograph, sex, birthday, level, vip_level, moeny, wool, inviter_uid, created)
-       VALUES (@id, @phone, @password_hash, @show_name, @head_img, @autograph, @sex, @birthday, @level, @vip_level, @moeny, @wool, @inviter_uid, @created)`,
-    )
-    .run({
-      id: u.id ?? null,
+export async function insertUser(q: Q | Trx, u: NewUser & { id?: number }): Promise<number> {
+  const row = await q
+    .insertInto('users')
+    .values({
+      ...(u.id === undefined ? {} : { id: u.id }),
       phone: u.phone ?? null,
       password_hash: u.password_hash ?? null,
       show_name: u.show_name,
@@ -71,12 +68,14 @@ export function insertUser(db: Db, u: NewUser & { id?: number }): number {
       wool: u.wool ?? 0,
       inviter_uid: u.inviter_uid ?? null,
       created: u.created,
-    });
-  return Number(info.lastInsertRowid);
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function setPasswordHash(db: Db, id: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+export async function setPasswordHash(q: Q | Trx, id: number, hash: string): Promise<void> {
+  await q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
 }
 
 /** The user record the app keeps as "userInfo": no password, no provider ids. */

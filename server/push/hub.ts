@@ -37,6 +37,11 @@ export interface PushHub {
   close(): Promise<void>;
 }
 
+export interface PushCounters {
+  msg: Record<string, unknown>;
+  systime: number;
+}
+
 export interface PushServerOptions {
   host: string;
   /** 0 picks a free port */
@@ -45,7 +50,7 @@ export interface PushServerOptions {
   allowedOrigins: string[];
   /** default 20000 */
   pingIntervalMs?: number;
-  countersFor(uid: number): { msg: Record<string, unknown>; systime: number };
+  countersFor(uid: number): PushCounters | Promise<PushCounters>;
   /** Open connections in all; further upgrades are refused with 503. Default unlimited. */
   maxConnections?: number;
   /** Open connections per client address; further upgrades are refused with 429. Default unlimited. */
@@ -262,11 +267,18 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
       if (!Number.isSafeInteger(uid)) throw new TypeError(`invalid uid ${String(uid)}`);
       const conn = registry.get(clientId);
       if (!conn || conn.socket.readyState !== WebSocket.OPEN) return false;
-      const counters = opts.countersFor(uid);
       registry.bind(conn, uid, tokenKey ?? null);
       disarmBindTimer(conn);
       log(`push: ${conn.id.slice(0, 8)} bound to uid ${uid}`);
-      send(conn, JSON.stringify(msgNumFrame(counters.msg, counters.systime)));
+      // The counters are read from the database; the frame goes once they are there, if the connection is still the user's.
+      void Promise.resolve()
+        .then(() => opts.countersFor(uid))
+        .then(
+          (counters) => {
+            if (conn.uid === uid) send(conn, JSON.stringify(msgNumFrame(counters.msg, counters.systime)));
+          },
+          (err: unknown) => log(`push: counters of uid ${uid} failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
       return true;
     },
 

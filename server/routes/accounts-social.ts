@@ -13,7 +13,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import { text } from '../fields.js';
 import { publicUser, type UserRow } from '../db/users.js';
@@ -35,18 +35,22 @@ export const SOCIAL_MSG = {
   badGrant: '授权已失效，请重新授权',
 } as const;
 
-export function userByOpenid(db: Db, provider: Provider, openid: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE ${PROVIDER_COLUMN[provider]} = ?`).get(openid) as UserRow | undefined;
+export async function userByOpenid(q: Q | Trx, provider: Provider, openid: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', openid).executeTakeFirst();
 }
 
-export function pendingSocial(services: Services, provider: Provider, openid: string) {
-  return services.db
-    .prepare('SELECT show_name, head_img FROM social_pending WHERE provider = ? AND openid = ? AND expires > ?')
-    .get(provider, openid, services.now()) as { show_name: string; head_img: string } | undefined;
+export async function pendingSocial(q: Q | Trx, provider: Provider, openid: string, nowMs: number): Promise<{ show_name: string; head_img: string } | undefined> {
+  return q
+    .selectFrom('social_pending')
+    .select(['show_name', 'head_img'])
+    .where('provider', '=', provider)
+    .where('openid', '=', openid)
+    .where('expires', '>', nowMs)
+    .executeTakeFirst();
 }
 
-export function removePendingSocial(services: Services, provider: Provider, openid: string): void {
-  services.db.prepare('DELETE FROM social_pending WHERE provider = ? AND openid = ?').run(provider, openid);
+export async function removePendingSocial(q: Q | Trx, provider: Provider, openid: string): Promise<void> {
+  await q.deleteFrom('social_pending').where('provider', '=', provider).where('openid', '=', openid).execute();
 }
 
 // ---------------------------------------------------------------- the simulated provider
@@ -80,22 +84,22 @@ function takeGrant(services: Services, provider: Provider, proof: string): Grant
 }
 
 /** The simulated account that is tied to a demo user: the second demo account. */
-function boundOpenid(services: Services, provider: Provider): string {
+async function boundOpenid(services: Services, provider: Provider): Promise<string> {
   const column = PROVIDER_COLUMN[provider];
   const phone = DEMO_USERS[1]?.phone ?? '';
-  const row = services.db.prepare(`SELECT id, ${column} AS openid FROM users WHERE phone = ?`).get(phone) as
-    | { id: number; openid: string | null }
-    | undefined;
-  if (row?.openid) return row.openid;
-  const openid = `dev-${provider}-bound`;
-  if (row && !userByOpenid(services.db, provider, openid)) {
-    services.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, row.id);
-  }
-  return openid;
+  return services.data.transaction(async (trx) => {
+    const row = await trx.selectFrom('users').select(['id', `${column} as openid`]).where('phone', '=', phone).executeTakeFirst();
+    if (row?.openid) return row.openid;
+    const openid = `dev-${provider}-bound`;
+    if (row && !(await userByOpenid(trx, provider, openid))) {
+      await trx.updateTable('users').set({ [column]: openid }).where('id', '=', row.id).execute();
+    }
+    return openid;
+  });
 }
 
-function issueGrant(services: Services, provider: Provider, account: 'bound' | 'new') {
-  const openid = account === 'bound' ? boundOpenid(services, provider) : `dev-${provider}-${randomBytes(8).toString('hex')}`;
+async function issueGrant(services: Services, provider: Provider, account: 'bound' | 'new') {
+  const openid = account === 'bound' ? await boundOpenid(services, provider) : `dev-${provider}-${randomBytes(8).toString('hex')}`;
   const label = { weixin: '微信', qq: 'QQ', apple: 'Apple' }[provider];
   const nickName = `模拟${label}用户${randomInt(1000, 10000)}`;
   const avatar = `static/img/avatar/a${String(randomInt(1, 13)).padStart(2, '0')}.png`;
@@ -131,21 +135,22 @@ export function accountDevRoutes(app: FastifyInstance, services: Services): void
 // ---------------------------------------------------------------- sign-in operations
 
 export function socialRoutes(api: ApiRouter, services: Services): void {
-  function signIn(provider: Provider, proof: string) {
+  async function signIn(provider: Provider, proof: string) {
     if (!services.options.dev) return fail(SOCIAL_MSG.unavailable);
     const grant = takeGrant(services, provider, proof);
     if (!grant) return fail(SOCIAL_MSG.badGrant);
-    const user = userByOpenid(services.db, provider, grant.openid);
+    const { db } = services.data;
+    const user = await userByOpenid(db, provider, grant.openid);
     if (user) {
-      return ok({ ...publicUser(user), token: services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
+      return ok({ ...publicUser(user), token: await services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
     }
-    services.db
-      .prepare(
-        `INSERT INTO social_pending (provider, openid, show_name, head_img, expires) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (provider, openid) DO UPDATE SET show_name = excluded.show_name, head_img = excluded.head_img, expires = excluded.expires`,
-      )
-      .run(provider, grant.openid, grant.nickName, grant.avatar, services.now() + PENDING_MS);
-    services.db.prepare('DELETE FROM social_pending WHERE expires <= ?').run(services.now());
+    const pending = { show_name: grant.nickName, head_img: grant.avatar, expires: services.now() + PENDING_MS };
+    await db
+      .insertInto('social_pending')
+      .values({ provider, openid: grant.openid, ...pending })
+      .onConflict((oc) => oc.columns(['provider', 'openid']).doUpdateSet(pending))
+      .execute();
+    await db.deleteFrom('social_pending').where('expires', '<=', services.now()).execute();
     return ok({ id: 0, openid: grant.openid }, { msg: '请绑定手机号' });
   }
 

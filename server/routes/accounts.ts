@@ -37,15 +37,17 @@ const PROVIDER_NAME = { weixin: '微信', qq: 'QQ', apple: 'Apple' } as const;
 /** A new account's display name: "用户" and the phone's last four digits. */
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`;
 
-function inviter(services: Services, fields: Parameters<typeof id>[0]): number | null {
+async function inviter(services: Services, fields: Parameters<typeof id>[0]): Promise<number | null> {
   const uid = id(fields, 'getuid');
-  return uid > 0 && userById(services.db, uid) ? uid : null;
+  return uid > 0 && (await userById(services.data.db, uid)) ? uid : null;
 }
 
-const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+/** A unique index refused the row: SQLite's constraint error or PostgreSQL's SQLSTATE 23505. */
+const isUniqueViolation = (err: unknown) =>
+  err instanceof Error && ((err as { code?: unknown }).code === '23505' || /UNIQUE constraint failed/.test(err.message));
 
 export function accountRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
+  const { db } = services.data;
 
   /** Answers that tell whether a phone is registered are counted per client. */
   const lookup = (client: string) => countLookup(services.limits, client, services.now());
@@ -59,16 +61,17 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (!code) return fail(ACCOUNT_MSG.noCode);
     const often = await lookup(client);
     if (often) return fail(often);
-    if (userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
-    const refused = services.codes.verify(phone, SMS_KIND.register, code);
+    if (await userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
+    const refused = await services.codes.verify(phone, SMS_KIND.register, code);
     if (refused) return fail(refused);
     const hash = await hashPassword(digest, services.limits.hashing);
+    const inviterUid = await inviter(services, fields);
     try {
-      insertUser(db, {
+      await insertUser(db, {
         phone,
         password_hash: hash,
         show_name: defaultName(phone),
-        inviter_uid: inviter(services, fields),
+        inviter_uid: inviterUid,
         created: Math.floor(services.now() / 1000),
       });
     } catch (err) {
@@ -87,26 +90,31 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (!code) return fail(ACCOUNT_MSG.noCode);
     const often = await lookup(client);
     if (often) return fail(often);
-    const user = userByPhone(db, phone);
+    const user = await userByPhone(db, phone);
     if (!user) return fail(ACCOUNT_MSG.unknownPhone);
-    const refused = services.codes.verify(phone, SMS_KIND.resetPassword, code);
+    const refused = await services.codes.verify(phone, SMS_KIND.resetPassword, code);
     if (refused) return fail(refused);
-    setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing));
+    await setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing));
     // A new password ends every session of the account, wherever it was signed in.
-    services.tokens.revokeAll(user.id);
+    await services.tokens.revokeAll(user.id);
     services.push().unbindUser(user.id);
     return ok('', { msg: '密码已重置' });
   });
 
-  api.post('v1/verifycode/verification', { auth: true }, ({ fields, user }) => {
+  api.post('v1/verifycode/verification', { auth: true }, async ({ fields, user }) => {
     const phone = text(fields, 'access').trim();
     if (Number(text(fields, 'type')) !== SMS_KIND.confirmPhone) return fail(ACCOUNT_MSG.badCodeType);
     if (!user.phone || phone !== user.phone) return fail(ACCOUNT_MSG.notOwnPhone);
     const code = text(fields, 'code').trim();
     if (!code) return fail(ACCOUNT_MSG.noCode);
-    const refused = services.codes.verify(phone, SMS_KIND.confirmPhone, code);
+    const refused = await services.codes.verify(phone, SMS_KIND.confirmPhone, code);
     if (refused) return fail(refused);
-    db.prepare('INSERT OR REPLACE INTO phone_checks (uid, phone, expires) VALUES (?, ?, ?)').run(user.id, phone, services.now() + PHONE_CHECK_MS);
+    const expires = services.now() + PHONE_CHECK_MS;
+    await db
+      .insertInto('phone_checks')
+      .values({ uid: user.id, phone, expires })
+      .onConflict((oc) => oc.column('uid').doUpdateSet({ phone, expires }))
+      .execute();
     return ok('', { msg: '验证成功' });
   });
 
@@ -125,74 +133,77 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return fail(ACCOUNT_MSG.badBindType);
   });
 
-  function bindOwnPhone(user: UserRow, phone: string, code: string, tokenKey: string) {
+  async function bindOwnPhone(user: UserRow, phone: string, code: string, tokenKey: string) {
     if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
     if (!code) return fail(ACCOUNT_MSG.noCode);
-    const owner = userByPhone(db, phone);
+    const owner = await userByPhone(db, phone);
     if (owner) return fail(owner.id === user.id ? ACCOUNT_MSG.phoneIsOwn : ACCOUNT_MSG.phoneTaken);
     if (user.phone) {
       // Changing a bound phone needs the current one confirmed first.
-      const check = db.prepare('SELECT phone, expires FROM phone_checks WHERE uid = ?').get(user.id) as { phone: string; expires: number } | undefined;
+      const check = await db.selectFrom('phone_checks').select(['phone', 'expires']).where('uid', '=', user.id).executeTakeFirst();
       if (!check || check.phone !== user.phone || check.expires <= services.now()) return fail(ACCOUNT_MSG.confirmFirst);
     }
-    const refused = services.codes.verify(phone, SMS_KIND.bindPhone, code);
+    const refused = await services.codes.verify(phone, SMS_KIND.bindPhone, code);
     if (refused) return fail(refused);
     try {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
-        db.prepare('DELETE FROM phone_checks WHERE uid = ?').run(user.id);
-      })();
+      await services.data.transaction(async (trx) => {
+        await trx.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+        await trx.deleteFrom('phone_checks').where('uid', '=', user.id).execute();
+      });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.phoneTaken);
       throw err;
     }
     if (user.phone) {
       // A changed phone ends the account's other sessions; the one that changed it stays signed in.
-      services.tokens.revokeOthers(user.id, tokenKey);
+      await services.tokens.revokeOthers(user.id, tokenKey);
       services.push().unbindUser(user.id, tokenKey);
     }
     return ok('', { msg: '绑定成功' });
   }
 
-  function bindSocial(phone: string, code: string, fields: Parameters<typeof text>[0]) {
+  async function bindSocial(phone: string, code: string, fields: Parameters<typeof text>[0]) {
     const lei = text(fields, 'lei');
     const openid = text(fields, 'openid');
     if (Number(text(fields, 'type')) !== SMS_KIND.socialBind) return fail(ACCOUNT_MSG.badCodeType);
     if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
     if (!code) return fail(ACCOUNT_MSG.noCode);
     if (!isProvider(lei) || !openid) return fail(ACCOUNT_MSG.socialExpired);
-    const pending = pendingSocial(services, lei, openid);
+    const pending = await pendingSocial(db, lei, openid, services.now());
     if (!pending) return fail(ACCOUNT_MSG.socialExpired);
-    if (userByOpenid(db, lei, openid)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
-    const owner = userByPhone(db, phone);
+    if (await userByOpenid(db, lei, openid)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
+    const owner = await userByPhone(db, phone);
     const column = PROVIDER_COLUMN[lei];
     if (owner && owner[column]) return fail(`该手机号已绑定其他${PROVIDER_NAME[lei]}账号`);
-    const refused = services.codes.verify(phone, SMS_KIND.socialBind, code);
+    const refused = await services.codes.verify(phone, SMS_KIND.socialBind, code);
     if (refused) return fail(refused);
 
+    const inviterUid = await inviter(services, fields);
+    const created = Math.floor(services.now() / 1000);
     let uid: number;
     try {
-      uid = db.transaction(() => {
+      uid = await services.data.transaction(async (trx) => {
         const target =
           owner?.id ??
-          insertUser(db, {
+          (await insertUser(trx, {
             phone,
             show_name: pending.show_name || defaultName(phone),
             head_img: pending.head_img || undefined,
-            inviter_uid: inviter(services, fields),
-            created: Math.floor(services.now() / 1000),
-          });
-        // The column name comes from the fixed provider table, never from the request.
-        db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, target);
-        removePendingSocial(services, lei, openid);
+            inviter_uid: inviterUid,
+            created,
+          }));
+        // The column comes from the fixed provider table, never from the request.
+        await trx.updateTable('users').set({ [column]: openid }).where('id', '=', target).execute();
+        await removePendingSocial(trx, lei, openid);
         return target;
-      })();
+      });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
       throw err;
     }
-    const bound = userById(db, uid)!;
-    return ok({ ...publicUser(bound), token: services.tokens.issue(uid) }, { msg: '绑定成功' });
+    const bound = await userById(db, uid);
+    if (!bound) throw new Error(`bound user ${uid} is gone`);
+    return ok({ ...publicUser(bound), token: await services.tokens.issue(uid) }, { msg: '绑定成功' });
   }
 
   api.post('v1/user/:uid/access', { auth: true }, ({ params, user }) => {

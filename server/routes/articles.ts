@@ -5,9 +5,9 @@ import { fail, ok } from '../envelope.js';
 import { articleById } from '../db/articles.js';
 
 export function articleRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/content/:id/news', ({ params }) => {
+  api.post('v1/content/:id/news', async ({ params }) => {
     const n = /^\d{1,9}$/.test(params.id ?? '') ? Number(params.id) : 0;
-    const a = n > 0 ? articleById(services.db, n) : undefined;
+    const a = n > 0 ? await articleById(services.data.db, n) : undefined;
     if (!a) return fail('文章不存在');
     return ok({ id: a.id, title: a.title, content: a.content, width: a.width, url: absolute(services, a.url) });
   });

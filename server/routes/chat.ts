@@ -92,8 +92,8 @@ export function readContent(type: number, raw: string, place: UploadPlace): stri
   throw new Refusal(CHAT_MSG.badContent);
 }
 
-function memberConversation(services: Services, conversationId: number, uid: number): ConversationRow {
-  const c = conversationId > 0 ? conversationById(services.db, conversationId) : undefined;
+async function memberConversation(services: Services, conversationId: number, uid: number): Promise<ConversationRow> {
+  const c = conversationId > 0 ? await conversationById(services.data.db, conversationId) : undefined;
   if (!c) throw new Refusal(CHAT_MSG.noConversation);
   if (!isMember(c, uid)) throw new Refusal(CHAT_MSG.notYours);
   return c;
@@ -122,17 +122,17 @@ class PresenceNotes {
 }
 
 export function chatRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
+  const { db } = services.data;
   const online = (uid: number) => services.push().isOnline(uid);
   const presence = new PresenceNotes();
 
-  api.post('v1/chat/user/:uid/message_index/list', { auth: true }, ({ params, fields, user }) => {
+  api.post('v1/chat/user/:uid/message_index/list', { auth: true }, async ({ params, fields, user }) => {
     ownPath(params, user.id);
     const limit = Math.min(100, id(fields, 'limit') || LIST_SIZE);
-    return ok(conversationList(db, user.id, limit));
+    return ok(await conversationList(db, user.id, limit));
   });
 
-  api.post('v1/chat/user/:uid/message_index/:message_index_id/message/list', { auth: true }, (ctx) => {
+  api.post('v1/chat/user/:uid/message_index/:message_index_id/message/list', { auth: true }, async (ctx) => {
     const { params, fields, query, user } = ctx;
     ownPath(params, user.id);
     const indexText = params.message_index_id ?? '';
@@ -141,16 +141,16 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     let c: ConversationRow | undefined;
     let partner: number;
     if (indexId > 0) {
-      c = memberConversation(services, indexId, user.id);
+      c = await memberConversation(services, indexId, user.id);
       partner = partnerOf(c, user.id);
     } else {
       partner = id(fields, 'frm_uid');
-      if (partner === 0 || partner === user.id || !userById(db, partner)) throw new Refusal(CHAT_MSG.noUser);
-      c = conversationBetween(db, user.id, partner);
+      if (partner === 0 || partner === user.id || !(await userById(db, partner))) throw new Refusal(CHAT_MSG.noUser);
+      c = await conversationBetween(db, user.id, partner);
     }
     // Presence is told only to someone who has a conversation with the partner.
     const isonline = c && online(partner) ? 1 : 0;
-    const who = userById(db, partner);
+    const who = await userById(db, partner);
     const fromuser = { id: partner, show_name: who?.show_name ?? '', head_img: who?.head_img ?? '' };
     if (!c) return ok([], { isonline, fromuser });
 
@@ -158,8 +158,8 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     const cursor = /^\d{1,15}$/.test(cursorText) ? Number(cursorText) : 0;
     const { limit } = paging(ctx, HISTORY_PAGE);
     // Opening the chat (its newest page) reads it.
-    if (cursor === 0 && markConversationRead(db, c, user.id) > 0) sendCounters(services, user.id);
-    const page = messagePage(db, c, user.id, cursor, limit).map((m) => ({
+    if (cursor === 0 && (await markConversationRead(db, c, user.id)) > 0) await sendCounters(services, user.id);
+    const page = (await messagePage(db, c, user.id, cursor, limit)).map((m) => ({
       id: m.id,
       uid: m.src_uid,
       content: m.content,
@@ -169,18 +169,20 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     return ok(page, { isonline, fromuser });
   });
 
-  api.post('v1/chat/send/message', { auth: true }, ({ fields, user }) => {
+  api.post('v1/chat/send/message', { auth: true }, async ({ fields, user }) => {
     const claimed = text(fields, 'src_uid');
     if (claimed !== '' && id(fields, 'src_uid') !== user.id) throw new Refusal(CHAT_MSG.notSender);
     const destUid = id(fields, 'dest_uid');
     if (destUid === user.id) throw new Refusal(CHAT_MSG.toSelf);
-    const dest: UserRow | undefined = destUid > 0 ? userById(db, destUid) : undefined;
+    const dest: UserRow | undefined = destUid > 0 ? await userById(db, destUid) : undefined;
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = id(fields, 'content_type');
     const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: join(services.options.dataDir, 'uploads') });
     const ctime = Math.floor(services.now() / 1000);
 
-    const { message, conversation, created } = addMessage(db, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime });
+    const { message, conversation, created } = await services.data.transaction((trx) =>
+      addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),
+    );
     const hub = services.push();
     hub.sendToUser(
       dest.id,
@@ -204,18 +206,18 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     return ok({ isonline: isonline ? 1 : 0, message_index_id: conversation.id, message_id: message.id });
   });
 
-  api.post('v1/chat/user/message_index/message/read', { auth: true }, ({ fields, user }) => {
-    const c = memberConversation(services, id(fields, 'mid'), user.id);
-    if (markConversationRead(db, c, user.id) > 0) sendCounters(services, user.id);
+  api.post('v1/chat/user/message_index/message/read', { auth: true }, async ({ fields, user }) => {
+    const c = await memberConversation(services, id(fields, 'mid'), user.id);
+    if ((await markConversationRead(db, c, user.id)) > 0) await sendCounters(services, user.id);
     return ok('');
   });
 
-  api.post('v1/chat/message_index/delete', { auth: true }, ({ fields, user }) => {
-    const c = memberConversation(services, id(fields, 'message_index_id'), user.id);
-    clearConversation(db, c, user.id);
+  api.post('v1/chat/message_index/delete', { auth: true }, async ({ fields, user }) => {
+    const c = await memberConversation(services, id(fields, 'message_index_id'), user.id);
+    await services.data.transaction((trx) => clearConversation(trx, c, user.id));
     const hub = services.push();
-    sendCounters(services, user.id);
-    hub.sendToUser(user.id, messageIndexListFrame(conversationList(db, user.id, LIST_SIZE)));
+    await sendCounters(services, user.id);
+    hub.sendToUser(user.id, messageIndexListFrame(await conversationList(db, user.id, LIST_SIZE)));
     return ok('');
   });
 }

@@ -3,15 +3,15 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { ok } from '../envelope.js';
 import { id } from '../fields.js';
-import { configStamp, getSetting } from '../db/kv.js';
 import { packageFileName } from '../package.js';
 
-export function serverConfig(services: Services) {
-  const { db } = services;
+export async function serverConfig(services: Services) {
+  const { settings } = services;
+  const [customer, stamp] = await Promise.all([settings.get('customer_uid'), settings.configStamp()]);
   return {
     sys_name: 'Tavrin',
     sys_logo: 'static/img/logo.png',
-    sys_customer_uid: Number(getSetting(db, 'customer_uid') ?? 0),
+    sys_customer_uid: Number(customer ?? 0),
     logo: 'static/img/logo.png',
     share_title: 'Tavrin-信息互动平台',
     share_img: 'static/img/share.png',
@@ -19,12 +19,12 @@ export function serverConfig(services: Services) {
     sub_id: 0,
     app_apk_dow: `${services.baseUrl()}download/`,
     ios_status: 1,
-    sys_time: configStamp(db),
+    sys_time: stamp,
   };
 }
 
 export function configRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/index/config', () => ok({ config: serverConfig(services), user_bottom: [], ads: [] }));
+  api.post('v1/index/config', async () => ok({ config: await serverConfig(services), user_bottom: [], ads: [] }));
 
   api.post('v1/index/version', ({ fields }) => {
     const latest = services.options.latest;

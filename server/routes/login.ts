@@ -46,7 +46,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
     const held = (await limits.logins.check(`phone:${phone}`, now)) ?? (await limits.logins.check(`addr:${client}`, now));
     if (held) return fail(held);
 
-    const user = userByPhone(services.db, phone);
+    const user = await userByPhone(services.data.db, phone);
     const stored = user?.password_hash ?? (await (decoy ??= hashPassword('0'.repeat(32))));
     const matches = await verifyPassword(digest, stored, limits.hashing);
     if (!user || !user.password_hash || !matches) {
@@ -56,7 +56,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
       return fail(WRONG);
     }
     await limits.logins.succeeded(`phone:${phone}`);
-    const token = services.tokens.issue(user.id);
+    const token = await services.tokens.issue(user.id);
     return ok({ ...publicUser(user), token }, { msg: '登录成功' });
   });
 }

@@ -7,7 +7,6 @@ import type { ApiRouter, AuthedContext } from '../api.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { id } from '../fields.js';
-import { configStamp } from '../db/kv.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
 import {
   addNotice,
@@ -27,8 +26,9 @@ const PAGE_SIZE = 10;
 const MAX_PAGE_SIZE = 50;
 
 /** The user's whole counters record on the user's live connections. */
-export function sendCounters(services: Pick<Services, 'db' | 'push'>, uid: number): void {
-  services.push().sendToUser(uid, msgNumFrame({ ...unreadCounters(services.db, uid) }, configStamp(services.db)));
+export async function sendCounters(services: Pick<Services, 'data' | 'settings' | 'push'>, uid: number): Promise<void> {
+  const [counters, stamp] = await Promise.all([unreadCounters(services.data.db, uid), services.settings.configStamp()]);
+  services.push().sendToUser(uid, msgNumFrame({ ...counters }, stamp));
 }
 
 /**
@@ -36,8 +36,9 @@ export function sendCounters(services: Pick<Services, 'db' | 'push'>, uid: numbe
  * its new value, with the notice's title, is pushed to the user's connections.
  * Likes, comments, follows, tips and platform announcements call this.
  */
-export function pushNotice(services: Pick<Services, 'db' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): number {
-  const added = addNotice(services.db, uid, kind, notice, Math.floor(services.now() / 1000));
+export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
+  const nowSeconds = Math.floor(services.now() / 1000);
+  const added = await services.data.transaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
 }
@@ -69,34 +70,35 @@ export function noticeTime(seconds: number): string {
 }
 
 /** Reading the first page of a kind's list sets its counter back to zero. */
-function clearCounter(services: Services, uid: number, kind: NoticeKind): void {
+async function clearCounter(services: Services, uid: number, kind: NoticeKind): Promise<void> {
   const name = COUNTER_OF_KIND[kind];
-  if (noticeCounters(services.db, uid)[name] === 0) return;
-  setCounter(services.db, uid, name, 0);
+  const { db } = services.data;
+  if ((await noticeCounters(db, uid))[name] === 0) return;
+  await setCounter(db, uid, name, 0);
   services.push().sendToUser(uid, msgNumPushFrame(name, 0));
 }
 
 export function noticeRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
+  const { db } = services.data;
 
-  api.post('v1/notices/private/user/:uid/sysnotice', { auth: true }, (ctx) => {
+  api.post('v1/notices/private/user/:uid/sysnotice', { auth: true }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
     const { limit, page } = paging(ctx);
-    const { items, total } = noticePage(db, ctx.user.id, 1, limit, (page - 1) * limit);
-    if (page === 1) clearCounter(services, ctx.user.id, 1);
+    const { items, total } = await noticePage(db, ctx.user.id, 1, limit, (page - 1) * limit);
+    if (page === 1) await clearCounter(services, ctx.user.id, 1);
     return ok(
       items.map((n) => ({ id: n.id, title: n.title, add_time: noticeTime(n.created), remark: n.remark, link: n.link })),
       { total },
     );
   });
 
-  api.post('v1/notices/private/user/:uid/getnotice', { auth: true }, (ctx) => {
+  api.post('v1/notices/private/user/:uid/getnotice', { auth: true }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
     const kind = id(ctx.fields, 'type');
     if (!isNoticeKind(kind) || kind === 1) throw new Refusal(BAD_KIND);
     const { limit, page } = paging(ctx);
-    const { items, total } = noticePage(db, ctx.user.id, kind, limit, (page - 1) * limit);
-    if (page === 1) clearCounter(services, ctx.user.id, kind);
+    const { items, total } = await noticePage(db, ctx.user.id, kind, limit, (page - 1) * limit);
+    if (page === 1) await clearCounter(services, ctx.user.id, kind);
     return ok(
       items.map((n) => ({
         id: n.id,

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import { charCount, hasInvisible, text } from '../fields.js';
 import type { UserRow } from '../db/users.js';
@@ -92,15 +92,12 @@ export function readProfileInput(
   return { head_img, sex: Number(sexText), show_name, birthday, autograph };
 }
 
-export function saveProfile(db: Db, uid: number, p: ProfileInput): void {
-  db.prepare('UPDATE users SET head_img = ?, sex = ?, show_name = ?, birthday = ?, autograph = ? WHERE id = ?').run(
-    p.head_img,
-    p.sex,
-    p.show_name,
-    p.birthday,
-    p.autograph,
-    uid,
-  );
+export async function saveProfile(q: Q | Trx, uid: number, p: ProfileInput): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({ head_img: p.head_img, sex: p.sex, show_name: p.show_name, birthday: p.birthday, autograph: p.autograph })
+    .where('id', '=', uid)
+    .execute();
 }
 
 export function profileRoutes(api: ApiRouter, services: Services): void {
@@ -116,11 +113,11 @@ export function profileRoutes(api: ApiRouter, services: Services): void {
     return ok(record);
   });
 
-  api.post('v1/user/:uid/save', { auth: true }, ({ params, fields, user }) => {
+  api.post('v1/user/:uid/save', { auth: true }, async ({ params, fields, user }) => {
     if (params.uid !== String(user.id)) return fail('只能修改自己的资料');
     const input = readProfileInput(fields, user, { baseUrl: services.baseUrl(), nowMs: services.now() });
     if (typeof input === 'string') return fail(input);
-    saveProfile(services.db, user.id, input);
+    await saveProfile(services.data.db, user.id, input);
     return ok('', { msg: '保存成功' });
   });
 }

@@ -15,8 +15,8 @@ export function pushRoutes(api: ApiRouter, services: Services): void {
     return services.push().bind(clientId, user.id, tokenKey) ? ok('') : fail('绑定失败');
   });
 
-  api.post('v1/user/logout', { auth: true }, ({ fields, user, tokenKey }) => {
-    services.tokens.revoke(text(fields, 'token'));
+  api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {
+    await services.tokens.revoke(text(fields, 'token'));
     services.push().unbindToken(user.id, tokenKey);
     return ok('', { msg: '已退出登录' });
   });

@@ -29,7 +29,7 @@ export function smsRoutes(api: ApiRouter, services: Services): void {
     // Its answers tell whether the phone is registered.
     const often = await countLookup(services.limits, client, services.now());
     if (often) return fail(often);
-    const owner = userByPhone(services.db, phone);
+    const owner = await userByPhone(services.data.db, phone);
 
     switch (kind) {
       case SMS_KIND.register:
@@ -51,7 +51,7 @@ export function smsRoutes(api: ApiRouter, services: Services): void {
     if (!services.options.dev) return fail('短信服务暂不可用，请稍后再试');
     const limited = await countSms(services.limits, client, phone, services.now());
     if (limited) return fail(limited);
-    const refused = services.codes.send(phone, kind);
+    const refused = await services.codes.send(phone, kind);
     return refused ? fail(refused) : ok('', { msg: '验证码已发送' });
   });
 }

@@ -80,7 +80,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
             await discard(file);
             return refuseEarly(reply, fail(NO_FILE));
           }
-          const user = authenticate(services, { uid: values.uid ?? '', token: values.token ?? '' }, 'optional');
+          const user = await authenticate(services, { uid: values.uid ?? '', token: values.token ?? '' }, 'optional');
           quotaKey = user ? `user:${user.id}` : `addr:${req.ip}`;
           const now = services.now();
           const over = await countAll(limits.store, now, [[`upload:min:${quotaKey}`, { max: rules.uploadsPerMinute, windowMs: MINUTE_MS }]]);

@@ -5,7 +5,7 @@
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import { id } from '../fields.js';
 import { publicUser, type UserRow } from '../db/users.js';
@@ -22,8 +22,8 @@ export interface MenuEntry {
   badge: number;
 }
 
-export function menuEntries(db: Db, type: number): MenuEntry[] {
-  return db.prepare('SELECT name, pic, url, badge FROM menu_entries WHERE type = ? ORDER BY sort, id').all(type) as MenuEntry[];
+export async function menuEntries(q: Q | Trx, type: number): Promise<MenuEntry[]> {
+  return q.selectFrom('menu_entries').select(['name', 'pic', 'url', 'badge']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
 export interface Statistics {
@@ -42,33 +42,54 @@ export interface Statistics {
   moeny: string;
 }
 
-export function statistics(db: Db, user: UserRow): Statistics {
-  const count = (sql: string) => Number((db.prepare(sql).get(user.id) as { n: number | null }).n ?? 0);
+export async function statistics(q: Q | Trx, user: UserRow): Promise<Statistics> {
+  const [follows, fans, posts] = await Promise.all([
+    q
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', user.id)
+      .executeTakeFirst(),
+    q
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('follow_uid', '=', user.id)
+      .executeTakeFirst(),
+    q
+      .selectFrom('posts')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('zan'), eb.lit(0)).as('zan'),
+        eb.fn.coalesce(eb.fn.sum<number>('shang'), eb.lit(0)).as('shang'),
+      ])
+      .where('uid', '=', user.id)
+      .where('status', '=', 0)
+      .executeTakeFirst(),
+  ]);
   return {
-    followed: count('SELECT COUNT(*) AS n FROM follows WHERE uid = ?'),
-    fans: count('SELECT COUNT(*) AS n FROM follows WHERE follow_uid = ?'),
-    get_praise: count('SELECT COALESCE(SUM(zan), 0) AS n FROM posts WHERE uid = ? AND status = 0'),
-    get_reward: count('SELECT COALESCE(SUM(shang), 0) AS n FROM posts WHERE uid = ? AND status = 0'),
-    posts: count('SELECT COUNT(*) AS n FROM posts WHERE uid = ? AND status = 0'),
+    followed: Number(follows?.n ?? 0),
+    fans: Number(fans?.n ?? 0),
+    get_praise: Number(posts?.zan ?? 0),
+    get_reward: Number(posts?.shang ?? 0),
+    posts: Number(posts?.n ?? 0),
     hold_code: user.wool,
     moeny: Number(user.moeny).toFixed(2),
   };
 }
 
 export function usercentreRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
+  const { db } = services.data;
 
-  api.post('v1/Circle/adv', ({ fields }) => {
+  api.post('v1/Circle/adv', async ({ fields }) => {
     const type = id(fields, 'type');
     if (type !== 1 && type !== 2) return fail('入口类型错误');
-    return ok({ gong_adv: menuEntries(db, type), open_status: GRADES_OPEN, col_num: GRID_COLUMNS });
+    return ok({ gong_adv: await menuEntries(db, type), open_status: GRADES_OPEN, col_num: GRID_COLUMNS });
   });
 
-  api.post('v1/user/:uid/info', { auth: true }, ({ params, user }) => {
+  api.post('v1/user/:uid/info', { auth: true }, async ({ params, user }) => {
     if (params.uid !== String(user.id)) return fail('只能查看自己的资料');
     return ok({
       user_info: publicUser(user),
-      statistics: statistics(db, user),
+      statistics: await statistics(db, user),
       is_flow: user.is_flow === 1 ? 1 : 0,
       // No daily sign-in record is kept yet, so nobody counts as signed in today.
       is_sign: 0,

@@ -1,5 +1,5 @@
 /** Articles by number and the help centre's questions. Texts are written for this demo. */
-import type { Db } from '../db/index.js';
+import type { Trx } from '../data/database.js';
 import { insertArticle, type ArticleRow } from '../db/articles.js';
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
@@ -136,12 +136,12 @@ const HELP: ReadonlyArray<{ name: string; questions: ReadonlyArray<[string, numb
   { name: '账号问题', questions: [['忘记密码怎么办？', 104], ['如何修改头像和昵称？', 105]] },
 ];
 
-export function seedArticles(db: Db): void {
-  for (const a of ARTICLES) insertArticle(db, a);
-  const group = db.prepare('INSERT INTO help_groups (name, sort) VALUES (?, ?)');
-  const question = db.prepare('INSERT INTO help_questions (group_id, title, article_id, sort) VALUES (?, ?, ?, ?)');
-  HELP.forEach((g, gi) => {
-    const gid = Number(group.run(g.name, gi).lastInsertRowid);
-    g.questions.forEach(([title, article], qi) => question.run(gid, title, article, qi));
-  });
+export async function seedArticles(trx: Trx): Promise<void> {
+  for (const a of ARTICLES) await insertArticle(trx, a);
+  for (const [gi, g] of HELP.entries()) {
+    const { id: gid } = await trx.insertInto('help_groups').values({ name: g.name, sort: gi }).returning('id').executeTakeFirstOrThrow();
+    for (const [qi, [title, article]] of g.questions.entries()) {
+      await trx.insertInto('help_questions').values({ group_id: gid, title, article_id: article, sort: qi }).execute();
+    }
+  }
 }

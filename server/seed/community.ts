@@ -1,5 +1,7 @@
 /** Demo community: topics in types, free and paid circles, posts and dynamics, likes, follows, flash news. */
-import type { Db } from '../db/index.js';
+import type { Insertable } from 'kysely';
+import type { Trx } from '../data/database.js';
+import type { PostsTable } from '../data/tables.js';
 
 const img = (dir: string, n: number) => `static/img/${dir}/${dir[0]}${String(n).padStart(2, '0')}.png`;
 const pic = (n: number) => img('post', n);
@@ -70,44 +72,46 @@ const FLASH: ReadonlyArray<[string, string]> = [
   ['夏季游泳馆开放公告', '各区游泳馆将于下月起陆续开放，请提前预约。'],
 ];
 
-export function seedCommunity(db: Db, uids: readonly number[], now: number): void {
+export async function seedCommunity(trx: Trx, uids: readonly number[], now: number): Promise<void> {
   const u = (n: number) => uids[n - 1];
-  const insType = db.prepare('INSERT INTO topic_types (name, sort) VALUES (?, ?)');
-  const insTopic = db.prepare('INSERT INTO topics (type_id, topic_name, img_logo, content, read, is_shen, uid, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const topicIds: number[] = [];
   let t = 0;
-  TOPIC_TYPES.forEach((type, i) => {
-    const typeId = Number(insType.run(type.name, i).lastInsertRowid);
+  for (const [i, type] of TOPIC_TYPES.entries()) {
+    const { id: typeId } = await trx.insertInto('topic_types').values({ name: type.name, sort: i }).returning('id').executeTakeFirstOrThrow();
     for (const [name, content] of type.topics) {
       t += 1;
       const logo = img('topic', ((t - 1) % 6) + 1);
-      topicIds.push(Number(insTopic.run(typeId, name, logo, content, 100 * t + 37, t === 5 ? 2 : 0, u(1), now - 30 * 86400).lastInsertRowid));
+      const topic = await trx
+        .insertInto('topics')
+        .values({ type_id: typeId, topic_name: name, img_logo: logo, content, read: 100 * t + 37, is_shen: t === 5 ? 2 : 0, uid: u(1), created: now - 30 * 86400 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      topicIds.push(topic.id);
     }
-  });
-
-  const insCircle = db.prepare(
-    `INSERT INTO circles (name, logo, bg, content, uid, is_pay, pay_price, pay_time, join_status, btn_status, open_status, read, created)
-     VALUES (@name, @logo, @bg, @content, @uid, @is_pay, @pay_price, @pay_time, @join_status, @btn_status, @open_status, @read, @created)`,
-  );
-  const insMember = db.prepare('INSERT INTO circle_members (circle_id, uid, status, identity, expires, joined) VALUES (?, ?, ?, ?, ?, ?)');
-  const circleIds = CIRCLES.map((c, i) => {
-    const circleId = Number(
-      insCircle.run({ ...c, uid: u(c.owner), logo: img('circle', i + 1), bg: pic(((i + 2) % 8) + 1), read: 500 + i * 231, created: now - (20 - i) * 86400 }).lastInsertRowid,
-    );
-    insMember.run(circleId, u(c.owner), 1, 2, 0, now - (20 - i) * 86400);
-    return circleId;
-  });
-  for (const [circle, member] of [[1, 2], [1, 9], [2, 5], [2, 12], [3, 2], [4, 2], [4, 11], [5, 4]] as const) {
-    insMember.run(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
   }
 
-  const insPost = db.prepare(
-    `INSERT INTO posts (uid, kind, name, content, imgs, topic_id, circle_id, zan, ping, read, is_recommend, created)
-     VALUES (@uid, @kind, @name, @content, @imgs, @topic_id, @circle_id, @zan, @ping, @read, @is_recommend, @created)`,
-  );
-  const postIds = POSTS.map((p, i) =>
-    Number(
-      insPost.run({
+  const insMember = (circle_id: number, uid: number, status: number, identity: number, expires: number, joined: number) =>
+    trx.insertInto('circle_members').values({ circle_id, uid, status, identity, expires, joined }).execute();
+  const circleIds: number[] = [];
+  for (const [i, c] of CIRCLES.entries()) {
+    const { owner, ...fields } = c;
+    const { id: circleId } = await trx
+      .insertInto('circles')
+      .values({ ...fields, uid: u(owner), logo: img('circle', i + 1), bg: pic(((i + 2) % 8) + 1), read: 500 + i * 231, created: now - (20 - i) * 86400 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insMember(circleId, u(owner), 1, 2, 0, now - (20 - i) * 86400);
+    circleIds.push(circleId);
+  }
+  for (const [circle, member] of [[1, 2], [1, 9], [2, 5], [2, 12], [3, 2], [4, 2], [4, 11], [5, 4]] as const) {
+    await insMember(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
+  }
+
+  const insPost = async (row: Insertable<PostsTable>) => (await trx.insertInto('posts').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  const postIds: number[] = [];
+  for (const [i, p] of POSTS.entries()) {
+    postIds.push(
+      await insPost({
         uid: u(p.uid),
         kind: p.kind,
         name: p.name,
@@ -120,27 +124,34 @@ export function seedCommunity(db: Db, uids: readonly number[], now: number): voi
         read: 40 + i * 17,
         is_recommend: p.recommend,
         created: now - (POSTS.length - i) * 5400,
-      }).lastInsertRowid,
-    ),
-  );
-
-  const like = db.prepare('INSERT INTO post_likes (post_id, uid, created) VALUES (?, ?, ?)');
-  POSTS.forEach((_, i) => {
-    for (let k = 0; k < (i * 5) % 6; k++) like.run(postIds[i], u(((i + k) % 11) + 2), now - k * 600);
-  });
-  db.prepare('UPDATE posts SET zan = (SELECT COUNT(*) FROM post_likes WHERE post_id = posts.id)').run();
-
-  const follow = db.prepare('INSERT INTO follows (uid, follow_uid, created) VALUES (?, ?, ?)');
-  for (const [a, b] of [[2, 3], [2, 4], [2, 7], [3, 2], [4, 2], [5, 2], [6, 7], [9, 10], [12, 2]] as const) {
-    follow.run(u(a), u(b), now - 86400);
+      }),
+    );
   }
 
-  const insFlash = db.prepare('INSERT INTO flash_news (post_id, created) VALUES (?, ?)');
-  FLASH.forEach(([name, text], i) => {
+  const likes = POSTS.flatMap((_, i) =>
+    Array.from({ length: (i * 5) % 6 }, (_unused, k) => ({ post_id: postIds[i], uid: u(((i + k) % 11) + 2), created: now - k * 600 })),
+  );
+  if (likes.length) await trx.insertInto('post_likes').values(likes).execute();
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      zan: eb
+        .selectFrom('post_likes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('post_likes.post_id', '=', 'posts.id'),
+    }))
+    .execute();
+
+  const follows = ([[2, 3], [2, 4], [2, 7], [3, 2], [4, 2], [5, 2], [6, 7], [9, 10], [12, 2]] as const).map(([a, b]) => ({
+    uid: u(a),
+    follow_uid: u(b),
+    created: now - 86400,
+  }));
+  await trx.insertInto('follows').values(follows).execute();
+
+  for (const [i, [name, text]] of FLASH.entries()) {
     const created = now - (FLASH.length - i) * 1800;
-    const postId = Number(
-      insPost.run({ uid: u(1), kind: 2, name, content: text, imgs: JSON.stringify(i % 3 === 0 ? [pic((i % 8) + 1)] : []), topic_id: null, circle_id: null, zan: 0, ping: 0, read: 200 + i * 11, is_recommend: 0, created }).lastInsertRowid,
-    );
-    insFlash.run(postId, created);
-  });
+    const postId = await insPost({ uid: u(1), kind: 2, name, content: text, imgs: JSON.stringify(i % 3 === 0 ? [pic((i % 8) + 1)] : []), topic_id: null, circle_id: null, zan: 0, ping: 0, read: 200 + i * 11, is_recommend: 0, created });
+    await trx.insertInto('flash_news').values({ post_id: postId, created }).execute();
+  }
 }

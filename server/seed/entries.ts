@@ -1,5 +1,5 @@
 /** The entry grids of the discover tab (type 1) and the me tab (type 2), with their own icons under static/img/nav/. */
-import type { Db } from '../db/index.js';
+import type { Trx } from '../data/database.js';
 
 export interface DemoEntry {
   type: 1 | 2;
@@ -24,7 +24,9 @@ export const DEMO_ENTRIES: readonly DemoEntry[] = [
   { type: 2, name: '玩游戏', icon: 'game', url: '/pages/youxi/index', badge: 1 },
 ];
 
-export function seedEntries(db: Db): void {
-  const insert = db.prepare('INSERT INTO menu_entries (type, name, pic, url, badge, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  DEMO_ENTRIES.forEach((e, i) => insert.run(e.type, e.name, `static/img/nav/${e.icon}.png`, e.url, e.badge ?? 0, i));
+export async function seedEntries(trx: Trx): Promise<void> {
+  await trx
+    .insertInto('menu_entries')
+    .values(DEMO_ENTRIES.map((e, i) => ({ type: e.type, name: e.name, pic: `static/img/nav/${e.icon}.png`, url: e.url, badge: e.badge ?? 0, sort: i })))
+    .execute();
 }

@@ -4,7 +4,7 @@
  * random one when none is set.
  */
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Data } from '../data/database.js';
 import { getSetting, setSetting, touchConfigStamp } from '../db/kv.js';
 import { hashPassword } from '../password.js';
 import { md5Hex } from '../md5.js';
@@ -15,22 +15,25 @@ import { seedRewards } from './rewards.js';
 import { seedEntries } from './entries.js';
 import { seedMessaging } from './messaging.js';
 
-export async function seedIfEmpty(db: Db, demoPassword: string | null, nowMs: number): Promise<boolean> {
-  if (getSetting(db, 'seeded')) return false;
+/** Call under the start-up lock, so two instances starting together seed once. */
+export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
+  if (await getSetting(data.db, 'seeded')) return false;
   const hashes = await Promise.all(
     DEMO_USERS.map(() => hashPassword(md5Hex(demoPassword ?? randomBytes(24).toString('base64')))),
   );
   const now = Math.floor(nowMs / 1000);
-  db.transaction(() => {
-    const uids = seedUsers(db, hashes, now);
-    setSetting(db, 'customer_uid', String(uids[0]));
-    seedArticles(db);
-    seedCommunity(db, uids, now);
-    seedRewards(db);
-    seedEntries(db);
-    seedMessaging(db, uids, now);
-    touchConfigStamp(db, now);
-    setSetting(db, 'seeded', String(now));
-  })();
+  await data.transaction(async (trx) => {
+    const uids = await seedUsers(trx, hashes, now);
+    await setSetting(trx, 'customer_uid', String(uids[0]));
+    await seedArticles(trx);
+    await seedCommunity(trx, uids, now);
+    await seedRewards(trx);
+    await seedEntries(trx);
+    await seedMessaging(trx, uids, now);
+    await touchConfigStamp(trx, now);
+    await setSetting(trx, 'seeded', String(now));
+  });
+  // The articles keep their numbers: later rows must be numbered after them.
+  await data.syncSequences();
   return true;
 }

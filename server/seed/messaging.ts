@@ -4,7 +4,7 @@
  * platform notice it has not read and notices of likes, comments, a new
  * follower and a tip that match its seeded counters.
  */
-import type { Db } from '../db/index.js';
+import type { Trx } from '../data/database.js';
 import { insertNotice } from '../db/notices.js';
 
 const text = (t: string) => JSON.stringify({ text: t });
@@ -32,45 +32,44 @@ const CONVERSATIONS: readonly DemoMessage[] = [
 
 const WELCOME = '你好，欢迎来到 Tavrin！使用中遇到任何问题都可以在这里留言，客服会尽快回复。';
 
-export function seedMessaging(db: Db, uids: readonly number[], now: number): void {
+export async function seedMessaging(trx: Trx, uids: readonly number[], now: number): Promise<void> {
   const u = (n: number) => uids[n - 1];
   const customer = uids[0];
   const main = u(2);
-  const insConversation = db.prepare('INSERT INTO chat_conversations (uid_low, uid_high, created) VALUES (?, ?, ?)');
-  const insMessage = db.prepare(
-    'INSERT INTO chat_messages (conversation_id, src_uid, dest_uid, content, content_type, ctime, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const setLast = db.prepare('UPDATE chat_conversations SET last_message_id = ? WHERE id = ?');
   const conversations = new Map<string, number>();
-  const conversationOf = (a: number, b: number, created: number) => {
+  const conversationOf = async (a: number, b: number, created: number) => {
     const [low, high] = a < b ? [a, b] : [b, a];
     const key = `${low}:${high}`;
     let cid = conversations.get(key);
     if (cid === undefined) {
-      cid = Number(insConversation.run(low, high, created).lastInsertRowid);
+      cid = (await trx.insertInto('chat_conversations').values({ uid_low: low, uid_high: high, created }).returning('id').executeTakeFirstOrThrow()).id;
       conversations.set(key, cid);
     }
     return cid;
   };
-  const send = (from: number, to: number, content: string, type: number, ctime: number, read: boolean) => {
-    const cid = conversationOf(from, to, ctime);
-    const mid = Number(insMessage.run(cid, from, to, content, type, ctime, read ? 1 : 0).lastInsertRowid);
-    setLast.run(mid, cid);
+  const send = async (from: number, to: number, content: string, type: number, ctime: number, read: boolean) => {
+    const cid = await conversationOf(from, to, ctime);
+    const { id: mid } = await trx
+      .insertInto('chat_messages')
+      .values({ conversation_id: cid, src_uid: from, dest_uid: to, content, content_type: type, ctime, is_read: read ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('chat_conversations').set({ last_message_id: mid }).where('id', '=', cid).execute();
   };
 
   // The greeting is older than every other demo message; only the main account has read it.
-  uids.slice(1).forEach((uid, i) => send(customer, uid, text(WELCOME), 1, now - 5 * 86400 - i * 60, uid === main));
+  for (const [i, uid] of uids.slice(1).entries()) await send(customer, uid, text(WELCOME), 1, now - 5 * 86400 - i * 60, uid === main);
   for (const m of [...CONVERSATIONS].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
-    send(u(m.from), u(m.to), m.content, m.type, now - m.minutesAgo * 60, m.read);
+    await send(u(m.from), u(m.to), m.content, m.type, now - m.minutesAgo * 60, m.read);
   }
 
   // Platform notices: a welcome for everyone, and one the main account has not read yet (its counter "system" is 1).
   for (const uid of uids.slice(1)) {
-    insertNotice(db, uid, 1, { title: '欢迎加入 Tavrin', remark: '完善个人资料、关注感兴趣的话题，开始你的社区之旅吧。' }, now - 6 * 86400);
+    await insertNotice(trx, uid, 1, { title: '欢迎加入 Tavrin', remark: '完善个人资料、关注感兴趣的话题，开始你的社区之旅吧。' }, now - 6 * 86400);
   }
-  const rules = db.prepare('SELECT id FROM posts WHERE uid = ? ORDER BY id LIMIT 1').get(customer) as { id: number } | undefined;
-  insertNotice(
-    db,
+  const rules = await trx.selectFrom('posts').select('id').where('uid', '=', customer).orderBy('id').limit(1).executeTakeFirst();
+  await insertNotice(
+    trx,
     main,
     1,
     { title: '社区公约已更新', remark: '为了营造友善的讨论氛围，我们更新了社区公约，请花一分钟了解。', link: rules ? `/pages/community/info?id=${rules.id}` : '' },
@@ -78,12 +77,7 @@ export function seedMessaging(db: Db, uids: readonly number[], now: number): voi
   );
 
   // Notices about the main account's posts: 3 likes, 2 comments and 1 follower unread, 1 older tip read.
-  const posts = db.prepare('SELECT id, name, content, imgs FROM posts WHERE uid = ? ORDER BY id LIMIT 2').all(main) as Array<{
-    id: number;
-    name: string;
-    content: string;
-    imgs: string;
-  }>;
+  const posts = await trx.selectFrom('posts').select(['id', 'name', 'content', 'imgs']).where('uid', '=', main).orderBy('id').limit(2).execute();
   const about = (i: number) => {
     const p = posts[i % Math.max(1, posts.length)];
     if (!p) return {};
@@ -105,8 +99,8 @@ export function seedMessaging(db: Db, uids: readonly number[], now: number): voi
     [5, 7, '评论了你的帖子：求同款滤镜', 50],
     [6, 8, '关注了你', 90],
   ];
-  kinds.forEach(([kind, from, title, minutesAgo], i) => {
+  for (const [i, [kind, from, title, minutesAgo]] of kinds.entries()) {
     const link = kind === 6 ? { link: `/pages/user/homepage?u_id=${u(from)}`, content: '去看看 TA 的主页' } : about(i);
-    insertNotice(db, main, kind, { from_uid: u(from), title, ...link }, now - minutesAgo * 60);
-  });
+    await insertNotice(trx, main, kind, { from_uid: u(from), title, ...link }, now - minutesAgo * 60);
+  }
 }

@@ -1,7 +1,21 @@
 /** Demo tasks and VIP options. */
-import type { Db } from '../db/index.js';
+import type { Trx } from '../data/database.js';
 
-const TASK_GROUPS: ReadonlyArray<{ typename: string; tasks: ReadonlyArray<Record<string, string | number>> }> = [
+interface TaskSeed {
+  name: string;
+  description: string;
+  type: number;
+  min_code: number;
+  num: number;
+  urls: string;
+  urltitle: string;
+  receward?: number;
+  day?: number;
+  bond?: number;
+  max_num?: number;
+}
+
+const TASK_GROUPS: ReadonlyArray<{ typename: string; tasks: readonly TaskSeed[] }> = [
   {
     typename: '日常任务',
     tasks: [
@@ -32,18 +46,22 @@ const PRIVILEGES: ReadonlyArray<[string, string]> = [
   ['static/img/vip/service.png', '优先客服'],
 ];
 
-export function seedRewards(db: Db): void {
-  const group = db.prepare('INSERT INTO task_groups (typename, sort) VALUES (?, ?)');
-  const task = db.prepare(
-    `INSERT INTO tasks (group_id, name, description, type, min_code, receward, day, bond, num, max_num, urls, urltitle, sort)
-     VALUES (@group_id, @name, @description, @type, @min_code, @receward, @day, @bond, @num, @max_num, @urls, @urltitle, @sort)`,
-  );
-  TASK_GROUPS.forEach((g, gi) => {
-    const group_id = Number(group.run(g.typename, gi).lastInsertRowid);
-    g.tasks.forEach((t, ti) => task.run({ receward: 0, day: 0, bond: 0, max_num: 0, ...t, group_id, sort: ti }));
-  });
-  const vip = db.prepare('INSERT INTO vip_options (duration, days, price, des, show_tag, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  VIP_OPTIONS.forEach((o, i) => vip.run(o.duration, o.days, o.price, JSON.stringify(o.des), o.show_tag, i));
-  const priv = db.prepare('INSERT INTO vip_privileges (pic, text, sort) VALUES (?, ?, ?)');
-  PRIVILEGES.forEach(([p, t], i) => priv.run(p, t, i));
+export async function seedRewards(trx: Trx): Promise<void> {
+  for (const [gi, g] of TASK_GROUPS.entries()) {
+    const { id: group_id } = await trx.insertInto('task_groups').values({ typename: g.typename, sort: gi }).returning('id').executeTakeFirstOrThrow();
+    for (const [ti, t] of g.tasks.entries()) {
+      await trx
+        .insertInto('tasks')
+        .values({ receward: 0, day: 0, bond: 0, max_num: 0, ...t, group_id, sort: ti })
+        .execute();
+    }
+  }
+  await trx
+    .insertInto('vip_options')
+    .values(VIP_OPTIONS.map((o, i) => ({ duration: o.duration, days: o.days, price: o.price, des: JSON.stringify(o.des), show_tag: o.show_tag, sort: i })))
+    .execute();
+  await trx
+    .insertInto('vip_privileges')
+    .values(PRIVILEGES.map(([pic, text], sort) => ({ pic, text, sort })))
+    .execute();
 }

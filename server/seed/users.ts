@@ -1,5 +1,5 @@
 /** Demo accounts. Their password comes from the server options, never from here. */
-import type { Db } from '../db/index.js';
+import type { Trx } from '../data/database.js';
 import { insertUser } from '../db/users.js';
 import { setCounter } from '../db/counters.js';
 
@@ -34,14 +34,15 @@ export const DEMO_USERS: readonly DemoUser[] = [
 ];
 
 /** Inserts the demo accounts with the given password hashes (one per account); returns their ids. */
-export function seedUsers(db: Db, hashes: readonly string[], nowSeconds: number): number[] {
-  const ids = DEMO_USERS.map((u, i) =>
-    insertUser(db, { ...u, password_hash: hashes[i], created: nowSeconds - (DEMO_USERS.length - i) * 86400 }),
-  );
+export async function seedUsers(trx: Trx, hashes: readonly string[], nowSeconds: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, u] of DEMO_USERS.entries()) {
+    ids.push(await insertUser(trx, { ...u, password_hash: hashes[i], created: nowSeconds - (DEMO_USERS.length - i) * 86400 }));
+  }
   const main = ids[1];
-  setCounter(db, main, 'zan', 3);
-  setCounter(db, main, 'ping', 2);
-  setCounter(db, main, 'guan', 1);
-  setCounter(db, main, 'system', 1);
+  await setCounter(trx, main, 'zan', 3);
+  await setCounter(trx, main, 'ping', 2);
+  await setCounter(trx, main, 'guan', 1);
+  await setCounter(trx, main, 'system', 1);
   return ids;
 }

@@ -4,7 +4,7 @@
  * database keeps only a keyed hash of each code.
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Data } from '../data/database.js';
 import { countFailedAttempt, deleteOldCodes, insertCode, lastSentAt, latestCode, markUsed } from '../db/sms.js';
 import type { SmsOutbox } from './outbox.js';
 
@@ -30,47 +30,55 @@ export const SMS_MSG = {
 
 export interface CodeService {
   /** Sends a new code; null on success, otherwise the refusal text. */
-  send(phone: string, kind: number): string | null;
+  send(phone: string, kind: number): Promise<string | null>;
   /** Checks and consumes a code; null when it holds, otherwise the refusal text. */
-  verify(phone: string, kind: number, code: string): string | null;
+  verify(phone: string, kind: number, code: string): Promise<string | null>;
 }
 
 export function createCodeService(opts: {
-  db: Db;
+  data: Data;
   secretHex: string;
   now: () => number;
   outbox: SmsOutbox;
   log: ((line: string) => void) | null;
 }): CodeService {
-  const { db, now, outbox } = opts;
+  const { data, now, outbox } = opts;
   const key = Buffer.from(opts.secretHex, 'hex');
   const hash = (phone: string, kind: number, code: string) =>
     createHmac('sha256', key).update(`sms:${phone}:${kind}:${code}`).digest();
 
   return {
-    send(phone, kind) {
+    async send(phone, kind) {
       const t = now();
-      const last = lastSentAt(db, phone);
-      if (last !== undefined && t - last < RESEND_INTERVAL_MS) return SMS_MSG.tooOften;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      deleteOldCodes(db, t - CODE_LIFETIME_MS);
-      insertCode(db, { phone, kind, code_hash: hash(phone, kind, code).toString('hex'), created: t, expires: t + CODE_LIFETIME_MS });
+      // Check and insert together, so two requests at once never both send.
+      const sent = await data.transaction(async (trx) => {
+        const last = await lastSentAt(trx, phone);
+        if (last !== undefined && t - last < RESEND_INTERVAL_MS) return false;
+        await deleteOldCodes(trx, t - CODE_LIFETIME_MS);
+        await insertCode(trx, { phone, kind, code_hash: hash(phone, kind, code).toString('hex'), created: t, expires: t + CODE_LIFETIME_MS });
+        return true;
+      });
+      if (!sent) return SMS_MSG.tooOften;
       outbox.deliver({ phone, kind, code, at: t });
       opts.log?.(`[sms] ${phone} code ${code}`);
       return null;
     },
 
     verify(phone, kind, code) {
-      const row = latestCode(db, phone, kind);
-      if (!row) return SMS_MSG.missing;
-      if (row.used || row.expires <= now() || row.attempts >= MAX_WRONG_ATTEMPTS) return SMS_MSG.expired;
-      const given = /^\d{6}$/.test(code) ? hash(phone, kind, code) : null;
-      if (!given || !timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        countFailedAttempt(db, row.id);
-        return SMS_MSG.wrong;
-      }
-      markUsed(db, row.id);
-      return null;
+      // One transaction: a code is consumed once even when two requests bring it at the same time.
+      return data.transaction(async (trx) => {
+        const row = await latestCode(trx, phone, kind);
+        if (!row) return SMS_MSG.missing;
+        if (row.used || row.expires <= now() || row.attempts >= MAX_WRONG_ATTEMPTS) return SMS_MSG.expired;
+        const given = /^\d{6}$/.test(code) ? hash(phone, kind, code) : null;
+        if (!given || !timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+          await countFailedAttempt(trx, row.id);
+          return SMS_MSG.wrong;
+        }
+        await markUsed(trx, row.id);
+        return null;
+      });
     },
   };
 }

@@ -32,7 +32,7 @@ describe('registration', () => {
     expect(await register(phone, 'secret1', { getuid: inviter.uid })).toMatchObject({ code: 0 });
     const me = await s.signIn(phone, 'secret1');
     expect(me.user).toMatchObject({ phone, show_name: `用户${phone.slice(-4)}` });
-    const row = s.db.prepare('SELECT inviter_uid, password_hash FROM users WHERE id = ?').get(me.uid) as { inviter_uid: number; password_hash: string };
+    const row = await s.sql.get('SELECT inviter_uid, password_hash FROM users WHERE id = ?', me.uid) as { inviter_uid: number; password_hash: string };
     expect(row.inviter_uid).toBe(inviter.uid);
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
@@ -58,7 +58,7 @@ describe('registration', () => {
     const code = await codeFor(phone, 1);
     clock += wait;
     expect(await s.post('v1/register/web', { access: phone, password: md5('secret1'), code: mangle(code) })).toMatchObject({ code: 201, msg });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+    expect(await s.sql.get('SELECT COUNT(*) AS n FROM users WHERE phone = ?', phone)).toEqual({ n: 0 });
   });
 
   it('refuses a plain password, an empty code and a code of another kind', async () => {
@@ -94,7 +94,7 @@ describe('password reset', () => {
   it('a disabled account (status 1) resets and still signs in', async () => {
     const phone = freshPhone();
     expect((await register(phone, 'oldpass1')).code).toBe(0);
-    s.db.prepare('UPDATE users SET status = 1 WHERE phone = ?').run(phone);
+    await s.sql.run('UPDATE users SET status = 1 WHERE phone = ?', phone);
     const code = await codeFor(phone, 2);
     expect((await s.post('v1/forget/password', { access: phone, new_password: md5('newpass2'), code })).code).toBe(0);
     await expect(s.signIn(phone, 'newpass2')).resolves.toMatchObject({ user: { status: 1 } });

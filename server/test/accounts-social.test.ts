@@ -81,7 +81,7 @@ describe('binding a phone after a social sign-in', () => {
     const user = bound.data as { id: number; token: string };
     expect((await s.post(`v1/user/${user.id}/access`, {}, { auth: { uid: user.id, token: user.token } })).data).toMatchObject({ isphone: 1, isweixin: 1, isqq: 0 });
 
-    const again = s.db.prepare('SELECT wx_openid FROM users WHERE id = ?').get(user.id) as { wx_openid: string };
+    const again = await s.sql.get('SELECT wx_openid FROM users WHERE id = ?', user.id) as { wx_openid: string };
     expect(again.wx_openid).toBe(openid);
     // The pending account is used up.
     const code2 = await codeFor(phone, { openid, lei: 'weixin' });
@@ -109,7 +109,7 @@ describe('binding a phone after a social sign-in', () => {
       code: 201,
       msg: '授权已失效，请重新登录',
     });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+    expect(await s.sql.get('SELECT COUNT(*) AS n FROM users WHERE phone = ?', phone)).toEqual({ n: 0 });
   });
 
   it('refuses a wrong code', async () => {
@@ -129,7 +129,7 @@ describe('binding a first phone while signed in', () => {
     const code = await codeFor(phone, { openid, lei: 'qq' });
     const user = (await s.post('v1/register/binding', { access: phone, type: 6, bintype: 3, code, openid, lei: 'qq' })).data as { id: number; token: string };
     // Take the phone away to get an account without one.
-    s.db.prepare('UPDATE users SET phone = NULL WHERE id = ?').run(user.id);
+    await s.sql.run('UPDATE users SET phone = NULL WHERE id = ?', user.id);
     const auth = { uid: user.id, token: user.token };
     const newPhone = freshPhone();
     clock += RESEND_INTERVAL_MS;

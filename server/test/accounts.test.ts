@@ -30,8 +30,8 @@ describe('password sign-in', () => {
     expect((await s.post('v1/login/web', { access: DEMO.main, password: d, code: d })).code).toBe(0);
   });
 
-  it('stores a salted slow hash, not the digest the app sends', () => {
-    const rows = s.db.prepare('SELECT password_hash FROM users WHERE phone IN (?, ?)').all(DEMO.main, DEMO.other) as Array<{ password_hash: string }>;
+  it('stores a salted slow hash, not the digest the app sends', async () => {
+    const rows = await s.sql.all('SELECT password_hash FROM users WHERE phone IN (?, ?)', DEMO.main, DEMO.other) as Array<{ password_hash: string }>;
     const digest = md5(DEMO.password);
     expect(rows).toHaveLength(2);
     for (const r of rows) {
@@ -70,7 +70,7 @@ describe('tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const { token } = await s.signIn(DEMO.main, DEMO.password);
-    const hits = s.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(token) as { n: number };
+    const hits = await s.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?', token) as { n: number };
     expect(hits.n).toBe(0);
   });
 

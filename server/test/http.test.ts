@@ -87,7 +87,7 @@ describe('configuration and articles', () => {
     expect(data.user_bottom).toEqual([]);
     expect(data.ads).toEqual([]);
     expect(data.config).toMatchObject({ sys_name: 'Tavrin', sub_id: 0, ios_status: 1, sys_time: expect.any(Number) });
-    const cs = s.db.prepare('SELECT show_name FROM users WHERE id = ?').get(data.config.sys_customer_uid) as { show_name: string };
+    const cs = await s.sql.get('SELECT show_name FROM users WHERE id = ?', data.config.sys_customer_uid) as { show_name: string };
     expect(cs.show_name).toBe('Tavrin客服');
     const logo = await fetch(s.apiBase + String(data.config.sys_logo));
     expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
@@ -146,8 +146,8 @@ describe('pictures', () => {
     },
   );
 
-  it('draws every picture that the demo data names', () => {
-    const text = JSON.stringify(s.db.prepare("SELECT head_img AS a FROM users UNION SELECT imgs FROM posts UNION SELECT logo FROM circles UNION SELECT bg FROM circles UNION SELECT img_logo FROM topics UNION SELECT pic FROM vip_privileges").all());
+  it('draws every picture that the demo data names', async () => {
+    const text = JSON.stringify(await s.sql.all("SELECT head_img AS a FROM users UNION SELECT imgs FROM posts UNION SELECT logo FROM circles UNION SELECT bg FROM circles UNION SELECT img_logo FROM topics UNION SELECT pic FROM vip_privileges"));
     const names = [...new Set(text.match(/static\/img\/[a-z0-9_/]+\.png/g))];
     expect(names.length).toBeGreaterThan(20);
     return Promise.all(names.map(async (n) => expect([n, (await fetch(s.apiBase + n)).status]).toEqual([n, 200])));

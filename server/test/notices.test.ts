@@ -49,7 +49,7 @@ describe('notice lists', () => {
       });
       expect(list[1].link).toBe('');
       expect((await client.next(isAction('msg_num_push'))).data).toEqual({ name: 'system', value: 0 });
-      expect(noticeCounters(s.db, main.uid).system).toBe(0);
+      expect((await noticeCounters(s.data.db, main.uid)).system).toBe(0);
     } finally {
       client.close();
     }
@@ -66,7 +66,7 @@ describe('notice lists', () => {
     const [first] = r.data as Array<Record<string, unknown>>;
     expect(first).toMatchObject({ from_uid: expect.any(Number), show_name: expect.any(String), head_img: expect.any(String), link: expect.stringMatching(/^\/pages\//) });
     expect(typeof first.add_time).toBe('string');
-    expect(noticeCounters(s.db, main.uid)[counter]).toBe(0);
+    expect((await noticeCounters(s.data.db, main.uid))[counter]).toBe(0);
   });
 
   it('pages by limit and page, with the total', async () => {
@@ -88,9 +88,9 @@ describe('notice lists', () => {
     const client = await bound(other);
     try {
       await client.next(isAction('msg_num'));
-      const before = noticeCounters(s.db, other.uid).ping;
-      const services = { db: s.db, push: () => s.push, now: () => Date.now() };
-      pushNotice(services, other.uid, 5, { from_uid: main.uid, title: '青柚 评论了你的帖子', link: '/pages/community/info?id=1', content: '写得好' });
+      const before = (await noticeCounters(s.data.db, other.uid)).ping;
+      const services = { data: s.data, push: () => s.push, now: () => Date.now() };
+      await pushNotice(services, other.uid, 5, { from_uid: main.uid, title: '青柚 评论了你的帖子', link: '/pages/community/info?id=1', content: '写得好' });
       expect((await client.next(isAction('msg_num_push'))).data).toEqual({ name: 'ping', value: before + 1, title: '青柚 评论了你的帖子' });
       const [newest] = (await notices(other, 5)).data as Array<Record<string, unknown>>;
       expect(newest).toMatchObject({ from_uid: main.uid, show_name: main.user.show_name, title: '青柚 评论了你的帖子', content: '写得好', name: '', img: '' });

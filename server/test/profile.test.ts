@@ -28,7 +28,8 @@ async function uploadAvatar(): Promise<string> {
   return r.data;
 }
 
-const count = (sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n;
+/** A single number; PostgreSQL answers sums as exact decimal text. */
+const count = async (sql: string, ...args: unknown[]) => Number(((await s.sql.get(sql, ...args)) as { n: number | string }).n);
 
 describe('entry grids', () => {
   it.each([1, 2])('type %i answers its entries in order with the grid settings', async (type) => {
@@ -37,7 +38,7 @@ describe('entry grids', () => {
     const data = r.data as { gong_adv: { name: string; pic: string; url: string; badge: number }[]; col_num: number; open_status: number };
     expect(data.col_num).toBe(4);
     expect(data.open_status).toBe(1);
-    const names = (s.db.prepare('SELECT name FROM menu_entries WHERE type = ? ORDER BY sort').all(type) as { name: string }[]).map((e) => e.name);
+    const names = (await s.sql.all('SELECT name FROM menu_entries WHERE type = ? ORDER BY sort', type) as { name: string }[]).map((e) => e.name);
     expect(names.length).toBeGreaterThan(0);
     expect(data.gong_adv.map((e) => e.name)).toEqual(names);
     for (const e of data.gong_adv) {
@@ -62,11 +63,11 @@ describe('profile with statistics', () => {
     expect(data.user_info).not.toHaveProperty('password_hash');
     expect(data.user_info).not.toHaveProperty('wx_openid');
     expect(data.statistics).toEqual({
-      followed: count('SELECT COUNT(*) AS n FROM follows WHERE uid = ?', main.uid),
-      fans: count('SELECT COUNT(*) AS n FROM follows WHERE follow_uid = ?', main.uid),
-      get_praise: count('SELECT COALESCE(SUM(zan), 0) AS n FROM posts WHERE uid = ?', main.uid),
-      get_reward: count('SELECT COALESCE(SUM(shang), 0) AS n FROM posts WHERE uid = ?', main.uid),
-      posts: count('SELECT COUNT(*) AS n FROM posts WHERE uid = ?', main.uid),
+      followed: await count('SELECT COUNT(*) AS n FROM follows WHERE uid = ?', main.uid),
+      fans: await count('SELECT COUNT(*) AS n FROM follows WHERE follow_uid = ?', main.uid),
+      get_praise: await count('SELECT COALESCE(SUM(zan), 0) AS n FROM posts WHERE uid = ?', main.uid),
+      get_reward: await count('SELECT COALESCE(SUM(shang), 0) AS n FROM posts WHERE uid = ?', main.uid),
+      posts: await count('SELECT COUNT(*) AS n FROM posts WHERE uid = ?', main.uid),
       hold_code: 3200,
       moeny: '128.50',
     });
@@ -76,14 +77,14 @@ describe('profile with statistics', () => {
   });
 
   it('follows the database: a new follower and WeChat notices show at the next read', async () => {
-    s.db.prepare('DELETE FROM follows WHERE uid = 12 AND follow_uid = ?').run(main.uid);
+    await s.sql.run('DELETE FROM follows WHERE uid = 12 AND follow_uid = ?', main.uid);
     const before = (await s.post(`v1/user/${main.uid}/info`, {}, { auth: main })).data as { statistics: { fans: number } };
-    s.db.prepare('INSERT INTO follows (uid, follow_uid, created) VALUES (12, ?, 0)').run(main.uid);
-    s.db.prepare('UPDATE users SET is_flow = 1 WHERE id = ?').run(main.uid);
+    await s.sql.run('INSERT INTO follows (uid, follow_uid, created) VALUES (12, ?, 0)', main.uid);
+    await s.sql.run('UPDATE users SET is_flow = 1 WHERE id = ?', main.uid);
     const after = (await s.post(`v1/user/${main.uid}/info`, {}, { auth: main })).data as { statistics: { fans: number }; is_flow: number };
     expect(after.statistics.fans).toBe(before.statistics.fans + 1);
     expect(after.is_flow).toBe(1);
-    s.db.prepare('UPDATE users SET is_flow = 0 WHERE id = ?').run(main.uid);
+    await s.sql.run('UPDATE users SET is_flow = 0 WHERE id = ?', main.uid);
   });
 
   it.each([
@@ -137,17 +138,17 @@ describe('profile read and save', () => {
     ['an outside avatar address', { head_img: 'https://elsewhere.example/x.png' }, '头像无效，请重新上传'],
     ['an avatar path outside the pictures', { head_img: 'static/img/../../secrets.png' }, '头像无效，请重新上传'],
   ])('refuses %s and keeps the profile', async (_label, change, msg) => {
-    const before = s.db.prepare('SELECT show_name, autograph, sex, birthday, head_img FROM users WHERE id = ?').get(main.uid);
+    const before = await s.sql.get('SELECT show_name, autograph, sex, birthday, head_img FROM users WHERE id = ?', main.uid);
     const r = await s.post(`v1/user/${main.uid}/save`, { ...base, ...change }, { auth: main });
     expect(r).toMatchObject({ code: 201, msg });
-    expect(s.db.prepare('SELECT show_name, autograph, sex, birthday, head_img FROM users WHERE id = ?').get(main.uid)).toEqual(before);
+    expect(await s.sql.get('SELECT show_name, autograph, sex, birthday, head_img FROM users WHERE id = ?', main.uid)).toEqual(before);
   });
 
   it('takes a name of 20 and a signature of 200 characters, counted as characters', async () => {
     const name = '😀'.repeat(20);
     const r = await s.post(`v1/user/${main.uid}/save`, { ...base, show_name: name, autograph: '字'.repeat(200), birthday: '' }, { auth: main });
     expect(r.code).toBe(0);
-    expect(s.db.prepare('SELECT show_name FROM users WHERE id = ?').get(main.uid)).toEqual({ show_name: name });
+    expect(await s.sql.get('SELECT show_name FROM users WHERE id = ?', main.uid)).toEqual({ show_name: name });
   });
 
   it.each(['field', 'save'])('"%s" of another user is refused', async (op) => {

@@ -107,17 +107,17 @@ describe('ending every session', () => {
 
 describe('pruning', () => {
   it('deletes expired and revoked tokens while the server runs', async () => {
-    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    const count = async () => ((await s.sql.get('SELECT COUNT(*) AS n FROM tokens')) as { n: number }).n;
     const me = await s.signIn(DEMO.other, DEMO.password);
     await s.post('v1/user/logout', {}, { auth: me });
     await s.signIn(DEMO.other, DEMO.password);
     await new Promise((r) => setTimeout(r, 120));
-    const live = count();
+    const live = await count();
     expect(live).toBeGreaterThan(0);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE revoked = 1').get()).toEqual({ n: 0 });
+    expect(await s.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE revoked = 1')).toEqual({ n: 0 });
     clock += (TOKEN_LIFETIME_SECONDS + 1) * 1000;
     await new Promise((r) => setTimeout(r, 120));
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });
 

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
-import { openDatabase, type Db } from '../db/index.js';
+import { DEMO, openTestData, startTestServer, type TestData, type TestServer } from '../../test/support/server.js';
 import { createCodeService, SMS_KIND, SMS_MSG, type CodeService } from '../sms/codes.js';
 import { createOutbox, type SmsOutbox } from '../sms/outbox.js';
 
@@ -71,70 +70,71 @@ describe('sending codes', () => {
 
 describe('checking codes', () => {
   let dir: string;
-  let db: Db;
+  let db: TestData;
   let clock: number;
   let outbox: SmsOutbox;
   let codes: CodeService;
   const phone = '13900000100';
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-sms-'));
-    db = openDatabase(join(dir, 'db.sqlite'));
+    db = await openTestData(dir);
     clock = 1_700_000_000_000;
     outbox = createOutbox();
-    codes = createCodeService({ db, secretHex: 'ab'.repeat(32), now: () => clock, outbox, log: null });
+    codes = createCodeService({ data: db.data, secretHex: 'ab'.repeat(32), now: () => clock, outbox, log: null });
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const sendOne = (kind: number = SMS_KIND.register) => {
-    expect(codes.send(phone, kind)).toBeNull();
+  const sendOne = async (kind: number = SMS_KIND.register) => {
+    expect(await codes.send(phone, kind)).toBeNull();
     return outbox.latest(phone, kind)!;
   };
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-  it('accepts a code once', () => {
-    const code = sendOne();
-    expect(codes.verify(phone, SMS_KIND.register, code)).toBeNull();
-    expect(codes.verify(phone, SMS_KIND.register, code)).toBe(SMS_MSG.expired);
+  it('accepts a code once', async () => {
+    const code = await sendOne();
+    expect(await codes.verify(phone, SMS_KIND.register, code)).toBeNull();
+    expect(await codes.verify(phone, SMS_KIND.register, code)).toBe(SMS_MSG.expired);
   });
 
-  it('keeps codes apart by kind and phone', () => {
-    const code = sendOne(SMS_KIND.register);
-    expect(codes.verify(phone, SMS_KIND.resetPassword, code)).toBe(SMS_MSG.missing);
-    expect(codes.verify('13900000101', SMS_KIND.register, code)).toBe(SMS_MSG.missing);
-    expect(codes.verify(phone, SMS_KIND.register, code)).toBeNull();
+  it('keeps codes apart by kind and phone', async () => {
+    const code = await sendOne(SMS_KIND.register);
+    expect(await codes.verify(phone, SMS_KIND.resetPassword, code)).toBe(SMS_MSG.missing);
+    expect(await codes.verify('13900000101', SMS_KIND.register, code)).toBe(SMS_MSG.missing);
+    expect(await codes.verify(phone, SMS_KIND.register, code)).toBeNull();
   });
 
-  it('lets a code expire after five minutes', () => {
-    const code = sendOne();
+  it('lets a code expire after five minutes', async () => {
+    const code = await sendOne();
     clock += 5 * 60_000 - 1;
-    expect(codes.verify(phone, SMS_KIND.register, wrong(code))).toBe(SMS_MSG.wrong);
-    expect(codes.verify(phone, SMS_KIND.register, code)).toBeNull();
-    const next = (clock += 60_000, sendOne());
-    clock += 5 * 60_000;
-    expect(codes.verify(phone, SMS_KIND.register, next)).toBe(SMS_MSG.expired);
-  });
-
-  it('lets only the newest code count', () => {
-    const first = sendOne();
+    expect(await codes.verify(phone, SMS_KIND.register, wrong(code))).toBe(SMS_MSG.wrong);
+    expect(await codes.verify(phone, SMS_KIND.register, code)).toBeNull();
     clock += 60_000;
-    const second = sendOne();
-    if (first !== second) expect(codes.verify(phone, SMS_KIND.register, first)).toBe(SMS_MSG.wrong);
-    expect(codes.verify(phone, SMS_KIND.register, second)).toBeNull();
+    const next = await sendOne();
+    clock += 5 * 60_000;
+    expect(await codes.verify(phone, SMS_KIND.register, next)).toBe(SMS_MSG.expired);
   });
 
-  it('gives up on a code after five wrong guesses', () => {
-    const code = sendOne();
-    for (let i = 0; i < 5; i++) expect(codes.verify(phone, SMS_KIND.register, wrong(code))).toBe(SMS_MSG.wrong);
-    expect(codes.verify(phone, SMS_KIND.register, code)).toBe(SMS_MSG.expired);
+  it('lets only the newest code count', async () => {
+    const first = await sendOne();
+    clock += 60_000;
+    const second = await sendOne();
+    if (first !== second) expect(await codes.verify(phone, SMS_KIND.register, first)).toBe(SMS_MSG.wrong);
+    expect(await codes.verify(phone, SMS_KIND.register, second)).toBeNull();
   });
 
-  it('keeps only a hash of the code', () => {
-    const code = sendOne();
-    const rows = db.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>;
+  it('gives up on a code after five wrong guesses', async () => {
+    const code = await sendOne();
+    for (let i = 0; i < 5; i++) expect(await codes.verify(phone, SMS_KIND.register, wrong(code))).toBe(SMS_MSG.wrong);
+    expect(await codes.verify(phone, SMS_KIND.register, code)).toBe(SMS_MSG.expired);
+  });
+
+  it('keeps only a hash of the code', async () => {
+    const code = await sendOne();
+    const rows = await db.sql.all('SELECT * FROM sms_codes');
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.values(rows[0]).map(String)).not.toContain(code);

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { startServer } from '../app.js';
-import { migrate, openDatabase } from '../db/index.js';
+import { openSqliteFile } from '../data/database.js';
+import { migrateSqlite } from '../data/migrate.js';
 import { MIGRATIONS } from '../db/migrations/index.js';
+import { testSql } from '../../test/support/server.js';
 
 let dir: string;
 beforeEach(() => {
@@ -21,17 +23,19 @@ describe('data folder', () => {
     const log: string[] = [];
     const first = await start(dir, log);
     const key = first.settings.signPublicKey;
-    first.db.prepare("UPDATE users SET show_name = '改过的名字' WHERE id = 2").run();
-    const users = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const sql1 = testSql(first.data);
+    await sql1.run("UPDATE users SET show_name = '改过的名字' WHERE id = 2");
+    const users = ((await sql1.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
     await first.close();
 
     const second = await start(dir, log);
     try {
       expect(second.settings.signPublicKey).toBe(key);
-      expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
-      expect((second.db.prepare('SELECT show_name FROM users WHERE id = 2').get() as { show_name: string }).show_name).toBe('改过的名字');
-      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(second.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
+      const sql2 = testSql(second.data);
+      expect(await sql2.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: users });
+      expect(await sql2.get('SELECT show_name FROM users WHERE id = 2')).toEqual({ show_name: '改过的名字' });
+      expect(await sql2.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await sql2.get('PRAGMA user_version')).toEqual({ user_version: MIGRATIONS.at(-1)!.version });
     } finally {
       await second.close();
     }
@@ -56,11 +60,12 @@ describe('data folder', () => {
 
 describe('migrations', () => {
   it('runs only the steps above the stored version', () => {
-    const db = openDatabase(join(dir, 'db.sqlite'));
+    const db = openSqliteFile(join(dir, 'db.sqlite'));
     try {
-      migrate(db, [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY);' }]);
+      migrateSqlite(db, MIGRATIONS);
+      migrateSqlite(db, [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY);' }]);
       expect(db.pragma('user_version', { simple: true })).toBe(99);
-      migrate(db, [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY);' }]);
+      migrateSqlite(db, [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY);' }]);
     } finally {
       db.close();
     }
@@ -70,13 +75,35 @@ describe('migrations', () => {
     const file = join(dir, 'db.sqlite');
     const db = new Database(file);
     try {
-      expect(() => migrate(db, [{ version: 1, sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }])).toThrow();
+      expect(() => migrateSqlite(db, [{ version: 1, sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }])).toThrow();
       expect(db.pragma('user_version', { simple: true })).toBe(0);
       expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'a'").get()).toEqual({ n: 0 });
       db.pragma('user_version = 50');
-      expect(() => migrate(db, MIGRATIONS)).toThrow(/newer/);
+      expect(() => migrateSqlite(db, MIGRATIONS)).toThrow(/newer/);
     } finally {
       db.close();
+    }
+  });
+
+  it('takes over a data folder of an earlier version, which kept its step only in user_version', async () => {
+    // The earlier server applied the steps itself and recorded nothing but user_version.
+    const old = new Database(join(dir, 'tavrin.sqlite'));
+    for (const m of MIGRATIONS) old.exec(m.sql);
+    old.pragma(`user_version = ${MIGRATIONS.at(-1)!.version}`);
+    old.prepare("INSERT INTO kv (key, value) VALUES ('seeded', '1'), ('customer_uid', '7')").run();
+    old.prepare("INSERT INTO users (id, phone, show_name, created) VALUES (7, '13800000099', '老用户', 0)").run();
+    old.close();
+
+    const log: string[] = [];
+    const s = await start(dir, log);
+    try {
+      const sql = testSql(s.data);
+      expect(await sql.get('SELECT show_name FROM users WHERE id = 7')).toEqual({ show_name: '老用户' });
+      expect(await sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
+      expect(await sql.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: MIGRATIONS.length });
+      expect(log.join('\n')).not.toContain('[seed]');
+    } finally {
+      await s.close();
     }
   });
 });

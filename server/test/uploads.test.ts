@@ -8,7 +8,7 @@ let s: TestServer;
 let dataDir: string;
 beforeAll(async () => {
   s = await startTestServer();
-  dataDir = (s.db.name as string).replace(/[/\\][^/\\]+$/, '');
+  dataDir = s.dataDir;
 });
 afterAll(() => s.close());
 

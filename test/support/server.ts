@@ -4,13 +4,49 @@
  * way the app does: fields form-encoded, `time` and `sign` added (the prefix
  * and time encrypted with the public key, PKCS#1 v1.5), `uid`/`token` filled
  * in when asked for.
+ *
+ * With TAVRIN_TEST_DIALECT=postgres and TAVRIN_TEST_DATABASE_URL set, each
+ * server gets a throwaway PostgreSQL database instead (dropped on close).
+ * `sql` runs a statement with "?" placeholders on either database.
  */
 import { constants, createHash, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery } from 'kysely';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app.js';
+import { openData, type Data } from '../../server/data/database.js';
 import type { ApiResponse } from '../../server/envelope.js';
+import { freshPostgres, TEST_DATABASE_URL, type FreshDatabase } from './postgres.js';
+
+/** The database the test servers use: PostgreSQL when asked for and available, SQLite otherwise. */
+export const TEST_DIALECT: 'sqlite' | 'postgres' = process.env.TAVRIN_TEST_DIALECT === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+type Row = Record<string, unknown>;
+
+/** Statements written with "?" placeholders, for SQLite and PostgreSQL alike. */
+export interface TestSql {
+  get<T = Row>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Row>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** Returns the number of rows changed. */
+  run(text: string, ...params: unknown[]): Promise<number>;
+}
+
+/** "?" placeholders as the database wants them (PostgreSQL: $1, $2, ...); quoted text is left alone. */
+export function placeholders(text: string, dialect: 'sqlite' | 'postgres'): string {
+  if (dialect === 'sqlite') return text;
+  let n = 0;
+  return text.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+}
+
+export function testSql(data: Data): TestSql {
+  const run = <T>(text: string, params: unknown[]) => data.db.executeQuery<T>(CompiledQuery.raw(placeholders(text, data.dialect), params));
+  return {
+    get: async <T>(text: string, ...params: unknown[]) => (await run<T>(text, params)).rows[0],
+    all: async <T>(text: string, ...params: unknown[]) => (await run<T>(text, params)).rows,
+    run: async (text: string, ...params: unknown[]) => Number((await run(text, params)).numAffectedRows ?? 0),
+  };
+}
 
 export type FieldInput = Record<string, string | number | Array<string | number>>;
 
@@ -31,6 +67,9 @@ export interface TestServer extends RunningServer {
   signIn(phone: string, password: string): Promise<{ uid: number; token: string; user: Record<string, unknown> }>;
   /** Lines the server logged. */
   logs: string[];
+  sql: TestSql;
+  /** The server's data folder (secrets, uploads; the SQLite file). */
+  dataDir: string;
 }
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -47,13 +86,45 @@ export function encodeForm(fields: FieldInput): string {
   return p.toString();
 }
 
+export interface TestData {
+  data: Data;
+  sql: TestSql;
+  close(): Promise<void>;
+}
+
+/** The data layer alone, on the test dialect: SQLite in `dir`, or a throwaway PostgreSQL database. */
+export async function openTestData(dir: string): Promise<TestData> {
+  const pg = TEST_DIALECT === 'postgres' ? await freshPostgres() : null;
+  let data: Data;
+  try {
+    data = await openData({ sqliteFile: join(dir, 'test.sqlite'), databaseUrl: pg?.url });
+  } catch (err) {
+    await pg?.drop();
+    throw err;
+  }
+  return {
+    data,
+    sql: testSql(data),
+    async close() {
+      try {
+        await data.close();
+      } finally {
+        await pg?.drop();
+      }
+    },
+  };
+}
+
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   const logs: string[] = [];
   const now = opts.now ?? Date.now;
   let server: RunningServer;
+  let pg: FreshDatabase | null = null;
   try {
+    if (TEST_DIALECT === 'postgres' && opts.databaseUrl === undefined) pg = await freshPostgres();
     server = await startServer({
+      ...(pg ? { databaseUrl: pg.url } : {}),
       host: '127.0.0.1',
       port: 0,
       pushPort: 0,
@@ -65,6 +136,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     });
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true });
+    await pg?.drop();
     throw err;
   }
   const { signPublicKey, signPrefix } = server.settings;
@@ -106,9 +178,15 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     post,
     signIn,
     logs,
+    sql: testSql(server.data),
+    dataDir,
     async close() {
-      await close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await pg?.drop();
+      }
     },
   });
 }

@@ -59,13 +59,13 @@ describe('me tab against the server', () => {
     const screen = createUserHomeScreen(ctx);
     screen.onShow();
     await vi.waitFor(() => expect(screen.state.Statistics.hold_code).toBe(3200));
-    server.db.prepare('UPDATE users SET autograph = ?, is_flow = 1 WHERE id = ?').run('换了个签名', main.uid);
+    await server.sql.run('UPDATE users SET autograph = ?, is_flow = 1 WHERE id = ?', '换了个签名', main.uid);
     screen.onShow();
     await vi.waitFor(() => expect(screen.state.userInfo.autograph).toBe('换了个签名'));
     expect(ctx.platform.storageMap.get('is_flow')).toBe(1);
     expect(paths(ctx).filter((p) => p.endsWith('/info'))).toHaveLength(2);
     expect(paths(ctx).filter((p) => p === 'v1/Circle/adv')).toHaveLength(1);
-    server.db.prepare('UPDATE users SET is_flow = 0 WHERE id = ?').run(main.uid);
+    await server.sql.run('UPDATE users SET is_flow = 0 WHERE id = ?', main.uid);
   });
 
   it('signed out: placeholders, no profile request, and a guarded cell offers login that returns here', async () => {
