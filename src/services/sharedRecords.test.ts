@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted } from '../../test/support/memoryPlatform';
 import { flush, makeContext } from '../../test/support/context';
-import { isSignedInUser } from '../pages/login/session';
+import { isSignedInUser, readSignIn, storeSignIn } from '../pages/login/session';
 import { inviteBackground } from '../pages/login/invitation-register';
 import { defaultSettings, readSettings } from '../app/settings';
 import { readConfigReply } from './store';
@@ -38,6 +38,19 @@ describe('a sign-in reply carries a user with a token', () => {
   ];
   it.each(rows)('%s', (_name, reply, expected) => {
     expect(isSignedInUser(reply)).toBe(expected);
+  });
+
+  it('is stored as read: a number as name becomes its text, a field of the wrong type goes, the rest is kept', () => {
+    const reply = { id: '12', token: 5, show_name: 7, head_img: null, phone: '138' };
+    const asRead = { id: '12', token: 5, show_name: '7', phone: '138' };
+    expect(readSignIn(reply)).toEqual(asRead);
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: null } })) });
+    const told: unknown[] = [];
+    ctx.events.on('userinfo', (u) => told.push(u));
+    storeSignIn(ctx, reply as never);
+    expect(ctx.platform.storageMap.get('userInfo')).toEqual(asRead);
+    expect([ctx.store.uid, ctx.store.token]).toEqual(['12', '5']);
+    expect(told).toEqual([asRead]);
   });
 });
 
