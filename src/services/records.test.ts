@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listOf, num, numeric, flag, read, text, record } from './shape';
+import { asNum, fieldsOf, keyId, listOf, mapOf, num, numberOnly, numeric, flag, read, text, record } from './shape';
 import { GridEntryShape, ServerConfigShape, UserRecordShape } from './records';
 
 describe('the user record', () => {
@@ -92,5 +92,21 @@ describe('shape pieces', () => {
       { name: '任务', pic: '7', url: '', badge: '3' },
       { name: '', pic: '', url: '/x', badge: 0 },
     ]);
+  });
+
+  it.each([
+    ['asNum', asNum(), [[3, 3], ['3', 3], ['', null], ['1e400', null], ['0x10', null], [null, null]]],
+    ['numberOnly', numberOnly(-1), [[3, 3], ['3', -1], [Number.NaN, -1], [null, -1]]],
+    ['keyId', keyId(), [[3, 3], ['a', 'a'], ['__proto__', null], ['', null]]],
+  ] as const)('%s reads each value as its table says', (_name, shape, table) => {
+    for (const [value, expected] of table) expect(read(shape, value), String(value)).toBe(expected);
+  });
+
+  it('fieldsOf keeps the declared fields alone; mapOf keeps the entries that fit', () => {
+    expect(read(fieldsOf({ a: num(0) }), { a: '2', b: 1 })).toEqual({ a: 2 });
+    expect(read(fieldsOf({ a: num(0) }), [])).toBeNull();
+    expect(read(mapOf(num(-1)), { x: '1', y: 'no' })).toEqual({ x: 1, y: -1 });
+    expect(read(mapOf(asNum()), { x: '1', y: 'no' })).toEqual({ x: 1 });
+    expect(read(mapOf(asNum()), ['1'])).toEqual({});
   });
 });
