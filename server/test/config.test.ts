@@ -39,6 +39,20 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ TAVRIN_SMS_PER_PHONE_DAY: value })).toThrow('TAVRIN_SMS_PER_PHONE_DAY');
   });
 
+  it.each([
+    ['', ''],
+    ['  ', ''],
+    ['postgres://tavrin:pw@db.example:5432/tavrin', 'postgres://tavrin:pw@db.example:5432/tavrin'],
+    ['postgresql://tavrin@127.0.0.1/tavrin', 'postgresql://tavrin@127.0.0.1/tavrin'],
+  ])('takes the database address %j', (value, expected) => {
+    expect(loadConfig({ TAVRIN_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {
+    expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).toThrow('TAVRIN_DATABASE_URL');
+    expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).not.toThrow(/secret-pw/);
+  });
+
   it('names versions after their code', () => {
     expect([versionName(128), versionName(130)]).toEqual(['1.2.8', '1.3.0']);
   });
