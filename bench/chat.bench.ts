@@ -126,14 +126,21 @@ export async function benchChat(): Promise<string[]> {
           `p99 ${median(scroll.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms); ${tasks(scroll.map((s) => ({ ms: 0, ...s })))}`,
       );
 
-      const tab = await runs(context, (page) => call(page, 'msgTab', 500));
-      lines.push(
-        `message tab with 500 conversations: ${f0(median(tab.map((t) => t.open.ms)))} ms to first paint, ` +
-          `${median(tab.map((t) => t.open.mounted))} rows mounted; ${tasks(tab.map((t) => t.open))}`,
-      );
-      lines.push(
-        `message tab, newest conversation moves to the top: ${f0(median(tab.map((t) => t.reorder.ms)))} ms; ${tasks(tab.map((t) => t.reorder))}`,
-      );
+      // Warm: a short message tab was drawn and closed before, as in the app, where another tab comes first.
+      for (const warm of [true, false]) {
+        const tab = await runs(context, async (page) => {
+          if (warm) await call(page, 'msgTab', 20);
+          return call(page, 'msgTab', 500);
+        });
+        lines.push(
+          `message tab with 500 conversations (${warm ? 'warm' : 'cold'}): ${f0(median(tab.map((t) => t.open.ms)))} ms to first paint, ` +
+            `${median(tab.map((t) => t.open.mounted))} rows mounted; ${tasks(tab.map((t) => t.open))}`,
+        );
+        if (warm)
+          lines.push(
+            `message tab, newest conversation moves to the top: ${f0(median(tab.map((t) => t.reorder.ms)))} ms; ${tasks(tab.map((t) => t.reorder))}`,
+          );
+      }
       return lines;
     } finally {
       await browser.close();
@@ -141,4 +148,9 @@ export async function benchChat(): Promise<string[]> {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+// Run on its own: `npx tsx bench/chat.bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchChat()) console.log('  ' + line);
 }

@@ -4,9 +4,10 @@
  * The first page scrolls to the bottom; later pages leave the scroll to the
  * view, which keeps the first message shown exactly where it was.
  */
+import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
-import { kindOf, num, text, type ChatItem } from './chatContent';
+import { kindOf, num, text, type ChatItem, type UserInfo } from './chatContent';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
 import { isRecord, parseContent, sameId } from './content';
@@ -17,19 +18,30 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
   let busy = false;
 
   /** Maps one server message to a history item, anchored by its id. */
-  function historyItem(m: Record<string, unknown>): ChatItem {
+  function historyItem(m: Record<string, unknown>, owner: UserInfo, partner: UserInfo): ChatItem {
     const mine = !!state.myuid && sameId(m.uid, state.myuid);
     const kind = kindOf(m.content_type);
     let content = parseContent(m.content);
     if (kind === 'img') content = thread.preparePicture(content);
     const id = num(m.id);
+    const ctime = m.ctime as number;
+    let time: string | undefined;
     return {
       type: 'user',
       mine,
       VIEW_ID: `msg${id}`,
       cun_ID: id,
       key: thread.nextKey(),
-      msg: { id, type: kind, time: formatDate(m.ctime as number), userinfo: mine ? thread.ownInfo() : thread.partnerInfo(), content },
+      msg: {
+        id,
+        type: kind,
+        // Formatted when first drawn: a page of thousands shows a screenful of them.
+        get time() {
+          return (time ??= formatDate(ctime));
+        },
+        userinfo: mine ? owner : partner,
+        content,
+      },
     };
   }
 
@@ -72,13 +84,16 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
             state.windowTitle = state.title;
           }
           const list = (Array.isArray(reply.data) ? reply.data : []).filter(isRecord);
-          const page = list.map(historyItem);
+          const owner = thread.ownInfo();
+          const theirs = thread.partnerInfo();
+          const page = list.map((m) => historyItem(m, owner, theirs));
           state.pageNum += 1;
           state.refreshing = false;
           if (list.length < PAGE_SIZE) state.isEnd = true;
           if (page.length > 0) {
             state.last_message_id = list[0]!.id as number | string;
-            state.msgList.unshift(...page);
+            // One new array instead of shifting every shown item one by one through the reactive list.
+            state.msgList = shallowReactive(page.concat(toRaw(state.msgList)));
             if (state.pageNum === 1) thread.requestScroll({ to: 'bottom' });
           } else if (state.pageNum === 1) {
             thread.requestScroll({ to: 'bottom' });

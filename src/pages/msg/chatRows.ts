@@ -22,7 +22,7 @@ function textLines(text: string): number {
   let lines = 0;
   for (const part of text.split('\n')) {
     let width = 0;
-    for (const ch of part) width += ch.charCodeAt(0) > 0x2e7f ? CJK : NARROW;
+    for (let i = 0; i < part.length; i++) width += part.charCodeAt(i) > 0x2e7f ? CJK : NARROW;
     lines += Math.max(1, Math.ceil(width / LINE_WIDTH));
   }
   return lines;

@@ -5,7 +5,7 @@
  * asks the server for a fresh list when something is unread, and deletes a
  * conversation on a long press.
  */
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, toRaw, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ConversationEntry, ServerConfig, UnreadCounters } from '../../services/store';
 import { replaceIndex } from '../../services/pushIndex';
@@ -46,14 +46,21 @@ const unreadOf = (v: unknown) => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
+/** What a row shows of its entry; a row is rebuilt only when one of these changed. */
+function shown(entry: ConversationEntry): unknown[] {
+  return [entry.id, entry.user.head_img, entry.user.show_name, entry.content, entry.ctime, entry.unread];
+}
+const same = (a: readonly unknown[], b: readonly unknown[]) => a.every((v, i) => Object.is(v, b[i]));
+
 /**
- * Rows of the conversation list, keyed by partner. A row is rebuilt (and its
- * date formatted) only when something it shows changed; otherwise the same
- * row object comes back, so a list that reorders moves rows without
- * rebuilding or remounting them.
+ * Rows of the conversation list, keyed by partner. A row is rebuilt only when
+ * something it shows changed; otherwise the same row object comes back, so a
+ * list that reorders moves rows without rebuilding or remounting them. A
+ * row's date is formatted when it is first drawn: a list of hundreds shows a
+ * screenful.
  */
 export function conversationRows(apiBase: string) {
-  const made = new Map<string, { sig: string; row: ConversationRow }>();
+  const made = new Map<string, { sig: unknown[]; row: ConversationRow }>();
   return (list: readonly ConversationEntry[]): ConversationRow[] => {
     const seen = new Set<string>();
     const rows = list.map((entry) => {
@@ -61,19 +68,23 @@ export function conversationRows(apiBase: string) {
       // The same partner twice (a stale index) still gets keys of its own.
       while (seen.has(key)) key += '+';
       seen.add(key);
-      const sig = JSON.stringify([entry.id, entry.user.head_img, entry.user.show_name, entry.content, entry.ctime, entry.unread]);
+      const sig = shown(entry);
       const known = made.get(key);
-      if (known && known.sig === sig) {
+      if (known && same(known.sig, sig)) {
         known.row.entry = entry;
         return known.row;
       }
+      const ctime = entry.ctime;
+      let time: string | undefined;
       const row: ConversationRow = {
         key,
         entry,
         avatar: fileUrl(entry.user.head_img, apiBase),
         name: String(entry.user.show_name ?? ''),
         preview: typeof entry.content === 'string' ? entry.content : String(entry.content ?? ''),
-        time: formatDate(entry.ctime),
+        get time() {
+          return (time ??= formatDate(ctime));
+        },
         unread: unreadOf(entry.unread),
       };
       made.set(key, { sig, row });
@@ -89,7 +100,12 @@ export function createMsgHomeScreen(ctx: AppContext) {
   const apiBase = ctx.settings.apiBase;
   const toRows = conversationRows(apiBase);
   /** The list as shown, computed once per change of `msg_list`. */
-  const rows: ComputedRef<ConversationRow[]> = computed(() => toRows(state.msg_list));
+  const rows: ComputedRef<ConversationRow[]> = computed(() => {
+    // The list is replaced, never changed in place: follow the array, and read its entries without
+    // making each of them reactive on the way.
+    void state.msg_list.length;
+    return toRows(toRaw(state.msg_list));
+  });
 
   const state = reactive({
     bars: ctx.bars,
