@@ -157,6 +157,11 @@ async function olderPages(count: number, pages: number): Promise<(Figure & { dri
 /** Frame times while the chat of `count` messages is scrolled up by `step` px a frame for `frames` frames. */
 async function scrollFrames(count: number, step: number, frames: number): Promise<{ p95: number; p99: number; longest: number; over50: number }> {
   await openChat(count);
+  return scrollSteps(step, frames);
+}
+
+/** Frame times while the open chat is scrolled up by `step` px a frame for `frames` frames. */
+async function scrollSteps(step: number, frames: number): Promise<{ p95: number; p99: number; longest: number; over50: number }> {
   const scroller = document.querySelector<HTMLElement>('.chat__scroll')!;
   longTasks.length = 0;
   const gaps: number[] = [];
@@ -217,4 +222,4 @@ async function msgTab(n: number): Promise<{ open: Figure & { mounted: number }; 
   return { open: { ...opened, mounted }, reorder };
 }
 
-Object.assign(window, { openChat, olderPages, scrollFrames, msgTab, closeBench: close });
+Object.assign(window, { openChat, olderPages, scrollFrames, scrollSteps, msgTab, closeBench: close });

@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/chat-harness/profile.ts msgTab 500
  *   npx tsx bench/chat-harness/profile.ts openChat 2000 --warm
+ *   ALL=1 npx tsx bench/chat-harness/profile.ts scrollSteps 60 120 --before=openChat,2000
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,9 @@ try {
   const run = (name: string, a: unknown[]) =>
     page.evaluate(([n, x]) => (window as unknown as Record<string, (...y: unknown[]) => unknown>)[n as string]!(...(x as unknown[])), [name, a] as const);
   if (warm) await run('openChat', [20]);
+  // --before=openChat,2000: a call made before the traced one.
+  const before = rest.find((a) => a.startsWith('--before='))?.slice(9).split(',');
+  if (before) await run(before[0]!, before.slice(1).map(Number));
 
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -146,7 +150,7 @@ try {
       }
     }
     console.log('  self: ' + [...self].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join('\n        '));
-    console.log('  total: ' + [...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join('\n         '));
+    console.log('  total: ' + [...total].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30)).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join('\n         '));
   }
   await browser.close();
 } finally {
