@@ -26,6 +26,10 @@ import { fail, MSG } from './envelope.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
 import { startPushServer, type PushHub } from './push/hub.js';
+import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
+import { createRedisState } from './shared/redis.js';
+import { sharedLimitStore } from './shared/limitStore.js';
+import type { SharedState } from './shared/state.js';
 import { configRoutes } from './routes/config.js';
 import { articleRoutes } from './routes/articles.js';
 import { smsRoutes } from './routes/sms.js';
@@ -64,7 +68,10 @@ export interface RunningServer {
   settings: AppSettings;
   data: Data;
   outbox: { latest(phone: string, kind?: number): string | undefined };
+  /** This instance's hub. */
   push: PushHub;
+  /** The push channel across instances. */
+  channel: PushChannel;
   close(): Promise<void>;
 }
 
@@ -75,24 +82,32 @@ const PUSH_STATS_INTERVAL_MS = 10 * 60_000;
 export const FORM_BODY_LIMIT = 1024 * 1024;
 
 /** What `startServer` takes: any option, and any limit on its own. */
-export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<LimitSettings> };
+export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
+  limits?: Partial<LimitSettings>;
+  /** State shared with other instances (a cluster worker's, a test's); default: Redis when `redisUrl` is set, else none. */
+  shared?: SharedState;
+};
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions(), ...partial, limits: { ...DEFAULT_LIMITS, ...partial.limits } };
   const { dataDir } = options;
-  const uploadDir = join(dataDir, 'uploads');
+  const uploadDir = options.uploadDir || join(dataDir, 'uploads');
   const tmpDir = join(dataDir, 'uploads-tmp');
   // Partial uploads of an earlier run (a crash, a kill) are never finished.
   rmSync(tmpDir, { recursive: true, force: true });
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
+  const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
+  const shared: SharedState | null = partial.shared ?? ownShared;
+  const instanceId = newInstanceId();
   const data = await openData({ sqliteFile: join(dataDir, 'tavrin.sqlite'), databaseUrl: options.databaseUrl || undefined });
   const now = options.now;
   const log = options.log;
   const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
   const outbox = createOutbox();
   let push: PushHub | null = null;
+  let channel: PushChannel | null = null;
   let url = '';
 
   try {
@@ -124,13 +139,14 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     secrets,
     signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
     tokens,
-    limits: createLimits(options.limits),
+    limits: createLimits(options.limits, shared ? sharedLimitStore(shared) : undefined),
     codes: createCodeService({ data, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
     outbox,
     push() {
-      if (!push) throw new Error('push channel not started');
-      return push;
+      if (!channel) throw new Error('push channel not started');
+      return channel;
     },
+    uploadDir,
     baseUrl: () => url,
     packageInfo: () => pkg,
     now,
@@ -204,16 +220,22 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
+      clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
+    channel = shared ? await sharedPushChannel({ hub: push, shared, instanceId, now, log }) : localPushChannel(push, instanceId);
   } catch (err) {
     clearInterval(pruneTimer);
+    await channel?.close();
+    await push?.close();
     await app.close();
     await data.close();
+    await ownShared?.close();
     throw err;
   }
 
   const hub = push;
+  const pushChannel = channel;
   settings = {
     apiBase: `${url}api/`,
     pushHost: `${hostForUrl(browserHost(options.host))}:${hub.port}`,
@@ -242,13 +264,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     data,
     outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
     push: hub,
+    channel: pushChannel,
     close() {
       closing ??= (async () => {
         clearInterval(pruneTimer);
         clearInterval(statsTimer);
+        await pushChannel.close();
         await hub.close();
         await app.close();
         await data.close();
+        await ownShared?.close();
       })();
       return closing;
     },

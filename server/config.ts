@@ -21,6 +21,10 @@ export interface ServerOptions {
   dataDir: string;
   /** "postgres://..." keeps the data in PostgreSQL; empty: SQLite in the data folder. */
   databaseUrl: string;
+  /** "redis://..." shares push fan-out, presence and limits with other instances; empty: this process only. */
+  redisUrl: string;
+  /** Stored uploads; a folder every instance reaches when several run. Default: "uploads" in the data folder. */
+  uploadDir: string;
   /** Development mode: SMS codes are logged, simulated providers answer. */
   dev: boolean;
   /** Extra origins allowed to open the push channel. */
@@ -133,6 +137,8 @@ export function defaultOptions(): ServerOptions {
     pushPort: 2345,
     dataDir: resolve('.data'),
     databaseUrl: '',
+    redisUrl: '',
+    uploadDir: '',
     dev: true,
     origins: [],
     staticDir: resolve('dist'),
@@ -180,6 +186,19 @@ function limitsFrom(env: Env): LimitSettings {
   return out;
 }
 
+function redisUrlFrom(env: Env): string {
+  const raw = (env.TAVRIN_REDIS_URL ?? '').trim();
+  if (raw === '') return '';
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('TAVRIN_REDIS_URL must be a redis:// address');
+  return raw;
+}
+
 function databaseUrlFrom(env: Env): string {
   const raw = (env.TAVRIN_DATABASE_URL ?? '').trim();
   if (raw === '') return '';
@@ -204,6 +223,8 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     pushPort: port(env, 'TAVRIN_PUSH_PORT', base.pushPort),
     dataDir: resolve(env.TAVRIN_DATA_DIR || '.data'),
     databaseUrl: databaseUrlFrom(env),
+    redisUrl: redisUrlFrom(env),
+    uploadDir: env.TAVRIN_UPLOAD_DIR ? resolve(env.TAVRIN_UPLOAD_DIR) : '',
     dev,
     origins: (env.TAVRIN_ORIGINS ?? '')
       .split(',')

@@ -7,7 +7,7 @@ import type { SignVerifier } from './sign.js';
 import type { TokenService } from './auth.js';
 import type { CodeService } from './sms/codes.js';
 import type { SmsOutbox } from './sms/outbox.js';
-import type { PushHub } from './push/hub.js';
+import type { PushChannel } from './push/channel.js';
 import type { PackageInfo } from './package.js';
 import type { Limits } from './limits.js';
 
@@ -23,8 +23,10 @@ export interface Services {
   codes: CodeService;
   outbox: SmsOutbox;
   limits: Limits;
-  /** The push hub; set once it is listening. */
-  push(): PushHub;
+  /** The push channel (this instance's hub, and the others' through shared state); set once it listens. */
+  push(): PushChannel;
+  /** Where stored uploads live. */
+  uploadDir: string;
   /** The server's own address, e.g. "http://127.0.0.1:8080/"; valid once it listens. */
   baseUrl(): string;
   /** The demo package of the newer version, when one is configured. */

@@ -8,7 +8,6 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { charCount, id, text } from '../fields.js';
-import { join } from 'node:path';
 import { IMAGE_NAME, isOwnUpload, VOICE_NAME } from '../uploads/store.js';
 import { userById, type UserRow } from '../db/users.js';
 import {
@@ -149,7 +148,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
       c = await conversationBetween(db, user.id, partner);
     }
     // Presence is told only to someone who has a conversation with the partner.
-    const isonline = c && online(partner) ? 1 : 0;
+    const isonline = c && (await online(partner)) ? 1 : 0;
     const who = await userById(db, partner);
     const fromuser = { id: partner, show_name: who?.show_name ?? '', head_img: who?.head_img ?? '' };
     if (!c) return ok([], { isonline, fromuser });
@@ -177,14 +176,14 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     const dest: UserRow | undefined = destUid > 0 ? await userById(db, destUid) : undefined;
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = id(fields, 'content_type');
-    const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: join(services.options.dataDir, 'uploads') });
+    const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: services.uploadDir });
     const ctime = Math.floor(services.now() / 1000);
 
     const { message, conversation, created } = await services.data.transaction((trx) =>
       addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),
     );
     const hub = services.push();
-    hub.sendToUser(
+    await hub.sendToUser(
       dest.id,
       sendMessageFrame({
         id: message.id,
@@ -199,10 +198,10 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
         head_img: user.head_img,
       }),
     );
-    if (created) hub.sendToUser(user.id, messageIndexIdReceiptFrame({ message_index_id: conversation.id, dest_uid: dest.id }));
-    const isonline = online(dest.id);
+    if (created) await hub.sendToUser(user.id, messageIndexIdReceiptFrame({ message_index_id: conversation.id, dest_uid: dest.id }));
+    const isonline = await online(dest.id);
     const news = presence.change(user.id, dest.id, isonline);
-    if (news !== null) hub.sendToUser(user.id, onlineReceiptFrame(news, news === 1 ? PARTNER_ONLINE : PARTNER_OFFLINE));
+    if (news !== null) await hub.sendToUser(user.id, onlineReceiptFrame(news, news === 1 ? PARTNER_ONLINE : PARTNER_OFFLINE));
     return ok({ isonline: isonline ? 1 : 0, message_index_id: conversation.id, message_id: message.id });
   });
 
@@ -217,7 +216,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     await services.data.transaction((trx) => clearConversation(trx, c, user.id));
     const hub = services.push();
     await sendCounters(services, user.id);
-    hub.sendToUser(user.id, messageIndexListFrame(await conversationList(db, user.id, LIST_SIZE)));
+    await hub.sendToUser(user.id, messageIndexListFrame(await conversationList(db, user.id, LIST_SIZE)));
     return ok('');
   });
 }

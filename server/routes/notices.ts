@@ -28,7 +28,7 @@ const MAX_PAGE_SIZE = 50;
 /** The user's whole counters record on the user's live connections. */
 export async function sendCounters(services: Pick<Services, 'data' | 'settings' | 'push'>, uid: number): Promise<void> {
   const [counters, stamp] = await Promise.all([unreadCounters(services.data.db, uid), services.settings.configStamp()]);
-  services.push().sendToUser(uid, msgNumFrame({ ...counters }, stamp));
+  await services.push().sendToUser(uid, msgNumFrame({ ...counters }, stamp));
 }
 
 /**
@@ -39,7 +39,7 @@ export async function sendCounters(services: Pick<Services, 'data' | 'settings' 
 export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
   const nowSeconds = Math.floor(services.now() / 1000);
   const added = await services.data.transaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
-  services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
+  await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
 }
 
@@ -75,7 +75,7 @@ async function clearCounter(services: Services, uid: number, kind: NoticeKind): 
   const { db } = services.data;
   if ((await noticeCounters(db, uid))[name] === 0) return;
   await setCounter(db, uid, name, 0);
-  services.push().sendToUser(uid, msgNumPushFrame(name, 0));
+  await services.push().sendToUser(uid, msgNumPushFrame(name, 0));
 }
 
 export function noticeRoutes(api: ApiRouter, services: Services): void {

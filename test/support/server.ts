@@ -116,7 +116,9 @@ export async function openTestData(dir: string): Promise<TestData> {
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
+  // Instances of one installation share a data folder (its secrets, its uploads); the one who made it removes it.
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
   const logs: string[] = [];
   const now = opts.now ?? Date.now;
   let server: RunningServer;
@@ -135,7 +137,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       dataDir,
     });
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     await pg?.drop();
     throw err;
   }
@@ -184,7 +186,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       try {
         await close();
       } finally {
-        rmSync(dataDir, { recursive: true, force: true });
+        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
         await pg?.drop();
       }
     },
