@@ -69,3 +69,32 @@ describe('platform notices', () => {
     expect(screen.list.state.items.slice(0, 2).map((n) => n.link)).toEqual(['/pages/user/vip', '']);
   });
 });
+
+describe('notice row keys', () => {
+  it.each([
+    ['numbers', [[{ id: 5 }, { id: 6 }], [{ id: 7 }]], ['n5', 'n6', 'n7']],
+    ['digit strings', [[{ id: '5' }, { id: '6' }]], ['n5', 'n6']],
+    ['a notice met again on the next page (the list shifted)', [[{ id: 5 }, { id: 6 }], [{ id: 6 }, { id: 4 }]], ['n5', 'n6', 's1', 'n4']],
+    ['ids missing or unusable', [[{}, { id: 'x; y' }, { id: null }, { id: Number.NaN }, { id: 8 }]], ['s1', 's2', 's3', 's4', 'n8']],
+  ] as [string, Record<string, unknown>[][], string[]][])('%s', async (_what, pages, keys) => {
+    // Pages before the last are filled up to the page size of 10 with notices 1000 and on.
+    let filler = 1000;
+    const full = pages.map((rows, i) => (i < pages.length - 1 ? [...rows, ...Array.from({ length: 10 - rows.length }, () => ({ id: filler++ }))] : rows));
+    const ctx = setup((page) => (full[page - 1] ?? []).map((r) => ({ ...r, title: 't', add_time: '', remark: '' })), full.flat().length);
+    const screen = createNoticeScreen(ctx);
+    await flush();
+    for (let i = 1; i < pages.length; i++) await screen.list.loadMore();
+    expect(screen.list.state.items.map((n) => n.key).filter((k) => !/^n1\d{3}$/.test(k))).toEqual(keys);
+  });
+
+  it('the same notices keep their keys when the list is read again from its first page', async () => {
+    let rows = [{ id: 5 }, { id: 6 }];
+    const ctx = setup(() => rows.map((r) => ({ ...r, title: `公告${r.id}` })), 2);
+    const screen = createNoticeScreen(ctx);
+    await flush();
+    expect(screen.list.state.items.map((n) => n.key)).toEqual(['n5', 'n6']);
+    rows = [{ id: 9 }, { id: 5 }];
+    await screen.list.refresh();
+    expect(screen.list.state.items.map((n) => [n.key, n.title])).toEqual([['n9', '公告9'], ['n5', '公告5']]);
+  });
+});

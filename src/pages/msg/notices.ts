@@ -13,7 +13,8 @@ import { fileUrl, isRecord, type Rec } from './content';
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };
 
 export interface PlatformNotice {
-  key: number;
+  /** Rendering key: from the notice's id, so a row stays with its notice when pages shift. */
+  key: string;
   title: string;
   add_time: string;
   remark: string;
@@ -21,7 +22,7 @@ export interface PlatformNotice {
 }
 
 export interface KindNotice {
-  key: number;
+  key: string;
   from_uid: string;
   show_name: string;
   head_img: string;
@@ -35,21 +36,41 @@ export interface KindNotice {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function noticeList<T extends { key: number }>(ctx: AppContext, path: string, type: string | number, read: (raw: Rec, key: number) => T) {
+/**
+ * Keys for the rows of one list: the notice's id; a notice without a usable id, or one met again
+ * (a page that shifted because a notice arrived meanwhile), gets a key of its own.
+ */
+function noticeKeys() {
+  const used = new Set<string>();
   let seq = 0;
+  /** A list loaded again from its first page starts over. */
+  const restart = () => used.clear();
+  const key = (r: Rec): string => {
+    const id = r.id;
+    let k = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && /^\d{1,20}$/.test(id)) ? `n${id}` : '';
+    if (k === '' || used.has(k)) k = `s${++seq}`;
+    used.add(k);
+    return k;
+  };
+  return { key, restart };
+}
+
+function noticeList<T extends { key: string }>(ctx: AppContext, path: string, type: string | number, read: (raw: Rec, key: string) => T) {
+  const keys = noticeKeys();
   const uid = ctx.store.uid;
   return createPagedList<T>({
     kind: 'page',
     pageSize: 10,
     itemKey: (item) => item.key,
     async fetchPage(page, limit) {
+      if (page === 1) keys.restart();
       const reply = await ctx.api.attempt<unknown>({
         url: `v1/notices/private/user/${encodeURIComponent(uid)}/${path}?limit=${limit}&page=${page}`,
         method: 'post',
         data: { uid, token: ctx.store.token, type },
       });
       const rows = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
-      return { items: rows.map((r) => read(r, ++seq)), total: reply.total as number | string | undefined };
+      return { items: rows.map((r) => read(r, keys.key(r))), total: reply.total as number | string | undefined };
     },
   });
 }
