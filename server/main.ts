@@ -1,24 +1,40 @@
-/** Starts the stand-in backend from the environment (see config.ts). */
+/** Starts the stand-in backend from the environment (see config.ts), as one process or as a cluster (TAVRIN_WORKERS). */
+import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { startServer } from './app.js';
+import { announceListening, runPrimary, sharedStateFor, workerCount } from './cluster.js';
 
 const options = loadConfig();
-const server = await startServer(options);
-console.log(`Tavrin server: open ${server.url}`);
-console.log(`  API ${server.apiBase}   push ws://${server.settings.pushHost}   data ${options.dataDir}`);
-if (options.dev) console.log('  development mode: SMS codes are written to this log');
+const workers = workerCount(process.env.TAVRIN_WORKERS);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  });
+if (workers > 0 && cluster.isPrimary) {
+  await runPrimary(workers, options.redisUrl || undefined, options.log);
+} else {
+  // A worker takes the primary's shared state unless Redis is set; a single process uses Redis only when set.
+  const shared = cluster.isWorker || options.redisUrl ? await sharedStateFor(options.redisUrl || undefined) : undefined;
+  const server = await startServer({ ...options, shared });
+  if (!cluster.isWorker || cluster.worker?.id === 1) {
+    console.log(`Tavrin server: open ${server.url}`);
+    console.log(`  API ${server.apiBase}   push ws://${server.settings.pushHost}   data ${options.dataDir}`);
+    if (options.dev) console.log('  development mode: SMS codes are written to this log');
+  }
+  announceListening();
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server
+        .close()
+        .then(() => shared?.close())
+        .then(
+          () => process.exit(0),
+          (err: unknown) => {
+            console.error(err);
+            process.exit(1);
+          },
+        );
+    });
+  }
 }
