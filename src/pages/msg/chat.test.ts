@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
+import { formatDate } from '../../services/time';
 import { createChatScreen, fitPicture, voiceLength, type ChatScreen } from './chat';
 
 const ME = '7';
@@ -146,6 +147,8 @@ describe('history', () => {
     expect(first).toMatchObject({ type: 'user', mine: false, cun_ID: 21 });
     expect(first.msg).toMatchObject({ id: 21, type: 'text', userinfo: { uid: PARTNER, username: '老周', face: 'https://api.test/api/static/img/avatar/a02.png' } });
     expect(chat.state.msgList[1]!.msg.userinfo).toMatchObject({ uid: ME, username: '青柚' });
+    // Each message shows its own send time (formatted when first read).
+    expect(chat.state.msgList.map((i) => i.msg.time)).toEqual(page(21, 40).map((m) => formatDate(m.ctime)));
     expect(chat.state).toMatchObject({ title: '老周', windowTitle: '老周', fromuser: { show_name: '老周', head_img: 'static/img/avatar/a02.png' } });
 
     const scrolled = chat.state.scroll.seq;

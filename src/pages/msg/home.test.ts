@@ -3,6 +3,7 @@ import { scripted, type RecordedRequest, type ScriptedReply } from '../../../tes
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
 import type { ConversationEntry } from '../../services/store';
+import { formatDate } from '../../services/time';
 import { conversationRows, createMsgHomeScreen } from './home';
 
 const ME = '7';
@@ -231,6 +232,11 @@ describe('conversation rows', () => {
     const [after] = toRows([entry(4, 12, change)]);
     expect(after).not.toBe(before);
     expect(after!.key).toBe('u12');
+  });
+
+  it('each row shows the time of its own entry', () => {
+    const list = [entry(4, 12, { ctime: 1_700_000_000 }), entry(5, 13, { ctime: 1_600_000_000 })];
+    expect(conversationRows(API)(list).map((r) => r.time)).toEqual(list.map((e) => formatDate(e.ctime)));
   });
 
   it('the same partner twice still gets distinct keys', () => {
