@@ -1,44 +1,154 @@
 /**
- * Requests per second of the stand-in server on loopback, with the signature
- * check on: an open operation and one that also checks the sign-in token.
- * Each request carries a fresh signature, made before the clock starts.
+ * Requests per second of the server, measured from a separate load
+ * process with the signature check on: a cheap signed read ("v1/index/config")
+ * and an operation that also checks the sign-in token ("v1/user/bind",
+ * refused after the token check because the client id is unknown).
+ *
+ * Deployments side by side in one run: one process on SQLite, the cluster
+ * on SQLite (one worker per core), and, when a PostgreSQL server is at hand
+ * (TAVRIN_TEST_DATABASE_URL, a role that may create databases), one and two
+ * instances on PostgreSQL sharing Redis (TAVRIN_TEST_REDIS_URL) when set.
+ * Also the delivery time of a chat message from one instance to a receiver
+ * connected to the other.
  */
-import { DEMO, encodeForm, startTestServer, type FieldInput, type TestServer } from '../test/support/server.js';
+import { constants, createHash, publicEncrypt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { runLoad, type LoadResult } from './support/loadgen.js';
+import { signingOf, startServerProcess, type ServerProcess } from '../test/support/processes.js';
+import { freshPostgres, TEST_DATABASE_URL } from '../test/support/postgres.js';
+import { DEMO } from '../test/support/server.js';
 
-const REQUESTS = 2000;
-const CONCURRENCY = 16;
+const GOAL_PER_CORE = 5000;
+const REQUESTS = 20_000;
+const CONCURRENCY = 64;
+const REDIS_URL = process.env.TAVRIN_TEST_REDIS_URL ?? '';
 
-async function measure(s: TestServer, path: string, fields: FieldInput): Promise<string> {
-  const time = s.nowSeconds();
-  const bodies = Array.from({ length: REQUESTS }, () => encodeForm({ ...fields, time, sign: s.signFor(time), plat: 'app-android', banben: 128, getuid: 0 }));
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < bodies.length) {
-        const body = bodies[next++];
-        const res = await fetch(s.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-        const reply = (await res.json()) as { code: number; msg: string };
-        if (reply.code !== 0 && reply.msg !== '绑定失败') failures++;
+const fmt = (r: LoadResult) => `${r.perSecond} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+
+async function signedPost(s: ServerProcess, dataDir: string, path: string, fields: Record<string, string | number>) {
+  const { signPublicKey, signPrefix } = signingOf(dataDir);
+  const time = Math.floor(Date.now() / 1000);
+  const sign = publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
+  const body = new URLSearchParams(Object.entries({ plat: 'app-android', banben: 128, getuid: 0, ...fields, time, sign }).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(s.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+}
+
+async function signIn(s: ServerProcess, dataDir: string, phone: string) {
+  const digest = createHash('md5').update(DEMO.password).digest('hex');
+  const r = await signedPost(s, dataDir, 'v1/login/web', { access: phone, password: digest, code: digest });
+  if (r.code !== 0) throw new Error(`sign-in refused: ${r.msg}`);
+  return { uid: Number(r.data.id), token: String(r.data.token) };
+}
+
+async function measure(label: string, instances: ServerProcess[], dataDir: string, cores: number): Promise<string[]> {
+  const signing = signingOf(dataDir);
+  const apiBases = instances.map((s) => s.apiBase);
+  const me = await signIn(instances[0], dataDir, DEMO.main);
+  const read = await runLoad({ apiBases, path: 'v1/index/config', fields: {}, ...signing, requests: REQUESTS, concurrency: CONCURRENCY });
+  const authed = await runLoad({ apiBases, path: 'v1/chat/user/' + me.uid + '/message_index/list', fields: { uid: me.uid, token: me.token }, ...signing, requests: REQUESTS / 2, concurrency: CONCURRENCY });
+  const goal = GOAL_PER_CORE * cores;
+  return [
+    `${label}, signed read: ${fmt(read)} (goal ≥ ${goal} req/s on ${cores} core${cores > 1 ? 's' : ''})`,
+    `${label}, signed read with sign-in check and a list query: ${fmt(authed)}`,
+  ];
+}
+
+/** Time from the send request to the frame at a receiver bound on the other instance. */
+async function deliveryAcross(a: ServerProcess, b: ServerProcess, dataDir: string): Promise<string> {
+  const sender = await signIn(a, dataDir, DEMO.main);
+  const receiver = await signIn(b, dataDir, DEMO.other);
+  const ws = new WebSocket(`ws://127.0.0.1:${b.pushPort}/?uid=${receiver.uid}`);
+  const waiting = new Map<string, (t: number) => void>();
+  let clientId = '';
+  await new Promise<void>((ready) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as { action_type: string; client_id?: string; data?: { content?: string } };
+      if (f.action_type === 'init') {
+        clientId = String(f.client_id);
+        ready();
+      } else if (f.action_type === 'send_message' && f.data?.content) {
+        waiting.get(f.data.content)?.(performance.now());
       }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const rate = Math.round(REQUESTS / seconds);
-  return `server ${path}: ${rate} req/s (${REQUESTS} requests, ${CONCURRENCY} at a time${failures ? `, ${failures} refused` : ''})`;
+    });
+  });
+  const bound = await signedPost(b, dataDir, 'v1/user/bind', { ...receiver, client_id: clientId });
+  if (bound.code !== 0) throw new Error(`bind refused: ${bound.msg}`);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const content = JSON.stringify({ text: `延迟${i}` });
+    const arrived = new Promise<number>((done) => waiting.set(content, done));
+    const t0 = performance.now();
+    const r = await signedPost(a, dataDir, 'v1/chat/send/message', { ...sender, src_uid: sender.uid, dest_uid: receiver.uid, content, content_type: 1 });
+    if (r.code !== 0) throw new Error(`send refused: ${r.msg}`);
+    times.push((await Promise.race([arrived, new Promise<number>((_, no) => setTimeout(() => no(new Error('not delivered')), 5000))])) - t0);
+  }
+  ws.close();
+  times.sort((x, y) => x - y);
+  return `chat delivery from instance A to a receiver on B: median ${times[100].toFixed(1)} ms, p99 ${times[197].toFixed(1)} ms (200 messages, send request included)`;
+}
+
+async function withInstallation<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  try {
+    return await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function benchServer(): Promise<string[]> {
-  const s = await startTestServer();
-  try {
-    const me = await s.signIn(DEMO.main, DEMO.password);
-    return [
-      await measure(s, 'v1/index/config', {}),
-      // The bind is refused after the token check (no push connection of that id): signature + token cost.
-      await measure(s, 'v1/user/bind', { uid: me.uid, token: me.token, client_id: 'bench' }),
-    ];
-  } finally {
-    await s.close();
+  const lines: string[] = [];
+  const cores = availableParallelism();
+  const workers = Math.max(2, Math.min(cores, 8));
+
+  await withInstallation(async (dir) => {
+    const one = await startServerProcess({ dataDir: dir });
+    try {
+      lines.push(...(await measure('SQLite, one process', [one], dir, 1)));
+    } finally {
+      await one.stop();
+    }
+    const clustered = await startServerProcess({ dataDir: dir, workers });
+    try {
+      lines.push(...(await measure(`SQLite, cluster of ${workers} workers`, [clustered], dir, workers)));
+    } finally {
+      await clustered.stop();
+    }
+  });
+
+  if (!TEST_DATABASE_URL) {
+    lines.push('PostgreSQL figures skipped: set TAVRIN_TEST_DATABASE_URL (a role that may create databases)');
+    return lines;
   }
+  const db = await freshPostgres();
+  try {
+    await withInstallation(async (dir) => {
+      const shared = { dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined };
+      const a = await startServerProcess(shared);
+      try {
+        lines.push(...(await measure('PostgreSQL, one instance', [a], dir, 1)));
+        const b = await startServerProcess(shared);
+        try {
+          lines.push(...(await measure(`PostgreSQL, two instances${REDIS_URL ? ' sharing Redis' : ''}`, [a, b], dir, 2)));
+          if (REDIS_URL) lines.push(await deliveryAcross(a, b, dir));
+          else lines.push('delivery across instances skipped: set TAVRIN_TEST_REDIS_URL');
+        } finally {
+          await b.stop();
+        }
+      } finally {
+        await a.stop();
+      }
+    });
+  } finally {
+    await db.drop();
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchServer()) console.log(line);
 }
