@@ -342,6 +342,12 @@ describe('older history', () => {
       const after = await offsetOf(before.id);
       expect(after, `message ${before.id} is still mounted after page ${pull + 1}`).not.toBeNull();
       shifts.push(after! - before.y);
+      // Rows are placed by their measured heights: each starts where the one above it ends.
+      const gaps = await scroller.evaluate((el) => {
+        const boxes = [...el.querySelectorAll<HTMLElement>('.windowed-list__row')].map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+        return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i]!.bottom));
+      });
+      expect(gaps.filter((g) => Math.abs(g) > 1), `gaps between rows after page ${pull + 1}`).toEqual([]);
       await journey.shot(page, `chat-history-${pull}`);
     }
     // Within a few pixels after every page; the fault this guards drifted hundreds of pixels by the third page.
