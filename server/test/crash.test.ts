@@ -50,13 +50,20 @@ describe.skipIf(!TEST_DATABASE_URL)('an instance killed during chat sends', () =
     const acked: number[] = [];
     let bSends = 0;
     let bRefused = 0;
+    const reasons: string[] = [];
     const send = async (server: ServerProcess, i: number) => {
       try {
         const r = await post(server, 'v1/chat/send/message', { ...me, src_uid: me.uid, dest_uid: to, content: JSON.stringify({ text: `第${i}条` }), content_type: 1 });
         if (r.code === 0) acked.push(Number(r.data.message_id));
-        else if (server === b) bRefused++;
-      } catch {
-        if (server === b) bRefused++;
+        else if (server === b) {
+          bRefused++;
+          reasons.push(r.msg);
+        }
+      } catch (err) {
+        if (server === b) {
+          bRefused++;
+          reasons.push(String(err));
+        }
       }
     };
     const rounds: Promise<void>[] = [];
@@ -69,6 +76,7 @@ describe.skipIf(!TEST_DATABASE_URL)('an instance killed during chat sends', () =
     }
     await Promise.all(rounds);
 
+    expect(reasons).toEqual([]);
     expect(bRefused).toBe(0);
     expect(acked.length).toBeGreaterThanOrEqual(bSends);
     const client = new pg.Client({ connectionString: db.url });
