@@ -25,6 +25,14 @@ export interface Data {
   /** Runs `work` in one transaction; on PostgreSQL it may run again after a serialization conflict, so keep side effects (push frames, replies) outside it. */
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
   /**
+   * A transaction for work that takes its own row locks (an upsert or an
+   * update of the row it depends on comes first): on PostgreSQL it runs READ
+   * COMMITTED, so many writers of one row wait their turn instead of failing
+   * and retrying. Anything that reads, decides and then writes belongs in
+   * `transaction`.
+   */
+  lockingTransaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
+  /**
    * Runs `work` while holding the installation-wide start-up lock (PostgreSQL:
    * an advisory lock, so two instances starting together seed once).
    */
@@ -122,6 +130,7 @@ function openSqlite(raw: Database.Database): Data {
     dialect: 'sqlite',
     db,
     transaction: (work) => db.transaction().execute(work),
+    lockingTransaction: (work) => db.transaction().execute(work),
     withStartupLock: (work) => work(),
     syncSequences: async () => undefined,
     close: () => db.destroy(),
@@ -134,7 +143,7 @@ const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 /** SQLSTATEs after which a serializable transaction is simply tried again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 12;
 /** Key of the advisory lock held while an instance migrates and seeds. */
 const STARTUP_LOCK = 7_270_001;
 
@@ -186,7 +195,20 @@ async function openPostgres(url: string, poolSize: number): Promise<Data> {
         } catch (err) {
           const code = (err as { code?: unknown }).code;
           if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+          // Growing, randomised waits spread the retries of many writers of one row.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
+        }
+      }
+    },
+    async lockingTransaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('read committed').execute(work);
+        } catch (err) {
+          // Two writers locking rows in opposite order: one is chosen to fail; it simply runs again.
+          const code = (err as { code?: unknown }).code;
+          if (attempt >= MAX_ATTEMPTS || code !== '40P01') throw err;
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
         }
       }
     },

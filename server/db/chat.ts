@@ -74,15 +74,15 @@ export interface NewMessage {
 export async function addMessage(trx: Trx, m: NewMessage): Promise<{ message: MessageRow; conversation: ConversationRow; created: boolean }> {
   if (m.src_uid === m.dest_uid) throw new RangeError('a conversation needs two users');
   const [low, high] = pair(m.src_uid, m.dest_uid);
-  let conversation = await conversationBetween(trx, low, high);
-  const created = !conversation;
-  if (!conversation) {
-    conversation = await trx
-      .insertInto('chat_conversations')
-      .values({ uid_low: low, uid_high: high, created: m.ctime })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  }
+  const created = !(await conversationBetween(trx, low, high));
+  // The upsert makes the pair's conversation when it is the first message and locks its row either way,
+  // so messages of one conversation are stored one after the other with rising ids.
+  const conversation = await trx
+    .insertInto('chat_conversations')
+    .values({ uid_low: low, uid_high: high, created: m.ctime })
+    .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doUpdateSet((eb) => ({ uid_low: eb.ref('excluded.uid_low') })))
+    .returningAll()
+    .executeTakeFirstOrThrow();
   const message = await trx
     .insertInto('chat_messages')
     .values({

@@ -179,7 +179,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: services.uploadDir });
     const ctime = Math.floor(services.now() / 1000);
 
-    const { message, conversation, created } = await services.data.transaction((trx) =>
+    const { message, conversation, created } = await services.data.lockingTransaction((trx) =>
       addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),
     );
     const hub = services.push();

@@ -38,7 +38,7 @@ export async function sendCounters(services: Pick<Services, 'data' | 'settings' 
  */
 export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
   const nowSeconds = Math.floor(services.now() / 1000);
-  const added = await services.data.transaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
+  const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
 }

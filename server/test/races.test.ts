@@ -43,6 +43,23 @@ describe('on the running server', () => {
     expect(last!.last).toBe(last!.newest);
   });
 
+  it('a burst of messages in one conversation is stored whole, none refused, the conversation pointing at the newest', async () => {
+    const x = await s.signIn(DEMO.main, DEMO.password);
+    const y = await s.signIn(DEMO.other, DEMO.password);
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        s.post('v1/chat/send/message', { src_uid: x.uid, dest_uid: y.uid, content: JSON.stringify({ text: `连发${i}` }), content_type: 1 }, { auth: x }),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual([]);
+    const cid = (replies[0].data as { message_index_id: number }).message_index_id;
+    const row = await s.sql.get<{ last: number; newest: number; n: number }>(
+      "SELECT c.last_message_id AS last, MAX(m.id) AS newest, COUNT(*) AS n FROM chat_conversations c JOIN chat_messages m ON m.conversation_id = c.id AND m.content LIKE '%连发%' WHERE c.id = ? GROUP BY c.last_message_id",
+      cid,
+    );
+    expect(row).toEqual({ last: row!.newest, newest: row!.newest, n: 120 });
+  });
+
   it('notices added at the same time raise their counter once each', async () => {
     const who = await s.signIn(DEMO.other, DEMO.password);
     const services = { data: s.data, push: () => s.channel, now: () => Date.now() };
