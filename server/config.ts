@@ -186,21 +186,9 @@ function limitsFrom(env: Env): LimitSettings {
   return out;
 }
 
-function redisUrlFrom(env: Env): string {
-  const raw = (env.TAVRIN_REDIS_URL ?? '').trim();
-  if (raw === '') return '';
-  let protocol = '';
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    protocol = '';
-  }
-  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('TAVRIN_REDIS_URL must be a redis:// address');
-  return raw;
-}
-
-function databaseUrlFrom(env: Env): string {
-  const raw = (env.TAVRIN_DATABASE_URL ?? '').trim();
+/** A service address of one of the given schemes, or '' when unset. */
+function serviceUrlFrom(env: Env, name: string, schemes: readonly string[]): string {
+  const raw = (env[name] ?? '').trim();
   if (raw === '') return '';
   let protocol = '';
   try {
@@ -209,9 +197,12 @@ function databaseUrlFrom(env: Env): string {
     protocol = '';
   }
   // The address may carry a password: it is never repeated in the message.
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error('TAVRIN_DATABASE_URL must be a postgres:// address');
+  if (!schemes.includes(protocol)) throw new Error(`${name} must be a ${schemes[0]}// address`);
   return raw;
 }
+
+const databaseUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_DATABASE_URL', ['postgres:', 'postgresql:']);
+const redisUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_REDIS_URL', ['redis:', 'rediss:']);
 
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();

@@ -141,8 +141,9 @@ function openSqlite(raw: Database.Database): Data {
 
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
-/** SQLSTATEs after which a serializable transaction is simply tried again. */
-const RETRYABLE = new Set(['40001', '40P01']);
+/** SQLSTATEs after which a transaction is simply tried again. */
+const SERIALIZATION_CONFLICTS: ReadonlySet<string> = new Set(['40001', '40P01']);
+const DEADLOCK: ReadonlySet<string> = new Set(['40P01']);
 const MAX_ATTEMPTS = 12;
 /** Key of the advisory lock held while an instance migrates and seeds. */
 const STARTUP_LOCK = 7_270_001;
@@ -161,6 +162,19 @@ const pgTypes = {
     return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
 };
+
+/** Runs `attempt` again, after growing randomised waits that spread many writers of one row, while it fails with one of `codes`. */
+async function retrying<T>(codes: ReadonlySet<string>, attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (n >= MAX_ATTEMPTS || typeof code !== 'string' || !codes.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** n)));
+    }
+  }
+}
 
 async function openPostgres(url: string, poolSize: number): Promise<Data> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
@@ -188,30 +202,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Data> {
   return {
     dialect: 'postgres',
     db,
-    async transaction(work) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db.transaction().setIsolationLevel('serializable').execute(work);
-        } catch (err) {
-          const code = (err as { code?: unknown }).code;
-          if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-          // Growing, randomised waits spread the retries of many writers of one row.
-          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
-        }
-      }
-    },
-    async lockingTransaction(work) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db.transaction().setIsolationLevel('read committed').execute(work);
-        } catch (err) {
-          // Two writers locking rows in opposite order: one is chosen to fail; it simply runs again.
-          const code = (err as { code?: unknown }).code;
-          if (attempt >= MAX_ATTEMPTS || code !== '40P01') throw err;
-          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
-        }
-      }
-    },
+    transaction: (work) => retrying(SERIALIZATION_CONFLICTS, () => db.transaction().setIsolationLevel('serializable').execute(work)),
+    // Two writers locking rows in opposite order: one is chosen to fail; it simply runs again.
+    lockingTransaction: (work) => retrying(DEADLOCK, () => db.transaction().setIsolationLevel('read committed').execute(work)),
     withStartupLock: startupLock,
     syncSequences: () => syncPostgresSequences(pool),
     close: () => db.destroy(),
