@@ -71,6 +71,30 @@ describe('PageStackModel', () => {
     expect(routesOf(m)).toEqual(['pages/home/index']);
   });
 
+  it.each([
+    ['/pages/home/news?id=29', 1],
+    ['/pages/login/login', 3],
+    ['/pages/msg/chat?uid=2', 1],
+  ])('back on %s opened on its own goes to the first tab (delta %d)', async (initial, delta) => {
+    const m = new PageStackModel(routes, initial);
+    const changes: string[][] = [];
+    m.onChange((pages) => changes.push(pages.map((p) => p.route)));
+    await m.navigateBack(delta);
+    expect(routesOf(m)).toEqual(['pages/home/index']);
+    expect(m.getTabPages().map((p) => p.id)).toEqual([m.top().id]);
+    expect(changes).toEqual([['pages/home/index']]);
+  });
+
+  it('back on a lone tab stays on it and tells nobody', async () => {
+    const m = new PageStackModel(routes, '/pages/msg/index');
+    const first = m.top();
+    let told = 0;
+    m.onChange(() => told++);
+    await m.navigateBack();
+    expect(m.top()).toBe(first);
+    expect(told).toBe(0);
+  });
+
   it('gives every entry its own id, even for the same page', async () => {
     const m = new PageStackModel(routes);
     await m.navigateTo('/pages/home/news?id=1');
@@ -240,6 +264,20 @@ describe('bindHistory', () => {
     await b.settle();
     expect(routesOf(pages)).toEqual(['pages/home/index', 'pages/home/news']);
     expect(b.address()).toBe('/pages/home/news?id=1');
+  });
+
+  it('back on a deep-linked page shows the first tab in the one history entry', async () => {
+    const b = fakeBrowser('/pages/home/news?id=29');
+    const pages = bindHistory(new PageStackModel(routes, '/pages/home/news?id=29'), b.host);
+    await pages.navigateBack();
+    await b.settle();
+    expect(routesOf(pages)).toEqual(['pages/home/index']);
+    expect(b.urls()).toEqual(['/pages/home/index']);
+
+    await pages.navigateTo('/pages/msg/chat?uid=2');
+    await pages.navigateBack();
+    await b.settle();
+    expect(b.urls()).toEqual(['/pages/home/index']);
   });
 
   it('a deep-linked first page keeps its address and query', () => {

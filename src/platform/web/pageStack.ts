@@ -126,11 +126,22 @@ export class PageStackModel implements PageStack {
     return entry;
   }
 
-  /** Pops up to `delta` entries (at least one), keeping the bottom one. Returns how many went. */
+  /**
+   * Pops up to `delta` entries (at least one), keeping the bottom one. Returns
+   * how many went. A page that was opened on its own (a link, a reload) has
+   * nothing under it: going back from it shows the first tab instead, so the
+   * user is never left on a page whose back does nothing.
+   */
   back(delta = 1): number {
     const want = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1;
     const count = Math.min(want, this.stack.length - 1);
-    if (count <= 0) return 0;
+    if (count <= 0) {
+      if (this.stack.length === 1 && !this.isTab(this.top().route) && this.firstTab !== undefined) {
+        this.stack = [this.entryFor(this.firstTab, {})];
+        this.emit();
+      }
+      return 0;
+    }
     this.stack = this.stack.slice(0, this.stack.length - count);
     this.emit();
     return count;
@@ -311,8 +322,15 @@ export function bindHistory(model: PageStackModel, host: HistoryHost): PageStack
       run(() => host.history.replaceState(state(0), '', a));
     },
     async navigateBack(delta = 1) {
+      const before = model.top();
       const popped = model.back(delta);
-      run(() => go(-popped));
+      if (popped > 0) {
+        run(() => go(-popped));
+      } else if (model.top() !== before) {
+        // A lone page gave way to the first tab: it takes over the one entry.
+        const a = address();
+        run(() => host.history.replaceState(state(0), '', a));
+      }
     },
     async reLaunch(url) {
       const from = depth();
