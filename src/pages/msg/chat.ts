@@ -7,6 +7,7 @@
  * This module opens the screen, listens to the push channel, runs the
  * drawer and the small item actions, and wires the parts together:
  *   chatState   the reactive state the view draws
+ *   chatConstants fixed figures and texts every part reads
  *   chatContent message shapes and pure helpers
  *   chatThread  the message list: items, keys, pictures, scrolling
  *   chatHistory pages of history by cursor
@@ -21,14 +22,11 @@ import { createSender } from './chatSend';
 import { createChatState } from './chatState';
 import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
+import { DRAWER_CLOSE_MS } from './chatConstants';
 import { decodeJson, fileUrl, isRecord, parseContent, sameId } from './content';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
-export { PAGE_SIZE } from './chatHistory';
-export { PICTURE_BOX } from './chatThread';
-export { CANCEL_SLIDE, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatVoice';
-
-export const DRAWER_CLOSE_MS = 150;
+export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
 
 export function createChatScreen(ctx: AppContext, query: Query) {
   const { store, platform } = ctx;

@@ -8,11 +8,10 @@ import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
 import { kindOf, num, text, type ChatItem, type UserInfo } from './chatContent';
+import { PAGE_SIZE } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
 import { isRecord, parseContent, sameId } from './content';
-
-export const PAGE_SIZE = 20;
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;

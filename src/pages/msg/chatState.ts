@@ -7,8 +7,7 @@ import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChatItem, ScrollRequest } from './chatContent';
 import { text } from './chatContent';
-import { PAGE_SIZE } from './chatHistory';
-import { RECORD_HINT, VOICE_IDLE } from './chatVoice';
+import { PAGE_SIZE, RECORD_HINT, VOICE_IDLE } from './chatConstants';
 
 export function createChatState(ctx: AppContext) {
   const { store } = ctx;

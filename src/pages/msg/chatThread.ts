@@ -9,11 +9,10 @@ import { rpxToPx } from '../../app/layout';
 import type { Platform } from '../../platform/types';
 import { formatDate } from '../../services/time';
 import { fitPicture, num, text, type ChatItem, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
+import { PICTURE_BOX } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Rec } from './content';
 
-/** Side of the square a chat picture must fit in, in layout units. */
-export const PICTURE_BOX = 350;
 
 export function createThread(state: ChatState, platform: Platform, file: (path: unknown) => string) {
   /** The picture box in px on this screen. */

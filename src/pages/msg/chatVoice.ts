@@ -7,15 +7,9 @@
  */
 import { PlatformError, type AudioRecorder, type ChosenFile, type Platform } from '../../platform/types';
 import { voiceLength } from './chatContent';
+import { CANCEL_SLIDE, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
 import type { ChatState } from './chatState';
 
-/** How far up (layout units) the finger must slide to cancel a recording. */
-export const CANCEL_SLIDE = 100;
-
-export const VOICE_IDLE = '按住 说话';
-export const VOICE_RECORDING = '松开 结束';
-export const RECORD_HINT = '手指上滑 取消发送';
-export const RECORD_CANCEL = '松开手指 取消发送';
 
 export interface VoiceDeps {
   alive: () => boolean;
