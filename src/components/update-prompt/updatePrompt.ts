@@ -7,13 +7,17 @@ import type { AppContext } from '../../app/context';
 import * as v from 'valibot';
 import { PlatformError } from '../../platform/types';
 import { read, type Out } from '../../services/shape';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 
 /** A newer version on offer: its name (never empty), its notes and the package address. */
 const UpdateInfoShape = v.object({ version: v.pipe(v.string(), v.nonEmpty()), note: v.fallback(v.string(), ''), url: v.string() });
 export type UpdateInfo = Out<typeof UpdateInfoShape>;
 
 export interface UpdatePromptOptions {
-  /** Forced mode: the popup cannot be dismissed while a download runs. */
+  /**
+   * Forced mode: the popup cannot be dismissed while a download runs. Once
+   * the download has finished, or has failed, it can be closed again.
+   */
   forced?: boolean;
   /** Laid out above a tab bar. */
   tabLayout?: boolean;
@@ -32,13 +36,14 @@ export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions
   const state = reactive({
     shown: false,
     info: { version: '', note: '', url: '' } as UpdateInfo,
-    /** Below 1 before the download starts; 1 while and after downloading. */
+    /** Below 1 before the download starts; 1 while downloading; 2 once the package is in. */
     downloadState: 0,
     downloaded: 0,
     fileSize: 0,
     tabLayout: !!options.tabLayout,
   });
   let checking = false;
+  const closable = () => !(options.forced && state.downloadState === 1);
 
   return {
     state,
@@ -48,9 +53,13 @@ export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions
     get percent() {
       return state.fileSize > 0 ? Math.min(100, Math.round((state.downloaded / state.fileSize) * 100)) : 0;
     },
+    /** Whether the close icon closes the popup now. */
+    get closable() {
+      return closable();
+    },
     /** Check for a newer version; open the popup when there is one. */
     update(): Promise<void> {
-      if (checking || state.downloadState >= 1) return Promise.resolve();
+      if (checking || state.downloadState === 1) return Promise.resolve();
       checking = true;
       return new Promise<void>((resolve) => {
         const done = () => {
@@ -61,6 +70,8 @@ export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions
           const info = readUpdateInfo(reply.data);
           if (info) {
             state.info = info;
+            // A package fetched before and then put aside is offered afresh.
+            if (state.downloadState > 1) state.downloadState = 0;
             state.shown = true;
           }
           done();
@@ -70,26 +81,39 @@ export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions
     /** "立即升级" */
     async upgrade(): Promise<void> {
       if (state.downloadState >= 1) return;
+      const address = safeWebAddress(state.info.url);
+      if (!address) {
+        ctx.platform.ui.showToast({ title: INVALID_LINK_TEXT, icon: 'none' });
+        return;
+      }
       state.downloadState = 1;
-      const task = ctx.platform.network.download(state.info.url);
+      const task = ctx.platform.network.download(address);
       task.onProgress((p) => {
         state.downloaded = p.totalBytesWritten;
         state.fileSize = p.totalBytesExpectedToWrite;
       });
+      let file: string;
       try {
-        const file = await task.done;
-        await ctx.platform.native.installPackage(file).catch((err: unknown) => {
-          // Without an installer (a browser), hand the package to the phone's browser instead.
-          if (err instanceof PlatformError && err.code === 'unavailable') ctx.platform.device.openBrowser(state.info.url);
-          else throw err;
-        });
+        file = await task.done;
       } catch {
         state.downloadState = 0;
         ctx.platform.ui.showToast({ title: '下载失败，请稍后重试', icon: 'error' });
+        return;
+      }
+      state.downloadState = 2;
+      try {
+        await ctx.platform.native.installPackage(file);
+      } catch (err) {
+        // Without an installer (a browser), hand the package to the phone's browser instead.
+        if (err instanceof PlatformError && err.code === 'unavailable') ctx.platform.device.openBrowser(address);
+        else {
+          state.downloadState = 0;
+          ctx.platform.ui.showToast({ title: '安装失败，请稍后重试', icon: 'error' });
+        }
       }
     },
     close() {
-      if (options.forced && state.downloadState >= 1) return;
+      if (!closable()) return;
       state.shown = false;
     },
   };
