@@ -45,6 +45,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';
 import { profileRoutes } from './routes/profile.js';
+import { adRoutes } from './routes/ads.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -194,6 +195,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   noticeRoutes(api, services);
   usercentreRoutes(api, services);
   profileRoutes(api, services);
+  adRoutes(api, services);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
   await fileRoutes(app, services, uploadDir);
 

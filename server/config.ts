@@ -27,6 +27,8 @@ export interface ServerOptions {
   uploadDir: string;
   /** Development mode: SMS codes are logged, simulated providers answer. */
   dev: boolean;
+  /** The house advertisements are handed out (splash, list and me-tab slots); off: every ad place stays empty. */
+  houseAds: boolean;
   /** Extra origins allowed to open the push channel. */
   origins: string[];
   /** Folder of the built app. */
@@ -140,6 +142,7 @@ export function defaultOptions(): ServerOptions {
     redisUrl: '',
     uploadDir: '',
     dev: true,
+    houseAds: true,
     origins: [],
     staticDir: resolve('dist'),
     latest: null,
@@ -204,6 +207,15 @@ function serviceUrlFrom(env: Env, name: string, schemes: readonly string[]): str
 const databaseUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_DATABASE_URL', ['postgres:', 'postgresql:']);
 const redisUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_REDIS_URL', ['redis:', 'rediss:']);
 
+/** "1" on, "0" off, unset or empty: the fallback. */
+function switchFrom(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (raw === '1') return true;
+  if (raw === '0') return false;
+  throw new Error(`${name} must be 1 or 0, got ${raw}`);
+}
+
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();
   const dev = (env.TAVRIN_DEV ?? '1') !== '0';
@@ -217,6 +229,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     redisUrl: redisUrlFrom(env),
     uploadDir: env.TAVRIN_UPLOAD_DIR ? resolve(env.TAVRIN_UPLOAD_DIR) : '',
     dev,
+    houseAds: switchFrom(env, 'TAVRIN_HOUSE_ADS', dev),
     origins: (env.TAVRIN_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -272,6 +272,17 @@ export interface NoticesTable {
   created: Int;
 }
 
+/** A house-ad creative handed out; `shown` and `clicked` are the times reported first, 0 until then. */
+export interface AdImpressionsTable {
+  id: string;
+  creative: string;
+  format: string;
+  kind: Def<Int>;
+  created: Int;
+  shown: Def<Int>;
+  clicked: Def<Int>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -299,6 +310,7 @@ export interface Tables {
   chat_conversations: ChatConversationsTable;
   chat_messages: ChatMessagesTable;
   notices: NoticesTable;
+  ad_impressions: AdImpressionsTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

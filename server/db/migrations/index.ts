@@ -5,6 +5,7 @@ import { REWARDS } from './003-rewards.js';
 import { MENU_ENTRIES } from './004-menu-entries.js';
 import { ACCOUNTS } from './005-accounts.js';
 import { MESSAGING } from './006-messaging.js';
+import { HOUSE_ADS } from './007-house-ads.js';
 
 export interface Migration {
   version: number;
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, sql: MENU_ENTRIES },
   { version: 5, sql: ACCOUNTS },
   { version: 6, sql: MESSAGING },
+  { version: 7, sql: HOUSE_ADS },
 ];
