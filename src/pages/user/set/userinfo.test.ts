@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flush, makeContext } from '../../../../test/support/context';
 import { DEMO, startTestServer, type TestServer } from '../../../../test/support/server';
-import { createUserinfoScreen } from './userinfo';
+import { BIRTHDAY_MAX, BIRTHDAY_MIN, createUserinfoScreen } from './userinfo';
 
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -29,11 +29,11 @@ describe('profile editor against the server', () => {
   }
   const loaded = async (screen: ReturnType<typeof open>['screen']) => vi.waitFor(() => expect(screen.state.show_name).not.toBe(''));
 
-  it('fills the fields from the profile; without a birthday it shows today', async () => {
+  it('fills the fields from the profile; without a birthday it shows the last selectable day when today is past it', async () => {
     const { ctx, screen } = open();
-    expect(screen.state.birthday).toBe('2024-03-09');
+    expect(screen.state.birthday).toBe('2022-09-01');
     await loaded(screen);
-    expect(screen.state).toMatchObject({ uid: String(other.uid), show_name: '山野老周', sex: 1, autograph: '周末徒步，平日写代码', birthday: '2024-03-09' });
+    expect(screen.state).toMatchObject({ uid: String(other.uid), show_name: '山野老周', sex: 1, autograph: '周末徒步，平日写代码', birthday: '2022-09-01' });
     expect(screen.sexText).toBe('男');
     expect(screen.avatar).toBe(server.apiBase + 'static/img/avatar/a02.png');
     const [req] = ctx.platform.requests;
@@ -122,5 +122,59 @@ describe('profile editor fields', () => {
     expect(screen.state.datePicker).toBe(false);
     expect(screen.state.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await flush();
+  });
+});
+
+describe('profile editor birthday', () => {
+  /** A screen whose profile read answers `birthday` and whose save is recorded. */
+  function withProfile(birthday: string, now: number) {
+    const ctx = makeContext({
+      initial: '/pages/user/set/userinfo',
+      network: {
+        transport: 'scripted',
+        reply: (req) =>
+          req.url.endsWith('/field')
+            ? { data: { code: 0, msg: '', data: { head_img: '', sex: 0, show_name: '甲', birthday, autograph: '' } } }
+            : { data: { code: 0, msg: '', data: '' } },
+      },
+    });
+    ctx.store.set('uid', 5);
+    ctx.store.set('token', 't');
+    return { ctx, screen: createUserinfoScreen(ctx, {}, () => now) };
+  }
+  const sent = (ctx: ReturnType<typeof makeContext>) => {
+    const req = ctx.platform.requests.find((r) => r.url.endsWith('/save'));
+    return req?.kind === 'post' ? req.data.birthday : undefined;
+  };
+
+  it.each([
+    ['no birthday, today past the range', '', new Date(2024, 2, 9).getTime(), BIRTHDAY_MAX],
+    ['no birthday, today inside the range', '', new Date(2001, 4, 6).getTime(), '2001-05-06'],
+    ['no birthday, a clock before the range', '', new Date(1920, 0, 1).getTime(), BIRTHDAY_MIN],
+    ['a stored birthday', '1991-07-15', new Date(2024, 2, 9).getTime(), '1991-07-15'],
+    ['a stored birthday after the range', '2023-05-01', new Date(2024, 2, 9).getTime(), BIRTHDAY_MAX],
+    ['a stored birthday before the range', '1900-01-01', new Date(2024, 2, 9).getTime(), BIRTHDAY_MIN],
+    ['a stored text that is not a day', '1991-02-30', new Date(2024, 2, 9).getTime(), BIRTHDAY_MAX],
+  ])('%s: shows and saves a day inside the range', async (_name, stored, now, expected) => {
+    const { ctx, screen } = withProfile(stored, now);
+    await vi.waitFor(() => expect(screen.state.show_name).toBe('甲'));
+    expect(screen.state.birthday).toBe(expected);
+    await screen.save();
+    expect(sent(ctx)).toBe(expected);
+  });
+
+  it.each([
+    ['2030-01-01', BIRTHDAY_MAX],
+    ['1929-12-31', BIRTHDAY_MIN],
+    ['2000-02-29', '2000-02-29'],
+    ['1999-02-29', '1995-06-15'],
+    ['2000-13-01', '1995-06-15'],
+  ])('a picked %s becomes %s', async (picked, expected) => {
+    const { ctx, screen } = withProfile('1995-06-15', new Date(2024, 2, 9).getTime());
+    await vi.waitFor(() => expect(screen.state.birthday).toBe('1995-06-15'));
+    screen.pickBirthday(picked);
+    expect(screen.state.birthday).toBe(expected);
+    await screen.save();
+    expect(sent(ctx)).toBe(expected);
   });
 });

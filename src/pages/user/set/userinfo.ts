@@ -17,6 +17,19 @@ export const BIRTHDAY_MAX = '2022-09-01';
 export const AUTOGRAPH_MAX = 200;
 export const PROFILE_FIELD_LIST = 'head_img,sex,show_name,birthday,autograph';
 
+/** A real calendar day written "YYYY-MM-DD". */
+function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** The day kept within the picker's range: before its first day gives the first, after its last the last. */
+export function clampBirthday(day: string): string {
+  return day < BIRTHDAY_MIN ? BIRTHDAY_MIN : day > BIRTHDAY_MAX ? BIRTHDAY_MAX : day;
+}
+
 /** "v1/user/{uid}/field": the profile fields being edited. */
 const ProfileShape = record({ head_img: text(''), sex: num(0), show_name: text(''), birthday: text(''), autograph: text('') });
 
@@ -29,7 +42,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
     head_img: '',
     sex: 0,
     show_name: '',
-    birthday: dates(now()),
+    birthday: clampBirthday(dates(now())),
     autograph: '',
     sexPicker: false,
     datePicker: false,
@@ -50,7 +63,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
       state.sex = p.sex === 1 || p.sex === 2 ? p.sex : 0;
       state.show_name = p.show_name;
       state.autograph = p.autograph;
-      if (p.birthday) state.birthday = p.birthday;
+      if (isDay(p.birthday)) state.birthday = clampBirthday(p.birthday);
     });
 
   async function uploadAvatar(filePath: string): Promise<void> {
@@ -102,7 +115,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
     },
     openDatePicker: () => void (state.datePicker = true),
     pickBirthday(date: string) {
-      if (/^\d{4}-\d{2}-\d{2}$/.test(date)) state.birthday = date;
+      if (isDay(date)) state.birthday = clampBirthday(date);
       state.datePicker = false;
     },
     closePickers() {
@@ -136,7 +149,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
                 sex: state.sex,
                 show_name: state.show_name,
                 autograph: state.autograph,
-                birthday: state.birthday,
+                birthday: clampBirthday(state.birthday),
               },
               titles: '提交中',
             },
