@@ -476,3 +476,100 @@ describe('bubbles, drawer and input', () => {
     expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/user/homepage?u_id=12' });
   });
 });
+
+describe('sloppy replies', () => {
+  const fromuser = { id: PARTNER, show_name: '老周', head_img: '' };
+  it.each([
+    [
+      'numbers as text',
+      { data: [{ id: '21', uid: PARTNER, content: '{"text":"甲"}', content_type: '1', ctime: '1700000021' }], isonline: '1', fromuser: { ...fromuser, id: 12 } },
+      { ids: [21], kinds: ['text'], mine: [false], contents: [{ text: '甲' }], isonline: 1, title: '老周', isEnd: true, cursor: 21 },
+    ],
+    [
+      'missing fields',
+      { data: [{ id: 3 }, { content_type: 2, content: '{"url":"a.jpg"}' }] },
+      { ids: [3, 0], kinds: ['text', 'img'], mine: [false, false], contents: [{}, { url: 'a.jpg', w: BOX, h: BOX }], isonline: 0, title: '', isEnd: true, cursor: 3 },
+    ],
+    [
+      'lists where records belong',
+      { data: [[1, 2], { id: 4, uid: ME, content: '[1]', content_type: [2], ctime: 1 }], isonline: [1], fromuser: [fromuser] },
+      { ids: [4], kinds: ['text'], mine: [true], contents: [{}], isonline: 0, title: '', isEnd: true, cursor: 4 },
+    ],
+    ['null everywhere', { data: null, isonline: null, fromuser: null }, { ids: [], kinds: [], mine: [], contents: [], isonline: 0, title: '', isEnd: true, cursor: 0 }],
+    ['a record where the page belongs', { data: { id: 5 }, isonline: 1 }, { ids: [], kinds: [], mine: [], contents: [], isonline: 1, title: '', isEnd: true, cursor: 0 }],
+    [
+      'someone else named as the partner',
+      { data: [], isonline: 1, fromuser: { id: 99, show_name: '冒名', head_img: 'x.png' } },
+      { ids: [], kinds: [], mine: [], contents: [], isonline: 1, title: '', isEnd: true, cursor: 0 },
+    ],
+  ])('a history page with %s reads to sensible values', async (_name, body, want) => {
+    const { open } = setup({ history: () => ({ data: { code: 0, msg: '', ...body } }) });
+    const chat = open();
+    await flush();
+    const list = chat.state.msgList;
+    expect(list.map((i) => i.msg.id)).toEqual(want.ids);
+    expect(list.map((i) => i.msg.type)).toEqual(want.kinds);
+    expect(list.map((i) => i.mine)).toEqual(want.mine);
+    expect(list.map((i) => i.msg.content)).toEqual(want.contents);
+    expect(chat.state).toMatchObject({ isonline: want.isonline, title: want.title, isEnd: want.isEnd, last_message_id: want.cursor });
+  });
+
+  it('a full page with a broken message still asks for older ones', async () => {
+    const data: unknown[] = page(2, 20);
+    data.unshift(null);
+    const { open } = setup({ history: () => ({ data: { code: 0, msg: '', data } }) });
+    const chat = open();
+    await flush();
+    expect(chat.state).toMatchObject({ isEnd: false, last_message_id: 2 });
+    expect(chat.state.msgList).toHaveLength(19);
+  });
+
+  it.each([
+    ['numbers as text', { isonline: '1', message_index_id: '77' }, { isonline: 1, stored: '77', toast: undefined }],
+    ['a presence that is no number', { isonline: 'yes', message_index_id: 78 }, { isonline: 0, stored: 78, toast: undefined }],
+    ['no conversation', { isonline: 1 }, { isonline: 0, stored: undefined, toast: '发送失败' }],
+    ['a list', [{ isonline: 1, message_index_id: 79 }], { isonline: 0, stored: undefined, toast: '发送失败' }],
+    ['null', null, { isonline: 0, stored: undefined, toast: '发送失败' }],
+  ])('a send reply with %s reads to sensible values', async (_name, data, want) => {
+    const { ctx, open } = setup({ send: () => ({ data: { code: 0, msg: '', data } }) });
+    const chat = open();
+    await flush();
+    chat.setText('在吗');
+    await chat.sendText();
+    expect(chat.state.isonline).toBe(want.isonline);
+    expect(ctx.store.conversationIds()[PARTNER]).toBe(want.stored);
+    expect(ctx.platform.toasts.at(-1)?.title).toBe(want.toast);
+  });
+
+  it.each([
+    ['numbers as text', { status: '1', msg: '对方已上线' }, 1, ['对方已上线']],
+    ['missing fields', {}, 0, []],
+    ['null fields', { status: null, msg: null }, 0, []],
+    ['a list', [{ status: 1 }], 'unchanged', []],
+    ['a text', '1', 'unchanged', []],
+    ['null', null, 'unchanged', []],
+  ] as const)('a presence note with %s', async (_name, payload, online, notes) => {
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: [], isonline: 1 } }) });
+    const chat = open();
+    await flush();
+    ctx.events.emit('socketMessageOnline', payload);
+    expect(chat.state.isonline).toBe(online === 'unchanged' ? 1 : online);
+    expect(chat.state.msgList.filter((i) => i.type === 'system').map((i) => i.msg.content.text)).toEqual(notes);
+  });
+
+  it.each([
+    ['numbers as text', { uid: 12, mid: '9', content: { text: '到了' }, content_type: '1', ctime: '1700000100' }, [{ text: '到了' }], '9'],
+    ['a body that is no JSON', { uid: PARTNER, content: '到了', content_type: 1 }, [{}], undefined],
+    ['someone else', { uid: '13', content: '{"text":"别人"}' }, [], undefined],
+    ['no sender', { content: '{"text":"谁"}' }, [], undefined],
+    ['a list', [{ uid: PARTNER }], [], undefined],
+    ['null', null, [], undefined],
+  ])('a pushed message with %s', async (_name, m, contents, stored) => {
+    const { ctx, open } = setup();
+    const chat = open();
+    await flush();
+    ctx.events.emit('socketMessage_receive', JSON.stringify(m));
+    expect(chat.state.msgList.map((i) => i.msg.content)).toEqual(contents);
+    expect(ctx.store.conversationIds()[PARTNER]).toBe(stored);
+  });
+});

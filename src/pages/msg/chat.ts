@@ -16,14 +16,15 @@
  */
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
-import { kindOf, num, text, type ChatItem } from './chatContent';
+import { read } from '../../services/shape';
+import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
 import { createChatState } from './chatState';
 import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
 import { DRAWER_CLOSE_MS } from './chatConstants';
-import { decodeJson, fileUrl, isRecord, parseContent, sameId } from './content';
+import { decodeJson, fileUrl, parseContent, sameId } from './content';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
@@ -73,20 +74,22 @@ export function createChatScreen(ctx: AppContext, query: Query) {
 
     unsubscribe = [
       ctx.events.on('socketMessage_receive', (payload) => {
-        const m = typeof payload === 'string' ? decodeJson(payload) : payload;
-        if (!isRecord(m) || !sameId(m.uid, state.frm_uid)) return;
+        const m = read(MessageShape, typeof payload === 'string' ? decodeJson(payload) : payload);
+        if (!m || !sameId(m.uid, state.frm_uid)) return;
         const item = thread.userItem(kindOf(m.content_type), parseContent(m.content), false, m.ctime);
-        if (m.mid !== undefined && m.mid !== null && m.mid !== '') {
+        if (m.mid !== undefined) {
           const ids = store.conversationIds();
-          ids[state.frm_uid] = m.mid as number | string;
+          ids[state.frm_uid] = m.mid;
           store.set('msg-index-id', ids);
         }
         thread.addItem(item);
       }),
       ctx.events.on('socketMessageOnline', (payload) => {
-        if (!isRecord(payload)) return;
-        state.isonline = num(payload.status);
-        const note = text(payload.msg);
+        const presence = read(PresenceShape, payload);
+        if (!presence) return;
+        state.isonline = presence.status;
+        const note = presence.msg;
+        if (note === '') return;
         thread.addItem({
           type: 'system',
           mine: false,
@@ -168,13 +171,13 @@ export function createChatScreen(ctx: AppContext, query: Query) {
       audio.play(file(item.msg.content.url));
     },
     previewPicture(item: ChatItem) {
-      const url = text(item.msg.content.url);
+      const url = contentText(item.msg.content, 'url');
       const at = Math.max(0, state.msgImgList.indexOf(url));
       platform.media.previewImage({ urls: state.msgImgList.map(file), current: at, indicator: false });
     },
     async copyText(item: ChatItem): Promise<void> {
       try {
-        await platform.device.setClipboard(text(item.msg.content.text));
+        await platform.device.setClipboard(contentText(item.msg.content));
         platform.ui.showToast({ title: '复制成功', icon: 'success' });
       } catch {
         toast('复制失败');

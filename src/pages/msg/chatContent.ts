@@ -1,9 +1,38 @@
 /**
  * The shapes of a chat message and the pure helpers that read and size
- * them: message kinds and their numbers on the wire, voice lengths, picture
- * fitting, and lenient reading of numbers and text from server records.
+ * them: the declared shape of a message as history pages and the push
+ * channel carry it, of its picture content and of a presence note; message
+ * kinds and their numbers on the wire, voice lengths, picture fitting.
  */
+import * as v from 'valibot';
+import { id, num, opt, read, record, text, type Out } from '../../services/shape';
 import type { Rec } from './content';
+
+/**
+ * One message of a history page or a push frame: its id, its sender, its
+ * body (JSON text or a record), its kind number and its send time. A
+ * message without an id or sender still reads: id 0, sender "" (nobody's).
+ */
+export const MessageShape = record({
+  id: num(0),
+  uid: text(),
+  content: v.optional(v.unknown()),
+  content_type: num(1),
+  ctime: num(0),
+  /** The conversation the message belongs to (push frames carry it). */
+  mid: opt(id()),
+});
+export type Message = Out<typeof MessageShape>;
+
+/** What a picture message's content says of it: its address and its box. */
+export const PictureContentShape = record({ url: text(), w: num(0), h: num(0) });
+
+/** A presence note from the push channel: 1 online, 0 not, and the line shown in the thread. */
+export const PresenceShape = record({ status: num(0), msg: text() });
+export type Presence = Out<typeof PresenceShape>;
+
+/** The content's text, read leniently (a number reads as its digits); '' when it has none. */
+export const contentText = (content: Rec, field: 'text' | 'url' | 'length' = 'text'): string => read(text(), content[field]) ?? '';
 
 export type MsgKind = 'text' | 'img' | 'voice';
 
@@ -31,7 +60,11 @@ export interface ChatItem {
   key: number;
   /** Sent by the signed-in user. */
   mine: boolean;
+  /** An own message on its way, or refused or lost on the way; absent once the server has it. */
+  status?: SendStatus;
 }
+
+export type SendStatus = 'sending' | 'failed';
 
 /**
  * Where the view should scroll next; `seq` changes with every request. Pages
@@ -44,17 +77,10 @@ const KINDS: Record<number, MsgKind> = { 1: 'text', 2: 'img', 3: 'voice' };
 /** The `content_type` number each kind is sent as. */
 export const CONTENT_TYPE: Record<MsgKind, number> = { text: 1, img: 2, voice: 3 };
 
-/** A number read leniently: anything that is not a finite number reads as 0. */
-export const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-/** Text read leniently: strings as they are, numbers as digits, anything else as ''. */
-export const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** The kind a `content_type` number stands for; unknown numbers read as text. */
-export const kindOf = (contentType: unknown): MsgKind => KINDS[num(contentType)] ?? 'text';
+export const kindOf = (contentType: number): MsgKind => KINDS[contentType] ?? 'text';
 
 /** Whole seconds as "mm:ss". */
 export function voiceLength(seconds: number): string {

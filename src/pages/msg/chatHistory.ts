@@ -7,23 +7,49 @@
 import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
-import { kindOf, num, text, type ChatItem, type UserInfo } from './chatContent';
+import * as v from 'valibot';
+import { id, listOf, num, opt, read, record, text, type Out } from '../../services/shape';
+import { kindOf, MessageShape, type ChatItem, type Message, type UserInfo } from './chatContent';
 import { PAGE_SIZE } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
-import { isRecord, parseContent, sameId } from './content';
+import { parseContent, sameId } from './content';
+
+/** The partner as the server's account names them. */
+const FromUserShape = record({ id: id(), show_name: text(), head_img: text() });
+
+/**
+ * A page of history: the messages oldest first, whether the partner is
+ * online, and the partner's account. `data` is read as a list first: a
+ * page's length, not the count of well-formed messages in it, tells
+ * whether older ones exist.
+ */
+export const HistoryReplyShape = record({
+  data: v.fallback(v.array(v.unknown()), []),
+  isonline: num(0),
+  fromuser: opt(FromUserShape),
+});
+export type HistoryReply = Out<typeof HistoryReplyShape>;
+
+const MessagesShape = listOf(MessageShape);
+
+/** A history reply read through its shape; a reply that is no record reads as an empty page. */
+export function readHistory(reply: unknown): { page: HistoryReply; messages: Message[] } {
+  const page = read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 };
+  return { page, messages: read(MessagesShape, page.data) ?? [] };
+}
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;
 
   /** Maps one server message to a history item, anchored by its id. */
-  function historyItem(m: Record<string, unknown>, owner: UserInfo, partner: UserInfo): ChatItem {
+  function historyItem(m: Message, owner: UserInfo, partner: UserInfo): ChatItem {
     const mine = !!state.myuid && sameId(m.uid, state.myuid);
     const kind = kindOf(m.content_type);
     let content = parseContent(m.content);
     if (kind === 'img') content = thread.preparePicture(content);
-    const id = num(m.id);
-    const ctime = m.ctime as number;
+    const id = m.id;
+    const ctime = m.ctime;
     let time: string | undefined;
     return {
       type: 'user',
@@ -42,6 +68,17 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
         content,
       },
     };
+  }
+
+  /** Presence and the partner's name and picture, from the server's account, never from the page address. */
+  function showPresence(reply: HistoryReply): void {
+    state.isonline = reply.isonline;
+    const partner = reply.fromuser;
+    if (partner && sameId(partner.id, state.frm_uid)) {
+      state.fromuser = { id: state.frm_uid, show_name: partner.show_name, head_img: partner.head_img };
+      state.title = state.fromuser.show_name;
+      state.windowTitle = state.title;
+    }
   }
 
   return function loadHistory(): Promise<void> {
@@ -74,23 +111,16 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
         (reply) => {
           busy = false;
           if (!alive()) return;
-          state.isonline = num(reply.isonline);
-          // The partner's name and picture come from the server's account, never from the page address.
-          const partner = reply.fromuser;
-          if (isRecord(partner) && sameId(partner.id, state.frm_uid)) {
-            state.fromuser = { id: state.frm_uid, show_name: text(partner.show_name), head_img: text(partner.head_img) };
-            state.title = state.fromuser.show_name;
-            state.windowTitle = state.title;
-          }
-          const list = (Array.isArray(reply.data) ? reply.data : []).filter(isRecord);
+          const { page: head, messages } = readHistory(reply);
+          showPresence(head);
           const owner = thread.ownInfo();
           const theirs = thread.partnerInfo();
-          const page = list.map((m) => historyItem(m, owner, theirs));
+          const page = messages.map((m) => historyItem(m, owner, theirs));
           state.pageNum += 1;
           state.refreshing = false;
-          if (list.length < PAGE_SIZE) state.isEnd = true;
+          if (head.data.length < PAGE_SIZE) state.isEnd = true;
           if (page.length > 0) {
-            state.last_message_id = list[0]!.id as number | string;
+            state.last_message_id = messages[0]!.id;
             // One new array instead of shifting every shown item one by one through the reactive list.
             state.msgList = shallowReactive(page.concat(toRaw(state.msgList)));
             if (state.pageNum === 1) thread.requestScroll({ to: 'bottom' });

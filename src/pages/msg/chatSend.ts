@@ -6,10 +6,18 @@
  */
 import type { AppContext } from '../../app/context';
 import type { ChosenFile } from '../../platform/types';
-import { CONTENT_TYPE, fitPicture, nowSeconds, num, type MsgKind } from './chatContent';
+import { id, num, read, record, text, type Out } from '../../services/shape';
+import { CONTENT_TYPE, fitPicture, nowSeconds, type MsgKind } from './chatContent';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
-import { isRecord, type Rec } from './content';
+import type { Rec } from './content';
+
+/** The reply to a send: whether the partner is online, and the conversation the message went into (no conversation, no send). */
+export const SendReplyShape = record({ isonline: num(0), message_index_id: id() });
+export type SendReply = Out<typeof SendReplyShape>;
+
+/** An upload's reply: the stored file's address; '' when there is none. */
+const UploadReplyShape = text();
 
 export function createSender(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean, toast: (title: string) => void) {
   const { store, platform } = ctx;
@@ -34,12 +42,13 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
       })
       .then(
         ({ data }) => {
-          if (!isRecord(data) || Object.keys(data).length === 0) {
+          const sent = read(SendReplyShape, data);
+          if (!sent) {
             toast('发送失败');
             return;
           }
-          if (alive()) state.isonline = num(data.isonline);
-          const mid = data.message_index_id as number | string;
+          if (alive()) state.isonline = sent.isonline;
+          const mid = sent.message_index_id;
           const ids = store.conversationIds();
           ids[state.frm_uid] = mid;
           store.set('msg-index-id', ids);
@@ -62,7 +71,7 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
   /** The uploaded file's address, or null when the upload failed. */
   function upload(path: string, name: 'msg' | 'voice'): Promise<string | null> {
     return ctx.api.attempt<unknown>({ url: `v1/upload/${name}`, method: 'upload', filePath: path, name, data: { name } }).then(
-      ({ data }) => (typeof data === 'string' && data !== '' ? data : null),
+      ({ data }) => read(UploadReplyShape, data) || null,
       () => null,
     );
   }

@@ -6,7 +6,6 @@
 import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChatItem, ScrollRequest } from './chatContent';
-import { text } from './chatContent';
 import { PAGE_SIZE, RECORD_HINT, VOICE_IDLE } from './chatConstants';
 
 export function createChatState(ctx: AppContext) {
@@ -18,7 +17,7 @@ export function createChatState(ctx: AppContext) {
     uid: myuid,
     myuid,
     token: store.token,
-    userInfo: { id: own?.id ?? myuid, show_name: text(own?.show_name), head_img: text(own?.head_img) },
+    userInfo: { id: own?.id ?? myuid, show_name: own?.show_name ?? '', head_img: own?.head_img ?? '' },
     frm_uid: '0' as string,
     fromuser: { id: '', show_name: '', head_img: '' },
     title: '',

@@ -8,10 +8,11 @@ import { reactive } from 'vue';
 import { rpxToPx } from '../../app/layout';
 import type { Platform } from '../../platform/types';
 import { formatDate } from '../../services/time';
-import { fitPicture, num, text, type ChatItem, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
+import { fitPicture, PictureContentShape, type ChatItem, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 import { PICTURE_BOX } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Rec } from './content';
+import { read } from '../../services/shape';
 
 
 export function createThread(state: ChatState, platform: Platform, file: (path: unknown) => string) {
@@ -34,8 +35,8 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
 
   /** Pictures fit the box on this screen; their address joins the preview list once. */
   function preparePicture(content: Rec): Rec {
-    const sized = fitPicture(num(content.w), num(content.h), box);
-    const url = text(content.url);
+    const { w, h, url } = read(PictureContentShape, content) ?? { w: 0, h: 0, url: '' };
+    const sized = fitPicture(w, h, box);
     if (url && !state.msgImgList.includes(url)) state.msgImgList.push(url);
     return { ...content, w: sized.w, h: sized.h };
   }
@@ -43,7 +44,7 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
   /** The id for an item appended at the end: one past the last item's. */
   function nextId(): number {
     const last = state.msgList[state.msgList.length - 1];
-    return last ? num(last.msg.id) + 1 : 1;
+    return last ? last.msg.id + 1 : 1;
   }
 
   /** Appends an item and scrolls to it; a message from the partner also vibrates. */
@@ -56,11 +57,11 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
     return added;
   }
 
-  function userItem(kind: MsgKind, content: Rec, mine: boolean, ctime: unknown): Omit<ChatItem, 'key'> {
+  function userItem(kind: MsgKind, content: Rec, mine: boolean, ctime: number): Omit<ChatItem, 'key'> {
     return {
       type: 'user',
       mine,
-      msg: { id: nextId(), type: kind, time: formatDate(ctime as number), userinfo: mine ? ownInfo() : partnerInfo(), content },
+      msg: { id: nextId(), type: kind, time: formatDate(ctime), userinfo: mine ? ownInfo() : partnerInfo(), content },
     };
   }
 

@@ -3,17 +3,11 @@
  * that may carry raw line breaks), loose id comparison, picture addresses.
  */
 import { parseLenient } from '../../services/pushFrames';
+import { isRecord, read, text } from '../../services/shape';
+
+export { sameId } from '../../services/shape';
 
 export type Rec = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Ids are compared as text: 12 equals "12". Empty and absent ids equal nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  const x = String(a);
-  return x !== '' && x === String(b);
-}
 
 /** Parses JSON text whose strings may carry raw line breaks; undefined when it is not JSON. */
 export const decodeJson = parseLenient;
@@ -38,4 +32,4 @@ export function fileUrl(path: unknown, apiBase: string): string {
 }
 
 /** A query value for a page address. */
-export const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
+export const q = (v: unknown) => encodeURIComponent(read(text(), v) ?? '');

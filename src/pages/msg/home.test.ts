@@ -256,3 +256,52 @@ describe('conversation rows', () => {
     expect(home.state.rows[0]).toBe(rows[1]);
   });
 });
+
+describe('sloppy replies and events', () => {
+  it.each([
+    ['a record where the list belongs', { id: 9, user: { id: 12 } }, []],
+    ['null', null, []],
+    ['a text', '[]', []],
+    [
+      'entries with numbers as text, a list and null among them',
+      [{ ...entry(9, 12), id: '9', unread: '2', ctime: '1700000009' }, [entry(8, 13)], null],
+      [{ name: '用户12', unread: 2, key: 'u12' }],
+    ],
+  ])('a conversation list reply of %s', async (_name, list, rows) => {
+    const ctx = setup({ list: list as unknown[] });
+    const home = createMsgHomeScreen(ctx);
+    await flush();
+    expect(home.state.rows).toHaveLength(rows.length);
+    rows.forEach((row, i) => expect(home.state.rows[i]).toMatchObject(row));
+  });
+
+  it.each([
+    ['numbers as text', { allnum: '3', zan: '2', ping: 1, shang: 'x', guan: null, system: '1', sysinfo: { title: 5, add_time: 1 } }, [2, 1, 0, 0], 1, '5'],
+    ['a list', [{ zan: 1 }], [0, 0, 0, 0], 0, '暂无平台通知'],
+    ['null', null, [0, 0, 0, 0], 0, '暂无平台通知'],
+    ['a notice that is a list', { zan: 1, sysinfo: ['维护'] }, [1, 0, 0, 0], 0, '暂无平台通知'],
+  ])('counters of "msg_push" with %s', (_name, counters, tiles, system, title) => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', []);
+    const home = createMsgHomeScreen(ctx);
+    ctx.events.emit('msg_push', counters as never);
+    expect(home.state.tiles.map((t) => t.count)).toEqual(tiles);
+    expect(home.state.systemCount).toBe(system);
+    expect(home.state.sysinfoTitle).toBe(title);
+  });
+
+  it.each([
+    ['an id as text', { id: '30', token: 'tok30' }, '30', 'tok30'],
+    ['a token that is a list', { id: 31, token: ['x'] }, '31', 'tok'],
+    ['no id', { token: 'tok32' }, ME, 'tok'],
+    ['a list', [{ id: 33 }], ME, 'tok'],
+  ])('a sign-in announced with %s', async (_name, payload, uid, token) => {
+    const ctx = setup();
+    ctx.store.set('msg-indexs', []);
+    const home = createMsgHomeScreen(ctx);
+    ctx.events.emit('socketMessageList', payload as never);
+    await flush();
+    expect([home.state.uid, home.state.token]).toEqual([uid, token]);
+    expect(listRequests(ctx).map((r) => r.url.includes(`/user/${uid}/`))).toEqual(uid === ME ? [] : [true]);
+  });
+});

@@ -6,11 +6,24 @@
  * conversation on a long press.
  */
 import { computed, reactive, toRaw, type ComputedRef } from 'vue';
+import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
-import type { ConversationEntry, ServerConfig, UnreadCounters } from '../../services/store';
+import { ServerConfigShape } from '../../services/records';
+import { readCounters, type ConversationEntry, type ServerConfig, type UnreadCounters } from '../../services/store';
 import { replaceIndex } from '../../services/pushIndex';
+import { asText, id, num, opt, read, record } from '../../services/shape';
 import { formatDate } from '../../services/time';
-import { fileUrl, isRecord, q, sameId } from './content';
+import { fileUrl, q, sameId } from './content';
+
+/**
+ * "v1/chat/user/{uid}/message_index/list": the conversation entries, newest
+ * first. The list is kept as a list here; each entry is read by the index
+ * it goes into, which leaves out the ones that are no conversation.
+ */
+export const ConversationListReplyShape = v.fallback(v.array(v.unknown()), []);
+
+/** "socketMessageList" after a sign-in: the signed-in user's record, with the token when it carries one. */
+const SignedInUserShape = record({ id: id(), token: opt(asText()) });
 
 export const CUSTOMER_NONE = '暂无客服消息';
 export const SYSINFO_NONE = '暂无平台通知';
@@ -41,10 +54,9 @@ export interface ConversationRow {
 
 const LIST_LIMIT = 30;
 
-const unreadOf = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
+const Unread = num(0);
+/** An unread count as shown: a number or numeric text; anything else, and anything below 1, is none. */
+const unreadOf = (value: unknown) => Math.max(0, read(Unread, value) ?? 0);
 
 /** What a row shows of its entry; a row is rebuilt only when one of these changed. */
 function shown(entry: ConversationEntry): unknown[] {
@@ -80,8 +92,8 @@ export function conversationRows(apiBase: string) {
         key,
         entry,
         avatar: fileUrl(entry.user.head_img, apiBase),
-        name: String(entry.user.show_name ?? ''),
-        preview: typeof entry.content === 'string' ? entry.content : String(entry.content ?? ''),
+        name: entry.user.show_name,
+        preview: entry.content,
         get time() {
           return (time ??= formatDate(ctime));
         },
@@ -126,7 +138,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
     },
     get sysinfoTitle() {
       const t = this.sysinfo.title;
-      return typeof t === 'string' && t !== '' ? t : SYSINFO_NONE;
+      return t !== '' ? t : SYSINFO_NONE;
     },
     get sysinfoTime() {
       return present(this.sysinfo.add_time) ? formatDate(this.sysinfo.add_time as string | number) : '';
@@ -161,7 +173,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
     if (present(cs)) entries.forEach((e, i) => sameId(e.user.id, cs) && (csIndex = i));
     if (csIndex >= 0) {
       const e = entries[csIndex]!;
-      state.customer = { unread: e.unread, title: String(e.content ?? ''), time: e.ctime };
+      state.customer = { unread: e.unread, title: e.content, time: e.ctime };
     }
     state.msg_list = entries.filter((_, i) => i !== csIndex);
   }
@@ -181,7 +193,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
       })
       .then(
         ({ data }) => {
-          const { index, ids } = replaceIndex(Array.isArray(data) ? data : [], store.conversationIds());
+          const { index, ids } = replaceIndex(read(ConversationListReplyShape, data) ?? [], store.conversationIds());
           store.set('msg-index-id', ids);
           store.set('msg-indexs', index);
           showStored();
@@ -204,22 +216,24 @@ export function createMsgHomeScreen(ctx: AppContext) {
 
   const unsubscribe = [
     ctx.events.on('socketMessageList', (payload) => {
-      if (isRecord(payload) && present(payload.id)) {
-        state.uid = String(payload.id);
-        state.token = typeof payload.token === 'string' ? payload.token : store.token;
+      const user = read(SignedInUserShape, payload);
+      if (user) {
+        state.uid = String(user.id);
+        state.token = user.token ?? store.token;
         void loadList();
       } else {
         showStored();
       }
     }),
     ctx.events.on('msg_push', (counters) => {
-      if (!isRecord(counters)) return;
-      state.notices = counters;
-      if (isRecord(counters.sysinfo)) state.sysinfo = { title: String(counters.sysinfo.title ?? ''), add_time: counters.sysinfo.add_time };
+      const got = readCounters(counters);
+      state.notices = got;
+      if (got.sysinfo) state.sysinfo = { title: got.sysinfo.title, add_time: got.sysinfo.add_time };
     }),
     ctx.events.on('configs', (config) => {
-      if (!isRecord(config)) return;
-      state.config = config;
+      const got = read(ServerConfigShape, config);
+      if (!got) return;
+      state.config = got;
       setWindowTitle();
       showStored();
     }),

@@ -98,3 +98,30 @@ describe('notice row keys', () => {
     expect(screen.list.state.items.map((n) => [n.key, n.title])).toEqual([['n9', '公告9'], ['n5', '公告5']]);
   });
 });
+
+describe('sloppy notice pages', () => {
+  it.each([
+    [
+      'numbers as text and numbers where texts belong',
+      { data: [{ id: '3', from_uid: 12, show_name: 404, title: '赞了你', add_time: 20261201, name: 7 }], total: '1' },
+      [{ key: 'n3', from_uid: '12', show_name: '404', add_time: '20261201', label: '7' }],
+    ],
+    ['missing fields', { data: [{}], total: 1 }, [{ key: 's1', from_uid: '', show_name: '', title: '', link: '', img: '', label: '' }]],
+    [
+      'lists and null where records and texts belong',
+      { data: [[1], null, 'x', { from_uid: [12], show_name: null, head_img: {}, content: '写得好' }], total: 4 },
+      [{ key: 's1', from_uid: '', show_name: '', head_img: '', label: '写得好' }],
+    ],
+    ['a record where the page belongs', { data: { id: 1, title: 't' }, total: 1 }, []],
+    ['null', { data: null, total: null }, []],
+  ])('%s read to sensible rows', async (_name, body, rows) => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', ...body } })) });
+    ctx.store.set('uid', '7');
+    ctx.store.set('token', 'tok');
+    const screen = createNoticesheScreen(ctx, { type: '4' });
+    await flush();
+    expect(screen.list.state.items).toHaveLength(rows.length);
+    rows.forEach((row, i) => expect(screen.list.state.items[i]).toMatchObject(row));
+    expect(screen.list.state.error).toBe(false);
+  });
+});

@@ -8,7 +8,9 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { createPagedList } from '../../components/paged-list/pagedList';
-import { fileUrl, isRecord, type Rec } from './content';
+import * as v from 'valibot';
+import { listOf, opt, read, record, text, type Out } from '../../services/shape';
+import { fileUrl } from './content';
 
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };
 
@@ -34,7 +36,33 @@ export interface KindNotice {
   label: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** A notice's id as a row key can use: a finite number or a text of up to 20 digits; anything else is none. */
+const NoticeIdShape = opt(v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.regex(/^\d{1,20}$/))]));
+
+/** A platform notice ("sysnotice"). */
+export const PlatformNoticeShape = record({ id: NoticeIdShape, title: text(), add_time: text(), remark: text(), link: text() });
+
+/** A notice about the user's content ("getnotice"): who, what, where it leads, and the content's picture and name. */
+export const KindNoticeShape = record({
+  id: NoticeIdShape,
+  from_uid: text(),
+  show_name: text(),
+  head_img: text(),
+  title: text(),
+  add_time: text(),
+  link: text(),
+  img: text(),
+  name: text(),
+  content: text(),
+});
+
+/** A page of either list: its rows (anything that is no record left out) and the list's total. */
+const noticePage = <S extends typeof PlatformNoticeShape | typeof KindNoticeShape>(row: S) =>
+  record({ data: listOf(row), total: opt(v.union([v.string(), v.pipe(v.number(), v.finite())])) });
+export const PlatformNoticePageShape = noticePage(PlatformNoticeShape);
+export const KindNoticePageShape = noticePage(KindNoticeShape);
+
+type NoticeRecord = { id?: number | string };
 
 /**
  * Keys for the rows of one list: the notice's id; a notice without a usable id, or one met again
@@ -45,9 +73,8 @@ function noticeKeys() {
   let seq = 0;
   /** A list loaded again from its first page starts over. */
   const restart = () => used.clear();
-  const key = (r: Rec): string => {
-    const id = r.id;
-    let k = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && /^\d{1,20}$/.test(id)) ? `n${id}` : '';
+  const key = (r: NoticeRecord): string => {
+    let k = r.id !== undefined ? `n${r.id}` : '';
     if (k === '' || used.has(k)) k = `s${++seq}`;
     used.add(k);
     return k;
@@ -55,7 +82,13 @@ function noticeKeys() {
   return { key, restart };
 }
 
-function noticeList<T extends { key: string }>(ctx: AppContext, path: string, type: string | number, read: (raw: Rec, key: string) => T) {
+function noticeList<S extends typeof PlatformNoticePageShape | typeof KindNoticePageShape, T extends { key: string }>(
+  ctx: AppContext,
+  path: string,
+  type: string | number,
+  shape: S,
+  toRow: (raw: Out<S>['data'][number], key: string) => T,
+) {
   const keys = noticeKeys();
   const uid = ctx.store.uid;
   return createPagedList<T>({
@@ -69,8 +102,9 @@ function noticeList<T extends { key: string }>(ctx: AppContext, path: string, ty
         method: 'post',
         data: { uid, token: ctx.store.token, type },
       });
-      const rows = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
-      return { items: rows.map((r) => read(r, keys.key(r))), total: reply.total as number | string | undefined };
+      const got = read(shape, reply) ?? { data: [], total: undefined };
+      const rows = got.data as Out<S>['data'][number][];
+      return { items: rows.map((r) => toRow(r, keys.key(r))), total: got.total };
     },
   });
 }
@@ -84,12 +118,12 @@ function opener(ctx: AppContext) {
 
 /** "/pages/msg/notice": the platform notices. */
 export function createNoticeScreen(ctx: AppContext) {
-  const list = noticeList<PlatformNotice>(ctx, 'sysnotice', 1, (r, key) => ({
+  const list = noticeList(ctx, 'sysnotice', 1, PlatformNoticePageShape, (r, key): PlatformNotice => ({
     key,
-    title: text(r.title),
-    add_time: text(r.add_time),
-    remark: text(r.remark),
-    link: text(r.link),
+    title: r.title,
+    add_time: r.add_time,
+    remark: r.remark,
+    link: r.link,
   }));
   const state = reactive({ bars: ctx.bars, title: '系统通知', windowTitle: '系统通知' });
   void list.firstLoad();
@@ -101,20 +135,17 @@ export function createNoticesheScreen(ctx: AppContext, query: Query) {
   const type = query.type ?? '';
   const apiBase = ctx.settings.apiBase;
   const title = `${NOTICE_KINDS[type] ?? ''}通知`;
-  const list = noticeList<KindNotice>(ctx, 'getnotice', type, (r, key) => {
-    const name = text(r.name);
-    return {
-      key,
-      from_uid: text(r.from_uid),
-      show_name: text(r.show_name),
-      head_img: fileUrl(r.head_img, apiBase),
-      title: text(r.title),
-      add_time: text(r.add_time),
-      link: text(r.link),
-      img: fileUrl(r.img, apiBase),
-      label: name !== '' ? name : text(r.content),
-    };
-  });
+  const list = noticeList(ctx, 'getnotice', type, KindNoticePageShape, (r, key): KindNotice => ({
+    key,
+    from_uid: r.from_uid,
+    show_name: r.show_name,
+    head_img: fileUrl(r.head_img, apiBase),
+    title: r.title,
+    add_time: r.add_time,
+    link: r.link,
+    img: fileUrl(r.img, apiBase),
+    label: r.name !== '' ? r.name : r.content,
+  }));
   const state = reactive({ bars: ctx.bars, type, title, windowTitle: title });
   void list.firstLoad();
   return {
