@@ -1,14 +1,17 @@
 /**
  * Declares API operations. Each operation is a POST under "/api/"; before its
  * handler runs, the fields are normalised, the signature is checked and, for
- * operations that declare `auth`, the `uid`/`token` pair is verified. The
- * handler returns an envelope (or throws a Refusal); anything else thrown is
+ * operations that declare `auth`, the `uid`/`token` pair is verified; then
+ * the fields an operation declares as `input` are read through that
+ * declaration (server/input.ts), the first that does not fit refusing the
+ * request with its Chinese message. The handler returns an envelope (or throws a Refusal); anything else thrown is
  * logged and answered with a generic failure.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
 import { id, normaliseFields, text, type Fields } from './fields.js';
 import type { Services } from './context.js';
+import { readInput, type Input, type InputShape } from './input.js';
 import type { UserRow } from './db/users.js';
 import { Busy } from './limits.js';
 
@@ -32,16 +35,28 @@ export interface AuthedContext extends ApiContext {
 
 type Handler<C> = (ctx: C) => ApiResponse | Promise<ApiResponse>;
 
+type AuthMode = false | true | 'optional';
+
+/** The fields an operation declared, read and checked. */
+export type WithInput<C, S extends InputShape> = C & { input: Input<S> };
+
 export interface ApiRouter {
   /** Operation open to anyone with a valid signature. */
   post(path: string, handler: Handler<ApiContext>): void;
+  /** Operation for signed-in users (`uid` and `token` must match) that reads the fields `input` declares. */
+  post<S extends InputShape>(path: string, opts: { auth: true; input: S }, handler: Handler<WithInput<AuthedContext, S>>): void;
   /** Operation for signed-in users: `uid` and `token` must match. */
   post(path: string, opts: { auth: true }, handler: Handler<AuthedContext>): void;
+  /** Operation open to anyone (or signed in when `uid`/`token` are sent, for 'optional') that reads the fields `input` declares. */
+  post<S extends InputShape>(path: string, opts: { auth?: false | 'optional'; input: S }, handler: Handler<WithInput<ApiContext, S>>): void;
   /** Operation that checks `uid`/`token` when they are sent and runs signed out otherwise. */
   post(path: string, opts: { auth: 'optional' }, handler: Handler<ApiContext>): void;
 }
 
-type AuthMode = false | true | 'optional';
+interface PostOptions {
+  auth?: AuthMode;
+  input?: InputShape;
+}
 
 function flatQuery(q: unknown): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
@@ -67,7 +82,7 @@ export async function authenticate(services: Services, fields: Fields, mode: Aut
 }
 
 export function createApiRouter(app: FastifyInstance, services: Services): ApiRouter {
-  function register(path: string, mode: AuthMode, handler: Handler<ApiContext>): void {
+  function register(path: string, mode: AuthMode, shape: InputShape | undefined, handler: Handler<ApiContext & { input: unknown }>): void {
     if (path.startsWith('/')) throw new Error(`API path must be relative: ${path}`);
     app.post(`/api/${path}`, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
@@ -76,8 +91,10 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
         const bad = services.signs.check(text(fields, 'sign'), text(fields, 'time'));
         if (bad) return fail(bad);
         const user = await authenticate(services, fields, mode);
+        const input = shape ? readInput(shape, fields) : undefined;
         return await handler({
           fields,
+          input,
           query: flatQuery(req.query),
           params: (req.params ?? {}) as Record<string, string>,
           user,
@@ -95,9 +112,9 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
   }
 
   return {
-    post(path: string, a: { auth: AuthMode } | Handler<ApiContext>, b?: Handler<never>) {
-      if (typeof a === 'function') register(path, false, a);
-      else register(path, a.auth, b as Handler<ApiContext>);
+    post(path: string, a: PostOptions | Handler<ApiContext>, b?: Handler<never>) {
+      if (typeof a === 'function') register(path, false, undefined, a);
+      else register(path, a.auth ?? false, a.input, b as Handler<ApiContext & { input: unknown }>);
     },
   } as ApiRouter;
 }

@@ -11,6 +11,7 @@
 import * as v from 'valibot';
 import { charCount, hasInvisible, type FieldValue, type Fields } from './fields.js';
 import { Refusal } from './envelope.js';
+import { normaliseDigest } from './password.js';
 
 type Raw = FieldValue | undefined;
 const first = (raw: Raw): string => (raw === undefined ? '' : Array.isArray(raw) ? (raw[0] ?? '') : raw);
@@ -20,6 +21,8 @@ const items = (raw: Raw): string[] => (raw === undefined ? [] : Array.isArray(ra
 
 const rawField = () => v.union([v.string(), v.array(v.string()), v.undefined()]);
 
+const LINE_BREAKS = /\r?\n/g;
+
 export interface TextOptions {
   /** Longest text in characters; default 200. */
   max?: number;
@@ -27,8 +30,10 @@ export interface TextOptions {
   required?: boolean | string;
   /** Leading and trailing blanks dropped; default true. */
   trim?: boolean;
-  /** Refuse control and invisible characters (names shown to other users). */
-  visibleOnly?: boolean;
+  /** Message when the text is longer than `max` (default "{label}不能超过{max}个字"). */
+  tooLong?: string;
+  /** Refuse control and invisible characters (names shown to other users); 'lines' lets line breaks through. */
+  visibleOnly?: boolean | 'lines';
   /** A text that must match, with the message when it does not (default "{label}格式错误"). */
   pattern?: RegExp;
   patternMessage?: string;
@@ -42,8 +47,8 @@ export function text(label: string, opts: TextOptions = {}) {
     rawField(),
     v.transform((raw) => (trim ? first(raw).trim() : first(raw))),
     v.check((s) => !(opts.required && s === ''), typeof opts.required === 'string' ? opts.required : `请填写${label}`),
-    v.check((s) => charCount(s) <= max, `${label}不能超过${max}个字`),
-    v.check((s) => !(opts.visibleOnly && hasInvisible(s)), `${label}不能包含控制字符或不可见字符`),
+    v.check((s) => charCount(s) <= max, opts.tooLong ?? `${label}不能超过${max}个字`),
+    v.check((s) => !opts.visibleOnly || !hasInvisible(opts.visibleOnly === 'lines' ? s.replace(LINE_BREAKS, '') : s), `${label}不能包含控制字符或不可见字符`),
     v.check((s) => !opts.pattern || s === '' || opts.pattern.test(s), opts.patternMessage ?? `${label}格式错误`),
   );
 }
@@ -82,13 +87,33 @@ export function id(label: string, opts: { required?: boolean } = {}) {
   );
 }
 
-/** One of a few whole numbers (a kind, a type), refused with "{label}错误" otherwise. */
+/** One of a few whole numbers (a kind, a type) written plainly ("2", not "02"), refused with "{label}错误" otherwise. */
 export function oneOf<const T extends readonly number[]>(label: string, values: T, message = `${label}错误`) {
+  const written = values.map(String);
   return v.pipe(
     rawField(),
     v.transform((raw) => first(raw).trim()),
-    v.check((s) => /^-?\d{1,9}$/.test(s) && values.includes(Number(s)), message),
+    v.check((s) => written.includes(s), message),
     v.transform((s) => Number(s) as T[number]),
+  );
+}
+
+/** One of a few fixed texts (a provider's name), refused with "{label}错误" or `message` otherwise. */
+export function choice<const T extends readonly string[]>(label: string, values: T, message = `${label}错误`) {
+  return v.pipe(
+    rawField(),
+    v.transform((raw) => first(raw).trim()),
+    v.check((s): s is T[number] => values.includes(s), message),
+    v.transform((s) => s as T[number]),
+  );
+}
+
+/** A password as the app sends it: the MD5 digest in hexadecimal, read in lower case; anything else is `message`. */
+export function digest(message: string) {
+  return v.pipe(
+    rawField(),
+    v.transform((raw) => normaliseDigest(first(raw)) ?? ''),
+    v.check((s) => s !== '', message),
   );
 }
 

@@ -15,15 +15,16 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
-import { text } from '../fields.js';
+import { fields, text } from '../input.js';
 import { publicUser, type UserRow } from '../db/users.js';
 import { DEMO_USERS } from '../seed/users.js';
 
-export type Provider = 'weixin' | 'qq' | 'apple';
+export const PROVIDERS = ['weixin', 'qq', 'apple'] as const;
+export type Provider = (typeof PROVIDERS)[number];
 
 export const PROVIDER_COLUMN = { weixin: 'wx_openid', qq: 'qq_openid', apple: 'apple_openid' } as const satisfies Record<Provider, keyof UserRow>;
 
-export const isProvider = (v: string): v is Provider => v === 'weixin' || v === 'qq' || v === 'apple';
+export const isProvider = (v: string): v is Provider => (PROVIDERS as readonly string[]).includes(v);
 
 /** How long an untied provider account may still be tied to a phone. */
 export const PENDING_MS = 30 * 60_000;
@@ -134,6 +135,10 @@ export function accountDevRoutes(app: FastifyInstance, services: Services): void
 
 // ---------------------------------------------------------------- sign-in operations
 
+/** The provider's proof: WeChat's one-time code, or the account id QQ and Apple hand over. */
+const WxProof = fields({ wxcode: text('授权码', { max: 200 }) });
+const AccountProof = fields({ openId: text('授权码', { max: 200 }) });
+
 export function socialRoutes(api: ApiRouter, services: Services): void {
   async function signIn(provider: Provider, proof: string) {
     if (!services.options.dev) return fail(SOCIAL_MSG.unavailable);
@@ -154,7 +159,7 @@ export function socialRoutes(api: ApiRouter, services: Services): void {
     return ok({ id: 0, openid: grant.openid }, { msg: '请绑定手机号' });
   }
 
-  api.post('v1/login/wx', ({ fields }) => signIn('weixin', text(fields, 'wxcode')));
-  api.post('v1/login/qq', ({ fields }) => signIn('qq', text(fields, 'openId')));
-  api.post('v1/login/apple', ({ fields }) => signIn('apple', text(fields, 'openId')));
+  api.post('v1/login/wx', { input: WxProof }, ({ input }) => signIn('weixin', input.wxcode));
+  api.post('v1/login/qq', { input: AccountProof }, ({ input }) => signIn('qq', input.openId));
+  api.post('v1/login/apple', { input: AccountProof }, ({ input }) => signIn('apple', input.openId));
 }

@@ -6,19 +6,19 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
-import { id, text } from '../fields.js';
+import { choice, digest, fields, id, oneOf, readInput, text, type Input } from '../input.js';
 import { insertUser, publicUser, setPasswordHash, userById, userByPhone, type UserRow } from '../db/users.js';
-import { hashPassword, normaliseDigest } from '../password.js';
+import { hashPassword } from '../password.js';
 import { SMS_KIND } from '../sms/codes.js';
-import { PHONE } from './sms.js';
+import { BAD_CODE_KIND, BAD_PHONE, phoneField } from './sms.js';
 import { countLookup } from '../limits.js';
-import { PROVIDER_COLUMN, isProvider, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
+import { PROVIDER_COLUMN, PROVIDERS, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
 
 /** How long a confirmed current phone allows changing it. */
 export const PHONE_CHECK_MS = 10 * 60_000;
 
 export const ACCOUNT_MSG = {
-  badPhone: '手机号格式错误',
+  badPhone: BAD_PHONE,
   noPassword: '请输入密码',
   noCode: '请填写验证码',
   registered: '该手机号已注册，请直接登录',
@@ -29,16 +29,49 @@ export const ACCOUNT_MSG = {
   confirmFirst: '请先验证当前绑定的手机号',
   socialExpired: '授权已失效，请重新登录',
   badBindType: '绑定类型错误',
-  badCodeType: '验证码类型错误',
+  badCodeType: BAD_CODE_KIND,
 } as const;
+
+const code = () => text('验证码', { required: ACCOUNT_MSG.noCode, max: 32 });
+const inviterField = () => id('邀请人');
+
+const Register = fields({
+  access: phoneField(),
+  password: digest(ACCOUNT_MSG.noPassword),
+  code: code(),
+  getuid: inviterField(),
+});
+
+const ResetPassword = fields({
+  access: phoneField(),
+  new_password: digest('请输入新密码'),
+  code: code(),
+});
+
+const ConfirmPhone = fields({
+  type: oneOf('验证码类型', [SMS_KIND.confirmPhone], ACCOUNT_MSG.badCodeType),
+  access: text('手机号', { max: 32 }),
+});
+
+/** 1 and 2 bind a phone to the signed-in user, 3 and 4 tie a social account waiting for one. */
+const Binding = fields({ bintype: oneOf('绑定类型', [1, 2, 3, 4], ACCOUNT_MSG.badBindType) });
+const CodeOnly = fields({ code: code() });
+const OwnBinding = fields({ access: phoneField(), code: code() });
+const SocialBinding = fields({
+  type: oneOf('验证码类型', [SMS_KIND.socialBind], ACCOUNT_MSG.badCodeType),
+  access: phoneField(),
+  code: code(),
+  lei: choice('登录方式', PROVIDERS, ACCOUNT_MSG.socialExpired),
+  openid: text('授权', { required: ACCOUNT_MSG.socialExpired, max: 128, tooLong: ACCOUNT_MSG.socialExpired }),
+  getuid: inviterField(),
+});
 
 const PROVIDER_NAME = { weixin: '微信', qq: 'QQ', apple: 'Apple' } as const;
 
 /** A new account's display name: "用户" and the phone's last four digits. */
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`;
 
-async function inviter(services: Services, fields: Parameters<typeof id>[0]): Promise<number | null> {
-  const uid = id(fields, 'getuid');
+async function inviter(services: Services, uid: number): Promise<number | null> {
   return uid > 0 && (await userById(services.data.db, uid)) ? uid : null;
 }
 
@@ -52,20 +85,15 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
   /** Answers that tell whether a phone is registered are counted per client. */
   const lookup = (client: string) => countLookup(services.limits, client, services.now());
 
-  api.post('v1/register/web', async ({ fields, client }) => {
-    const phone = text(fields, 'access').trim();
-    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
-    const digest = normaliseDigest(text(fields, 'password'));
-    if (!digest) return fail(ACCOUNT_MSG.noPassword);
-    const code = text(fields, 'code').trim();
-    if (!code) return fail(ACCOUNT_MSG.noCode);
+  api.post('v1/register/web', { input: Register }, async ({ input, client }) => {
+    const { access: phone, password: digest, code } = input;
     const often = await lookup(client);
     if (often) return fail(often);
     if (await userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
     const refused = await services.codes.verify(phone, SMS_KIND.register, code);
     if (refused) return fail(refused);
     const hash = await hashPassword(digest, services.limits.hashing);
-    const inviterUid = await inviter(services, fields);
+    const inviterUid = await inviter(services, input.getuid);
     try {
       await insertUser(db, {
         phone,
@@ -81,13 +109,8 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '注册成功' });
   });
 
-  api.post('v1/forget/password', async ({ fields, client }) => {
-    const phone = text(fields, 'access').trim();
-    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
-    const digest = normaliseDigest(text(fields, 'new_password'));
-    if (!digest) return fail('请输入新密码');
-    const code = text(fields, 'code').trim();
-    if (!code) return fail(ACCOUNT_MSG.noCode);
+  api.post('v1/forget/password', { input: ResetPassword }, async ({ input, client }) => {
+    const { access: phone, new_password: digest, code } = input;
     const often = await lookup(client);
     if (often) return fail(often);
     const user = await userByPhone(db, phone);
@@ -101,13 +124,12 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '密码已重置' });
   });
 
-  api.post('v1/verifycode/verification', { auth: true }, async ({ fields, user }) => {
-    const phone = text(fields, 'access').trim();
-    if (Number(text(fields, 'type')) !== SMS_KIND.confirmPhone) return fail(ACCOUNT_MSG.badCodeType);
+  api.post('v1/verifycode/verification', { auth: true, input: ConfirmPhone }, async ({ input, fields, user }) => {
+    const phone = input.access;
     if (!user.phone || phone !== user.phone) return fail(ACCOUNT_MSG.notOwnPhone);
-    const code = text(fields, 'code').trim();
-    if (!code) return fail(ACCOUNT_MSG.noCode);
-    const refused = await services.codes.verify(phone, SMS_KIND.confirmPhone, code);
+    // The code is read after the phone is known to be the account's own.
+    const { code: entered } = readInput(CodeOnly, fields);
+    const refused = await services.codes.verify(phone, SMS_KIND.confirmPhone, entered);
     if (refused) return fail(refused);
     const expires = services.now() + PHONE_CHECK_MS;
     await db
@@ -118,24 +140,16 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '验证成功' });
   });
 
-  api.post('v1/register/binding', { auth: 'optional' }, async ({ fields, user, client, tokenKey }) => {
-    const bintype = Number(text(fields, 'bintype'));
-    const phone = text(fields, 'access').trim();
-    const code = text(fields, 'code').trim();
-    if (bintype !== 1 && bintype !== 2 && bintype !== 3 && bintype !== 4) return fail(ACCOUNT_MSG.badBindType);
+  api.post('v1/register/binding', { auth: 'optional', input: Binding }, async ({ input, fields, user, client, tokenKey }) => {
     const often = await lookup(client);
     if (often) return fail(often);
-    if (bintype === 3 || bintype === 4) return bindSocial(phone, code, fields);
-    if (bintype === 1 || bintype === 2) {
-      if (!user) return fail(MSG.badLogin);
-      return bindOwnPhone(user, phone, code, tokenKey);
-    }
-    return fail(ACCOUNT_MSG.badBindType);
+    // Which fields the rest needs depends on the kind of binding.
+    if (input.bintype === 3 || input.bintype === 4) return bindSocial(readInput(SocialBinding, fields));
+    if (!user) return fail(MSG.badLogin);
+    return bindOwnPhone(user, readInput(OwnBinding, fields), tokenKey);
   });
 
-  async function bindOwnPhone(user: UserRow, phone: string, code: string, tokenKey: string) {
-    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
-    if (!code) return fail(ACCOUNT_MSG.noCode);
+  async function bindOwnPhone(user: UserRow, { access: phone, code }: Input<typeof OwnBinding>, tokenKey: string) {
     const owner = await userByPhone(db, phone);
     if (owner) return fail(owner.id === user.id ? ACCOUNT_MSG.phoneIsOwn : ACCOUNT_MSG.phoneTaken);
     if (user.phone) {
@@ -162,13 +176,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return ok('', { msg: '绑定成功' });
   }
 
-  async function bindSocial(phone: string, code: string, fields: Parameters<typeof text>[0]) {
-    const lei = text(fields, 'lei');
-    const openid = text(fields, 'openid');
-    if (Number(text(fields, 'type')) !== SMS_KIND.socialBind) return fail(ACCOUNT_MSG.badCodeType);
-    if (!PHONE.test(phone)) return fail(ACCOUNT_MSG.badPhone);
-    if (!code) return fail(ACCOUNT_MSG.noCode);
-    if (!isProvider(lei) || !openid) return fail(ACCOUNT_MSG.socialExpired);
+  async function bindSocial({ access: phone, code, lei, openid, getuid }: Input<typeof SocialBinding>) {
     const pending = await pendingSocial(db, lei, openid, services.now());
     if (!pending) return fail(ACCOUNT_MSG.socialExpired);
     if (await userByOpenid(db, lei, openid)) return fail(`该${PROVIDER_NAME[lei]}账号已绑定其他手机号`);
@@ -178,7 +186,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const refused = await services.codes.verify(phone, SMS_KIND.socialBind, code);
     if (refused) return fail(refused);
 
-    const inviterUid = await inviter(services, fields);
+    const inviterUid = await inviter(services, getuid);
     const created = Math.floor(services.now() / 1000);
     let uid: number;
     try {

@@ -6,8 +6,10 @@
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
+import * as v from 'valibot';
 import { ok, Refusal } from '../envelope.js';
-import { charCount, id, text } from '../fields.js';
+import { charCount } from '../fields.js';
+import { fields, id, oneOf, text as textField } from '../input.js';
 import { IMAGE_NAME, isOwnUpload, VOICE_NAME } from '../uploads/store.js';
 import { userById, type UserRow } from '../db/users.js';
 import {
@@ -63,33 +65,62 @@ export interface UploadPlace {
   uploadDir: string;
 }
 
-const isUpload = (v: unknown, place: UploadPlace, kind: RegExp): v is string =>
-  typeof v === 'string' && v.length <= MAX_URL && isOwnUpload(v, place.baseUrl, place.uploadDir, kind);
-const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000;
+export type ContentType = 1 | 2 | 3;
 
 /**
- * The content of a message as stored and delivered (JSON text), or a refusal.
- * Pictures and voice must be files uploaded to this server.
+ * What each kind of message holds. Pictures and voice must be files uploaded
+ * to this server; only the declared keys are kept.
  */
-export function readContent(type: number, raw: string, place: UploadPlace): string {
-  const body = parseContent(raw);
-  if (!body) throw new Refusal(CHAT_MSG.badContent);
-  if (type === 1) {
-    if (typeof body.text !== 'string') throw new Refusal(CHAT_MSG.badContent);
-    if (body.text.trim() === '') throw new Refusal(CHAT_MSG.emptyText);
-    if (charCount(body.text) > MAX_TEXT) throw new Refusal(CHAT_MSG.tooLong);
-    return JSON.stringify({ text: body.text });
-  }
-  if (type === 2) {
-    if (!isUpload(body.url, place, IMAGE_NAME) || !isSize(body.w) || !isSize(body.h)) throw new Refusal(CHAT_MSG.badContent);
-    return JSON.stringify({ url: body.url, w: body.w, h: body.h });
-  }
-  if (type === 3) {
-    if (!isUpload(body.url, place, VOICE_NAME) || typeof body.length !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(body.length)) throw new Refusal(CHAT_MSG.badContent);
-    return JSON.stringify({ length: body.length, url: body.url });
-  }
-  throw new Refusal(CHAT_MSG.badContent);
+function contentShapes(place: () => UploadPlace) {
+  const bad = CHAT_MSG.badContent;
+  const upload = (kind: RegExp) =>
+    v.pipe(
+      v.string(bad),
+      v.check((url) => {
+        const { baseUrl, uploadDir } = place();
+        return url.length <= MAX_URL && isOwnUpload(url, baseUrl, uploadDir, kind);
+      }, bad),
+    );
+  const size = v.pipe(v.number(bad), v.finite(bad), v.minValue(0, bad), v.maxValue(100_000, bad));
+  return {
+    1: v.object(
+      {
+        text: v.pipe(
+          v.string(bad),
+          v.check((t) => t.trim() !== '', CHAT_MSG.emptyText),
+          v.check((t) => charCount(t) <= MAX_TEXT, CHAT_MSG.tooLong),
+        ),
+      },
+      bad,
+    ),
+    2: v.object({ url: upload(IMAGE_NAME), w: size, h: size }, bad),
+    3: v.object({ length: v.pipe(v.string(bad), v.regex(/^\d{2,3}:[0-5]\d$/, bad)), url: upload(VOICE_NAME) }, bad),
+  } as const;
 }
+
+/** The content of a message as stored and delivered (JSON text), or a refusal. */
+export function contentReader(place: () => UploadPlace): (type: ContentType, raw: string) => string {
+  const shapes = contentShapes(place);
+  return (type, raw) => {
+    const body = parseContent(raw);
+    if (!body) throw new Refusal(CHAT_MSG.badContent);
+    const r = v.safeParse(shapes[type], body, { abortEarly: true });
+    if (!r.success) throw new Refusal(r.issues[0].message);
+    return JSON.stringify(r.output);
+  };
+}
+
+const ConversationList = fields({ limit: id('每页条数') });
+const HistoryPage = fields({ frm_uid: id('聊天对象'), last_message_id: id('消息') });
+const Send = fields({
+  // Optional: when sent it must be the signed-in user's own uid.
+  src_uid: textField('发送者', { max: 16, pattern: /^\d{1,15}$/, patternMessage: CHAT_MSG.notSender }),
+  dest_uid: id('聊天对象'),
+  content_type: oneOf('消息类型', [1, 2, 3], CHAT_MSG.badContent),
+  content: textField('消息内容', { trim: false, max: 20 * MAX_TEXT, tooLong: CHAT_MSG.tooLong }),
+});
+const ReadConversation = fields({ mid: id('会话') });
+const DeleteConversation = fields({ message_index_id: id('会话') });
 
 async function memberConversation(services: Services, conversationId: number, uid: number): Promise<ConversationRow> {
   const c = conversationId > 0 ? await conversationById(services.data.db, conversationId) : undefined;
@@ -124,15 +155,16 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
   const { db } = services.data;
   const online = (uid: number) => services.push().isOnline(uid);
   const presence = new PresenceNotes();
+  const readContent = contentReader(() => ({ baseUrl: services.baseUrl(), uploadDir: services.uploadDir }));
 
-  api.post('v1/chat/user/:uid/message_index/list', { auth: true }, async ({ params, fields, user }) => {
+  api.post('v1/chat/user/:uid/message_index/list', { auth: true, input: ConversationList }, async ({ params, input, user }) => {
     ownPath(params, user.id);
-    const limit = Math.min(100, id(fields, 'limit') || LIST_SIZE);
+    const limit = Math.min(100, input.limit || LIST_SIZE);
     return ok(await conversationList(db, user.id, limit));
   });
 
-  api.post('v1/chat/user/:uid/message_index/:message_index_id/message/list', { auth: true }, async (ctx) => {
-    const { params, fields, query, user } = ctx;
+  api.post('v1/chat/user/:uid/message_index/:message_index_id/message/list', { auth: true, input: HistoryPage }, async (ctx) => {
+    const { params, input, query, user } = ctx;
     ownPath(params, user.id);
     const indexText = params.message_index_id ?? '';
     if (!/^\d{1,15}$/.test(indexText)) throw new Refusal(CHAT_MSG.noConversation);
@@ -143,7 +175,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
       c = await memberConversation(services, indexId, user.id);
       partner = partnerOf(c, user.id);
     } else {
-      partner = id(fields, 'frm_uid');
+      partner = input.frm_uid;
       if (partner === 0 || partner === user.id || !(await userById(db, partner))) throw new Refusal(CHAT_MSG.noUser);
       c = await conversationBetween(db, user.id, partner);
     }
@@ -153,8 +185,8 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     const fromuser = { id: partner, show_name: who?.show_name ?? '', head_img: who?.head_img ?? '' };
     if (!c) return ok([], { isonline, fromuser });
 
-    const cursorText = query.last_message_id ?? text(fields, 'last_message_id');
-    const cursor = /^\d{1,15}$/.test(cursorText) ? Number(cursorText) : 0;
+    const cursorText = query.last_message_id;
+    const cursor = cursorText === undefined ? input.last_message_id : /^\d{1,15}$/.test(cursorText) ? Number(cursorText) : 0;
     const { limit } = paging(ctx, HISTORY_PAGE);
     // Opening the chat (its newest page) reads it.
     if (cursor === 0 && (await markConversationRead(db, c, user.id)) > 0) await sendCounters(services, user.id);
@@ -168,15 +200,14 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     return ok(page, { isonline, fromuser });
   });
 
-  api.post('v1/chat/send/message', { auth: true }, async ({ fields, user }) => {
-    const claimed = text(fields, 'src_uid');
-    if (claimed !== '' && id(fields, 'src_uid') !== user.id) throw new Refusal(CHAT_MSG.notSender);
-    const destUid = id(fields, 'dest_uid');
+  api.post('v1/chat/send/message', { auth: true, input: Send }, async ({ input, user }) => {
+    if (input.src_uid !== '' && Number(input.src_uid) !== user.id) throw new Refusal(CHAT_MSG.notSender);
+    const destUid = input.dest_uid;
     if (destUid === user.id) throw new Refusal(CHAT_MSG.toSelf);
     const dest: UserRow | undefined = destUid > 0 ? await userById(db, destUid) : undefined;
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
-    const type = id(fields, 'content_type');
-    const content = readContent(type, text(fields, 'content'), { baseUrl: services.baseUrl(), uploadDir: services.uploadDir });
+    const type = input.content_type;
+    const content = readContent(type, input.content);
     const ctime = Math.floor(services.now() / 1000);
 
     const { message, conversation, created } = await services.data.lockingTransaction((trx) =>
@@ -192,7 +223,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
         dest_uid: dest.id,
         mid: conversation.id,
         content,
-        content_type: type as 1 | 2 | 3,
+        content_type: type,
         ctime,
         show_name: user.show_name,
         head_img: user.head_img,
@@ -205,14 +236,14 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     return ok({ isonline: isonline ? 1 : 0, message_index_id: conversation.id, message_id: message.id });
   });
 
-  api.post('v1/chat/user/message_index/message/read', { auth: true }, async ({ fields, user }) => {
-    const c = await memberConversation(services, id(fields, 'mid'), user.id);
+  api.post('v1/chat/user/message_index/message/read', { auth: true, input: ReadConversation }, async ({ input, user }) => {
+    const c = await memberConversation(services, input.mid, user.id);
     if ((await markConversationRead(db, c, user.id)) > 0) await sendCounters(services, user.id);
     return ok('');
   });
 
-  api.post('v1/chat/message_index/delete', { auth: true }, async ({ fields, user }) => {
-    const c = await memberConversation(services, id(fields, 'message_index_id'), user.id);
+  api.post('v1/chat/message_index/delete', { auth: true, input: DeleteConversation }, async ({ input, user }) => {
+    const c = await memberConversation(services, input.message_index_id, user.id);
     await services.data.transaction((trx) => clearConversation(trx, c, user.id));
     const hub = services.push();
     await sendCounters(services, user.id);

@@ -2,7 +2,7 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { ok } from '../envelope.js';
-import { id } from '../fields.js';
+import { fields, id } from '../input.js';
 import { packageFileName } from '../package.js';
 
 export async function serverConfig(services: Services) {
@@ -23,12 +23,15 @@ export async function serverConfig(services: Services) {
   };
 }
 
+/** The installed build's number; one the server cannot read counts as the oldest. */
+const VersionCheck = fields({ banben: id('版本号') });
+
 export function configRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/index/config', async () => ok({ config: await serverConfig(services), user_bottom: [], ads: [] }));
 
-  api.post('v1/index/version', ({ fields }) => {
+  api.post('v1/index/version', { input: VersionCheck }, ({ input }) => {
     const latest = services.options.latest;
-    const installed = id(fields, 'banben');
+    const installed = input.banben;
     if (!latest || latest.banben <= installed) return ok('');
     const pkg = services.packageInfo();
     return ok({

@@ -8,13 +8,15 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
-import { text } from '../fields.js';
+import { digest, fields } from '../input.js';
 import { publicUser, userByPhone } from '../db/users.js';
-import { hashPassword, normaliseDigest, verifyPassword } from '../password.js';
+import { hashPassword, verifyPassword } from '../password.js';
 import type { AttemptRules } from '../limits.js';
-import { PHONE } from './sms.js';
+import { phoneField } from './sms.js';
 
 const WRONG = '账号或密码错误';
+
+const SignIn = fields({ access: phoneField(), password: digest('请输入密码') });
 
 /** Hash checked for unknown phones, so that they take as long as wrong passwords. */
 let decoy: Promise<string> | null = null;
@@ -36,11 +38,8 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
     lockAfter: s.loginAddressLockAfter,
   };
 
-  api.post('v1/login/web', async ({ fields, client }) => {
-    const phone = text(fields, 'access').trim();
-    if (!PHONE.test(phone)) return fail('手机号格式错误');
-    const digest = normaliseDigest(text(fields, 'password'));
-    if (!digest) return fail('请输入密码');
+  api.post('v1/login/web', { input: SignIn }, async ({ input, client }) => {
+    const { access: phone, password } = input;
 
     const now = services.now();
     const held = (await limits.logins.check(`phone:${phone}`, now)) ?? (await limits.logins.check(`addr:${client}`, now));
@@ -48,7 +47,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
 
     const user = await userByPhone(services.data.db, phone);
     const stored = user?.password_hash ?? (await (decoy ??= hashPassword('0'.repeat(32))));
-    const matches = await verifyPassword(digest, stored, limits.hashing);
+    const matches = await verifyPassword(password, stored, limits.hashing);
     if (!user || !user.password_hash || !matches) {
       const at = services.now();
       await limits.logins.failed(`phone:${phone}`, perPhone, at);

@@ -7,11 +7,12 @@ import type { ApiRouter, AuthedContext } from '../api.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { id } from '../fields.js';
+import { fields, oneOf } from '../input.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
 import {
   addNotice,
   COUNTER_OF_KIND,
-  isNoticeKind,
+  NOTICE_KINDS,
   noticePage,
   unreadCounters,
   type NoticeInput,
@@ -21,6 +22,10 @@ import { msgNumFrame, msgNumPushFrame } from '../push/frames.js';
 
 export const NOT_YOURS = '无权查看';
 export const BAD_KIND = '通知类型不正确';
+
+/** The lists of "getnotice": every kind but the system notices, which have their own list. */
+const { system: _system, ...LISTED } = NOTICE_KINDS;
+const NoticeList = fields({ type: oneOf('通知类型', Object.values(LISTED), BAD_KIND) });
 
 const PAGE_SIZE = 10;
 const MAX_PAGE_SIZE = 50;
@@ -92,10 +97,9 @@ export function noticeRoutes(api: ApiRouter, services: Services): void {
     );
   });
 
-  api.post('v1/notices/private/user/:uid/getnotice', { auth: true }, async (ctx) => {
+  api.post('v1/notices/private/user/:uid/getnotice', { auth: true, input: NoticeList }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
-    const kind = id(ctx.fields, 'type');
-    if (!isNoticeKind(kind) || kind === 1) throw new Refusal(BAD_KIND);
+    const kind = ctx.input.type;
     const { limit, page } = paging(ctx);
     const { items, total } = await noticePage(db, ctx.user.id, kind, limit, (page - 1) * limit);
     if (page === 1) await clearCounter(services, ctx.user.id, kind);

@@ -8,8 +8,8 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
-import { charCount, hasInvisible, text } from '../fields.js';
-import type { UserRow } from '../db/users.js';
+import * as v from 'valibot';
+import { fields, oneOf, text, type Input } from '../input.js';
 import { pictureFile } from './files.js';
 import { STORED_NAME } from '../uploads/store.js';
 
@@ -22,16 +22,9 @@ export const AUTOGRAPH_MAX = 200;
 export const BIRTHDAY_MIN = '1930-01-01';
 export const NAME_INVISIBLE = '昵称不能包含控制字符或不可见字符';
 export const AUTOGRAPH_INVISIBLE = '简介不能包含控制字符或不可见字符';
+const BAD_BIRTHDAY = '请选择正确的生日';
+const BAD_AVATAR = '头像无效，请重新上传';
 
-export interface ProfileInput {
-  head_img: string;
-  sex: number;
-  show_name: string;
-  birthday: string;
-  autograph: string;
-}
-
-const chars = charCount;
 const IMAGE_EXT = /\.(png|jpg|gif|webp)$/;
 
 /** A real calendar date "YYYY-MM-DD". */
@@ -69,28 +62,21 @@ function acceptableAvatar(address: string, current: string, baseUrl: string): bo
   return url.origin === own.origin && !url.search && !url.hash && STORED_NAME.test(name) && IMAGE_EXT.test(name);
 }
 
-/** The saved profile, or the Chinese reason it is refused. */
-export function readProfileInput(
-  fields: Parameters<typeof text>[0],
-  user: UserRow,
-  opts: { baseUrl: string; nowMs: number },
-): ProfileInput | string {
-  const show_name = text(fields, 'show_name').trim();
-  if (show_name === '') return '请输入昵称';
-  if (chars(show_name) > NAME_MAX) return `昵称最多${NAME_MAX}个字`;
-  if (hasInvisible(show_name)) return NAME_INVISIBLE;
-  const autograph = text(fields, 'autograph').trim();
-  // Line breaks are the only control characters a profile note may hold.
-  if (hasInvisible(autograph.replace(/\r?\n/g, ''))) return AUTOGRAPH_INVISIBLE;
-  if (chars(autograph) > AUTOGRAPH_MAX) return `简介最多${AUTOGRAPH_MAX}个字`;
-  const sexText = text(fields, 'sex').trim();
-  if (!/^[012]$/.test(sexText)) return '请选择性别';
-  const birthday = text(fields, 'birthday').trim();
-  if (birthday !== '' && (!isDate(birthday) || birthday < BIRTHDAY_MIN || birthday > today(opts.nowMs))) return '请选择正确的生日';
-  const head_img = text(fields, 'head_img').trim();
-  if (!acceptableAvatar(head_img, user.head_img, opts.baseUrl)) return '头像无效，请重新上传';
-  return { head_img, sex: Number(sexText), show_name, birthday, autograph };
+/** The saved profile's fields; the birthday may not lie after the day `nowMs` falls on. */
+export function profileShape(nowMs: () => number) {
+  return fields({
+    show_name: text('昵称', { required: '请输入昵称', max: NAME_MAX, tooLong: `昵称最多${NAME_MAX}个字`, visibleOnly: true }),
+    // Line breaks are the only control characters a profile note may hold.
+    autograph: text('简介', { max: AUTOGRAPH_MAX, tooLong: `简介最多${AUTOGRAPH_MAX}个字`, visibleOnly: 'lines' }),
+    sex: oneOf('性别', [0, 1, 2], '请选择性别'),
+    birthday: v.pipe(
+      text('生日', { max: 10, tooLong: BAD_BIRTHDAY }),
+      v.check((b) => b === '' || (isDate(b) && b >= BIRTHDAY_MIN && b <= today(nowMs())), BAD_BIRTHDAY),
+    ),
+    head_img: text('头像', { max: 500, tooLong: BAD_AVATAR }),
+  });
 }
+export type ProfileInput = Input<ReturnType<typeof profileShape>>;
 
 export async function saveProfile(q: Q | Trx, uid: number, p: ProfileInput): Promise<void> {
   await q
@@ -100,10 +86,15 @@ export async function saveProfile(q: Q | Trx, uid: number, p: ProfileInput): Pro
     .execute();
 }
 
+/** The profile fields a read asks for, separated by commas; none named means all. */
+const FieldRead = fields({ field: text('字段', { max: 200 }) });
+
 export function profileRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/user/:uid/field', { auth: true }, ({ params, fields, user }) => {
+  const Profile = profileShape(() => services.now());
+
+  api.post('v1/user/:uid/field', { auth: true, input: FieldRead }, ({ params, input, user }) => {
     if (params.uid !== String(user.id)) return fail('只能查看自己的资料');
-    const asked = text(fields, 'field')
+    const asked = input.field
       .split(',')
       .map((f) => f.trim())
       .filter((f): f is ProfileField => (PROFILE_FIELDS as readonly string[]).includes(f));
@@ -113,10 +104,9 @@ export function profileRoutes(api: ApiRouter, services: Services): void {
     return ok(record);
   });
 
-  api.post('v1/user/:uid/save', { auth: true }, async ({ params, fields, user }) => {
+  api.post('v1/user/:uid/save', { auth: true, input: Profile }, async ({ params, input, user }) => {
     if (params.uid !== String(user.id)) return fail('只能修改自己的资料');
-    const input = readProfileInput(fields, user, { baseUrl: services.baseUrl(), nowMs: services.now() });
-    if (typeof input === 'string') return fail(input);
+    if (!acceptableAvatar(input.head_img, user.head_img, services.baseUrl())) return fail(BAD_AVATAR);
     await saveProfile(services.data.db, user.id, input);
     return ok('', { msg: '保存成功' });
   });

@@ -7,12 +7,15 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { text } from '../fields.js';
+import { fields, text as textField } from '../input.js';
+
+const BIND_FAILED = '绑定失败';
+/** The push connection's id as the socket handed it out. */
+const Bind = fields({ client_id: textField('推送连接', { required: BIND_FAILED, max: 128, tooLong: BIND_FAILED, trim: false }) });
 
 export function pushRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/user/bind', { auth: true }, async ({ fields, user, tokenKey }) => {
-    const clientId = text(fields, 'client_id');
-    if (clientId === '' || clientId.length > 128) return fail('绑定失败');
-    return (await services.push().bind(clientId, user.id, tokenKey)) ? ok('') : fail('绑定失败');
+  api.post('v1/user/bind', { auth: true, input: Bind }, async ({ input, user, tokenKey }) => {
+    return (await services.push().bind(input.client_id, user.id, tokenKey)) ? ok('') : fail(BIND_FAILED);
   });
 
   api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {

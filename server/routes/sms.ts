@@ -12,20 +12,26 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
-import { text } from '../fields.js';
+import { fields, oneOf, text } from '../input.js';
 import { userByPhone } from '../db/users.js';
 import { SMS_KIND } from '../sms/codes.js';
 import { countLookup, countSms } from '../limits.js';
 
 export const PHONE = /^1\d{10}$/;
-const KINDS = new Set<number>(Object.values(SMS_KIND));
+export const BAD_PHONE = '手机号格式错误';
+export const BAD_CODE_KIND = '验证码类型错误';
+
+/** A mainland mobile number, required; any other text is "手机号格式错误". */
+export const phoneField = () => text('手机号', { required: BAD_PHONE, tooLong: BAD_PHONE, pattern: PHONE, patternMessage: BAD_PHONE });
+
+const SendCode = fields({
+  access: phoneField(),
+  type: oneOf('验证码类型', Object.values(SMS_KIND), BAD_CODE_KIND),
+});
 
 export function smsRoutes(api: ApiRouter, services: Services): void {
-  api.post('v1/verifycode/send', { auth: 'optional' }, async ({ fields, user, client }) => {
-    const phone = (text(fields, 'access') || text(fields, 'mobile')).trim();
-    if (!PHONE.test(phone)) return fail('手机号格式错误');
-    const kind = Number(text(fields, 'type'));
-    if (!KINDS.has(kind)) return fail('验证码类型错误');
+  api.post('v1/verifycode/send', { auth: 'optional', input: SendCode }, async ({ input, user, client }) => {
+    const { access: phone, type: kind } = input;
     // Its answers tell whether the phone is registered.
     const often = await countLookup(services.limits, client, services.now());
     if (often) return fail(often);

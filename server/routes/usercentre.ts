@@ -7,7 +7,7 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
-import { id } from '../fields.js';
+import { fields, oneOf } from '../input.js';
 import { publicUser, type UserRow } from '../db/users.js';
 
 /** Columns of the entry grids. */
@@ -76,12 +76,13 @@ export async function statistics(q: Q | Trx, user: UserRow): Promise<Statistics>
   };
 }
 
+/** 1 the discover tab's grid, 2 the me tab's. */
+const Grid = fields({ type: oneOf('入口类型', [1, 2]) });
+
 export function usercentreRoutes(api: ApiRouter, services: Services): void {
   const { db } = services.data;
 
-  api.post('v1/Circle/adv', async ({ fields }) => {
-    const type = id(fields, 'type');
-    if (type !== 1 && type !== 2) return fail('入口类型错误');
+  api.post('v1/Circle/adv', { input: Grid }, async ({ input: { type } }) => {
     return ok({ gong_adv: await menuEntries(db, type), open_status: GRADES_OPEN, col_num: GRID_COLUMNS });
   });
 
