@@ -5,11 +5,13 @@ import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
 import { ServerConfigShape, type ServerConfig } from '../../services/records';
 import { read } from '../../services/shape';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { pictureUrl } from './session';
 import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
 
 export const INVITE_BAD_PHONE = '手机号错误！';
+export const INVITE_NO_DOWNLOAD = '下载地址暂未开放';
 
 /** The background: the configured picture, else the default of the deployment kind. */
 export function inviteBackground(config: ServerConfig): string {
@@ -53,8 +55,10 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
       const answer = await ctx.platform.ui.showModal({ content: REGISTER_TEXTS.done, showCancel: true, cancelText: '取消', confirmText: '去下载APP' });
       if (!answer.confirm) return;
       const url = download();
-      if (url) ctx.platform.device.openBrowser(url);
-      else toast('下载地址暂未开放');
+      if (!url) return toast(INVITE_NO_DOWNLOAD);
+      const address = safeWebAddress(url);
+      if (address) ctx.platform.device.openBrowser(address);
+      else toast(INVALID_LINK_TEXT);
     });
   }
 
@@ -75,7 +79,12 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
       state.showAgree = !state.showAgree;
     },
     agreement: () => ctx.nav.go(USER_AGREEMENT),
-    downloadPage: () => ctx.nav.go(`/pages/index/webview?url=${encodeURIComponent(download())}`),
+    /** "已注册?直接下载APP": the download page in the web view. */
+    downloadPage() {
+      const url = download();
+      if (!url) return void toast(INVITE_NO_DOWNLOAD);
+      return ctx.nav.go(`/pages/index/webview?url=${encodeURIComponent(url)}`);
+    },
     onUnload: () => {
       offConfigs();
       sms.dispose();

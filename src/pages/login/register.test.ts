@@ -130,6 +130,41 @@ describe('invitation screen', () => {
     expect(ctx.platform.toasts).toEqual([expect.objectContaining({ title: '手机号错误！', duration: 2000 })]);
   });
 
+  it.each([
+    ['https://dl.example/app.apk', ['https://dl.example/app.apk'], undefined],
+    ['  https://dl.example/a b.apk', [], '链接地址无效'],
+    ['javascript:alert(1)', [], '链接地址无效'],
+    ['//dl.example/app.apk', [], '链接地址无效'],
+    ['', [], '下载地址暂未开放'],
+  ])('after registering, "去下载APP" with the download address %j opens %j', async (address, opened, toast) => {
+    const ctx = makeContext({ network: scripted(() => ok) });
+    ctx.store.set('config', { app_apk_dow: address });
+    const screen = createInvitationRegisterScreen(ctx, {});
+    screen.input('access', '13912345678');
+    screen.input('password', 'abc123');
+    screen.input('code', '123456');
+    ctx.platform.answerModals(true);
+    screen.submit();
+    await vi.waitFor(() => expect(ctx.platform.modals).toHaveLength(1));
+    await flush();
+    expect(ctx.platform.browserOpens).toEqual(opened);
+    expect(ctx.platform.toasts.at(-1)?.title).toBe(toast);
+    screen.onUnload();
+  });
+
+  it.each([
+    ['https://dl.example/app.apk', '/pages/index/webview?url=https%3A%2F%2Fdl.example%2Fapp.apk', undefined],
+    ['', undefined, '下载地址暂未开放'],
+  ])('"已注册?直接下载APP" with %j opens the web view at %s', async (address, url, toast) => {
+    const ctx = makeContext({ network: scripted(() => ok) });
+    ctx.store.set('config', { app_apk_dow: address });
+    const screen = createInvitationRegisterScreen(ctx, {});
+    await screen.downloadPage();
+    expect(ctx.platform.navigations.find((n) => n.kind === 'navigateTo')).toEqual(url ? { kind: 'navigateTo', url } : undefined);
+    expect(ctx.platform.toasts.at(-1)?.title).toBe(toast);
+    screen.onUnload();
+  });
+
   it('an empty code fails check 4 without a repeated password', async () => {
     const ctx = makeContext({ network: scripted(() => ok) });
     const screen = createInvitationRegisterScreen(ctx, {});

@@ -3,6 +3,9 @@ import { PlatformError, type Feedback, type ModalResult } from '../types';
 import { loadOverlays, warmOverlays } from './loadOverlays';
 import type { ToastWrapperInstance } from './overlays';
 
+/** The class that sizes message toasts to their text (toast.css). */
+const TOAST_CLASS = 'tavrin-toast';
+
 export const CONFIRM_TEXT = '确定';
 export const CANCEL_TEXT = '取消';
 
@@ -35,7 +38,7 @@ export function createBrowserFeedback(): Feedback {
     showToast(o) {
       const seq = ++toastSeq;
       closeMessage();
-      const base = { message: o.title, duration: o.duration ?? 1500, position: o.position ?? 'middle' } as const;
+      const base = { message: o.title, duration: o.duration ?? 1500, position: o.position ?? 'middle', className: TOAST_CLASS } as const;
       const icon = o.icon ?? 'none';
       loadOverlays().then(
         (v) => {

@@ -7,6 +7,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/image-preview/style';
+import './toast.css';
 
 export {
   ActionSheet,
