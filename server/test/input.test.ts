@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Refusal } from '../envelope';
 import type { Fields } from '../fields';
-import { fields, id, int, list, oneOf, readInput, text } from '../input';
+import { choice, digest, fields, id, int, list, oneOf, readInput, text } from '../input';
 
 const refusal = (f: () => unknown): string => {
   try {
@@ -22,6 +22,12 @@ const Profile = fields({
   sex: int('性别', { min: 0, max: 2, absent: 0 }),
   birthday: text('生日', { max: 10 }),
 });
+const Note = fields({
+  note: text('简介', { max: 5, tooLong: '简介最多5个字', visibleOnly: 'lines' }),
+  lei: choice('登录方式', ['qq', 'apple'] as const, '授权已失效'),
+  password: digest('请输入密码'),
+});
+const note = (change: Record<string, string>) => ({ note: '', lei: 'qq', password: 'A'.repeat(32), ...change });
 const Page = fields({ limit: int('每页条数', { min: 1, max: 50, absent: 10 }), post: id('帖子', { required: true }), imgs: list('图片', { maxItems: 3, maxChars: 300 }) });
 
 describe('declared request fields', () => {
@@ -34,6 +40,7 @@ describe('declared request fields', () => {
     ['a name of 20 characters outside the basic plane', Profile, { show_name: '😀'.repeat(20) }, { show_name: '😀'.repeat(20), sex: 0, birthday: '' }],
     ['a list as repeated keys', Page, { post: '9', imgs: ['a', 'b'] }, { limit: 10, post: 9, imgs: ['a', 'b'] }],
     ['an empty list field is no item', Page, { post: '9', imgs: '', limit: '50' }, { limit: 50, post: 9, imgs: [] }],
+    ['a note with line breaks, a provider, a digest in lower case', Note, note({ note: '早\r\n安\n' , lei: ' apple ' }), { note: '早\r\n安', lei: 'apple', password: 'a'.repeat(32) }],
   ])('read: %s', (_name, shape, form, expected) => {
     expect(readInput(shape, form as Fields)).toEqual(expected);
   });
@@ -55,6 +62,12 @@ describe('declared request fields', () => {
     ['an id that is not a whole number', Page, { post: '-3' }, '帖子错误'],
     ['too many list items', Page, { post: '1', imgs: ['a', 'b', 'c', 'd'] }, '图片最多3项'],
     ['a list item too long', Page, { post: '1', imgs: ['x'.repeat(301)] }, '图片格式错误'],
+    ['a kind with a leading zero', Sms, { access: '13800000001', type: '01' }, '验证码类型错误'],
+    ['a note one character too long, with its own message', Note, note({ note: '一二三四五六' }), '简介最多5个字'],
+    ['a note with a lone carriage return', Note, note({ note: '早\r安' }), '简介不能包含控制字符或不可见字符'],
+    ['a provider outside the list', Note, note({ lei: 'mail' }), '授权已失效'],
+    ['a password of 31 hexadecimal digits', Note, note({ password: 'a'.repeat(31) }), '请输入密码'],
+    ['a password that is not hexadecimal', Note, note({ password: 'g'.repeat(32) }), '请输入密码'],
   ])('refused: %s', (_name, shape, form, message) => {
     expect(refusal(() => readInput(shape, form as Fields))).toBe(message);
   });
