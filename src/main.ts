@@ -36,6 +36,7 @@ const platform = createWebPlatform({
   appVersion: settings.versionName,
   devProviders: settings.dev,
   apiBase: settings.apiBase,
+  houseAds: settings.signPublicKey ? { apiBase: settings.apiBase, signPublicKey: settings.signPublicKey, signPrefix: settings.signPrefix } : null,
 });
 
 const ctx = createContext(platform, settings);
@@ -44,7 +45,7 @@ ctx.push = new PushSocket(ctx);
 window.addEventListener('pagehide', () => ctx.store.flush());
 const host = new ScreenHost(ctx, SCREENS);
 
-launch(ctx);
+const { splash } = launch(ctx);
 platform.lifecycle.onShow((params) => show(ctx, params));
 
 createApp({
@@ -53,6 +54,8 @@ createApp({
       host,
       badges: platform.badges.tabBadges,
       apiBase: settings.apiBase,
+      splash,
+      statusBar: ctx.bars.StatusBar,
       onTab: (path: string) => void ctx.nav.go(path),
       onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),
     }),

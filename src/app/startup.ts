@@ -6,10 +6,12 @@ import type { Query } from '../platform/types';
 import type { AppContext } from './context';
 import { refreshConfig } from '../services/config';
 import { measureBars } from './layout';
+import { createSplash, type SplashModel } from '../components/ad-slot/splash';
 
 export const CLIENT_INFO_DELAY_MS = 1000;
 
-export function launch(ctx: AppContext): void {
+/** Starts the app; the splash advertisement it returns is on screen while it holds a creative. */
+export function launch(ctx: AppContext): { splash: SplashModel } {
   const { store, platform } = ctx;
   store.seedLaunchRecords();
   ctx.audio = platform.media.createAudioPlayer();
@@ -21,6 +23,9 @@ export function launch(ctx: AppContext): void {
     );
   }, CLIENT_INFO_DELAY_MS);
   ctx.bars = measureBars(platform.getSystemInfo());
+  const splash = createSplash(ctx);
+  void splash.start();
+  return { splash };
 }
 
 export function show(ctx: AppContext, params: Query): void {

@@ -290,6 +290,49 @@ export interface Native {
   showRewardedVideoAd(unitId: string): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- advertisements
+
+/**
+ * Where an advertisement appears: the splash at launch, a slot of a numbered
+ * kind placed by a screen, or a rewarded video that a task plays.
+ */
+export type AdFormat = 'splash' | 'slot' | 'rewarded';
+
+export type AdPlace = { format: 'splash' } | { format: 'slot'; kind: number } | { format: 'rewarded'; unitId: string };
+
+/** One advertisement to show; `impression` names this showing in reports. */
+export interface AdCreative {
+  impression: string;
+  format: AdFormat;
+  /** The slot kind; 0 for other formats. */
+  kind: number;
+  /** Absolute address of the picture. */
+  image: string;
+  width: number;
+  height: number;
+  title: string;
+  /** An app page path or an http(s) address; '' opens nothing. */
+  link: string;
+  /** Splash: seconds before it closes by itself; rewarded: seconds to watch. 0 otherwise. */
+  seconds: number;
+}
+
+/** How a splash or a rewarded video ended: watched to the end, or closed early by the user. */
+export type AdEnd = 'completed' | 'skipped';
+
+export interface Ads {
+  /**
+   * A creative for the place, or null when there is none to show (no fill,
+   * provider switched off, no network): the place then takes no room.
+   * Never rejects.
+   */
+  load(place: AdPlace): Promise<AdCreative | null>;
+  /** The creative became visible; reported once per impression. */
+  shown(creative: AdCreative): void;
+  /** The user tapped the creative; the caller opens its link. */
+  clicked(creative: AdCreative): void;
+}
+
 // ---------------------------------------------------------------- app lifecycle
 
 export interface Lifecycle {
@@ -311,5 +354,6 @@ export interface Platform {
   readonly device: Device;
   readonly media: Media;
   readonly native: Native;
+  readonly ads: Ads;
   readonly lifecycle: Lifecycle;
 }

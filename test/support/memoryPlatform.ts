@@ -31,6 +31,8 @@ import {
   type SystemInfo,
   type ToastOptions,
   type UploadRequest,
+  type AdCreative,
+  type AdPlace,
 } from '../../src/platform/types';
 import { createBadges } from '../../src/platform/web/badges';
 import { registerFile } from '../../src/platform/web/files';
@@ -326,6 +328,13 @@ export interface MemoryPlatform extends Platform {
   /** The playing audio reaches its end. */
   endAudio(): void;
 
+  /** What the scripted ad service hands out for a place; default none (null). */
+  answerAds(answer: (place: AdPlace) => AdCreative | null | Promise<AdCreative | null>): void;
+  /** Every place the app asked the ad service for, in order. */
+  readonly adLoads: AdPlace[];
+  /** Every show and click the app reported, in order (repeats included). */
+  readonly adReports: { event: 'show' | 'click'; impression: string }[];
+
   /** The app comes to the foreground with these launch parameters. */
   show(params?: Query): void;
   /** The app goes to the background. */
@@ -347,6 +356,9 @@ function queryString(q: Query): string {
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
+  const adLoads: AdPlace[] = [];
+  const adReports: { event: 'show' | 'click'; impression: string }[] = [];
+  let adAnswer: (place: AdPlace) => AdCreative | null | Promise<AdCreative | null> = () => null;
   const stack = new PageStackModel(opts.routes, opts.initial);
   const navigations: Navigation[] = [];
   const pages: PageStack = {
@@ -609,6 +621,20 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     endAudio: () => audioPlayers.forEach((p) => p.end()),
 
     native: createBrowserNative(),
+
+    ads: {
+      load: async (place) => {
+        adLoads.push(place);
+        return adAnswer(place);
+      },
+      shown: (c) => void adReports.push({ event: 'show', impression: c.impression }),
+      clicked: (c) => void adReports.push({ event: 'click', impression: c.impression }),
+    },
+    answerAds: (answer) => {
+      adAnswer = answer;
+    },
+    adLoads,
+    adReports,
 
     lifecycle,
     show(params = {}) {

@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
 import type { ServerConfig } from '../../services/store';
 import { GridEntryShape, UserRecordShape, type GridEntry } from '../../services/records';
+import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { flag, listOf, numeric, opt, read, record, text, type Out } from '../../services/shape';
 
 export type { GridEntry } from '../../services/records';
@@ -139,9 +140,14 @@ export function createUserHomeScreen(ctx: AppContext) {
   const go = (target: string) => void ctx.nav.go(target);
   const homepage = () => go(`/pages/user/homepage?u_id=${state.userInfo.id ?? state.uid}`);
 
+  /** The ad slot of kind 3 between the entry grid and the menu. */
+  const ad = createAdSlot(ctx, 3);
+
   return {
     state,
+    ad,
     onShow() {
+      void ad.refresh();
       state.config = store.config();
       state.windowTitle = `个人中心--${state.config.sys_name ?? ''}`;
       // Re-announces the unread counters and refreshes both badges.

@@ -6,6 +6,7 @@ import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
+import { createHouseAds, type HouseAdAccount } from './ads';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
 import { browserSecureStore } from './secureStore';
@@ -22,6 +23,8 @@ export interface WebPlatformOptions {
   /** Development only: simulate the social-login providers against the stand-in server at `apiBase`. */
   devProviders?: boolean;
   apiBase?: string;
+  /** The house-ad server's account; without it every ad place stays empty. */
+  houseAds?: HouseAdAccount | null;
 }
 
 /** The platform over the browser this page runs in. */
@@ -33,27 +36,32 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const backing = browserBacking();
   let systemInfo: ReturnType<typeof browserSystemInfo> | undefined;
   const ui = createBrowserFeedback();
+  const network = createNetwork();
+  const crypto = createCrypto();
+
+  const getSystemInfo = () => {
+    systemInfo ??= browserSystemInfo(opts.appVersion ?? '');
+    return {
+      ...systemInfo,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    };
+  };
 
   return {
     pages,
     badges: createBadges({ document, navigator }),
-    getSystemInfo() {
-      systemInfo ??= browserSystemInfo(opts.appVersion ?? '');
-      return {
-        ...systemInfo,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-      };
-    },
+    getSystemInfo,
     ui,
     storage: createKeyValueStore(backing),
     secure: browserSecureStore(),
-    network: createNetwork(),
+    network,
     sockets: createSockets(),
-    crypto: createCrypto(),
+    crypto,
     device: createBrowserDevice(backing, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
+    ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
     lifecycle,
   };
 }

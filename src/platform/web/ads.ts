@@ -1,0 +1,107 @@
+/**
+ * The house-ad provider: asks the ad server for a creative for each ad
+ * place and reports shows and clicks. Requests are signed the way the ad
+ * server expects (time and the encrypted signing prefix). Anything that goes
+ * wrong (no account configured, network down, refusal, a reply that does
+ * not fit) reads as "nothing to show" and is written to the console.
+ */
+import type { AdCreative, AdFormat, AdPlace, Ads, Crypto, Network } from '../types';
+
+export interface HouseAdAccount {
+  /** The ad server's base address, ending in "/". */
+  apiBase: string;
+  signPublicKey: string;
+  signPrefix: string;
+}
+
+export interface HouseAdDeps {
+  network: Pick<Network, 'post'>;
+  crypto: Pick<Crypto, 'rsaEncrypt'>;
+  /** Sent as `plat`, e.g. "app-android". */
+  plat: () => string;
+  now?: () => number;
+  warn?: (message: string) => void;
+}
+
+const FORMATS: readonly AdFormat[] = ['splash', 'slot', 'rewarded'];
+const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+const str = (x: unknown) => (typeof x === 'string' ? x : '');
+
+/** The reply's creative, its picture made absolute; null when it does not fit. */
+export function readCreative(data: unknown, apiBase: string): AdCreative | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  const impression = str(d.impression);
+  const format = str(d.format) as AdFormat;
+  const rawImage = str(d.image);
+  if (!impression || !FORMATS.includes(format) || !rawImage) return null;
+  let image: string;
+  try {
+    const url = new URL(rawImage, apiBase);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    image = url.href;
+  } catch {
+    return null;
+  }
+  return {
+    impression,
+    format,
+    kind: num(d.kind),
+    image,
+    width: num(d.width),
+    height: num(d.height),
+    title: str(d.title),
+    link: str(d.link),
+    seconds: Math.max(0, Math.floor(num(d.seconds))),
+  };
+}
+
+/** House ads over `account`; without one every place stays empty. */
+export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps): Ads {
+  const now = deps.now ?? Date.now;
+  const warn = deps.warn ?? ((m: string) => console.warn(m));
+  const reported = new Set<string>();
+
+  async function call(path: string, fields: Record<string, unknown>): Promise<unknown> {
+    if (!account) return null;
+    const time = Math.floor(now() / 1000);
+    const data = { ...fields, time, sign: deps.crypto.rsaEncrypt(account.signPublicKey, account.signPrefix + String(time)), plat: deps.plat() };
+    const reply = await deps.network.post({ url: account.apiBase + path, data, header: { contentType: 'application/x-www-form-urlencoded' } });
+    const body = reply.data as { code?: unknown; msg?: unknown; data?: unknown } | null;
+    if (reply.statusCode !== 200 || !body || body.code !== 0) {
+      throw new Error(`${path}: ${reply.statusCode} ${typeof body?.msg === 'string' ? body.msg : ''}`.trim());
+    }
+    return body.data;
+  }
+
+  function report(creative: AdCreative, event: 'show' | 'click'): void {
+    const key = `${event}:${creative.impression}`;
+    if (reported.has(key)) return;
+    reported.add(key);
+    call('v1/ads/report', { impression: creative.impression, event }).catch((err: unknown) => {
+      warn(`house ads: ${event} report failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  return {
+    async load(place: AdPlace) {
+      if (!account) return null;
+      try {
+        const fields = place.format === 'slot' ? { format: 'slot', kind: place.kind } : { format: place.format };
+        const data = await call('v1/ads/creative', fields);
+        if (data === null || data === undefined || data === '') return null;
+        const creative = readCreative(data, account.apiBase);
+        if (!creative) warn('house ads: the creative does not fit');
+        return creative;
+      } catch (err) {
+        warn(`house ads: no creative for ${place.format}: ${err instanceof Error ? err.message : String(err)}`);
+        return null;
+      }
+    },
+    shown: (creative) => report(creative, 'show'),
+    clicked: (creative) => {
+      report(creative, 'show');
+      report(creative, 'click');
+    },
+  };
+}
