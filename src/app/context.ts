@@ -33,6 +33,8 @@ export interface PushConnector {
   removeConversation(partner: number | string, conversationId?: number | string): void;
   /** Write the records now. */
   flush(): void;
+  /** The channel is down: a connection closed and none has opened since (absent: never known to be down). */
+  readonly disconnected?: boolean;
 }
 
 /** Title-bar measures taken at launch, which screens copy into their state. */

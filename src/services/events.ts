@@ -13,6 +13,8 @@ export interface AppEvents {
   /** A received chat message as JSON text, exactly as it arrived. */
   socketMessage_receive: string;
   socketMessageOnline: unknown;
+  /** The push channel opened again (true) or was lost (false). */
+  socketConnected: boolean;
   kuaixun_push: Record<string, unknown>;
   topics: number | string;
   circles: number | string;

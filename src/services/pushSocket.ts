@@ -12,6 +12,11 @@
  * for. Private frames are handled only while that user is the one signed in
  * now; signing out, or the server answering that the login has expired,
  * drops the connection and opens a fresh, unbound one.
+ *
+ * A connection that closed on its own (not dropped by this client) leaves
+ * the channel `disconnected` until the next one opens; each change is told
+ * through "socketConnected", so screens can say that messages are not
+ * arriving meanwhile.
  */
 import type { Platform, SocketHandle } from '../platform/types';
 import type { Settings } from '../app/settings';
@@ -81,6 +86,8 @@ export class PushSocket {
   private boundUid: string | null = null;
   /** A token the server called expired: it binds nothing any more. */
   private refusedToken = '';
+  /** The last connection closed on its own and no new one has opened yet. */
+  private lost = false;
 
   constructor(deps: PushSocketDeps) {
     this.platform = deps.platform;
@@ -115,6 +122,7 @@ export class PushSocket {
     socket.onOpen(() => {
       if (this.socket !== socket) return;
       this.socketStart = true;
+      this.setLost(false);
       const callbacks = this.openCallbacks;
       this.openCallbacks = [];
       for (const cb of callbacks) cb();
@@ -129,8 +137,20 @@ export class PushSocket {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketStart = false;
+      this.setLost(true);
       this.scheduleReconnect();
     });
+  }
+
+  /** Whether the channel is down: a connection closed and none has opened since. */
+  get disconnected(): boolean {
+    return this.lost;
+  }
+
+  private setLost(lost: boolean): void {
+    if (this.lost === lost) return;
+    this.lost = lost;
+    this.events.emit('socketConnected', !lost);
   }
 
   /** Ends the connection for good: no reconnection follows, and `init` connects no more. */

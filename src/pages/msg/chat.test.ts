@@ -573,3 +573,226 @@ describe('sloppy replies', () => {
     expect(ctx.store.conversationIds()[PARTNER]).toBe(stored);
   });
 });
+
+describe('messages that do not go', () => {
+  const long = '长'.repeat(2000);
+  const down: Route = () => {
+    throw new Error('network down');
+  };
+  const refused: Route = () => ({ data: { code: 201, msg: '消息内容不能超过2000字' } });
+
+  it.each([
+    ['the network is down', down, '网络有问题啦~~~'],
+    ['the server refuses it', refused, '消息内容不能超过2000字'],
+    ['the reply names no conversation', (() => ({ data: { code: 0, msg: '', data: {} } })) as Route, '发送失败'],
+  ])('when %s the message is marked failed and the text comes back into the input', async (_name, send, toast) => {
+    const { ctx, open } = setup({ send });
+    const chat = open();
+    await flush();
+    chat.setText('周末见');
+    const sending = chat.sendText();
+    expect(chat.state.msgList.at(-1)!.status).toBe('sending');
+    expect(chat.state.textMsg).toBe('');
+    await sending;
+    expect(chat.state.msgList.map((i) => [i.msg.content.text, i.status])).toEqual([['周末见', 'failed']]);
+    expect(chat.state.textMsg).toBe('周末见');
+    expect(ctx.platform.toasts.at(-1)!.title).toBe(toast);
+    expect(ctx.store.conversationIds()[PARTNER]).toBeUndefined();
+  });
+
+  it('a text typed meanwhile is not overwritten by the failed one', async () => {
+    let release!: () => void;
+    const { open } = setup({ send: () => new Promise((_, reject) => (release = () => reject(new Error('down')))) });
+    const chat = open();
+    await flush();
+    chat.setText('第一句');
+    const sending = chat.sendText();
+    chat.setText('第二句');
+    await flush();
+    release();
+    await sending;
+    expect(chat.state.textMsg).toBe('第二句');
+    expect(chat.state.msgList.at(-1)!.status).toBe('failed');
+  });
+
+  it('sending again delivers the same message in its place; the mark offers send again and delete', async () => {
+    let fail = true;
+    const { ctx, open } = setup({ send: (req) => (fail ? down(req) : { data: { code: 0, msg: '', data: { isonline: 1, message_index_id: 77 } } }) });
+    const chat = open();
+    await flush();
+    chat.setText('甲');
+    await chat.sendText();
+    chat.setText('乙');
+    await chat.sendText();
+    expect(chat.state.msgList.map((i) => i.status)).toEqual(['failed', 'failed']);
+
+    fail = false;
+    ctx.platform.answerActionSheets(0);
+    await chat.failedActions(chat.state.msgList[0]!);
+    expect(ctx.platform.actionSheets.at(-1)).toEqual(['重新发送', '删除']);
+    expect(chat.state.msgList.map((i) => [i.msg.content.text, i.status])).toEqual([
+      ['甲', undefined],
+      ['乙', 'failed'],
+    ]);
+    const sent = posts(ctx, 'v1/chat/send/message');
+    expect(sent).toHaveLength(3);
+    expect(JSON.parse(String(sent.at(-1)!.data.content))).toEqual({ text: '甲' });
+    expect(ctx.store.conversationIds()[PARTNER]).toBe(77);
+
+    ctx.platform.answerActionSheets(1);
+    await chat.failedActions(chat.state.msgList[1]!);
+    expect(texts(chat)).toEqual(['甲']);
+    // A message that went is neither sent again nor deleted, and a dismissed sheet changes nothing.
+    await chat.resend(chat.state.msgList[0]!);
+    chat.removeFailed(chat.state.msgList[0]!);
+    await chat.failedActions(chat.state.msgList[0]!);
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(3);
+    expect(texts(chat)).toEqual(['甲']);
+  });
+
+  it('a picture whose upload failed uploads again when sent again, and a deleted one leaves the preview list', async () => {
+    let uploadFails = true;
+    const ctx = makeContext({
+      network: scripted((req) => {
+        if (req.kind === 'upload') {
+          if (uploadFails) throw new Error('down');
+          return { data: { code: 0, msg: '', data: 'https://api.test/uploads/p.jpg' } };
+        }
+        if (req.url.endsWith('v1/chat/send/message')) return { data: { code: 0, msg: '', data: { isonline: 0, message_index_id: 5 } } };
+        return { data: { code: 0, msg: '', data: [] } };
+      }),
+      system: { windowWidth: 375 },
+    });
+    ctx.store.set('uid', ME);
+    ctx.store.set('token', 'tok');
+    const chat = openChat(ctx, { frm_uid: PARTNER });
+    await flush();
+    const files = [ctx.platform.addFile('a', 'image/jpeg'), ctx.platform.addFile('b', 'image/jpeg')];
+    for (const f of files) ctx.platform.imageSizes.set(f.path, { width: 100, height: 100 });
+    ctx.platform.answerChoosers(files);
+    await chat.choosePictures('album');
+    expect(chat.state.msgList.map((i) => i.status)).toEqual(['failed', 'failed']);
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
+
+    uploadFails = false;
+    await chat.resend(chat.state.msgList[0]!);
+    expect(chat.state.msgList[0]!).toMatchObject({ status: undefined, msg: { content: { url: 'https://api.test/uploads/p.jpg' } } });
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(1);
+    chat.removeFailed(chat.state.msgList[1]!);
+    expect(chat.state.msgList).toHaveLength(1);
+    expect(chat.state.msgImgList).toEqual(['https://api.test/uploads/p.jpg']);
+  });
+
+  it.each([
+    ['spaces', '   '],
+    ['line breaks and full-width spaces', '\n\u3000\t\n'],
+  ])('a message of %s is never sent nor shown', async (_name, typed) => {
+    const { ctx, open } = setup();
+    const chat = open();
+    await flush();
+    chat.setText(typed);
+    await chat.sendText();
+    expect(chat.state.msgList).toHaveLength(0);
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('不能发送空白消息');
+  });
+
+  it.each([
+    ['2000 characters', long, 2000],
+    ['2001 characters', `${long}多`, 2000],
+    ['characters outside the basic plane, each counted once', '😀'.repeat(2001), 2000],
+  ])('the input keeps at most 2000 characters: %s', (_name, typed, count) => {
+    const { open } = setup();
+    const chat = open();
+    chat.setText(typed);
+    expect(chat.state.textCount).toBe(count);
+    expect([...chat.state.textMsg]).toHaveLength(count);
+    expect(typed.startsWith(chat.state.textMsg)).toBe(true);
+  });
+
+  it('a text over the limit that reached the input anyway is refused here, marked failed, and stays in the input', async () => {
+    const { ctx, open } = setup();
+    const chat = open();
+    await flush();
+    chat.state.textMsg = `${long}多`;
+    await chat.sendText();
+    expect(chat.state.msgList.map((i) => i.status)).toEqual(['failed']);
+    expect(chat.state.textMsg).toBe(`${long}多`);
+    expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('消息不能超过2000个字');
+  });
+});
+
+describe('the push channel down', () => {
+  it('says so while the socket is closed, never claims the partner online, and refreshes presence when it opens again', async () => {
+    vi.useFakeTimers();
+    let online = 1;
+    const history: Route = (req) => ({
+      data: { code: 0, msg: '', data: req.url.includes('limit=1&') ? [textMsg(40)] : page(21, 40), isonline: online, fromuser: { id: PARTNER, show_name: '老周', head_img: '' } },
+    });
+    const { ctx, open } = setup({ push: true, history });
+    const push = ctx.push as PushSocket;
+    ctx.platform.sockets.last()!.open();
+    const chat = open();
+    await vi.runOnlyPendingTimersAsync();
+    expect(chat.state).toMatchObject({ disconnected: false, partnerOnline: true });
+    const shown = chat.state.msgList.length;
+
+    ctx.platform.sockets.last()!.serverClose();
+    expect(push.disconnected).toBe(true);
+    expect(chat.state).toMatchObject({ disconnected: true, isonline: 1, partnerOnline: false });
+
+    online = 0;
+    // The reconnection comes 3000 ms later; the channel stays down until it has opened.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(chat.state.disconnected).toBe(true);
+    ctx.platform.sockets.last()!.open();
+    await vi.runOnlyPendingTimersAsync();
+    expect(chat.state).toMatchObject({ disconnected: false, isonline: 0, partnerOnline: false });
+    const refresh = posts(ctx, '/message/list').at(-1)!;
+    expect(refresh.url).toContain('last_message_id=0&limit=1&page=1');
+    // The refresh reads presence only: the thread is as it was.
+    expect(chat.state.msgList).toHaveLength(shown);
+    expect(chat.state.pageNum).toBe(1);
+  });
+
+  it('coming back to the chat asks for presence again', async () => {
+    let online = 0;
+    const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: [], isonline: online } }) });
+    const chat = open();
+    await flush();
+    expect(chat.state.partnerOnline).toBe(false);
+    online = 1;
+    chat.onShow();
+    await flush();
+    expect(chat.state.partnerOnline).toBe(true);
+    expect(posts(ctx, '/message/list')).toHaveLength(2);
+  });
+
+  it('a chat opened while the channel is down says so at once', async () => {
+    const { ctx, open } = setup({ push: true });
+    ctx.platform.sockets.last()!.fail();
+    const chat = open();
+    expect(chat.state.disconnected).toBe(true);
+  });
+});
+
+describe('an invalid chat as the first screen', () => {
+  it.each([
+    ['a bad partner', 'frm_uid=abc', '聊天对象不存在'],
+    ['the own uid', `frm_uid=${ME}`, '不支持跟自己对话'],
+  ])('with %s goes to the message tab after its toast', async (_name, search, toast) => {
+    vi.useFakeTimers();
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: [] } })), initial: `/pages/msg/chat?${search}` });
+    ctx.store.set('uid', ME);
+    ctx.store.set('token', 'tok');
+    const chat = createChatScreen(ctx, Object.fromEntries(new URLSearchParams(search)));
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual([toast]);
+    vi.advanceTimersByTime(1000);
+    await vi.runOnlyPendingTimersAsync();
+    expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/msg/home' });
+    expect(ctx.platform.requests).toHaveLength(0);
+    chat.onShow();
+    expect(ctx.platform.requests).toHaveLength(0);
+  });
+});

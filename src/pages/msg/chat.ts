@@ -17,17 +17,20 @@
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
-import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
+import { contentText, cutText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
 import { createChatState } from './chatState';
 import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
-import { DRAWER_CLOSE_MS } from './chatConstants';
+import { DRAWER_CLOSE_MS, MAX_TEXT } from './chatConstants';
 import { decodeJson, fileUrl, parseContent, sameId } from './content';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
+
+/** The message tab, where an invalid chat with nothing underneath it goes. */
+export const MESSAGE_HOME = '/pages/msg/home';
 
 export function createChatScreen(ctx: AppContext, query: Query) {
   const { store, platform } = ctx;
@@ -36,6 +39,8 @@ export function createChatScreen(ctx: AppContext, query: Query) {
 
   const file = (path: unknown) => fileUrl(path, apiBase);
   const back = () => platform.pages.navigateBack(1).catch(() => undefined);
+  /** Leaves a chat that cannot be held: back, or to the message tab when nothing is underneath. */
+  const leave = () => (platform.pages.getCurrentPages().length > 1 ? back() : platform.pages.switchTab(MESSAGE_HOME).catch(() => undefined));
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
 
   let alive = true;
@@ -44,7 +49,7 @@ export function createChatScreen(ctx: AppContext, query: Query) {
   let drawerTimer: ReturnType<typeof setTimeout> | undefined;
 
   const thread = createThread(state, platform, file);
-  const loadHistory = createHistory(ctx, state, thread, isAlive);
+  const { loadHistory, refreshPresence } = createHistory(ctx, state, thread, isAlive);
   const sender = createSender(ctx, state, thread, isAlive, toast);
   const voice = createVoiceInput(platform, state, { alive: isAlive, toast, recorded: sender.sendVoice });
 
@@ -54,11 +59,11 @@ export function createChatScreen(ctx: AppContext, query: Query) {
   const valid = Number.isFinite(partnerId) && partnerId > 0;
   if (valid && sameId(query.frm_uid, state.myuid)) {
     toast('不支持跟自己对话');
-    setTimeout(back, 1000);
+    setTimeout(leave, 1000);
     alive = false;
   } else if (!valid) {
     toast('聊天对象不存在');
-    setTimeout(back, 1000);
+    setTimeout(leave, 1000);
     alive = false;
   }
 
@@ -83,6 +88,11 @@ export function createChatScreen(ctx: AppContext, query: Query) {
           store.set('msg-index-id', ids);
         }
         thread.addItem(item);
+      }),
+      ctx.events.on('socketConnected', (connected) => {
+        state.disconnected = !connected;
+        // Presence may have changed while nothing could tell us.
+        if (connected) void refreshPresence();
       }),
       ctx.events.on('socketMessageOnline', (payload) => {
         const presence = read(PresenceShape, payload);
@@ -118,6 +128,12 @@ export function createChatScreen(ctx: AppContext, query: Query) {
   return {
     state,
     back,
+    /** Coming back to the chat: the channel's state and the partner's presence as they are now. */
+    onShow() {
+      if (!alive) return;
+      state.disconnected = ctx.push?.disconnected ?? false;
+      void refreshPresence();
+    },
     onUnload() {
       alive = false;
       for (const off of unsubscribe) off();
@@ -129,9 +145,14 @@ export function createChatScreen(ctx: AppContext, query: Query) {
     /** Pull-down at the top of the list: the page before the oldest one shown. */
     loadHistory,
     sendText: sender.sendText,
+    /** The input stops at the limit: what is typed or pasted beyond it is cut off. */
     setText(value: string) {
-      state.textMsg = value;
+      state.textMsg = cutText(value, MAX_TEXT);
     },
+    /** A failed message's mark: send it again or delete it. */
+    failedActions: sender.failedActions,
+    resend: sender.resend,
+    removeFailed: sender.remove,
     choosePictures(source: 'album' | 'camera'): Promise<void> {
       closeDrawer();
       return sender.choosePictures(source);

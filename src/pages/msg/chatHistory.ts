@@ -81,7 +81,36 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     }
   }
 
-  return function loadHistory(): Promise<void> {
+  const historyUrl = (cursor: number | string, limit: number) =>
+    `v1/chat/user/${encodeURIComponent(state.uid)}/message_index/${encodeURIComponent(String(state.message_index_id))}` +
+    `/message/list?last_message_id=${encodeURIComponent(String(cursor))}&limit=${limit}&page=1`;
+
+  let asking = false;
+  /**
+   * Asks the newest message only, for what the reply says of the partner:
+   * presence and account. The thread is left as it is.
+   */
+  function refreshPresence(): Promise<void> {
+    if (!alive() || asking || busy || state.pageNum === 0) return Promise.resolve();
+    asking = true;
+    return ctx.api
+      .attempt<unknown>({
+        url: historyUrl(0, 1),
+        method: 'post',
+        data: { uid: state.uid, message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, token: state.token, limit: 1 },
+      })
+      .then(
+        (reply) => {
+          if (alive()) showPresence(readHistory(reply).page);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        asking = false;
+      });
+  }
+
+  function loadHistory(): Promise<void> {
     if (busy) return Promise.resolve();
     if (!alive() || state.isEnd) {
       state.refreshing = false;
@@ -91,9 +120,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     state.refreshing = true;
     state.historyError = false;
     const cursor = state.last_message_id;
-    const url =
-      `v1/chat/user/${encodeURIComponent(state.uid)}/message_index/${encodeURIComponent(String(state.message_index_id))}` +
-      `/message/list?last_message_id=${encodeURIComponent(String(cursor))}&limit=${PAGE_SIZE}&page=1`;
+    const url = historyUrl(cursor, PAGE_SIZE);
     return ctx.api
       .attempt<unknown>({
         url,
@@ -134,5 +161,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
           state.historyError = true;
         },
       );
-  };
+  }
+
+  return { loadHistory, refreshPresence };
 }

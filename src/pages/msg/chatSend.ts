@@ -3,11 +3,19 @@
  * uploaded first and the uploaded address is what gets sent. After each
  * successful send the conversation's index id is stored and the push
  * channel's MessageList updates the conversation index.
+ *
+ * An own message is "sending" until the server has it. One that is refused
+ * (too long, by the server) or lost on the way (no network, a failed
+ * upload) is marked "failed" and keeps what it needs to be sent again; the
+ * user sends it again or deletes it. A text that fails comes back into an
+ * empty input. Text of spaces only is never sent nor shown.
  */
+import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChosenFile } from '../../platform/types';
 import { id, num, read, record, text, type Out } from '../../services/shape';
-import { CONTENT_TYPE, fitPicture, nowSeconds, type MsgKind } from './chatContent';
+import { charCount, CONTENT_TYPE, contentText, fitPicture, nowSeconds, type ChatItem, type MsgKind } from './chatContent';
+import { MAX_TEXT } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
 import type { Rec } from './content';
@@ -19,10 +27,17 @@ export type SendReply = Out<typeof SendReplyShape>;
 /** An upload's reply: the stored file's address; '' when there is none. */
 const UploadReplyShape = text();
 
+export const TOO_LONG_TEXT = `消息不能超过${MAX_TEXT}个字`;
+export const BLANK_TEXT = '不能发送空白消息';
+export const FAILED_ACTIONS = ['重新发送', '删除'] as const;
+
 export function createSender(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean, toast: (title: string) => void) {
   const { store, platform } = ctx;
+  /** How each failed message is sent again: its upload when that is still owed, then its send. */
+  const again = new WeakMap<ChatItem, () => Promise<boolean>>();
 
-  function send(kind: MsgKind, content: Rec): Promise<void> {
+  /** Sends one message; whether the server took it (a refusal or a lost request has been shown already). */
+  function send(kind: MsgKind, content: Rec): Promise<boolean> {
     const body = JSON.stringify(content);
     const contentType = CONTENT_TYPE[kind];
     return ctx.api
@@ -45,7 +60,7 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
           const sent = read(SendReplyShape, data);
           if (!sent) {
             toast('发送失败');
-            return;
+            return false;
           }
           if (alive()) state.isonline = sent.isonline;
           const mid = sent.message_index_id;
@@ -63,8 +78,9 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
             unread: 0,
             ctime: nowSeconds(),
           });
+          return true;
         },
-        () => undefined,
+        () => false,
       );
   }
 
@@ -76,12 +92,38 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
     );
   }
 
-  function sendText(): Promise<void> {
-    const typed = state.textMsg;
-    if (typed === '') return Promise.resolve();
-    thread.addItem(thread.userItem('text', { text: typed }, true, nowSeconds()));
-    state.textMsg = '';
+  /** Runs an item's delivery, marking it sending, then done or failed; whether it went through. */
+  async function deliver(item: ChatItem, task: () => Promise<boolean>): Promise<boolean> {
+    again.set(item, task);
+    item.status = 'sending';
+    const ok = await task();
+    item.status = ok ? undefined : 'failed';
+    if (ok) again.delete(item);
+    return ok;
+  }
+
+  /** A text's delivery: refused here when it is longer than the limit. */
+  const textTask = (typed: string) => () => {
+    if (charCount(typed) > MAX_TEXT) {
+      toast(TOO_LONG_TEXT);
+      return Promise.resolve(false);
+    }
     return send('text', { text: typed });
+  };
+
+  async function sendText(): Promise<void> {
+    const typed = state.textMsg;
+    if (typed === '') return;
+    if (typed.trim() === '') {
+      toast(BLANK_TEXT);
+      return;
+    }
+    const item = thread.addItem(thread.userItem('text', { text: typed }, true, nowSeconds()));
+    const tooLong = charCount(typed) > MAX_TEXT;
+    // A text that cannot go stays in the input; one that goes leaves it for the next.
+    if (!tooLong) state.textMsg = '';
+    const ok = await deliver(item, textTask(typed));
+    if (!ok && alive() && state.textMsg === '') state.textMsg = typed;
   }
 
   /** Shows a chosen picture at once; the returned task uploads it and sends the uploaded address. */
@@ -95,15 +137,18 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
     }
     const sized = fitPicture(size.width, size.height, thread.box);
     const item = thread.addItem(thread.userItem('img', { url: chosen.path, w: sized.w, h: sized.h }, true, nowSeconds()));
-    const task = () =>
-      upload(chosen.path, 'msg').then((address) => {
-        if (!address) return;
+    let address: string | null = null;
+    const attempt = async () => {
+      if (!address) {
+        address = await upload(chosen.path, 'msg');
+        if (!address) return false;
         item.msg.content = { ...item.msg.content, url: address };
         const at = state.msgImgList.indexOf(chosen.path);
         if (at >= 0) state.msgImgList[at] = address;
-        return send('img', { url: address, w: sized.w, h: sized.h });
-      });
-    return { task };
+      }
+      return send('img', { url: address, w: sized.w, h: sized.h });
+    };
+    return { task: () => deliver(item, attempt).then(() => undefined) };
   }
 
   /** Lets the user pick up to nine pictures, shows them in order, then sends them all. */
@@ -123,14 +168,51 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
   }
 
   /** Shows a finished recording at once, then uploads it and sends the uploaded address. */
-  function sendVoice(path: string, length: string): Promise<void> {
+  async function sendVoice(path: string, length: string): Promise<void> {
     const item = thread.addItem(thread.userItem('voice', { length, url: path }, true, nowSeconds()));
-    return upload(path, 'voice').then((address) => {
-      if (!address) return;
-      item.msg.content = { ...item.msg.content, url: address };
+    let address: string | null = null;
+    await deliver(item, async () => {
+      if (!address) {
+        address = await upload(path, 'voice');
+        if (!address) return false;
+        item.msg.content = { ...item.msg.content, url: address };
+      }
       return send('voice', { length, url: address });
     });
   }
 
-  return { sendText, choosePictures, sendVoice };
+  /** Sends a failed message again, in its place in the thread. */
+  async function resend(item: ChatItem): Promise<void> {
+    const task = again.get(item);
+    if (item.status !== 'failed' || !task) return;
+    await deliver(item, task);
+  }
+
+  /** Takes a failed message out of the thread. */
+  function remove(item: ChatItem): void {
+    if (item.status !== 'failed') return;
+    again.delete(item);
+    const raw = toRaw(item);
+    state.msgList = shallowReactive(toRaw(state.msgList).filter((i) => toRaw(i) !== raw));
+    if (item.msg.type === 'img') {
+      const url = contentText(item.msg.content, 'url');
+      const at = state.msgImgList.indexOf(url);
+      if (at >= 0 && !state.msgList.some((i) => i.msg.type === 'img' && contentText(i.msg.content, 'url') === url)) state.msgImgList.splice(at, 1);
+    }
+  }
+
+  /** The failed mark was tapped: send it again or delete it. */
+  async function failedActions(item: ChatItem): Promise<void> {
+    if (item.status !== 'failed') return;
+    let choice: number;
+    try {
+      choice = await platform.ui.showActionSheet([...FAILED_ACTIONS]);
+    } catch {
+      return;
+    }
+    if (choice === 0) await resend(item);
+    else if (choice === 1) remove(item);
+  }
+
+  return { sendText, choosePictures, sendVoice, resend, remove, failedActions };
 }

@@ -5,7 +5,7 @@
  */
 import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { ChatItem, ScrollRequest } from './chatContent';
+import { charCount, type ChatItem, type ScrollRequest } from './chatContent';
 import { PAGE_SIZE, RECORD_HINT, VOICE_IDLE } from './chatConstants';
 
 export function createChatState(ctx: AppContext) {
@@ -27,6 +27,12 @@ export function createChatState(ctx: AppContext) {
     pageSize: PAGE_SIZE,
     isEnd: false,
     isonline: 0,
+    /** The push channel is down: nothing arrives, and nobody's presence is known. */
+    disconnected: ctx.push?.disconnected ?? false,
+    /** What the title says: online only while the channel is up and the server last said so. */
+    get partnerOnline(): boolean {
+      return this.isonline === 1 && !this.disconnected;
+    },
     /**
      * Shallow: a page of history is added without making every message
      * reactive. Items added while the screen is open are reactive themselves
@@ -35,6 +41,10 @@ export function createChatState(ctx: AppContext) {
     msgList: shallowReactive([] as ChatItem[]),
     msgImgList: [] as string[],
     textMsg: '',
+    /** Characters typed, as the counter by the input shows them against the limit. */
+    get textCount(): number {
+      return charCount(this.textMsg);
+    },
     isVoice: false,
     recording: false,
     willStop: false,

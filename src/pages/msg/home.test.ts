@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
@@ -303,5 +303,31 @@ describe('sloppy replies and events', () => {
     await flush();
     expect([home.state.uid, home.state.token]).toEqual([uid, token]);
     expect(listRequests(ctx).map((r) => r.url.includes(`/user/${uid}/`))).toEqual(uid === ME ? [] : [true]);
+  });
+});
+
+describe('the push channel down', () => {
+  it('the message tab says so while the socket is closed and clears it when it opens again', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = setup();
+      ctx.store.set('msg-indexs', []);
+      ctx.push = new PushSocket(ctx);
+      ctx.platform.sockets.last()!.open();
+      const home = createMsgHomeScreen(ctx);
+      expect(home.state.disconnected).toBe(false);
+      ctx.platform.sockets.last()!.fail();
+      expect(home.state.disconnected).toBe(true);
+      home.onShow();
+      expect(home.state.disconnected).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      ctx.platform.sockets.last()!.open();
+      expect(home.state.disconnected).toBe(false);
+      // A connection this app drops itself (a sign-out) is no lost channel.
+      (ctx.push as PushSocket).signedOut();
+      expect(home.state.disconnected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

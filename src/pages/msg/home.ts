@@ -130,6 +130,8 @@ export function createMsgHomeScreen(ctx: AppContext) {
     customer: { title: CUSTOMER_NONE, time: '' as unknown, unread: 0 as unknown },
     sysinfo: { title: SYSINFO_NONE, add_time: '' as unknown },
     windowTitle: '',
+    /** The push channel is down: the list and counters may be behind until it is back. */
+    disconnected: ctx.push?.disconnected ?? false,
     get tiles() {
       return COUNTER_TILES.map((t) => ({ ...t, icon: fileUrl(t.icon, apiBase), count: unreadOf(this.notices[t.key]) }));
     },
@@ -230,6 +232,9 @@ export function createMsgHomeScreen(ctx: AppContext) {
       state.notices = got;
       if (got.sysinfo) state.sysinfo = { title: got.sysinfo.title, add_time: got.sysinfo.add_time };
     }),
+    ctx.events.on('socketConnected', (connected) => {
+      state.disconnected = !connected;
+    }),
     ctx.events.on('configs', (config) => {
       const got = read(ServerConfigShape, config);
       if (!got) return;
@@ -249,6 +254,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
   return {
     state,
     onShow() {
+      state.disconnected = ctx.push?.disconnected ?? false;
       refreshLocal();
       showStored();
       ctx.push?.Publicmessage();
