@@ -37,10 +37,9 @@ export const SPLASH_SECONDS = 5;
 export const DOWNLOAD_LINK = '{base}download/';
 
 export const HOUSE_CREATIVES: readonly HouseCreative[] = [
-  { id: 'splash-welcome', format: 'splash', kinds: [], image: 'static/img/ads/splash.svg', width: 750, height: 1334, title: '每天签到领羊毛，好内容一起分享', link: '/pages/task/index' },
-  { id: 'banner-vip', format: 'slot', kinds: [1, 3, 5, 6, 10], image: 'static/img/ads/vip.svg', width: 690, height: 200, title: '开通VIP 尊享专属特权', link: '/pages/user/vip' },
-  { id: 'banner-invite', format: 'slot', kinds: [1, 2, 3, 4, 6], image: 'static/img/ads/invite.svg', width: 690, height: 200, title: '邀请好友 一起赚奖励', link: '/pages/user/invitation' },
-  { id: 'banner-app', format: 'slot', kinds: [2, 4, 5, 10], image: 'static/img/ads/app.svg', width: 690, height: 200, title: '下载Tavrin客户端 消息不错过', link: DOWNLOAD_LINK },
+  { id: 'splash-welcome', format: 'splash', kinds: [], image: 'static/img/ads/splash.svg', width: 750, height: 1334, title: '好内容 一起分享', link: '/pages/home/news' },
+  { id: 'banner-news', format: 'slot', kinds: SLOT_KINDS, image: 'static/img/ads/news.svg', width: 690, height: 200, title: '7×24小时快讯 重要消息不错过', link: '/pages/home/news' },
+  { id: 'banner-app', format: 'slot', kinds: SLOT_KINDS, image: 'static/img/ads/app.svg', width: 690, height: 200, title: '下载Tavrin客户端 消息不错过', link: DOWNLOAD_LINK },
 ];
 
 /** The creatives that fit a place; rewarded videos have none yet. */

@@ -32,6 +32,8 @@ const ReportInput = fields({
 
 export function adRoutes(api: ApiRouter, services: Services): void {
   const seconds = () => Math.floor(services.now() / 1000);
+  // Each place takes the creatives that fit it in turn.
+  const turns = new Map<string, number>();
 
   api.post('v1/ads/creative', async ({ fields: form }) => {
     const input = readInput(CreativeInput, form);
@@ -39,7 +41,10 @@ export function adRoutes(api: ApiRouter, services: Services): void {
     if (format === 'slot' && !(SLOT_KINDS as readonly number[]).includes(input.kind)) throw new Refusal('广告位错误');
     if (!services.options.houseAds) return ok(null);
     const choices = creativesFor(format, input.kind);
-    const creative = choices[Math.floor(Math.random() * choices.length)];
+    const key = `${format}:${input.kind}`;
+    const turn = turns.get(key) ?? 0;
+    turns.set(key, turn + 1);
+    const creative = choices[turn % choices.length];
     if (!creative) return ok(null);
     const impression = newImpressionId();
     await recordImpression(services.data.db, impression, creative, format === 'slot' ? input.kind : 0, seconds());

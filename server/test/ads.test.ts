@@ -16,7 +16,7 @@ interface Creative {
 describe('house advertisements', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ houseAds: true });
   });
   afterAll(() => server.close());
 
@@ -119,5 +119,19 @@ describe('TAVRIN_HOUSE_ADS', () => {
 
   it('refuses other values', () => {
     expect(() => loadConfig({ TAVRIN_HOUSE_ADS: 'yes' })).toThrow('TAVRIN_HOUSE_ADS');
+  });
+});
+
+describe('house advertisement rotation', () => {
+  it('gives a slot kind its fitting creatives in turn', async () => {
+    const server = await startTestServer({ houseAds: true });
+    try {
+      const images: string[] = [];
+      for (let i = 0; i < 4; i++) images.push(((await server.post('v1/ads/creative', { format: 'slot', kind: 3 })).data as { image: string }).image);
+      const fitting = HOUSE_CREATIVES.filter((c) => c.format === 'slot' && c.kinds.includes(3)).map((c) => c.image);
+      expect(images).toEqual([...fitting, ...fitting]);
+    } finally {
+      await server.close();
+    }
   });
 });

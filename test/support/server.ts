@@ -131,6 +131,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       port: 0,
       pushPort: 0,
       dev: true,
+      // House ads cover the first screen with a splash; the tests of the ads ask for them.
+      houseAds: false,
       staticDir: join(dataDir, 'no-dist'),
       log: (line) => logs.push(line),
       ...opts,

@@ -11,7 +11,7 @@ const accountOf = (s: TestServer) => ({ apiBase: s.apiBase, signPublicKey: s.set
 describe('house-ad provider against the server', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ houseAds: true });
   });
   afterAll(() => server.close());
 
@@ -84,9 +84,9 @@ describe('house-ad provider without ads', () => {
 });
 
 describe('readCreative', () => {
-  const good = { impression: 'a1', format: 'slot', kind: 3, image: 'static/img/ads/vip.svg', width: 690, height: 200, title: 't', link: '/pages/user/vip', seconds: 0 };
+  const good = { impression: 'a1', format: 'slot', kind: 3, image: 'static/img/ads/news.svg', width: 690, height: 200, title: 't', link: '/pages/home/news', seconds: 0 };
   it.each([
-    ['a creative', good, 'http://s.test/api/static/img/ads/vip.svg'],
+    ['a creative', good, 'http://s.test/api/static/img/ads/news.svg'],
     ['no impression', { ...good, impression: '' }, null],
     ['an unknown format', { ...good, format: 'popup' }, null],
     ['a script picture', { ...good, image: 'javascript:alert(1)' }, null],

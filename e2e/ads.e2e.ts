@@ -1,0 +1,162 @@
+/**
+ * House advertisements in the browser: the launch splash with its countdown
+ * and skip button, the me tab's slot of kind 3 and its click-through, the
+ * server's counts, and every ad place collapsing when the server has house
+ * ads switched off.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEMO, startTestServer, type TestServer } from '../test/support/server';
+import { adCounts } from '../server/db/ads';
+import { findChromium } from './support/chromium';
+import { PHONE } from './support/browser';
+import { topPage as top, pathname } from './support/page';
+
+const SHOTS = path.resolve('e2e/screens');
+const dist = path.resolve(process.env.TAVRIN_E2E_DIST ?? 'dist');
+
+let browser: Browser;
+let on: TestServer;
+let off: TestServer;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('run "npm run build" before the browser journeys');
+  mkdirSync(SHOTS, { recursive: true });
+  on = await startTestServer({ staticDir: dist, houseAds: true });
+  off = await startTestServer({ staticDir: dist, houseAds: false });
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await on?.close();
+  await off?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+/** Writes the login state into the app's store from a plain page of the same origin, before the app first starts. */
+async function signIn(page: Page, server: TestServer) {
+  const { uid, token, user } = await server.signIn(DEMO.main, DEMO.password);
+  await page.goto(server.url + 'download/');
+  await page.evaluate(
+    (s) => {
+      localStorage.setItem('tavrin:uid', JSON.stringify(s.uid));
+      localStorage.setItem('tavrin:token', JSON.stringify(s.token));
+      localStorage.setItem('tavrin:userInfo', JSON.stringify(s.user));
+    },
+    { uid, token, user },
+  );
+}
+
+const pictureDrawn = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+/** Waits for the splash and skips it. */
+async function skipSplash(page: Page) {
+  const skip = page.locator('.splash__skip');
+  await skip.waitFor({ state: 'visible' });
+  await skip.click();
+  await expect.poll(() => page.locator('.splash').count()).toBe(0);
+}
+
+describe('house ads switched on', () => {
+  it('launch shows the splash over the first screen, counts down, and skipping leaves the home tab', async () => {
+    const page = await phone();
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    await page.goto(on.url);
+    const splash = page.locator('.splash');
+    await splash.waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.splash__img');
+    const box = await splash.boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    const skip = page.locator('.splash__skip');
+    const first = await skip.innerText();
+    expect(first).toMatch(/^跳过 [45]$/);
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash.png') });
+    await expect.poll(() => skip.innerText(), { timeout: 3000 }).toBe('跳过 3');
+    // The skip button sits inside the frame, clear of the status bar.
+    const s = (await skip.boundingBox())!;
+    expect(s.y).toBeGreaterThanOrEqual(24);
+    expect(s.x + s.width).toBeLessThanOrEqual(PHONE.width);
+    await skip.click();
+    await expect.poll(() => splash.count()).toBe(0);
+    expect(await pathname(page)).toBe('/pages/home/home');
+    await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
+  });
+
+  it('the splash closes by itself after its countdown', async () => {
+    const page = await phone();
+    await page.goto(on.url);
+    await page.locator('.splash').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('.splash').count(), { timeout: 8000 }).toBe(0);
+    expect(await pathname(page)).toBe('/pages/home/home');
+  });
+
+  const tapped = new Set<string>();
+  it.each([1, 2])('the me tab shows its slot between the entry cards and the menu, and a tap opens its link and counts the click (phone %i)', async (n) => {
+    const page = await phone();
+    await signIn(page, on);
+    await page.goto(on.url + 'pages/user/home');
+    await skipSplash(page);
+    const me = top(page);
+    const slot = me.locator('.ad-slot[data-kind="3"]');
+    await slot.waitFor({ state: 'visible' });
+    await pictureDrawn(page, 'section.page--top .ad-slot__img');
+    await slot.scrollIntoViewIfNeeded();
+    const layout = await slot.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const prev = el.previousElementSibling!.getBoundingClientRect();
+      const next = el.nextElementSibling!.getBoundingClientRect();
+      const img = el.querySelector('img')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, prevBottom: prev.bottom, nextTop: next.top, imgW: img.width, imgH: img.height };
+    });
+    expect(layout.top).toBeGreaterThan(layout.prevBottom);
+    expect(layout.nextTop).toBeGreaterThan(layout.bottom);
+    expect(layout.left).toBeGreaterThan(0);
+    expect(layout.right).toBeLessThan(PHONE.width);
+    expect(layout.imgH).toBeCloseTo((layout.imgW * 200) / 690, 0);
+    await page.screenshot({ path: path.join(SHOTS, `ads-me-slot-${n}.png`) });
+
+    const alt = (await me.locator('.ad-slot__img').getAttribute('alt')) ?? '';
+    const creative = alt.includes('快讯') ? 'banner-news' : 'banner-app';
+    const before = await adCounts(on.data.db, creative);
+    if (creative === 'banner-news') {
+      await slot.locator('button').click();
+      await expect.poll(() => pathname(page)).toBe('/pages/home/news');
+    } else {
+      // An http(s) address opens in the phone's browser: a new window on the server's download page.
+      const [opened] = await Promise.all([page.context().waitForEvent('page'), slot.locator('button').click()]);
+      await opened.waitForLoadState();
+      expect(new URL(opened.url()).pathname).toBe('/download/');
+      expect(await pathname(page)).toBe('/pages/user/home');
+    }
+    await expect.poll(async () => (await adCounts(on.data.db, creative)).clicked).toBe(before.clicked + 1);
+    tapped.add(creative);
+    // The slot's creatives take turns: two phones in a row meet both the app page and the web address.
+    if (n === 2) expect([...tapped].sort()).toEqual(['banner-app', 'banner-news']);
+  });
+});
+
+describe('house ads switched off', () => {
+  it('no splash, and the me tab holds no slot and no gap where it would be', async () => {
+    const page = await phone();
+    await signIn(page, off);
+    await page.goto(off.url + 'pages/user/home');
+    const me = top(page);
+    await me.locator('.menu').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1800);
+    expect(await page.locator('.splash').count()).toBe(0);
+    expect(await me.locator('.ad-slot').count()).toBe(0);
+    const gap = await me.locator('.menu').evaluate((el) => {
+      const prev = el.previousElementSibling!.getBoundingClientRect();
+      return { space: el.getBoundingClientRect().top - prev.bottom, margin: parseFloat(getComputedStyle(el).marginTop) };
+    });
+    expect(gap.space).toBeCloseTo(gap.margin, 0);
+    await page.screenshot({ path: path.join(SHOTS, 'ads-off-me.png') });
+  });
+});
