@@ -8,7 +8,7 @@
  * nothing more arrives live, and B refuses the next call.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startInstancesJourney, type InstancesJourney } from './support/browser';
 import { address, stored, topPage as top } from './support/page';
 import { DEMO } from '../test/support/server';
@@ -16,6 +16,11 @@ import { TEST_DATABASE_URL } from '../test/support/postgres';
 
 const NEW_MESSAGE = '您收到一条新的私信！';
 const EXPIRED = '登录已失效，请重新登录';
+
+/** The element's text, or null while there is none: a reader that never waits, for polling. */
+const shown = async (l: Locator) => ((await l.count()) > 0 ? await l.innerText({ timeout: 1000 }) : null);
+
+const toastText = async (page: Page) => (await shown(page.locator('.van-toast'))) ?? '';
 
 const field = (page: Page, placeholder: string) => top(page).locator(`input[placeholder="${placeholder}"]`);
 
@@ -30,7 +35,7 @@ async function signIn(page: Page, phone: string) {
 async function sendText(page: Page, text: string) {
   await top(page).locator('.chat__field textarea').fill(text);
   await top(page).getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => top(page).locator('.bubble-row--mine .bubble--text').last().innerText()).toBe(text);
+  await expect.poll(() => shown(top(page).locator('.bubble-row--mine .bubble--text').last())).toBe(text);
 }
 
 const go = (page: Page, target: string) =>
@@ -93,17 +98,17 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances behind one address', () => {
     await go(phone1, `/pages/msg/chat?${toTwo.toString()}`);
     await expect.poll(() => address(phone1)).toMatch(/^\/pages\/msg\/chat/);
     const chat1 = top(phone1);
-    await expect.poll(() => chat1.locator('.chat__presence').innerText(), { timeout: 10_000 }).toBe('在线');
+    await expect.poll(() => shown(chat1.locator('.chat__presence')), { timeout: 10_000 }).toBe('在线');
 
     const first = `跨实例的问候 ${Date.now() % 10_000}`;
     await sendText(phone1, first);
     // Phone 2, on its home tab, hears it at once: the toast, the message-tab badge, the counters.
-    await expect.poll(() => phone2.locator('.van-toast').innerText(), { timeout: 10_000 }).toContain(NEW_MESSAGE);
+    await expect.poll(() => toastText(phone2), { timeout: 10_000 }).toContain(NEW_MESSAGE);
     await expect.poll(() => allnum(phone2)).toBe(allBefore + 1);
     const badge2 = phone2.locator('.tab-bar__badge');
-    const badgeText2 = async () => ((await badge2.count()) > 0 ? await badge2.innerText() : null);
+    const badgeText2 = () => shown(badge2);
     await expect.poll(badgeText2).toBe(String(allBefore + 1));
-    await expect.poll(() => chat1.locator('.chat__presence').innerText()).toBe('在线');
+    await expect.poll(() => shown(chat1.locator('.chat__presence'))).toBe('在线');
     await journey.shot(phone2, 'instances-b-toast');
     await journey.shot(phone1, 'instances-a-chat-online');
 
@@ -112,14 +117,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances behind one address', () => {
     await expect.poll(() => address(phone2)).toBe('/pages/msg/home');
     const home2 = top(phone2);
     const row = home2.locator(`.msg-row--chat[data-uid="${uid1}"]`);
-    await expect.poll(() => row.locator('.msg-row__preview').innerText()).toBe(first);
+    await expect.poll(() => shown(row.locator('.msg-row__preview'))).toBe(first);
     expect(Number(await row.locator('[data-unread]').getAttribute('data-unread'))).toBe(unreadBefore + 1);
     await journey.shot(phone2, 'instances-b-row');
 
     // Reading the chat brings the counters down by exactly that row's unread.
     await row.locator('.msg-row__body').click();
     await expect.poll(() => address(phone2)).toMatch(/^\/pages\/msg\/chat/);
-    await expect.poll(() => top(phone2).locator('.bubble--text').last().innerText()).toBe(first);
+    await expect.poll(() => shown(top(phone2).locator('.bubble--text').last())).toBe(first);
     await expect.poll(() => allnum(phone2)).toBe(allBefore - unreadBefore);
     const entryOfOne = async () => (await conversations(phone2)).find((e) => String(e.user.id) === String(uid1));
     await expect.poll(async () => Number((await entryOfOne())?.unread)).toBe(0);
@@ -147,11 +152,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances behind one address', () => {
     const reply = (await (await sent).json()) as { code: number; data: { isonline: number } };
     expect(reply.code).toBe(0);
     expect(reply.data.isonline).toBe(0);
-    await expect.poll(() => chat1.locator('.chat__presence').innerText()).toBe('离线');
+    await expect.poll(() => shown(chat1.locator('.chat__presence'))).toBe('离线');
     await phone2.waitForTimeout(1500);
     expect(await newMessageToast.isVisible()).toBe(false);
     expect(await badgeText2()).toBe(badgeBefore);
-    expect(await row.locator('.msg-row__preview').innerText()).toBe(first);
+    expect(await shown(row.locator('.msg-row__preview'))).toBe(first);
     expect(await conversations(phone2)).toEqual(storedBefore);
     expect(await phone2.content()).not.toContain(second);
     await journey.shot(phone1, 'instances-a-chat-offline');
@@ -162,7 +167,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances behind one address', () => {
     await row.locator('.msg-row__body').click();
     const answer = (await (await refused).json()) as { code: number; msg: string };
     expect(answer.msg).toBe(EXPIRED);
-    await expect.poll(() => phone2.locator('.van-toast').innerText(), { timeout: 5000 }).toContain(EXPIRED);
+    await expect.poll(() => toastText(phone2), { timeout: 5000 }).toContain(EXPIRED);
     expect(await phone2.content()).not.toContain(second);
     await journey.shot(phone2, 'instances-b-expired');
   });
