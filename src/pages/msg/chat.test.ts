@@ -719,7 +719,7 @@ describe('messages that do not go', () => {
     expect(chat.state.msgList.map((i) => i.status)).toEqual(['failed']);
     expect(chat.state.textMsg).toBe(`${long}多`);
     expect(posts(ctx, 'v1/chat/send/message')).toHaveLength(0);
-    expect(ctx.platform.toasts.at(-1)!.title).toBe('消息不能超过2000个字');
+    expect(ctx.platform.toasts.at(-1)!.title).toBe('消息内容不能超过2000字');
   });
 });
 

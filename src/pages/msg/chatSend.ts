@@ -27,7 +27,8 @@ export type SendReply = Out<typeof SendReplyShape>;
 /** An upload's reply: the stored file's address; '' when there is none. */
 const UploadReplyShape = text();
 
-export const TOO_LONG_TEXT = `消息不能超过${MAX_TEXT}个字`;
+/** As the server words the same refusal. */
+export const TOO_LONG_TEXT = `消息内容不能超过${MAX_TEXT}字`;
 export const BLANK_TEXT = '不能发送空白消息';
 export const FAILED_ACTIONS = ['重新发送', '删除'] as const;
 
