@@ -1,6 +1,7 @@
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { constants, createHash, createPublicKey, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import forge from 'node-forge';
 import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../types';
 import { md5, rsaEncrypt } from './crypto';
 import { normalizePem } from './pem';
 
@@ -33,8 +34,46 @@ describe('rsaEncrypt', () => {
     expect(decrypt(a)).toBe(decrypt(b));
   });
 
-  it('fails on a text too long for the key', () => {
-    expect(() => rsaEncrypt(publicKey, 'x'.repeat(200))).toThrow(/RSA encryption failed/);
+  it('fails on a text too long for the key, and takes the longest that fits', () => {
+    expect(() => rsaEncrypt(publicKey, 'x'.repeat(118))).toThrow(/RSA encryption failed/);
+    expect(decrypt(rsaEncrypt(publicKey, 'x'.repeat(117)))).toBe('x'.repeat(117));
+  });
+
+  it('takes a key in PKCS #1 form as well', () => {
+    const pkcs1 = createPublicKey(publicKey).export({ type: 'pkcs1', format: 'pem' }).toString();
+    expect(pkcs1).toContain('BEGIN RSA PUBLIC KEY');
+    expect(decrypt(rsaEncrypt(pkcs1, 'tavrin1700000000'))).toBe('tavrin1700000000');
+  });
+
+  it('always writes a block of the modulus length laid out as type 2: 00 02, non-zero filler, 00, the text', () => {
+    // About one ciphertext in 256 starts with a zero byte; enough runs to meet several.
+    for (let i = 0; i < 1200; i++) {
+      const bytes = Buffer.from(rsaEncrypt(oneLine, 'p1700000000'), 'base64');
+      expect(bytes.length).toBe(128);
+      const block = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, bytes);
+      expect([block[0], block[1]]).toEqual([0, 2]);
+      const sep = block.indexOf(0, 2);
+      expect(sep).toBe(128 - 'p1700000000'.length - 1);
+      expect(block.subarray(sep + 1).toString()).toBe('p1700000000');
+    }
+  });
+
+  const { publicKey: ecKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1', publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  it.each([
+    ['an empty text', ''],
+    ['text that is not Base64', '-----BEGIN PUBLIC KEY-----\n%%%%\n-----END PUBLIC KEY-----'],
+    ['a cut-off key', oneLine.slice(0, 120) + '-----END PUBLIC KEY-----'],
+    ['a key of another algorithm', ecKey],
+    ['the private key', privateKey],
+  ])('refuses %s as the key with a platform error', (_name, pem) => {
+    let thrown: unknown;
+    try {
+      rsaEncrypt(pem, 'x');
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(PlatformError);
+    expect(String((thrown as Error).message)).toMatch(/RSA encryption failed/);
   });
 
   it('normalises a one-line key into standard PEM lines', () => {
@@ -49,5 +88,15 @@ describe('md5', () => {
 
   it('of "123456" is the well-known digest', () => {
     expect(md5('123456')).toBe('e10adc3949ba59abbe56e057f20f883e');
+  });
+});
+
+describe('rsaEncrypt against the server', () => {
+  it('writes signatures the server accepts', async () => {
+    const { createSignVerifier } = await import('../../../server/sign');
+    const now = 1_700_000_000_000;
+    const verifier = createSignVerifier(privateKey, 'tavrin', () => now);
+    for (let i = 0; i < 50; i++) expect(verifier.check(rsaEncrypt(oneLine, 'tavrin1700000000'), '1700000000')).toBeNull();
+    expect(verifier.check(rsaEncrypt(oneLine, 'tavrin1700000001'), '1700000000')).not.toBeNull();
   });
 });
