@@ -46,6 +46,8 @@ import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';
 import { profileRoutes } from './routes/profile.js';
 import { adRoutes } from './routes/ads.js';
+import { communityRoutes } from './routes/community.js';
+import { communityActionRoutes } from './routes/community-actions.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -196,6 +198,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   usercentreRoutes(api, services);
   profileRoutes(api, services);
   adRoutes(api, services);
+  communityRoutes(api, services);
+  communityActionRoutes(api, services);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
   await fileRoutes(app, services, uploadDir);
 

@@ -151,8 +151,12 @@ export interface PostsTable {
   read: Def<Int>;
   is_recommend: Def<Int>;
   is_top: Def<Int>;
+  /** 0 shown, 1 hidden by moderation, 2 deleted. */
   status: Def<Int>;
   created: Int;
+  cai: Def<Int>;
+  /** The last link a rich post carries. */
+  url: Def<string>;
 }
 
 export interface PostLikesTable {
@@ -272,6 +276,74 @@ export interface NoticesTable {
   created: Int;
 }
 
+export interface PostDislikesTable {
+  post_id: Int;
+  uid: Int;
+  created: Int;
+}
+
+/** A comment on a post (`head_id` 0) or a reply under the comment `head_id`, answering `reply_to_id`. */
+export interface CommentsTable {
+  id: Id;
+  post_id: Int;
+  uid: Int;
+  head_id: Def<Int>;
+  reply_to_id: Def<Int>;
+  to_uid: Def<Int>;
+  content: string;
+  imgs: Def<string>;
+  zan: Def<Int>;
+  reply_num: Def<Int>;
+  is_top: Def<Int>;
+  /** 0 shown, 1 hidden by moderation, 2 deleted. */
+  status: Def<Int>;
+  created: Int;
+}
+
+export interface CommentLikesTable {
+  comment_id: Int;
+  uid: Int;
+  created: Int;
+}
+
+export interface CollectsTable {
+  uid: Int;
+  post_id: Int;
+  created: Int;
+}
+
+export interface PostRewardsTable {
+  id: Id;
+  post_id: Int;
+  uid: Int;
+  author_uid: Int;
+  num: Int;
+  created: Int;
+}
+
+/** One change of a user's wool, written with the change; `balance` is the wool after it. */
+export interface WoolLedgerTable {
+  id: Id;
+  uid: Int;
+  change: Int;
+  balance: Int;
+  kind: string;
+  ref_id: Def<Int>;
+  remark: Def<string>;
+  created: Int;
+}
+
+export interface ViewHistoryTable {
+  uid: Int;
+  post_id: Int;
+  created: Int;
+}
+
+export interface ModeratorsTable {
+  uid: Int;
+  created: Int;
+}
+
 /** A house-ad creative handed out; `shown` and `clicked` are the times reported first, 0 until then. */
 export interface AdImpressionsTable {
   id: string;
@@ -311,6 +383,14 @@ export interface Tables {
   chat_messages: ChatMessagesTable;
   notices: NoticesTable;
   ad_impressions: AdImpressionsTable;
+  post_dislikes: PostDislikesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collects: CollectsTable;
+  post_rewards: PostRewardsTable;
+  wool_ledger: WoolLedgerTable;
+  view_history: ViewHistoryTable;
+  moderators: ModeratorsTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

@@ -120,7 +120,6 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
         topic_id: p.topic ? topicIds[p.topic - 1] : null,
         circle_id: p.circle ? circleIds[p.circle - 1] : null,
         zan: 0,
-        ping: (i * 3) % 7,
         read: 40 + i * 17,
         is_recommend: p.recommend,
         created: now - (POSTS.length - i) * 5400,
@@ -149,9 +148,85 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
   }));
   await trx.insertInto('follows').values(follows).execute();
 
+  await seedConversations(trx, u, postIds, now);
+
   for (const [i, [name, text]] of FLASH.entries()) {
     const created = now - (FLASH.length - i) * 1800;
     const postId = await insPost({ uid: u(1), kind: 2, name, content: text, imgs: JSON.stringify(i % 3 === 0 ? [pic((i % 8) + 1)] : []), topic_id: null, circle_id: null, zan: 0, ping: 0, read: 200 + i * 11, is_recommend: 0, created });
     await trx.insertInto('flash_news').values({ post_id: postId, created }).execute();
   }
+}
+
+/** Comments with replies and likes, tips with their ledger rows, the moderator; counts written from the rows. */
+const COMMENTS: ReadonlyArray<{ post: number; uid: number; text: string; replies: ReadonlyArray<[number, string, boolean?]>; likes: readonly number[] }> = [
+  { post: 1, uid: 3, text: '这组云太好看了，是在哪里拍的？', replies: [[2, '就在小区楼顶～'], [4, '我也想去看看'], [3, '下次叫上我', true]], likes: [2, 4, 5] },
+  { post: 1, uid: 9, text: '配色绝了', replies: [], likes: [2] },
+  { post: 2, uid: 2, text: '收藏了，周末就去走一走。', replies: [[3, '欢迎反馈路线体验！']], likes: [3, 9] },
+  { post: 3, uid: 5, text: '照着做了一次，真的很下饭！', replies: [[10, '开心～'], [12, '我家孩子也爱吃']], likes: [10] },
+  { post: 4, uid: 2, text: '续航实际能用多久？', replies: [[7, '重度使用大概一天半']], likes: [] },
+  { post: 7, uid: 2, text: '小朋友好厉害！', replies: [], likes: [12] },
+  { post: 9, uid: 6, text: '第三条很实用，学到了。', replies: [[2, '谢谢支持']], likes: [2, 3] },
+  { post: 12, uid: 11, text: '好心人！小橘猫有名字了吗？', replies: [[6, '叫橘子'], [9, '好可爱的名字'], [11, '求后续照片', true], [2, '已关注等更新']], likes: [6, 2] },
+];
+
+/** The main demo account (2) keeps its seeded wool, neither giving nor receiving here. */
+const TIPS: ReadonlyArray<[post: number, uid: number, num: number]> = [
+  [2, 7, 100], [2, 5, 50], [3, 7, 50], [3, 9, 10], [4, 5, 200], [7, 7, 10], [12, 5, 50], [12, 11, 10],
+];
+
+async function seedConversations(trx: Trx, u: (n: number) => number, postIds: readonly number[], now: number): Promise<void> {
+  await trx.insertInto('moderators').values({ uid: u(1), created: now }).execute();
+  for (const [i, c] of COMMENTS.entries()) {
+    const postId = postIds[c.post - 1];
+    const at = now - 3600 + i * 60;
+    const head = await trx.insertInto('comments').values({ post_id: postId, uid: u(c.uid), content: c.text, created: at }).returning('id').executeTakeFirstOrThrow();
+    let previous = { id: head.id, uid: u(c.uid) };
+    for (const [k, [uid, text, answersPrevious]] of c.replies.entries()) {
+      const answered = answersPrevious ? previous : { id: head.id, uid: u(c.uid) };
+      const r = await trx
+        .insertInto('comments')
+        .values({ post_id: postId, uid: u(uid), head_id: head.id, reply_to_id: answered.id, to_uid: answered.uid, content: text, created: at + 10 + k })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      previous = { id: r.id, uid: u(uid) };
+    }
+    if (c.likes.length) await trx.insertInto('comment_likes').values(c.likes.map((l) => ({ comment_id: head.id, uid: u(l), created: at + 30 }))).execute();
+  }
+  await trx
+    .updateTable('comments')
+    .set((eb) => ({
+      zan: eb.selectFrom('comment_likes').select((e) => e.fn.countAll<number>().as('n')).whereRef('comment_likes.comment_id', '=', 'comments.id'),
+      reply_num: eb
+        .selectFrom('comments as r')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('r.head_id', '=', 'comments.id')
+        .where('r.status', '=', 0),
+    }))
+    .execute();
+
+  for (const [i, [post, uid, num]] of TIPS.entries()) {
+    const postId = postIds[post - 1];
+    const p = await trx.selectFrom('posts').select('uid').where('id', '=', postId).executeTakeFirstOrThrow();
+    const at = now - 1800 + i * 60;
+    const tip = await trx.insertInto('post_rewards').values({ post_id: postId, uid: u(uid), author_uid: p.uid, num, created: at }).returning('id').executeTakeFirstOrThrow();
+    for (const [who, change, kind, remark] of [[u(uid), -num, 'tip_out', '打赏帖子'], [p.uid, num, 'tip_in', '帖子获得打赏']] as const) {
+      const user = await trx
+        .updateTable('users')
+        .set((eb) => ({ wool: eb(eb.ref('wool'), '+', change) }))
+        .where('id', '=', who)
+        .returning('wool')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('wool_ledger').values({ uid: who, change, balance: user.wool, kind, ref_id: tip.id, remark, created: at }).execute();
+    }
+  }
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      ping: eb.selectFrom('comments').select((e) => e.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'posts.id').where('comments.status', '=', 0),
+      shang: eb
+        .selectFrom('post_rewards')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('num'), e.lit(0)).as('n'))
+        .whereRef('post_rewards.post_id', '=', 'posts.id'),
+    }))
+    .execute();
 }

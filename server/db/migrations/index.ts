@@ -6,6 +6,7 @@ import { MENU_ENTRIES } from './004-menu-entries.js';
 import { ACCOUNTS } from './005-accounts.js';
 import { MESSAGING } from './006-messaging.js';
 import { HOUSE_ADS } from './007-house-ads.js';
+import { COMMUNITY_ACTIONS } from './008-community-actions.js';
 
 export interface Migration {
   version: number;
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, sql: ACCOUNTS },
   { version: 6, sql: MESSAGING },
   { version: 7, sql: HOUSE_ADS },
+  { version: 8, sql: COMMUNITY_ACTIONS },
 ];

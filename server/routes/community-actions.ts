@@ -1,0 +1,257 @@
+/**
+ * Comments and replies ("v1/Comment/..."), tips ("v1/Reward/...") and the
+ * moderation menus ("v1/Admin/..."). A menu lists only what the asker may
+ * do; running a code checks the same rule again, so a code sent by hand by
+ * anyone else is refused.
+ */
+import type { ApiRouter } from '../api.js';
+import type { Services } from '../context.js';
+import type { Q } from '../data/database.js';
+import { fail, ok, Refusal } from '../envelope.js';
+import { choice, fields, id, int, list, oneOf, text } from '../input.js';
+import { NOTICE_KINDS } from '../db/notices.js';
+import { paging, pushNotice } from './notices.js';
+import { circleOwner, isModerator, POST_DELETED, POST_HIDDEN, POST_SHOWN, recountComments, type PostRow } from '../db/posts.js';
+import { commentById, commentPage, commentRecords, recountReplies, replyPage, replyPreviews, type CommentRow } from '../db/comments.js';
+import { follows } from '../db/follows.js';
+import { tipPost, NOT_ENOUGH_WOOL } from '../db/rewards.js';
+import { plainText } from '../community-html.js';
+import { acceptablePicture, MSG_COMMUNITY, postThumb, visiblePost } from './community.js';
+
+export const COMMENT_MAX = 140;
+export const COMMENT_PICTURES_MAX = 3;
+export const NOT_ALLOWED = '无权进行此操作';
+export const BAD_TIP = '请选择打赏数量';
+export const SELF_TIP = '不能打赏自己的帖子';
+
+/** The tip amounts offered, in wool. */
+export const TIP_OPTIONS: ReadonlyArray<{ name: string; value: number }> = [
+  { name: '10羊毛', value: 10 },
+  { name: '50羊毛', value: 50 },
+  { name: '100羊毛', value: 100 },
+  { name: '200羊毛', value: 200 },
+  { name: '500羊毛', value: 500 },
+  { name: '1000羊毛', value: 1000 },
+];
+
+const nowSec = (services: Pick<Services, 'now'>) => Math.floor(services.now() / 1000);
+
+const Comment = fields({
+  content: text('评论内容', { required: '请输入评论内容', max: COMMENT_MAX, tooLong: `评论内容最多${COMMENT_MAX}个字`, visibleOnly: 'lines' }),
+  dynamic_id: id('帖子', { required: true }),
+  imgs: list('图片', { maxItems: COMMENT_PICTURES_MAX, maxChars: 500 }),
+  comment_id: id('评论'),
+  type: oneOf('评论类型', [1, 2]),
+});
+const CommentList = fields({ dynamic_id: id('帖子', { required: true }), type: text('排序方式', { max: 10 }) });
+const CommentHead = fields({ comment_id: id('评论', { required: true }) });
+const TipAdd = fields({ dynamic_id: id('帖子', { required: true }), num: int('打赏数量', { absent: 0 }) });
+const PostMenu = fields({ dynamic_id: id('帖子', { required: true }), position: text('位置', { max: 20 }) });
+const POST_CODES = ['follow', 'collect', 'del', 'hide', 'show', 'top', 'untop', 'recommend', 'unrecommend'] as const;
+const PostAction = fields({ dynamic_id: id('帖子', { required: true }), type: choice('操作', POST_CODES, NOT_ALLOWED) });
+const CommentMenu = fields({ comment_id: id('评论', { required: true }) });
+const COMMENT_CODES = ['huifu', 'del', 'hide', 'top', 'untop'] as const;
+const CommentAction = fields({ comment_id: id('评论', { required: true }), type: choice('操作', COMMENT_CODES, NOT_ALLOWED) });
+
+/** Who may moderate a post: its author, the owner of its circle, a moderator. */
+async function rolesFor(db: Q, post: PostRow, uid: number) {
+  const [moderator, owner] = await Promise.all([isModerator(db, uid), circleOwner(db, post.circle_id)]);
+  return { author: post.uid === uid, circleOwner: owner !== 0 && owner === uid, moderator };
+}
+
+export function communityActionRoutes(api: ApiRouter, services: Services): void {
+  const { data } = services;
+  const { db } = data;
+
+  async function liveComment(commentId: number, viewer: number): Promise<{ comment: CommentRow; post: PostRow }> {
+    const comment = await commentById(db, commentId);
+    if (!comment || comment.status === POST_DELETED) throw new Refusal(MSG_COMMUNITY.noComment);
+    const post = await visiblePost(db, comment.post_id, viewer);
+    if (comment.status !== POST_SHOWN) {
+      const r = await rolesFor(db, post, viewer);
+      if (!r.moderator && !r.author && !r.circleOwner && comment.uid !== viewer) throw new Refusal(MSG_COMMUNITY.noComment);
+    }
+    return { comment, post };
+  }
+
+  api.post('v1/Comment/btncom', { auth: true, input: Comment }, async ({ input, user }) => {
+    const post = await visiblePost(db, input.dynamic_id, user.id);
+    if (!input.imgs.every((a) => acceptablePicture(a, services))) return fail(MSG_COMMUNITY.badPicture);
+    let answered: CommentRow | undefined;
+    if (input.type === 2 || input.comment_id) {
+      answered = await commentById(db, input.comment_id);
+      if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
+    }
+    const now = nowSec(services);
+    const row = await data.transaction(async (trx) => {
+      const inserted = await trx
+        .insertInto('comments')
+        .values({
+          post_id: post.id,
+          uid: user.id,
+          head_id: answered ? answered.head_id || answered.id : 0,
+          reply_to_id: answered?.id ?? 0,
+          to_uid: answered?.uid ?? 0,
+          content: input.content,
+          imgs: JSON.stringify(input.imgs),
+          created: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recountComments(trx, post.id);
+      if (inserted.head_id) await recountReplies(trx, inserted.head_id);
+      return inserted;
+    });
+    const [record] = await commentRecords(db, [row], user.id, now);
+    const to = answered ? answered.uid : post.uid;
+    if (to !== user.id) {
+      await pushNotice(services, to, NOTICE_KINDS.ping, {
+        from_uid: user.id,
+        title: answered ? '回复了你的评论' : '评论了你的帖子',
+        link: answered ? `/pages/community/reply/reply?comment_id=${row.head_id}` : `/pages/community/info?id=${post.id}`,
+        img: postThumb(post),
+        name: post.name,
+        content: input.content.slice(0, 60),
+      });
+    }
+    return ok({ ...record, reply: [] }, { msg: '评论成功' });
+  });
+
+  api.post('v1/Comment/comlist', { auth: 'optional', input: CommentList }, async (ctx) => {
+    const viewer = ctx.user?.id ?? 0;
+    const post = await visiblePost(db, ctx.input.dynamic_id, viewer);
+    const order = ctx.input.type === '热度' ? 'heat' : 'time';
+    const { limit, page } = paging(ctx);
+    const { rows, total } = await commentPage(db, post.id, order, limit, (page - 1) * limit);
+    const now = nowSec(services);
+    const previews = await replyPreviews(db, rows.map((r) => r.id));
+    const records = await commentRecords(db, rows, viewer, now);
+    const replyRecords = await commentRecords(db, [...previews.values()].flat(), viewer, now);
+    const replyOf = new Map(replyRecords.map((r) => [r.id, r]));
+    return ok(
+      records.map((c) => ({
+        ...c,
+        reply: (previews.get(c.id) ?? []).map((r) => {
+          const rec = replyOf.get(r.id);
+          return { id: r.id, uid: r.uid, name: rec?.name ?? '', to_name: rec?.to_name ?? '', content: r.content };
+        }),
+      })),
+      { total },
+    );
+  });
+
+  api.post('v1/Comment/commentinfo', { auth: 'optional', input: CommentHead }, async ({ input, user }) => {
+    const viewer = user?.id ?? 0;
+    const { comment } = await liveComment(input.comment_id, viewer);
+    const [record] = await commentRecords(db, [comment], viewer, nowSec(services));
+    return ok(record);
+  });
+
+  api.post('v1/Comment/replylist', { auth: 'optional', input: CommentHead }, async (ctx) => {
+    const viewer = ctx.user?.id ?? 0;
+    const { comment } = await liveComment(ctx.input.comment_id, viewer);
+    const { limit, page } = paging(ctx);
+    const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, (page - 1) * limit);
+    return ok(await commentRecords(db, rows, viewer, nowSec(services)), { total });
+  });
+
+  api.post('v1/Reward/list', { auth: true }, ({ user }) => ok({ list: TIP_OPTIONS, hold_code: user.wool }));
+
+  api.post('v1/Reward/add', { auth: true, input: TipAdd }, async ({ input, user }) => {
+    if (!TIP_OPTIONS.some((o) => o.value === input.num)) return fail(BAD_TIP);
+    const post = await visiblePost(db, input.dynamic_id, user.id);
+    if (post.uid === user.id) return fail(SELF_TIP);
+    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, nowSec(services)));
+    await pushNotice(services, post.uid, NOTICE_KINDS.shang, {
+      from_uid: user.id,
+      title: `打赏了你${input.num}羊毛`,
+      link: `/pages/community/info?id=${post.id}`,
+      img: postThumb(post),
+      name: post.name,
+      content: plainText(post.content).slice(0, 60),
+    });
+    return ok('', { msg: '打赏成功', hold_code: r.hold, shang: r.shang });
+  });
+
+  api.post('v1/Admin/dynamic', { auth: true, input: PostMenu }, async ({ input, user }) => {
+    const post = await visiblePost(db, input.dynamic_id, user.id);
+    const r = await rolesFor(db, post, user.id);
+    const entries: Array<{ label: string; type: string; is_lie?: number; is_in?: number }> = [];
+    if (!r.author) {
+      const following = await follows(db, user.id, post.uid);
+      entries.push({ label: following ? '取消关注' : '关注作者', type: 'follow', is_in: following ? 1 : 0 });
+    }
+    const collected = await db.selectFrom('collects').select('uid').where('uid', '=', user.id).where('post_id', '=', post.id).executeTakeFirst();
+    entries.push({ label: collected ? '取消收藏' : '收藏', type: 'collect', is_in: collected ? 1 : 0 });
+    if (r.circleOwner || r.moderator) entries.push(post.is_top ? { label: '取消置顶', type: 'untop' } : { label: '置顶', type: 'top' });
+    if (r.moderator) entries.push(post.is_recommend ? { label: '取消推荐', type: 'unrecommend' } : { label: '推荐', type: 'recommend' });
+    if (r.author || r.circleOwner || r.moderator) {
+      entries.push(post.status === POST_HIDDEN ? { label: '取消隐藏', type: 'show' } : { label: '隐藏', type: 'hide', is_lie: 1 });
+      entries.push({ label: '删除', type: 'del', is_lie: 1 });
+    }
+    return ok({ list: entries.map(({ label: _label, ...e }) => e), list1: entries.map((e) => e.label) });
+  });
+
+  api.post('v1/Admin/dynamicMangger', { auth: true, input: PostAction }, async ({ input, user }) => {
+    const post = await visiblePost(db, input.dynamic_id, user.id);
+    const r = await rolesFor(db, post, user.id);
+    const code = input.type;
+    // Following and collecting have their own operations.
+    if (code === 'follow' || code === 'collect') return fail(NOT_ALLOWED);
+    const allowed =
+      code === 'top' || code === 'untop' ? r.circleOwner || r.moderator : code === 'recommend' || code === 'unrecommend' ? r.moderator : r.author || r.circleOwner || r.moderator;
+    if (!allowed) return fail(NOT_ALLOWED);
+    const set =
+      code === 'del'
+        ? { status: POST_DELETED }
+        : code === 'hide'
+          ? { status: POST_HIDDEN }
+          : code === 'show'
+            ? { status: POST_SHOWN }
+            : code === 'top' || code === 'untop'
+              ? { is_top: code === 'top' ? 1 : 0 }
+              : { is_recommend: code === 'recommend' ? 1 : 0 };
+    await db.updateTable('posts').set(set).where('id', '=', post.id).execute();
+    return ok('', { msg: '操作成功' });
+  });
+
+  /** Who may moderate a comment: its writer (delete only), the post's author, the circle's owner, a moderator. */
+  async function commentRights(comment: CommentRow, post: PostRow, uid: number) {
+    const r = await rolesFor(db, post, uid);
+    const manager = r.author || r.circleOwner || r.moderator;
+    return { del: manager || comment.uid === uid, hide: manager, top: manager && comment.head_id === 0 };
+  }
+
+  api.post('v1/Admin/comment', { auth: true, input: CommentMenu }, async ({ input, user }) => {
+    const { comment, post } = await liveComment(input.comment_id, user.id);
+    const can = await commentRights(comment, post, user.id);
+    const rows: Array<{ name: string; type: string; css: string }> = [{ name: '回复', type: 'huifu', css: '' }];
+    if (can.top) rows.push(comment.is_top ? { name: '取消置顶', type: 'untop', css: '' } : { name: '置顶', type: 'top', css: '' });
+    if (can.hide) rows.push({ name: '隐藏', type: 'hide', css: 'color: #999999' });
+    if (can.del) rows.push({ name: '删除', type: 'del', css: 'color: #e64340' });
+    return ok(rows);
+  });
+
+  api.post('v1/Admin/commentMangger', { auth: true, input: CommentAction }, async ({ input, user }) => {
+    const { comment, post } = await liveComment(input.comment_id, user.id);
+    const can = await commentRights(comment, post, user.id);
+    const code = input.type;
+    if (code === 'huifu') return fail(NOT_ALLOWED);
+    if ((code === 'del' && !can.del) || (code === 'hide' && !can.hide) || ((code === 'top' || code === 'untop') && !can.top)) return fail(NOT_ALLOWED);
+    await data.transaction(async (trx) => {
+      if (code === 'top' || code === 'untop') {
+        await trx.updateTable('comments').set({ is_top: code === 'top' ? 1 : 0 }).where('id', '=', comment.id).execute();
+        return;
+      }
+      const status = code === 'del' ? POST_DELETED : POST_HIDDEN;
+      await trx.updateTable('comments').set({ status }).where('id', '=', comment.id).execute();
+      // A comment taken away takes its replies with it.
+      if (!comment.head_id) await trx.updateTable('comments').set({ status }).where('head_id', '=', comment.id).where('status', '=', POST_SHOWN).execute();
+      else await recountReplies(trx, comment.head_id);
+      await recountComments(trx, post.id);
+    });
+    return ok('', { msg: '操作成功' });
+  });
+}
+
+export { NOT_ENOUGH_WOOL };
