@@ -116,8 +116,9 @@ describe('publishing', () => {
     expect((await s.post('v1/Dynamic/info', { id: withVideo })).data).toMatchObject({ video_url: video, imgs: [] });
   });
 
-  it('refuses posts that do not exist or were deleted, for every operation on them', async () => {
+  it('refuses posts that do not exist or were deleted, for every operation on them, and moves no wool', async () => {
     const gone = await newPost();
+    const woolBefore = await wool(fan.uid);
     expect((await s.post('v1/Admin/dynamicMangger', { dynamic_id: gone, type: 'del' }, { auth: author })).code).toBe(0);
     for (const id of [gone, 987654]) {
       const calls: Array<[string, Record<string, string | number>]> = [
@@ -135,7 +136,7 @@ describe('publishing', () => {
         expect([path, id, r.msg]).toEqual([path, id, MSG_COMMUNITY.noPost]);
       }
     }
-    expect(await wool(fan.uid)).toBe(Number((await s.sql.get<{ wool: number }>('SELECT wool FROM users WHERE id = ?', fan.uid))?.wool));
+    expect(await wool(fan.uid)).toBe(woolBefore);
   });
 });
 
