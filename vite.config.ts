@@ -55,7 +55,16 @@ function localIconFont(): Plugin {
 export default defineConfig({
   plugins: [vue(), localIconFont(), precompress()],
   base: '/',
+  define: {
+    // Every component of the app and of Vant is written with setup(); the
+    // options API's runtime would only weigh on the first screen's script.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
+    // Module preloads are native in every browser the app supports.
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,

@@ -1,0 +1,68 @@
+/**
+ * Boot, after the shell has painted: platform -> settings -> services ->
+ * start-up -> first screen. Loaded in its own chunk, requested as soon as
+ * the page's script runs, so the frame and the tab bar do not wait for it.
+ */
+import { readSettings } from './settings';
+import { ROUTES, TAB_BAR } from './routes';
+import { SCREENS, openablePaths } from './screens';
+import { createContext, type AppContext } from './context';
+import { ScreenHost } from './host';
+import { launch, show } from './startup';
+import { createWebPlatform } from '../platform/web';
+import { PushSocket } from '../services/pushSocket';
+import type { SplashModel } from '../components/ad-slot/splash';
+
+export interface Booted {
+  ctx: AppContext;
+  /** What the app shell needs from the running app. */
+  shell: {
+    host: ScreenHost;
+    badges: Readonly<Record<number, string>>;
+    apiBase: string;
+    splash: SplashModel;
+    statusBar: number;
+    onTab: (path: string) => void;
+    onBack: () => void;
+  };
+}
+
+export function boot(delivered: unknown): Booted {
+  const settings = readSettings(delivered, window.location.origin);
+
+  const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
+  const platform = createWebPlatform({
+    routes: ROUTES.filter((r) => openable.has(r.path)).map((r) => ({ path: r.path, tab: !!r.flags.tab })),
+    appVersion: settings.versionName,
+    devProviders: settings.dev,
+    apiBase: settings.apiBase,
+    houseAds: settings.signPublicKey ? { apiBase: settings.apiBase, signPublicKey: settings.signPublicKey, signPrefix: settings.signPrefix } : null,
+  });
+
+  const ctx = createContext(platform, settings);
+  ctx.push = new PushSocket(ctx);
+  // The push records are written behind; closing the page writes what waits.
+  window.addEventListener('pagehide', () => ctx.store.flush());
+  const host = new ScreenHost(ctx, SCREENS);
+
+  const { splash } = launch(ctx);
+  platform.lifecycle.onShow((params) => show(ctx, params));
+
+  if (settings.dev) {
+    // Development server only: lets the browser journeys reach the navigator.
+    (window as unknown as { __tavrinGo: (target: string) => Promise<void> }).__tavrinGo = (target) => ctx.nav.go(target);
+  }
+
+  return {
+    ctx,
+    shell: {
+      host,
+      badges: platform.badges.tabBadges,
+      apiBase: settings.apiBase,
+      splash,
+      statusBar: ctx.bars.StatusBar,
+      onTab: (path: string) => void ctx.nav.go(path),
+      onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),
+    },
+  };
+}
