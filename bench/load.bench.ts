@@ -4,9 +4,13 @@
  * emulation) and 4x CPU slowdown, in the system Chromium. The production
  * build is served by the real stand-in server, side by side with an empty
  * Vue page (one line of text) served by the same server in the same run.
- * Printed: the largest contentful paint of both, their ratio, the bytes on
- * the wire, and a warm reload of the app (what the cache saves). Medians of
- * a few fresh browser contexts, runs of the two pages interleaved.
+ * Judged: when each page's own script has drawn its first screen (the app's
+ * tab bar, the empty page's line of text), taken at the first frame after
+ * the element is inserted, and their ratio. The largest contentful paint is
+ * printed as well, but the app's is the tab bar the server writes into the
+ * page before any script runs, so it does not show how soon the app is up.
+ * Also the bytes on the wire and a warm reload of the app (what the cache
+ * saves). Medians of a few fresh browser contexts, the two pages interleaved.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +23,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/server';
 
-const RUNS = 5;
+const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
@@ -34,6 +38,8 @@ interface Load {
   lcp: number;
   /** When the app's own (scripted) tab bar or first element appeared. */
   mounted: number;
+  /** When the app's screens were in place (its services loaded), 0 for the empty page. */
+  booted: number;
   lcpElement: string;
   bytes: number;
   requests: number;
@@ -84,13 +90,21 @@ async function load(browser: Browser, url: string, warm = false): Promise<{ cold
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   try {
     await context.addInitScript(() => {
-      const w = window as unknown as { __lcp: { t: number; el: string }; __mounted: number };
+      const w = window as unknown as { __lcp: { t: number; el: string }; __mounted: number; __booted: number };
       w.__lcp = { t: 0, el: '' };
       w.__mounted = 0;
+      w.__booted = 0;
+      new MutationObserver((_m, obs) => {
+        if (document.querySelector('#app section.page')) {
+          obs.disconnect();
+          requestAnimationFrame((t) => (w.__booted = t));
+        }
+      }).observe(document, { childList: true, subtree: true });
       new MutationObserver((_m, obs) => {
         if (document.querySelector('#app [role="tab"], #app > p')) {
-          w.__mounted = performance.now();
           obs.disconnect();
+          // The frame that shows it: the next animation frame's time.
+          requestAnimationFrame((t) => (w.__mounted = t));
         }
       }).observe(document, { childList: true, subtree: true });
       new PerformanceObserver((list) => {
@@ -120,10 +134,10 @@ async function load(browser: Browser, url: string, warm = false): Promise<{ cold
       await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
       await page.waitForTimeout(300);
       const seen = await page.evaluate(() => {
-        const w = window as unknown as { __lcp: { t: number; el: string }; __mounted: number };
-        return { lcp: w.__lcp, mounted: w.__mounted };
+        const w = window as unknown as { __lcp: { t: number; el: string }; __mounted: number; __booted: number };
+        return { lcp: w.__lcp, mounted: w.__mounted, booted: w.__booted };
       });
-      return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, mounted: seen.mounted, bytes, requests };
+      return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, mounted: seen.mounted, booted: seen.booted, bytes, requests };
     };
     await page.goto(url, { waitUntil: 'commit' });
     const cold = await once();
@@ -161,16 +175,21 @@ export async function benchLoad(): Promise<string[]> {
       }
       const appLcp = median(app.map((l) => l.lcp));
       const emptyLcp = median(empty.map((l) => l.lcp));
-      const ratio = appLcp / emptyLcp;
+      const appDrawn = median(app.map((l) => l.mounted));
+      const emptyDrawn = median(empty.map((l) => l.mounted));
+      const ratio = appDrawn / emptyDrawn;
       const elements = [...new Set(app.map((l) => l.lcpElement))].join(', ');
       const ok = (b: boolean) => (b ? '' : ', OVER');
       return [
         `cold first load at 150 ms RTT, 1.6 Mbps down, 750 Kbps up, ${CPU_SLOWDOWN}x CPU; medians of ${RUNS} runs`,
-        `LCP app: ${appLcp.toFixed(0)} ms (goal <= ${LCP_GOAL_MS} ms${ok(appLcp <= LCP_GOAL_MS)}) [${app.map((l) => l.lcp.toFixed(0)).join(', ')}], element ${elements || '?'}`,
+        `first screen drawn by the script: app's tab bar ${appDrawn.toFixed(0)} ms (goal <= ${LCP_GOAL_MS} ms${ok(appDrawn <= LCP_GOAL_MS)}) ` +
+          `[${app.map((l) => l.mounted.toFixed(0)).join(', ')}]`,
+        `app's services loaded and its screens in place: ${median(app.map((l) => l.booted)).toFixed(0)} ms`,
+        `first screen drawn by the script: empty Vue page's text ${emptyDrawn.toFixed(0)} ms [${empty.map((l) => l.mounted.toFixed(0)).join(', ')}]`,
+        `ratio app / empty page, script-drawn: ${ratio.toFixed(2)}x (goal <= ${LCP_RATIO_GOAL}x${ok(ratio <= LCP_RATIO_GOAL)})`,
+        `LCP app: ${appLcp.toFixed(0)} ms [${app.map((l) => l.lcp.toFixed(0)).join(', ')}], element ${elements || '?'} ` +
+          `(the tab bar the server writes into the page; ${(appLcp / emptyLcp).toFixed(2)}x the empty page)`,
         `LCP empty Vue page: ${emptyLcp.toFixed(0)} ms [${empty.map((l) => l.lcp.toFixed(0)).join(', ')}]`,
-        `script mounted: app's tab bar at ${median(app.map((l) => l.mounted)).toFixed(0)} ms, empty page's text at ${median(empty.map((l) => l.mounted)).toFixed(0)} ms ` +
-          `(the app's first paint comes with the page; the script replaces it)`,
-        `LCP ratio app / empty page: ${ratio.toFixed(2)}x (goal <= ${LCP_RATIO_GOAL}x${ok(ratio <= LCP_RATIO_GOAL)})`,
         `bytes on the wire, cold: app ${kb(median(app.map((l) => l.bytes)))} in ${median(app.map((l) => l.requests))} requests (API and pictures included), ` +
           `empty page ${kb(median(empty.map((l) => l.bytes)))} in ${median(empty.map((l) => l.requests))} requests`,
         `warm reload of the app: ${kb(median(warm.map((l) => l.bytes)))} in ${median(warm.map((l) => l.requests))} requests not served from the cache, LCP ${median(warm.map((l) => l.lcp)).toFixed(0)} ms`,
