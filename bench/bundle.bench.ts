@@ -30,9 +30,16 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
     ? readdirSync(path.join(dist, 'assets')).filter((f) => /^overlays-.*\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
     : [];
   const inEntry = scripts.some((f) => /overlays-/.test(f));
+  // The app's services: requested by the entry as it starts, after the shell is drawn.
+  const boot = existsSync(path.join(dist, 'assets'))
+    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^boot-.*\.js$/.test(f)).map((f) => 'assets/' + f)
+    : [];
   return [
     `first screen JS:  ${js.toFixed(1)} KB gzip, ${br(scripts).toFixed(1)} KB brotli in ${scripts.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB${js > FIRST_SCREEN_JS_BUDGET_KB ? ', OVER' : ''})`,
     `first screen CSS: ${css.toFixed(1)} KB gzip, ${br(styles).toFixed(1)} KB brotli in ${styles.length} file(s); icon font inside: ${fontInCss ? 'yes (goal: no)' : 'no (goal: no)'}`,
+    boot.length
+      ? `app services, fetched as the shell is drawn: ${gz(boot).toFixed(1)} KB gzip, ${br(boot).toFixed(1)} KB brotli${scripts.some((f) => /boot-/.test(f)) ? ' (in the first screen, goal: not)' : ''}`
+      : 'app services: no separate chunk found (goal: one, fetched after the shell is drawn)',
     overlays.length
       ? `overlays, loaded on first use: ${gz(overlays).toFixed(1)} KB gzip in ${overlays.length} file(s)${inEntry ? ', but preloaded by the page (goal: not)' : ''}`
       : 'overlays: no separate chunk found (goal: one, loaded on first use)',
