@@ -16,7 +16,14 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 
-const RUNS = 3;
+/** Fresh pages per figure; CHAT_BENCH_RUNS=7 for steadier medians on a busy machine. */
+const RUNS = Number(process.env.CHAT_BENCH_RUNS) || 3;
+/**
+ * CHAT_BENCH_ONLY=cold,scroll: only the figures whose group is named
+ * (chat-warm, cold, older, scroll, tab-warm, tab-cold, or a prefix of one).
+ */
+const ONLY = (process.env.CHAT_BENCH_ONLY ?? '').split(',').filter(Boolean);
+const wanted = (group: string) => ONLY.length === 0 || ONLY.some((o) => group.startsWith(o));
 const CPU_SLOWDOWN = 4;
 const ORIGIN = 'http://chat-bench.test';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -100,6 +107,7 @@ export async function benchChat(): Promise<string[]> {
       // Cold: the chat is the first thing the page ever draws (fonts, styles and code all met for the first time).
       // Warm: another chat was drawn and closed before, as in the app, where the message tab comes first.
       for (const [count, warm] of [[200, true], [2000, true], [2000, false]] as const) {
+        if (!wanted(warm ? 'chat-warm' : 'cold')) continue;
         const figs = await runs(context, async (page) => {
           if (warm) await call(page, 'openChat', 20);
           return call(page, 'openChat', count);
@@ -111,23 +119,28 @@ export async function benchChat(): Promise<string[]> {
       }
 
       const PAGES = 5;
-      const pages = await runs(context, (page) => call(page, 'olderPages', 2000, PAGES));
-      const perPage = Array.from({ length: PAGES }, (_, i) => pages.map((r) => r[i]!));
-      const all = perPage.flat();
-      const drift = Math.max(...all.map((f) => Math.abs(f.drift)));
-      lines.push(
-        `${PAGES} older pages on a chat of 2000: ${perPage.map((p) => f0(median(p.map((f) => f.ms)))).join(' / ')} ms each; ` +
-          `${tasks(all)}; first shown message moved at most ${drift.toFixed(1)} px (goal: a few px)`,
-      );
+      if (wanted('older')) {
+        const pages = await runs(context, (page) => call(page, 'olderPages', 2000, PAGES));
+        const perPage = Array.from({ length: PAGES }, (_, i) => pages.map((r) => r[i]!));
+        const all = perPage.flat();
+        const drift = Math.max(...all.map((f) => Math.abs(f.drift)));
+        lines.push(
+          `${PAGES} older pages on a chat of 2000: ${perPage.map((p) => f0(median(p.map((f) => f.ms)))).join(' / ')} ms each; ` +
+            `${tasks(all)}; first shown message moved at most ${drift.toFixed(1)} px (goal: a few px)`,
+        );
+      }
 
-      const scroll = await runs(context, (page) => call(page, 'scrollFrames', 2000, 60, 120));
-      lines.push(
-        `scroll a chat of 2000 up 60 px a frame: frame time p95 ${median(scroll.map((s) => s.p95)).toFixed(1)} ms, ` +
-          `p99 ${median(scroll.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms); ${tasks(scroll.map((s) => ({ ms: 0, ...s })))}`,
-      );
+      if (wanted('scroll')) {
+        const scroll = await runs(context, (page) => call(page, 'scrollFrames', 2000, 60, 120));
+        lines.push(
+          `scroll a chat of 2000 up 60 px a frame: frame time p95 ${median(scroll.map((s) => s.p95)).toFixed(1)} ms, ` +
+            `p99 ${median(scroll.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms); ${tasks(scroll.map((s) => ({ ms: 0, ...s })))}`,
+        );
+      }
 
       // Warm: a short message tab was drawn and closed before, as in the app, where another tab comes first.
       for (const warm of [true, false]) {
+        if (!wanted(warm ? 'tab-warm' : 'tab-cold')) continue;
         const tab = await runs(context, async (page) => {
           if (warm) await call(page, 'msgTab', 20);
           return call(page, 'msgTab', 500);

@@ -38,3 +38,31 @@ export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
 export function openablePaths(tabPaths: readonly string[]): Set<string> {
   return new Set([...Object.keys(SCREENS), ...tabPaths]);
 }
+
+/** Screens opened soon after start-up on most visits: their chunks are fetched and run once the app is idle. */
+export const PREFETCH: readonly string[] = ['/pages/msg/home', '/pages/msg/chat'];
+
+/**
+ * Loads the chunks of `paths` when the page has loaded and the main thread is
+ * idle, one per idle period, so opening them later runs no first-time module
+ * code. A chunk that fails to load is simply loaded again when opened.
+ */
+export function prefetchWhenIdle(paths: readonly string[] = PREFETCH, screens: Readonly<Record<string, ScreenLoader>> = SCREENS): void {
+  if (typeof window === 'undefined') return;
+  const idle = (fn: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 5000 }) : window.setTimeout(fn, 1500);
+  const queue = paths.map((p) => screens[p]).filter((l): l is ScreenLoader => !!l);
+  const next = () => {
+    const load = queue.shift();
+    if (!load) return;
+    load().then(
+      () => idle(next),
+      () => idle(next),
+    );
+  };
+  const begin = () => idle(next);
+  if (document.readyState === 'complete') begin();
+  else window.addEventListener('load', begin, { once: true });
+}
+
+prefetchWhenIdle();
