@@ -56,7 +56,10 @@ describe('accounts', () => {
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.innerText()).toContain('注册成功');
     await shot(page, 'accounts-register-done');
-    await dialog.getByRole('button', { name: '去登陆' }).click();
+    // The dialog's own stylesheet arrives last; its confirm button keeps the app's blue.
+    const goLogin = dialog.getByRole('button', { name: '去登陆' });
+    expect(await goLogin.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(80, 125, 233)');
+    await goLogin.click();
     await expect.poll(() => field(page, '请输入您的手机号').inputValue()).toBe(phone);
 
     await signIn(page, phone, 'garden88');

@@ -142,6 +142,7 @@ describe('birthday', () => {
       .toBe(true);
     await page.waitForTimeout(400);
     await shot(page, 'birthday-picker');
+    expect(await page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(80, 125, 233)');
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await expect.poll(() => cell.innerText()).toBe('2022-09-01');
 
