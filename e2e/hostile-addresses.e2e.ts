@@ -82,6 +82,8 @@ describe('hostile addresses', () => {
     await page.goto(journey.server.url + 'pages/index/webview?url=' + encodeURIComponent(hostile));
     await toastShown(page);
     expect(await topPage(page).locator('iframe').count()).toBe(0);
+    // The page itself keeps saying why it is empty once the toast has gone.
+    expect(await topPage(page).getByRole('status').allInnerTexts()).toEqual(['链接地址无效']);
     // Give a late frame or script the chance it would have had.
     await page.waitForTimeout(300);
     await nothingRan(page);
