@@ -6,9 +6,9 @@
  * the channel is back.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
-import { topPage } from './support/page';
+import { signInto, topPage, type SignedInAccount as Account } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -17,22 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-interface Account {
-  uid: number;
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function signInto(context: BrowserContext, account: Account) {
-  await context.addInitScript(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-    },
-    { uid: account.uid, token: account.token, user: account.user },
-  );
-}
 
 /**
  * Every push connection of the page goes through here: passed on to the

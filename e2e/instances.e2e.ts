@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startInstancesJourney, type InstancesJourney } from './support/browser';
-import { address, stored, topPage as top } from './support/page';
+import { address, signInThroughLogin, stored, topPage as top } from './support/page';
 import { DEMO } from '../test/support/server';
 import { TEST_DATABASE_URL } from '../test/support/postgres';
 
@@ -22,15 +22,7 @@ const shown = async (l: Locator) => ((await l.count()) > 0 ? await l.innerText({
 
 const toastText = async (page: Page) => (await shown(page.locator('.van-toast'))) ?? '';
 
-const field = (page: Page, placeholder: string) => top(page).locator(`input[placeholder="${placeholder}"]`);
-
-async function signIn(page: Page, phone: string) {
-  await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login/);
-  await field(page, '请输入您的手机号').fill(phone);
-  await field(page, '请输入您的密码').fill(DEMO.password);
-  await top(page).getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => address(page)).toBe('/pages/user/home');
-}
+const signIn = (page: Page, phone: string) => signInThroughLogin(page, phone, DEMO.password);
 
 async function sendText(page: Page, text: string) {
   await top(page).locator('.chat__field textarea').fill(text);

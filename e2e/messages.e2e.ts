@@ -6,10 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from './support/browser';
 import { findChromium } from './support/chromium';
-import { stored, topPage, pathname as path } from './support/page';
+import { signInto, stored, topPage, pathname as path, type SignedInAccount as Account } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -18,23 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-interface Account {
-  uid: number;
-  token: string;
-  user: Record<string, unknown>;
-}
-
-/** Writes the login state into the phone's store before the app starts. */
-async function signInto(context: BrowserContext, account: Account) {
-  await context.addInitScript(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-    },
-    { uid: account.uid, token: account.token, user: account.user },
-  );
-}
 
 /** Whether `uid`'s push connection is bound, as the server tells a partner in the history reply. */
 async function online(asker: Account, uid: number): Promise<number> {

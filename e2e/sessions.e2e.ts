@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
-import { stored, topPage as top, address } from './support/page';
+import { signInThroughLogin, stored, topPage as top, address } from './support/page';
 import { DEMO } from '../test/support/server';
 
 const THIRD = '13800000003';
@@ -19,15 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-const field = (page: Page, placeholder: string) => top(page).locator(`input[placeholder="${placeholder}"]`);
-
-async function signIn(page: Page, phone: string) {
-  await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login/);
-  await field(page, '请输入您的手机号').fill(phone);
-  await field(page, '请输入您的密码').fill(DEMO.password);
-  await top(page).getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => address(page)).toBe('/pages/user/home');
-}
+const signIn = (page: Page, phone: string) => signInThroughLogin(page, phone, DEMO.password);
 
 interface Entry {
   content: string;

@@ -1,5 +1,6 @@
-/** Small readers of the app's state in a journey's page. */
-import type { Page } from 'playwright-core';
+/** Small readers of the app's state in a journey's page, and the two ways a journey signs a phone in. */
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** A value of the app's key-value store (JSON under "tavrin:" + key), or null when absent. */
 export const stored = (page: Page, key: string) =>
@@ -16,3 +17,31 @@ export const pathname = (page: Page) => page.evaluate(() => location.pathname);
 
 /** The address bar's path and query. */
 export const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
+
+export interface SignedInAccount {
+  uid: number;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** Writes the login state into the phone's store before the app starts. */
+export async function signInto(context: BrowserContext, account: SignedInAccount): Promise<void> {
+  await context.addInitScript(
+    ({ uid, token, user }) => {
+      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
+      localStorage.setItem('tavrin:token', JSON.stringify(token));
+      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
+    },
+    { uid: account.uid, token: account.token, user: account.user },
+  );
+}
+
+/** Signs in through the login screen on top, with the demo password, and waits for the me tab. */
+export async function signInThroughLogin(page: Page, phone: string, password: string): Promise<void> {
+  const field = (placeholder: string) => topPage(page).locator(`input[placeholder="${placeholder}"]`);
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login/);
+  await field('请输入您的手机号').fill(phone);
+  await field('请输入您的密码').fill(password);
+  await topPage(page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => address(page)).toBe('/pages/user/home');
+}
