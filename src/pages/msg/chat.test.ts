@@ -179,6 +179,23 @@ describe('history', () => {
     expect(chat.state.refreshing).toBe(false);
   });
 
+  it('pictures in history join the preview list once each, within a page and across pages', async () => {
+    const server = manualHistory();
+    const { open } = setup({ history: server.history });
+    const chat = open();
+    await flush();
+    const pic = (id: number, name: string): Msg => ({ ...textMsg(id), content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }), content_type: 2 });
+    const newest = [pic(21, 'a'), pic(22, 'b'), pic(23, 'a'), ...page(24, 40)];
+    server.pending[0]!(newest);
+    await flush();
+    expect(chat.state.msgImgList).toEqual(['https://cdn.test/a.jpg', 'https://cdn.test/b.jpg']);
+    void chat.loadHistory();
+    await flush();
+    server.pending[1]!([pic(1, 'c'), pic(2, 'b'), pic(3, 'c'), ...page(4, 20)]);
+    await flush();
+    expect(chat.state.msgImgList).toEqual(['https://cdn.test/a.jpg', 'https://cdn.test/b.jpg', 'https://cdn.test/c.jpg']);
+  });
+
   it('a failed page ends the pull-down in error and the retry asks the same cursor', async () => {
     const server = manualHistory();
     const { ctx, open } = setup({ history: server.history });

@@ -5,7 +5,7 @@
  * kinds and their numbers on the wire, voice lengths, picture fitting.
  */
 import * as v from 'valibot';
-import { id, num, opt, read, record, text, type Out } from '../../services/shape';
+import { id, isId, isNumeric, isRecord, num, opt, read, record, text, type Out } from '../../services/shape';
 import type { Rec } from './content';
 
 /**
@@ -23,6 +23,41 @@ export const MessageShape = record({
   mid: opt(id()),
 });
 export type Message = Out<typeof MessageShape>;
+
+const DECLARED = new Set(['id', 'uid', 'content', 'content_type', 'ctime', 'mid']);
+const hasOwn = Object.prototype.hasOwnProperty;
+const numOr = (x: unknown, absent: number) => (isNumeric(x) ? Number(x) : absent);
+const textOr = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' && Number.isFinite(x) ? String(x) : '');
+
+/**
+ * A message read by hand to exactly what MessageShape reads (a history
+ * page holds thousands, and the shape costs tens of milliseconds on them):
+ * the declared fields with their absent values, `content` and `mid` only
+ * when the record has them, the other own fields copied as they came but
+ * for the keys that would reach a prototype. Null when it is no record.
+ */
+export function readMessage(value: unknown): Message | null {
+  if (!isRecord(value)) return null;
+  const out: Record<string, unknown> = { id: numOr(value.id, 0), uid: textOr(value.uid) };
+  if ('content' in value) out.content = value.content;
+  out.content_type = 'content_type' in value ? numOr(value.content_type, 1) : 1;
+  out.ctime = numOr(value.ctime, 0);
+  if ('mid' in value) out.mid = isId(value.mid) ? value.mid : undefined;
+  for (const key in value) {
+    if (hasOwn.call(value, key) && !DECLARED.has(key) && key !== '__proto__' && key !== 'prototype' && key !== 'constructor') out[key] = value[key];
+  }
+  return out as Message;
+}
+
+/** The messages of a page: those that are records, read as readMessage reads them, in order. */
+export function readMessages(list: readonly unknown[]): Message[] {
+  const out: Message[] = [];
+  for (const x of list) {
+    const m = readMessage(x);
+    if (m) out.push(m);
+  }
+  return out;
+}
 
 /** What a picture message's content says of it: its address and its box. */
 export const PictureContentShape = record({ url: text(), w: num(0), h: num(0) });

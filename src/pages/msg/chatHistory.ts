@@ -8,8 +8,8 @@ import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { formatDate } from '../../services/time';
 import * as v from 'valibot';
-import { id, listOf, num, opt, read, record, text, type Out } from '../../services/shape';
-import { kindOf, MessageShape, type ChatItem, type Message, type UserInfo } from './chatContent';
+import { id, num, opt, read, record, text, type Out } from '../../services/shape';
+import { kindOf, readMessages, type ChatItem, type Message, type UserInfo } from './chatContent';
 import { PAGE_SIZE } from './chatConstants';
 import type { ChatState } from './chatState';
 import type { Thread } from './chatThread';
@@ -31,23 +31,21 @@ export const HistoryReplyShape = record({
 });
 export type HistoryReply = Out<typeof HistoryReplyShape>;
 
-const MessagesShape = listOf(MessageShape);
-
 /** A history reply read through its shape; a reply that is no record reads as an empty page. */
 export function readHistory(reply: unknown): { page: HistoryReply; messages: Message[] } {
   const page = read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 };
-  return { page, messages: read(MessagesShape, page.data) ?? [] };
+  return { page, messages: readMessages(page.data) };
 }
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;
 
   /** Maps one server message to a history item, anchored by its id. */
-  function historyItem(m: Message, owner: UserInfo, partner: UserInfo): ChatItem {
+  function historyItem(m: Message, owner: UserInfo, partner: UserInfo, listed: Set<string>): ChatItem {
     const mine = !!state.myuid && sameId(m.uid, state.myuid);
     const kind = kindOf(m.content_type);
     let content = parseContent(m.content);
-    if (kind === 'img') content = thread.preparePicture(content);
+    if (kind === 'img') content = thread.preparePicture(content, listed);
     const id = m.id;
     const ctime = m.ctime;
     let time: string | undefined;
@@ -142,7 +140,8 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
           showPresence(head);
           const owner = thread.ownInfo();
           const theirs = thread.partnerInfo();
-          const page = messages.map((m) => historyItem(m, owner, theirs));
+          const listed = new Set(toRaw(state.msgImgList));
+          const page = messages.map((m) => historyItem(m, owner, theirs, listed));
           state.pageNum += 1;
           state.refreshing = false;
           if (head.data.length < PAGE_SIZE) state.isEnd = true;

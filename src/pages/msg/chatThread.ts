@@ -33,11 +33,18 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
     return { uid: state.myuid, username: state.userInfo.show_name, face: file(state.userInfo.head_img) };
   }
 
-  /** Pictures fit the box on this screen; their address joins the preview list once. */
-  function preparePicture(content: Rec): Rec {
+  /**
+   * Pictures fit the box on this screen; their address joins the preview
+   * list once. `listed`, when given, holds the addresses already in the
+   * list (a page of history checks hundreds at once) and learns the new one.
+   */
+  function preparePicture(content: Rec, listed?: Set<string>): Rec {
     const { w, h, url } = read(PictureContentShape, content) ?? { w: 0, h: 0, url: '' };
     const sized = fitPicture(w, h, box);
-    if (url && !state.msgImgList.includes(url)) state.msgImgList.push(url);
+    if (url && !(listed ? listed.has(url) : state.msgImgList.includes(url))) {
+      state.msgImgList.push(url);
+      listed?.add(url);
+    }
     return { ...content, w: sized.w, h: sized.h };
   }
 
