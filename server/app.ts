@@ -4,7 +4,7 @@
  * layer: SQLite in the data folder, or PostgreSQL when a database address is
  * set.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
@@ -48,6 +48,10 @@ import { profileRoutes } from './routes/profile.js';
 import { adRoutes } from './routes/ads.js';
 import { communityRoutes } from './routes/community.js';
 import { communityActionRoutes } from './routes/community-actions.js';
+import { homeRoutes } from './routes/home.js';
+import { circleRoutes } from './routes/circles.js';
+import { searchRoutes } from './routes/search.js';
+import { demoFlashSeconds, flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -200,6 +204,11 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   adRoutes(api, services);
   communityRoutes(api, services);
   communityActionRoutes(api, services);
+  homeRoutes(api, services);
+  circleRoutes(api, services);
+  searchRoutes(api, services);
+  const flash = flashService(services);
+  flashRoutes(app, services, flash);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
   await fileRoutes(app, services, uploadDir);
 
@@ -242,6 +251,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
 
   const hub = push;
   const pushChannel = channel;
+  writeFileSync(join(dataDir, OPERATOR_ADDRESS_FILE), `${url}\n`);
+  const stopDemoFlash = startDemoFlash(services, flash, demoFlashSeconds());
   settings = {
     apiBase: `${url}api/`,
     pushHost: `${hostForUrl(browserHost(options.host))}:${hub.port}`,
@@ -275,6 +286,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         clearInterval(pruneTimer);
         clearInterval(statsTimer);
+        stopDemoFlash();
         await pushChannel.close();
         await hub.close();
         await app.close();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cachedStatements, openData, openSqliteFile, type Data } from './database';
-import { MIGRATIONS, migrateSqlite, postgresSql } from './migrate';
+import { MIGRATIONS, migrateSqlite, postgresSql, stepSql } from './migrate';
 import { freshPostgres, TEST_DATABASE_URL, type FreshDatabase } from '../../test/support/postgres';
 
 const dirs: string[] = [];
@@ -114,7 +114,7 @@ describe('SQLite migrations', () => {
   it('adopt a database that recorded its step in user_version and apply only newer steps', () => {
     const file = tempFile();
     const raw = openSqliteFile(file);
-    for (const m of MIGRATIONS.slice(0, 3)) raw.exec(m.sql);
+    for (const m of MIGRATIONS.slice(0, 3)) raw.exec(stepSql(m, 'sqlite'));
     raw.pragma('user_version = 3');
     raw.prepare("INSERT INTO kv (key, value) VALUES ('kept', 'yes')").run();
     migrateSqlite(raw, MIGRATIONS);

@@ -3,7 +3,9 @@
  * applied in order, each in its own transaction, with the step recorded in
  * "schema_migrations". For PostgreSQL the shared text is translated in two
  * places only: an integer primary key becomes an identity column, and every
- * integer is 64 bits wide, as SQLite's are.
+ * integer is 64 bits wide, as SQLite's are. A step that must differ per
+ * database carries its own text for each; the PostgreSQL one is translated
+ * the same way.
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -13,6 +15,12 @@ export type { Migration };
 export const MIGRATIONS: readonly Migration[] = STEPS;
 
 const CREATE_LEDGER = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied INTEGER NOT NULL)';
+
+/** The text of a step for one database. */
+export function stepSql(m: Migration, dialect: 'sqlite' | 'postgres'): string {
+  if ('sql' in m) return dialect === 'postgres' ? postgresSql(m.sql) : m.sql;
+  return dialect === 'postgres' ? postgresSql(m.postgres) : m.sqlite;
+}
 
 /** The steps in order, checked for duplicates. */
 function ordered(migrations: readonly Migration[]): Migration[] {
@@ -53,7 +61,7 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
   for (const m of sorted) {
     if (m.version <= current) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      db.exec(stepSql(m, 'sqlite'));
       db.prepare('INSERT INTO schema_migrations (version, applied) VALUES (?, ?)').run(m.version, Math.floor(Date.now() / 1000));
       db.pragma(`user_version = ${m.version}`);
     })();
@@ -72,7 +80,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query(postgresSql(m.sql));
+      await client.query(stepSql(m, 'postgres'));
       await client.query('INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)', [m.version, Math.floor(Date.now() / 1000)]);
       await client.query('COMMIT');
     } catch (err) {

@@ -391,6 +391,22 @@ export interface Tables {
   wool_ledger: WoolLedgerTable;
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
+  search_words: SearchWordsTable;
+  /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
+  post_search: PostSearchTable;
+}
+
+/** Words searched for, with how often. */
+export interface SearchWordsTable {
+  word: string;
+  num: Def<Int>;
+  updated: Int;
+}
+
+export interface PostSearchTable {
+  rowid: Int;
+  name: string;
+  content: string;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

@@ -11,6 +11,7 @@ import { md5Hex } from '../md5.js';
 import { DEMO_USERS, seedUsers } from './users.js';
 import { seedArticles } from './articles.js';
 import { seedCommunity } from './community.js';
+import { seedFeeds } from './feeds.js';
 import { seedRewards } from './rewards.js';
 import { seedEntries } from './entries.js';
 import { seedMessaging } from './messaging.js';
@@ -26,6 +27,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     const uids = await seedUsers(trx, hashes, now);
     await setSetting(trx, 'customer_uid', String(uids[0]));
     await seedArticles(trx);
+    await seedFeeds(trx, uids, now);
     await seedCommunity(trx, uids, now);
     await seedRewards(trx);
     await seedEntries(trx);

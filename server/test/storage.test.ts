@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { startServer } from '../app.js';
 import { openSqliteFile } from '../data/database.js';
-import { migrateSqlite } from '../data/migrate.js';
+import { migrateSqlite, stepSql } from '../data/migrate.js';
 import { MIGRATIONS } from '../db/migrations/index.js';
 import { testSql } from '../../test/support/server.js';
 
@@ -88,7 +88,7 @@ describe('migrations', () => {
   it('takes over a data folder of an earlier version, which kept its step only in user_version', async () => {
     // The earlier server applied the steps itself and recorded nothing but user_version.
     const old = new Database(join(dir, 'tavrin.sqlite'));
-    for (const m of MIGRATIONS) old.exec(m.sql);
+    for (const m of MIGRATIONS) old.exec(stepSql(m, 'sqlite'));
     old.pragma(`user_version = ${MIGRATIONS.at(-1)!.version}`);
     old.prepare("INSERT INTO kv (key, value) VALUES ('seeded', '1'), ('customer_uid', '7')").run();
     old.prepare("INSERT INTO users (id, phone, show_name, created) VALUES (7, '13800000099', '老用户', 0)").run();

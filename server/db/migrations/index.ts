@@ -7,11 +7,10 @@ import { ACCOUNTS } from './005-accounts.js';
 import { MESSAGING } from './006-messaging.js';
 import { HOUSE_ADS } from './007-house-ads.js';
 import { COMMUNITY_ACTIONS } from './008-community-actions.js';
+import { SEARCH_POSTGRES, SEARCH_SQLITE } from './009-search.js';
 
-export interface Migration {
-  version: number;
-  sql: string;
-}
+/** A step is one SQL text both databases read, or, where they must differ, one text for each. */
+export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, sql: CORE },
@@ -22,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, sql: MESSAGING },
   { version: 7, sql: HOUSE_ADS },
   { version: 8, sql: COMMUNITY_ACTIONS },
+  { version: 9, sqlite: SEARCH_SQLITE, postgres: SEARCH_POSTGRES },
 ];

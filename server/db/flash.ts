@@ -1,0 +1,118 @@
+/**
+ * Flash news: short items, each a post of the service account with a row in
+ * "flash_news" whose id orders the items. The list comes newest first, in
+ * pages of older items, or as the items newer than an id the phone holds.
+ */
+import * as v from 'valibot';
+import type { Q, Trx } from '../data/database.js';
+import { getSetting } from './kv.js';
+import { KIND_DYNAMIC, parseList, POST_SHOWN } from './posts.js';
+import { plainText, storedDynamicHtml } from '../community-html.js';
+import type { FlashItem } from '../push/frames.js';
+
+/** Lines of text a flash item shows before it is cut. */
+export const FLASH_LINES = 4;
+/** Longest flash text and title, in characters. */
+export const FLASH_TEXT_MAX = 2000;
+export const FLASH_TITLE_MAX = 60;
+
+/** A flash item as the list returns it (without the newest id a push adds). */
+export interface FlashListItem {
+  id: number;
+  yuandata: { id: number; time: number };
+  name: string;
+  title: string;
+  hang: number;
+  imgs: string[];
+  video_url: string;
+}
+
+const FlashShape = v.object({
+  id: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  yuandata: v.object({ id: v.pipe(v.number(), v.integer(), v.minValue(1)), time: v.pipe(v.number(), v.integer(), v.minValue(0)) }),
+  name: v.string(),
+  title: v.pipe(v.string(), v.minLength(1)),
+  hang: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  imgs: v.array(v.string()),
+  video_url: v.string(),
+  sys_kuaixun_list_lastid: v.pipe(v.number(), v.integer(), v.minValue(1)),
+});
+
+/** The item when every field is there with its type; null otherwise (such an item is never pushed). */
+export function completeFlashItem(value: unknown): FlashItem | null {
+  const r = v.safeParse(FlashShape, value);
+  return r.success ? r.output : null;
+}
+
+interface FlashRow {
+  flash_id: number;
+  flash_created: number;
+  post_id: number;
+  name: string;
+  content: string;
+  imgs: string;
+  video_url: string;
+}
+
+function toItem(r: FlashRow): FlashListItem {
+  return {
+    id: r.post_id,
+    yuandata: { id: r.flash_id, time: r.flash_created },
+    name: r.name,
+    title: plainText(r.content),
+    hang: FLASH_LINES,
+    imgs: parseList(r.imgs),
+    video_url: r.video_url,
+  };
+}
+
+function flashRows(q: Q | Trx) {
+  return q
+    .selectFrom('flash_news as f')
+    .innerJoin('posts as p', 'p.id', 'f.post_id')
+    .where('p.status', '=', POST_SHOWN)
+    .select(['f.id as flash_id', 'f.created as flash_created', 'p.id as post_id', 'p.name', 'p.content', 'p.imgs', 'p.video_url'])
+    .orderBy('f.id', 'desc');
+}
+
+/** Items newer than `after` (all items when 0), newest first, one page. */
+export async function flashPage(q: Q | Trx, after: number, limit: number, offset: number): Promise<FlashListItem[]> {
+  let query = flashRows(q);
+  if (after > 0) query = query.where('f.id', '>', after);
+  return (await query.limit(limit).offset(offset).execute()).map(toItem);
+}
+
+export async function newestFlashId(q: Q | Trx): Promise<number> {
+  const r = await q.selectFrom('flash_news').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return Number(r?.m ?? 0);
+}
+
+export interface NewFlash {
+  name: string;
+  text: string;
+  imgs?: string[];
+  video_url?: string;
+}
+
+/** Stores a flash item as a post of the service account; returns it as pushed. */
+export async function addFlash(trx: Trx, item: NewFlash, nowSeconds: number): Promise<FlashItem> {
+  const author = Number((await getSetting(trx, 'customer_uid')) ?? 0) || (await trx.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const post = await trx
+    .insertInto('posts')
+    .values({
+      uid: author,
+      kind: KIND_DYNAMIC,
+      name: item.name,
+      content: storedDynamicHtml(item.text),
+      imgs: JSON.stringify(item.imgs ?? []),
+      video_url: item.video_url ?? '',
+      topic_id: null,
+      circle_id: null,
+      created: nowSeconds,
+    })
+    .returning(['id', 'name', 'content', 'imgs', 'video_url'])
+    .executeTakeFirstOrThrow();
+  const flash = await trx.insertInto('flash_news').values({ post_id: post.id, created: nowSeconds }).returning(['id', 'created']).executeTakeFirstOrThrow();
+  const listed = toItem({ flash_id: flash.id, flash_created: flash.created, post_id: post.id, ...post });
+  return { ...listed, sys_kuaixun_list_lastid: flash.id };
+}
