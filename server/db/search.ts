@@ -38,18 +38,32 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * The forms of the word as stored post text holds it: as typed, and with the
+ * characters that stored HTML writes as entities so written.
+ */
+export function storedForms(word: string): string[] {
+  const escaped = word.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+  return escaped === word ? [word] : [word, escaped];
+}
+
 /** Posts whose title or body holds the word, newest first. */
 export function searchPosts(q: Q | Trx, dialect: Dialect, raw: string, p: Page): Promise<PostRow[]> {
   const word = searchWord(raw);
   if (word === null) return Promise.resolve([]);
+  const forms = storedForms(word);
   let query = publicPosts(q);
   if (dialect === 'postgres') {
-    query = query.where(sql<boolean>`(posts.name || ' ' || posts.content) ILIKE ${likePattern(word)} ESCAPE '\\'`);
+    const tests = forms.map((f) => sql<boolean>`(posts.name || ' ' || posts.content) ILIKE ${likePattern(f)} ESCAPE '\\'`);
+    query = query.where(sql<boolean>`(${sql.join(tests, sql` OR `)})`);
   } else if (charCount(word) >= 3) {
-    query = query.where('posts.id', 'in', sql<number>`(SELECT rowid FROM post_search WHERE post_search MATCH ${ftsPhrase(word)})`);
+    const match = forms.map(ftsPhrase).join(' OR ');
+    query = query.where('posts.id', 'in', sql<number>`(SELECT rowid FROM post_search WHERE post_search MATCH ${match})`);
   } else {
-    const pattern = likePattern(word);
-    query = query.where(sql<boolean>`(posts.name LIKE ${pattern} ESCAPE '\\' OR posts.content LIKE ${pattern} ESCAPE '\\')`);
+    const tests = forms.map((f) => sql<boolean>`posts.name LIKE ${likePattern(f)} ESCAPE '\\' OR posts.content LIKE ${likePattern(f)} ESCAPE '\\'`);
+    query = query.where(sql<boolean>`(${sql.join(tests, sql` OR `)})`);
   }
   return query.selectAll('posts').orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').limit(p.limit).offset(p.offset).execute();
 }

@@ -13,7 +13,8 @@ const FLASH_NEWS = ['本周起调整运营时间', '发布最新提醒', '活动
 export const DEMO_FEED_POSTS = 72;
 export const DEMO_FLASH_ITEMS = 30;
 
-export async function seedFeeds(trx: Trx, uids: readonly number[], now: number): Promise<void> {
+/** Call after the topics are written. */
+export async function seedFeedPosts(trx: Trx, uids: readonly number[], now: number): Promise<void> {
   const topics = (await trx.selectFrom('topics').select('id').orderBy('id').execute()).map((t) => t.id);
   const authors = uids.slice(1);
   const posts = Array.from({ length: DEMO_FEED_POSTS }, (_, i) => {
@@ -26,7 +27,8 @@ export async function seedFeeds(trx: Trx, uids: readonly number[], now: number):
       name: '',
       content: `第${i + 1}次在${place}${doing}，${feeling}。`,
       imgs: JSON.stringify(i % 4 === 0 ? [`static/img/post/p0${(i % 8) + 1}.png`] : []),
-      topic_id: topics.length ? topics[i % topics.length] : null,
+      // The first topic gets a third of them, so its feeds have several pages.
+      topic_id: topics.length ? topics[i % 3 === 0 ? 0 : i % topics.length] : null,
       circle_id: null,
       zan: 0,
       read: 10 + ((i * 37) % 300),
@@ -36,7 +38,10 @@ export async function seedFeeds(trx: Trx, uids: readonly number[], now: number):
     };
   });
   await trx.insertInto('posts').values(posts).execute();
+}
 
+/** Older flash items; call before the newest ones are written, since the flash id orders the items. */
+export async function seedFlash(trx: Trx, uids: readonly number[], now: number): Promise<void> {
   const service = uids[0];
   for (let i = 0; i < DEMO_FLASH_ITEMS; i++) {
     const created = now - 6 * 3600 - (DEMO_FLASH_ITEMS - i) * 2400;

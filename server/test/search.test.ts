@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
+import { ftsPhrase, likePattern, storedForms } from '../db/search.js';
+
+type Login = { uid: number; token: string };
+type Rec = Record<string, unknown>;
+
+let s: TestServer;
+let main: Login;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  main = await s.signIn(DEMO.main, DEMO.password);
+});
+afterAll(() => s.close());
+
+const search = async (path: string, key: string, auth?: Login, page = 1): Promise<Rec[]> => {
+  const r = await s.post(`${path}?limit=10&page=${page}&uid=${auth?.uid ?? 0}`, { key }, auth ? { auth } : {});
+  expect(r.code, `${path} ${key.slice(0, 40)}: ${r.msg}`).toBe(0);
+  expect(Array.isArray(r.data)).toBe(true);
+  return r.data as Rec[];
+};
+const posts = (key: string, page = 1) => search('v1/Sear/searDynamic', key, undefined, page);
+
+async function publish(content: string): Promise<number> {
+  const r = await s.post('v1/Dynamic/btn', { type: 1, content, name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' }, { auth: main });
+  expect(r.code, r.msg).toBe(0);
+  return Number(r.data);
+}
+
+describe('post search', () => {
+  it('finds posts by a Chinese word of three or more characters, and of one or two, newest first, in pages', async () => {
+    const three = await posts('读书打卡');
+    expect(three.length).toBeGreaterThan(0);
+    for (const p of three) expect(`${String(p.name)}${String(p.title)}`).toContain('读书打卡');
+    // Over 70 demo posts say "在" something; pages of ten, newest first, no repeats.
+    const [p1, p2] = [await posts('次在'), await posts('次在', 2)];
+    expect(p1).toHaveLength(10);
+    expect(p2).toHaveLength(10);
+    const seen = [...p1, ...p2].map((p) => Number(p.id));
+    expect(new Set(seen).size).toBe(20);
+    const created = await Promise.all(seen.map(async (id) => (await s.sql.get<{ created: number }>('SELECT created FROM posts WHERE id = ?', id))!.created));
+    expect([...created].sort((a, b) => b - a)).toEqual(created);
+    const one = await posts('猫');
+    expect(one.length).toBeGreaterThan(0);
+    expect(one.every((p) => String(p.title).includes('猫'))).toBe(true);
+  });
+
+  it('the index follows new and edited posts', async () => {
+    const id = await publish('今晚月色真美，适合去江边散步看萤火虫。');
+    expect((await posts('萤火虫')).map((p) => Number(p.id))).toContain(id);
+    await s.sql.run('UPDATE posts SET content = ? WHERE id = ?', '改写之后的内容讲的是蒲公英。', id);
+    expect((await posts('萤火虫')).map((p) => Number(p.id))).not.toContain(id);
+    expect((await posts('蒲公英')).map((p) => Number(p.id))).toContain(id);
+    await s.sql.run('UPDATE posts SET status = 2 WHERE id = ?', id);
+    expect((await posts('蒲公英')).map((p) => Number(p.id))).not.toContain(id);
+  });
+
+  it('wildcards and operators in the word are plain characters', async () => {
+    const percent = await publish('本月签到完成率达到了100%真不错呀。');
+    const under = await publish('文件名写成 a_b 的样子就可以了哦。');
+    const quoted = await publish('他说"好的"然后就走了，大家别等了。');
+    const hits = async (key: string) => (await posts(key)).map((p) => Number(p.id));
+    expect(await hits('%')).toEqual([percent]);
+    expect(await hits('0%真')).toEqual([percent]);
+    expect(await hits('_')).toEqual([under]);
+    expect(await hits('a_b')).toEqual([under]);
+    expect(await hits('"好的"')).toEqual([quoted]);
+    expect(await hits('好的"')).toEqual([quoted]);
+  });
+
+  it('hostile words get results or an empty list, never a fault, on every search', async () => {
+    const words = [
+      "'",
+      '"',
+      '""',
+      "' OR 1=1 --",
+      '" OR "1"="1',
+      '%',
+      '%%',
+      '_',
+      '\\',
+      '\\%',
+      '*',
+      '读书*',
+      'NEAR(读书 打卡)',
+      '读书 AND 打卡',
+      'NOT 打卡',
+      'name:读书',
+      '^读书',
+      '(',
+      ')',
+      '{}',
+      '-打卡',
+      '; DROP TABLE posts; --',
+      '\u0000',
+      '\u200b',
+      ' ',
+      '',
+      '😀',
+      '字'.repeat(10_000),
+      '%'.repeat(10_000),
+      '"'.repeat(10_000),
+    ];
+    const before = Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts'))!.n);
+    for (const key of words) {
+      for (const path of ['v1/Sear/searDynamic', 'v1/Sear/searUser', 'v1/Circle/choice']) await search(path, key, main);
+      expect((await s.post('v1/Sear/searAdd', { key })).code, key.slice(0, 20)).toBe(0);
+    }
+    expect(Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts'))!.n)).toBe(before);
+    expect(await posts("' OR 1=1 --")).toEqual([]);
+    expect(await posts('字'.repeat(10_000))).toEqual([]);
+  });
+
+  it('escapes: a phrase in quotes with its quotes doubled; LIKE wildcards behind a backslash', () => {
+    expect(storedForms('他说"好的"')).toEqual(['他说"好的"', '他说&quot;好的&quot;']);
+    expect(storedForms('读书')).toEqual(['读书']);
+    const cases: Array<[string, string, string]> = [
+      ['读书', '"读书"', '%读书%'],
+      ['a"b', '"a""b"', '%a"b%'],
+      ['100%', '"100%"', '%100\\%%'],
+      ['a_b\\c', '"a_b\\c"', '%a\\_b\\\\c%'],
+    ];
+    for (const [word, phrase, like] of cases) {
+      expect(ftsPhrase(word)).toBe(phrase);
+      expect(likePattern(word)).toBe(like);
+    }
+  });
+});
+
+describe('user and circle search', () => {
+  it('finds users by name or id and says whom the viewer follows', async () => {
+    const other = await s.sql.get<{ id: number; show_name: string }>('SELECT u.id, u.show_name FROM users u JOIN follows f ON f.follow_uid = u.id WHERE f.uid = ? LIMIT 1', main.uid);
+    const byName = await search('v1/Sear/searUser', other!.show_name, main);
+    expect(byName.find((u) => u.id === other!.id)).toMatchObject({ show_name: other!.show_name, mutual: 1, head_img: expect.any(String) });
+    const byId = await search('v1/Sear/searUser', String(other!.id));
+    expect(byId[0]).toMatchObject({ id: other!.id, mutual: 0 });
+  });
+
+  it('finds circles by name as circle summaries', async () => {
+    const found = await search('v1/Circle/choice', '读书');
+    expect(found.map((c) => c.name)).toContain('读书会');
+    expect(found[0]).toMatchObject({ id: expect.any(Number), logo: expect.any(String), content: expect.any(String), peple: expect.any(Number), num: expect.any(Number), read: expect.any(Number), is_pay: expect.any(Number), bg: expect.any(String) });
+    expect(await search('v1/Circle/choice', '%')).toEqual([]);
+    expect((await search('v1/Circle/choice', '')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('hot words', () => {
+  it('are the words searched most, counted from the searches made', async () => {
+    const times: Array<[string, number]> = [['露营装备', 3], ['咖啡', 5], ['羽毛球', 2], ['  咖啡  ', 1]];
+    for (const [key, n] of times) for (let i = 0; i < n; i++) expect((await s.post('v1/Sear/searAdd?uid=0', { key })).code).toBe(0);
+    // Too long or invisible: not counted.
+    await s.post('v1/Sear/searAdd', { key: '长'.repeat(31) });
+    await s.post('v1/Sear/searAdd', { key: 'a\u200bb' });
+    const r = await s.post('v1/Sear/index?uid=0', {});
+    expect(r.code, r.msg).toBe(0);
+    const keys = (r.data as Array<{ key: string }>).map((w) => w.key);
+    expect(keys.indexOf('咖啡')).toBeLessThan(keys.indexOf('露营装备'));
+    expect(keys.indexOf('露营装备')).toBeLessThan(keys.indexOf('羽毛球'));
+    expect(keys).not.toContain('长'.repeat(31));
+    expect(keys).not.toContain('a\u200bb');
+    expect((await s.sql.get<{ num: number }>('SELECT num FROM search_words WHERE word = ?', '咖啡'))!.num).toBe(6);
+    expect(keys.length).toBeLessThanOrEqual(10);
+  });
+});
