@@ -21,10 +21,10 @@ export const HOT_WORD_MAX = 30;
 /** Hot words shown. */
 export const HOT_WORDS = 10;
 
-/** The word as searched: trimmed; null when it cannot find anything. */
+/** The word as searched: trimmed; null when it cannot find anything (empty, too long, or holding a NUL, which no stored text holds). */
 export function searchWord(raw: string): string | null {
   const word = raw.trim();
-  if (word === '' || charCount(word) > SEARCH_WORD_MAX) return null;
+  if (word === '' || charCount(word) > SEARCH_WORD_MAX || word.includes('\u0000')) return null;
   return word;
 }
 
