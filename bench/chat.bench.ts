@@ -20,7 +20,7 @@ import { PHONE } from '../e2e/support/browser';
 const RUNS = Number(process.env.CHAT_BENCH_RUNS) || 3;
 /**
  * CHAT_BENCH_ONLY=cold,scroll: only the figures whose group is named
- * (chat-warm, cold, older, scroll, tab-warm, tab-cold, or a prefix of one).
+ * (chat-warm, cold, older, scroll, finger, tab-warm, tab-cold, or a prefix of one).
  */
 const ONLY = (process.env.CHAT_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const wanted = (group: string) => ONLY.length === 0 || ONLY.some((o) => group.startsWith(o));
@@ -58,6 +58,8 @@ type Harness = {
   olderPages(n: number, pages: number): Promise<(Figure & { drift: number })[]>;
   scrollFrames(n: number, step: number, frames: number): Promise<{ p95: number; p99: number; longest: number; over50: number }>;
   msgTab(n: number): Promise<{ open: Figure & { mounted: number }; reorder: Figure }>;
+  startFrames(): Promise<void>;
+  stopFrames(): Promise<{ p95: number; p99: number; longest: number; over50: number; frames: number; moved: number }>;
 };
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
   page.evaluate(
@@ -135,6 +137,38 @@ export async function benchChat(): Promise<string[]> {
         lines.push(
           `scroll a chat of 2000 up 60 px a frame: frame time p95 ${median(scroll.map((s) => s.p95)).toFixed(1)} ms, ` +
             `p99 ${median(scroll.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms); ${tasks(scroll.map((s) => ({ ms: 0, ...s })))}`,
+        );
+      }
+
+      // A finger on the glass: touch points sent to the browser as its input (a drag down the message
+      // area, older messages coming in from above, four swipes of 30 moves of 12 px about a frame
+      // apart), so the scrolling is the browser's own touch scroll with its scroll events, not scroll
+      // positions set from script. (The synthesized scroll gesture moves nothing in this headless
+      // browser; the touch events do.)
+      if (wanted('finger')) {
+        const SWIPES = 4;
+        const MOVES = 30;
+        const STEP = 12;
+        const fling = await runs(context, async (page) => {
+          await call(page, 'openChat', 2000);
+          const cdp = await page.context().newCDPSession(page);
+          const x = Math.round(PHONE.width / 2);
+          const y0 = Math.round(PHONE.height * 0.3);
+          await call(page, 'startFrames');
+          for (let s = 0; s < SWIPES; s++) {
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+            for (let i = 1; i <= MOVES; i++) {
+              await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * STEP }] });
+              await page.waitForTimeout(16);
+            }
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          }
+          return call(page, 'stopFrames');
+        });
+        lines.push(
+          `finger-like scroll (touch, ${SWIPES} swipes of ${MOVES * STEP} px) on a chat of 2000: frame time p95 ${median(fling.map((s) => s.p95)).toFixed(1)} ms, ` +
+            `p99 ${median(fling.map((s) => s.p99)).toFixed(1)} ms (goal: 16.7 ms) over ${median(fling.map((s) => s.frames))} frames, ` +
+            `moved ${median(fling.map((s) => s.moved))} px; ${tasks(fling.map((s) => ({ ms: 0, ...s })))}`,
         );
       }
 

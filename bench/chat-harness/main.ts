@@ -179,6 +179,35 @@ async function scrollSteps(step: number, frames: number): Promise<{ p95: number;
   return { p95: at(0.95), p99: at(0.99), longest: Math.max(0, ...longTasks), over50: longTasks.length };
 }
 
+/**
+ * Frame times of whatever moves the open chat from outside the page (a finger the bench drives through
+ * the browser): `startFrames` starts counting animation frames, `stopFrames` ends and sums them up,
+ * with how far the messages moved, so a gesture that did not scroll shows.
+ */
+let frames: { gaps: number[]; on: boolean; from: number } | null = null;
+function startFrames(): void {
+  const scroller = document.querySelector<HTMLElement>('.chat__scroll')!;
+  const rec = { gaps: [] as number[], on: true, from: scroller.scrollTop };
+  frames = rec;
+  longTasks.length = 0;
+  let last = 0;
+  const tick = (now: number) => {
+    if (last) rec.gaps.push(now - last);
+    last = now;
+    if (rec.on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+async function stopFrames(): Promise<{ p95: number; p99: number; longest: number; over50: number; frames: number; moved: number }> {
+  const rec = frames!;
+  rec.on = false;
+  const moved = Math.round(rec.from - document.querySelector<HTMLElement>('.chat__scroll')!.scrollTop);
+  await idle(200);
+  const gaps = [...rec.gaps].sort((a, b) => a - b);
+  const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
+  return { p95: at(0.95), p99: at(0.99), longest: Math.max(0, ...longTasks), over50: longTasks.length, frames: gaps.length, moved };
+}
+
 // ---------------------------------------------------------------- the message tab
 
 function conversations(n: number): ConversationEntry[] {
@@ -222,4 +251,4 @@ async function msgTab(n: number): Promise<{ open: Figure & { mounted: number }; 
   return { open: { ...opened, mounted }, reorder };
 }
 
-Object.assign(window, { openChat, olderPages, scrollFrames, scrollSteps, msgTab, closeBench: close });
+Object.assign(window, { openChat, olderPages, scrollFrames, scrollSteps, startFrames, stopFrames, msgTab, closeBench: close });
