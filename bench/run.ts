@@ -6,6 +6,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Build size', () => benchBundle()],
   ['Request stage', () => benchSignedRequest()],
   ['Server', async () => (await import('./server.bench')).benchServer()],
+  ['Search', async () => (await import('./search.bench')).benchSearch()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
