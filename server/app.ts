@@ -51,7 +51,7 @@ import { communityActionRoutes } from './routes/community-actions.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
-import { demoFlashSeconds, flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -252,7 +252,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   const hub = push;
   const pushChannel = channel;
   writeFileSync(join(dataDir, OPERATOR_ADDRESS_FILE), `${url}\n`);
-  const stopDemoFlash = startDemoFlash(services, flash, demoFlashSeconds());
+  const stopDemoFlash = startDemoFlash(services, flash, options.flashDemoSeconds);
   settings = {
     apiBase: `${url}api/`,
     pushHost: `${hostForUrl(browserHost(options.host))}:${hub.port}`,

@@ -29,6 +29,8 @@ export interface ServerOptions {
   dev: boolean;
   /** The house advertisements are handed out (splash, list and me-tab slots); off: every ad place stays empty. */
   houseAds: boolean;
+  /** Seconds between demo flash items in development; 0: none. */
+  flashDemoSeconds: number;
   /** Extra origins allowed to open the push channel. */
   origins: string[];
   /** Folder of the built app. */
@@ -47,6 +49,9 @@ export interface ServerOptions {
   /** One log line; the default writes to stdout. */
   log: (line: string) => void;
 }
+
+/** Seconds between demo flash items in development unless TAVRIN_FLASH_DEMO_SECONDS says otherwise (0: none). */
+export const DEMO_FLASH_SECONDS = 120;
 
 export const DEFAULT_DEV_DEMO_PASSWORD = '123456';
 
@@ -143,6 +148,7 @@ export function defaultOptions(): ServerOptions {
     uploadDir: '',
     dev: true,
     houseAds: true,
+    flashDemoSeconds: DEMO_FLASH_SECONDS,
     origins: [],
     staticDir: resolve('dist'),
     latest: null,
@@ -154,6 +160,13 @@ export function defaultOptions(): ServerOptions {
 }
 
 type Env = Record<string, string | undefined>;
+
+function demoFlashSeconds(env: Env): number {
+  const raw = (env.TAVRIN_FLASH_DEMO_SECONDS ?? '').trim();
+  if (raw === '') return DEMO_FLASH_SECONDS;
+  if (!/^\d{1,6}$/.test(raw)) throw new Error(`TAVRIN_FLASH_DEMO_SECONDS must be a whole number of seconds, got ${raw}`);
+  return Number(raw);
+}
 
 function port(env: Env, key: string, fallback: number): number {
   const raw = env[key];
@@ -230,6 +243,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     uploadDir: env.TAVRIN_UPLOAD_DIR ? resolve(env.TAVRIN_UPLOAD_DIR) : '',
     dev,
     houseAds: switchFrom(env, 'TAVRIN_HOUSE_ADS', dev),
+    flashDemoSeconds: demoFlashSeconds(env),
     origins: (env.TAVRIN_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

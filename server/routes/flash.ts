@@ -18,8 +18,6 @@ export const OPERATOR_KEY_FILE = 'operator.key';
 /** Where the server writes its own address, for the operator command. */
 export const OPERATOR_ADDRESS_FILE = 'operator-address.txt';
 export const OPERATOR_PATH = '/operator/flash';
-/** Default seconds between demo items in development; TAVRIN_FLASH_DEMO_SECONDS sets it, 0 turns it off. */
-export const DEMO_FLASH_SECONDS = 120;
 
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -108,11 +106,4 @@ export function startDemoFlash(services: Services, flash: FlashService, seconds:
   }, seconds * 1000);
   timer.unref();
   return () => clearInterval(timer);
-}
-
-export function demoFlashSeconds(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = (env.TAVRIN_FLASH_DEMO_SECONDS ?? '').trim();
-  if (raw === '') return DEMO_FLASH_SECONDS;
-  if (!/^\d{1,6}$/.test(raw)) throw new Error(`TAVRIN_FLASH_DEMO_SECONDS must be a whole number of seconds, got ${raw}`);
-  return Number(raw);
 }

@@ -133,6 +133,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       dev: true,
       // House ads cover the first screen with a splash; the tests of the ads ask for them.
       houseAds: false,
+      // No demo flash items in the middle of a test: a test that wants one publishes it.
+      flashDemoSeconds: 0,
       staticDir: join(dataDir, 'no-dist'),
       log: (line) => logs.push(line),
       ...opts,
