@@ -68,8 +68,8 @@ const same = (a: readonly unknown[], b: readonly unknown[]) => a.every((v, i) =>
  * Rows of the conversation list, keyed by partner. A row is rebuilt only when
  * something it shows changed; otherwise the same row object comes back, so a
  * list that reorders moves rows without rebuilding or remounting them. A
- * row's date is formatted when it is first drawn: a list of hundreds shows a
- * screenful.
+ * row's picture address, date and unread count are worked out when it is
+ * first drawn: a list of hundreds shows a screenful.
  */
 export function conversationRows(apiBase: string) {
   const made = new Map<string, { sig: unknown[]; row: ConversationRow }>();
@@ -86,18 +86,25 @@ export function conversationRows(apiBase: string) {
         known.row.entry = entry;
         return known.row;
       }
-      const ctime = entry.ctime;
+      const { ctime, unread: count } = entry;
+      const head = entry.user.head_img;
       let time: string | undefined;
+      let avatar: string | undefined;
+      let unread: number | undefined;
       const row: ConversationRow = {
         key,
         entry,
-        avatar: fileUrl(entry.user.head_img, apiBase),
+        get avatar() {
+          return (avatar ??= fileUrl(head, apiBase));
+        },
         name: entry.user.show_name,
         preview: entry.content,
         get time() {
           return (time ??= formatDate(ctime));
         },
-        unread: unreadOf(entry.unread),
+        get unread() {
+          return (unread ??= unreadOf(count));
+        },
       };
       made.set(key, { sig, row });
       return row;
