@@ -234,9 +234,18 @@ describe('conversation rows', () => {
     expect(after!.key).toBe('u12');
   });
 
-  it('each row shows the time of its own entry', () => {
-    const list = [entry(4, 12, { ctime: 1_700_000_000 }), entry(5, 13, { ctime: 1_600_000_000 })];
-    expect(conversationRows(API)(list).map((r) => r.time)).toEqual(list.map((e) => formatDate(e.ctime)));
+  it('each row shows the time, picture and unread count of its own entry', () => {
+    const list = [
+      entry(4, 12, { ctime: 1_700_000_000, unread: '3' }),
+      entry(5, 13, { ctime: 1_600_000_000, user: { id: 13, head_img: 'https://cdn.test/b.png', show_name: '乙' } }),
+      entry(6, 14, { unread: -2, user: { id: 14, head_img: '', show_name: '丙' } }),
+    ];
+    const rows = conversationRows(API)(list);
+    expect(rows.map((r) => [r.time, r.avatar, r.unread])).toEqual([
+      [formatDate(1_700_000_000), `${API}static/img/avatar/a04.png`, 3],
+      [formatDate(1_600_000_000), 'https://cdn.test/b.png', 0],
+      [formatDate(list[2]!.ctime), '', 0],
+    ]);
   });
 
   it('the same partner twice still gets distinct keys', () => {
