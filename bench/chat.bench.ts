@@ -7,12 +7,11 @@
  * 50 ms, as the page's long-task observer saw them; the goal is none.
  * Medians of a few fresh page loads.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ORIGIN, buildHarness, serveHarness } from './chat-harness/serve';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 
@@ -25,8 +24,6 @@ const RUNS = Number(process.env.CHAT_BENCH_RUNS) || 3;
 const ONLY = (process.env.CHAT_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const wanted = (group: string) => ONLY.length === 0 || ONLY.some((o) => group.startsWith(o));
 const CPU_SLOWDOWN = 4;
-const ORIGIN = 'http://chat-bench.test';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface Figure {
   ms: number;
@@ -83,27 +80,11 @@ async function runs<R>(context: BrowserContext, fn: (page: Page) => Promise<R>):
 export async function benchChat(): Promise<string[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-bench-'));
   try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: path.resolve('bench/chat-harness'),
-      base: '/',
-      plugins: [vue()],
-      build: { outDir: out, emptyOutDir: true },
-    });
+    await buildHarness(out);
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
       const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-      await context.route(`${ORIGIN}/**`, (route) => {
-        const rel = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
-        const file = path.join(out, path.normalize(rel));
-        if (!file.startsWith(out)) return route.fulfill({ status: 404 });
-        try {
-          return route.fulfill({ body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        } catch {
-          return route.fulfill({ status: 404 });
-        }
-      });
+      await serveHarness(context, out);
       const lines: string[] = [`all at ${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} fresh pages`];
 
       // Cold: the chat is the first thing the page ever draws (fonts, styles and code all met for the first time).

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
-import { stored, topPage as top, pathname as path } from './support/page';
+import { stored, storeLogin, topPage as top, pathname as path } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -12,17 +12,10 @@ afterAll(() => journey?.close());
 
 /** Signs in without the login screen: the login state the app keeps, written straight into its store. */
 async function signInDirectly(page: Page) {
-  const { uid, token, user } = await journey.server.signIn(DEMO.main, DEMO.password);
-  await page.evaluate(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-    },
-    { uid, token, user },
-  );
+  const account = await journey.server.signIn(DEMO.main, DEMO.password);
+  await storeLogin(page, account);
   await page.reload();
-  return uid;
+  return account.uid;
 }
 
 /** Waits until the bottom popup has slid fully into view. */

@@ -12,7 +12,7 @@ import { DEMO, startTestServer, type TestServer } from '../test/support/server';
 import { adCounts } from '../server/db/ads';
 import { findChromium } from './support/chromium';
 import { PHONE } from './support/browser';
-import { topPage as top, pathname } from './support/page';
+import { storeLogin, topPage as top, pathname } from './support/page';
 
 const SHOTS = path.resolve('e2e/screens');
 const dist = path.resolve(process.env.TAVRIN_E2E_DIST ?? 'dist');
@@ -41,16 +41,9 @@ async function phone(): Promise<Page> {
 
 /** Writes the login state into the app's store from a plain page of the same origin, before the app first starts. */
 async function signIn(page: Page, server: TestServer) {
-  const { uid, token, user } = await server.signIn(DEMO.main, DEMO.password);
+  const account = await server.signIn(DEMO.main, DEMO.password);
   await page.goto(server.url + 'download/');
-  await page.evaluate(
-    (s) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(s.uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(s.token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(s.user));
-    },
-    { uid, token, user },
-  );
+  await storeLogin(page, account);
 }
 
 const pictureDrawn = (page: Page, selector: string) =>

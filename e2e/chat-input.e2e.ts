@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './support/browser';
-import { topPage } from './support/page';
+import { signInto, topPage } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -20,14 +20,7 @@ describe('chat text box', () => {
     const a = await server.signIn(DEMO.main, DEMO.password);
     const b = await server.signIn(DEMO.other, DEMO.password);
     const { context, page } = await journey.newPhone();
-    await context.addInitScript(
-      ({ uid, token, user }) => {
-        localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-        localStorage.setItem('tavrin:token', JSON.stringify(token));
-        localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-      },
-      { uid: a.uid, token: a.token, user: a.user },
-    );
+    await signInto(context, a);
     await page.goto(`${server.url}pages/msg/chat?frm_uid=${b.uid}`);
     const chat = topPage(page);
     const box = chat.locator('.chat__field textarea');

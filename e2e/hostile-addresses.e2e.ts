@@ -10,7 +10,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './support/browser';
-import { address, topPage } from './support/page';
+import { address, signInto, topPage } from './support/page';
 import { DEMO } from '../test/support/server';
 
 const MESSAGE = '链接地址无效';
@@ -39,17 +39,12 @@ afterAll(() => journey?.close());
 /** A signed-in phone that records every content security policy violation. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const p = await journey.newPhone();
-  await p.context.addInitScript(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-      const w = window as unknown as { __csp: string[] };
-      w.__csp = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
-    },
-    { uid: account.uid, token: account.token, user: account.user },
-  );
+  await signInto(p.context, account);
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
   return p;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
-import { address, pathname, stored, topPage as top } from './support/page';
+import { address, pathname, stored, storeLogin, topPage as top } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -17,16 +17,9 @@ async function shot(page: Page, name: string) {
 }
 
 async function signInDirectly(page: Page, phone: string) {
-  const { uid, token, user } = await journey.server.signIn(phone, DEMO.password);
-  await page.evaluate(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-    },
-    { uid, token, user },
-  );
-  return uid;
+  const account = await journey.server.signIn(phone, DEMO.password);
+  await storeLogin(page, account);
+  return account.uid;
 }
 
 /** How many lines the element's text takes. */

@@ -8,20 +8,17 @@
  *   npx tsx bench/chat-harness/profile.ts openChat 2000 --warm
  *   ALL=1 npx tsx bench/chat-harness/profile.ts scrollSteps 60 120 --before=openChat,2000
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { ORIGIN, buildHarness, serveHarness } from './serve';
 import { findChromium } from '../../e2e/support/chromium';
 import { PHONE } from '../../e2e/support/browser';
 
 const [fn = 'msgTab', ...rest] = process.argv.slice(2);
 const warm = rest.includes('--warm');
 const args = rest.filter((a) => !a.startsWith('--')).map(Number);
-const ORIGIN = 'http://chat-bench.test';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface TraceEvent {
   name: string;
@@ -36,25 +33,10 @@ interface TraceEvent {
 
 const out = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-profile-'));
 try {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: path.resolve('bench/chat-harness'),
-    base: '/',
-    plugins: [vue()],
-    build: { outDir: out, emptyOutDir: true, minify: false },
-  });
+  await buildHarness(out, { minify: false });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
-    const file = path.join(out, path.normalize(rel));
-    try {
-      return route.fulfill({ body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      return route.fulfill({ status: 404 });
-    }
-  });
+  await serveHarness(context, out);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

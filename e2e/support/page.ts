@@ -24,16 +24,20 @@ export interface SignedInAccount {
   user: Record<string, unknown>;
 }
 
-/** Writes the login state into the phone's store before the app starts. */
+function writeLogin({ uid, token, user }: SignedInAccount): void {
+  localStorage.setItem('tavrin:uid', JSON.stringify(uid));
+  localStorage.setItem('tavrin:token', JSON.stringify(token));
+  localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
+}
+
+/** Writes the login state into the phone's store before the app starts, on every page the phone opens. */
 export async function signInto(context: BrowserContext, account: SignedInAccount): Promise<void> {
-  await context.addInitScript(
-    ({ uid, token, user }) => {
-      localStorage.setItem('tavrin:uid', JSON.stringify(uid));
-      localStorage.setItem('tavrin:token', JSON.stringify(token));
-      localStorage.setItem('tavrin:userInfo', JSON.stringify(user));
-    },
-    { uid: account.uid, token: account.token, user: account.user },
-  );
+  await context.addInitScript(writeLogin, { uid: account.uid, token: account.token, user: account.user });
+}
+
+/** Writes the login state into the store of the page open now (the app reads it when it next starts). */
+export async function storeLogin(page: Page, account: SignedInAccount): Promise<void> {
+  await page.evaluate(writeLogin, { uid: account.uid, token: account.token, user: account.user });
 }
 
 /** Signs in through the login screen on top, with the demo password, and waits for the me tab. */

@@ -5,7 +5,7 @@
  */
 import { readSettings } from './settings';
 import { ROUTES, TAB_BAR } from './routes';
-import { SCREENS, openablePaths } from './screens';
+import { SCREENS, openablePaths, prefetchWhenIdle } from './screens';
 import { createContext, type AppContext } from './context';
 import { ScreenHost } from './host';
 import { launch, show } from './startup';
@@ -47,6 +47,8 @@ export function boot(delivered: unknown): Booted {
 
   const { splash } = launch(ctx);
   platform.lifecycle.onShow((params) => show(ctx, params));
+  // The message tab and the chat arrive while the browser is idle, so their first open does not wait for them.
+  prefetchWhenIdle();
 
   if (settings.dev) {
     // Development server only: lets the browser journeys reach the navigator.

@@ -64,5 +64,3 @@ export function prefetchWhenIdle(paths: readonly string[] = PREFETCH, screens: R
   if (document.readyState === 'complete') begin();
   else window.addEventListener('load', begin, { once: true });
 }
-
-prefetchWhenIdle();

@@ -1,14 +1,13 @@
 /**
- * The conversation index and the partner-to-conversation map: merging one
- * message, replacing the index with a server list, marking a conversation
- * read. Pure functions over the stored values; the push socket stores the
- * results.
+ * The conversation index and the partner-to-conversation map: message
+ * previews, reading a server list, and the live index the push client keeps
+ * in memory (merging one message, marking a conversation read).
  */
 import * as v from 'valibot';
 import type { ConversationIdMap } from './store';
 import type { ConversationEntry } from './records';
 import { PartnerShape } from './records';
-import { isKeyId, isNumeric, isRecord, sameId, asNum, id, read, record } from './shape';
+import { isKeyId, isNumeric, isRecord, asNum, id, read, record } from './shape';
 import { parseLenient, type ChatMessage, type Id } from './pushFrames';
 
 export const PICTURE_PREVIEW = '[图片]';
@@ -33,35 +32,6 @@ const count = (v: unknown) => (isNumeric(v) ? Number(v) : 0);
 /** The partner of a message: its sender, or its receiver when it has no sender (sent from this phone). */
 export function partnerOf(m: ChatMessage): Id {
   return isKeyId(m.uid) ? m.uid : (m.dest_uid as Id);
-}
-
-/** Merges one message into the index: the partner's entries take its time, preview and unread count; a new partner gets an entry. */
-export function mergeMessage(
-  index: readonly ConversationEntry[],
-  ids: ConversationIdMap,
-  m: ChatMessage,
-): { index: ConversationEntry[]; ids: ConversationIdMap } {
-  const preview = previewOf(m.content, m.content_type);
-  const content = typeof preview === 'string' ? preview : m.content;
-  const partner = partnerOf(m);
-  let matched = false;
-  const next = index.map((entry) => {
-    if (!sameId(entry.user.id, partner)) return entry;
-    matched = true;
-    return { ...entry, ctime: m.ctime, unread: count(entry.unread) + count(m.unread), content };
-  });
-  if (!matched) {
-    next.push({
-      id: m.mid,
-      content,
-      content_type: m.content_type,
-      ctime: m.ctime,
-      unread: count(m.unread),
-      user: { id: partner, head_img: m.head_img ?? '', show_name: m.show_name ?? '' },
-    });
-  }
-  if (next.length > 1) next.sort((a, b) => Number(b.ctime) - Number(a.ctime));
-  return { index: next, ids: { ...ids, [String(partner)]: m.mid } };
 }
 
 /**
@@ -110,19 +80,6 @@ export function replaceIndex(list: readonly unknown[], ids: ConversationIdMap): 
     index.push(entry);
   }
   return { index, ids: nextIds };
-}
-
-/** The partner's conversations marked read, with the unread count they held. */
-export function markRead(index: readonly ConversationEntry[], partner: Id): { index: ConversationEntry[]; matched: boolean; cleared: number } {
-  let matched = false;
-  let cleared = 0;
-  const next = index.map((entry) => {
-    if (!sameId(entry.user.id, partner)) return entry;
-    matched = true;
-    cleared += count(entry.unread);
-    return { ...entry, unread: 0 };
-  });
-  return { index: next, matched, cleared };
 }
 
 const ctimeOf = (e: ConversationEntry) => Number(e.ctime);
