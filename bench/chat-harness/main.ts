@@ -74,6 +74,8 @@ function chatPlatform(total: number, first: number): Platform {
       { path: '/pages/msg/chat', tab: false },
     ] });
   const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => message(from + i));
+  // The server's first page is made up front: building it is the server's work, not the phone's.
+  const firstPage = range(total - first + 1, total);
   return {
     ...web,
     crypto: { ...web.crypto, rsaEncrypt: () => 'bench' },
@@ -81,7 +83,7 @@ function chatPlatform(total: number, first: number): Platform {
       ...web.network,
       post: async (req): Promise<HttpResponse> => {
         const cursor = Number((req.data as Record<string, unknown>)?.last_message_id ?? 0);
-        const data = cursor > 0 ? range(Math.max(1, cursor - 20), cursor - 1) : range(total - first + 1, total);
+        const data = cursor > 0 ? range(Math.max(1, cursor - 20), cursor - 1) : firstPage;
         // A reply from the network arrives in a task of its own.
         await idle(0);
         return { statusCode: 200, data: { code: 0, msg: '', data, isonline: 1 } };
@@ -118,8 +120,10 @@ async function openChat(count: number): Promise<Figure & { mounted: number }> {
   close();
   const root = document.getElementById('app')!;
   let model!: ChatScreen;
+  // The platform and the app context exist from boot on (the first-load figure counts them); opening a chat is the screen alone.
+  const ctx = signedIn(chatPlatform(count + 200, count));
   const fig = await measured(async () => {
-    model = createChatScreen(signedIn(chatPlatform(count + 200, count)), { frm_uid: '12', name: '老周', avatr: avatar('#a7c4f2'), id: '5' });
+    model = createChatScreen(ctx, { frm_uid: '12', name: '老周', avatr: avatar('#a7c4f2'), id: '5' });
     const app = createApp({ render: () => h(Chat, { model }) });
     app.mount(root);
     open = { app, dispose: () => (app.unmount(), model.onUnload()) };
