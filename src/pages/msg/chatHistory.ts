@@ -44,8 +44,9 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
   function historyItem(m: Message, owner: UserInfo, partner: UserInfo, listed: Set<string>): ChatItem {
     const mine = !!state.myuid && sameId(m.uid, state.myuid);
     const kind = kindOf(m.content_type);
-    let content = parseContent(m.content);
-    if (kind === 'img') content = thread.preparePicture(content, listed);
+    const raw = m.content;
+    // Pictures are sized and listed for the viewer now; other contents are read when first drawn.
+    let content = kind === 'img' ? thread.preparePicture(parseContent(raw), listed) : undefined;
     const id = m.id;
     const ctime = m.ctime;
     let time: string | undefined;
@@ -63,7 +64,12 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
           return (time ??= formatDate(ctime));
         },
         userinfo: mine ? owner : partner,
-        content,
+        get content() {
+          return (content ??= parseContent(raw));
+        },
+        set content(next) {
+          content = next;
+        },
       },
     };
   }
