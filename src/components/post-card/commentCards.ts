@@ -1,0 +1,126 @@
+/**
+ * The comment card list: one per list of a user's comments, with the list's
+ * one action sheet; and `createUserComments`, the paged list of one user's
+ * comments that a homepage tab shows.
+ */
+import type { AppContext } from '../../app/context';
+import { readComments, type CommentRecord } from '../../services/postRecords';
+import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
+import { createPagedList, type PagedList } from '../paged-list/pagedList';
+import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
+import { pictureAddress } from './postCards';
+
+/** The one ad slot of a comment list follows the row at this index, of this kind. */
+export const COMMENT_AD_AFTER = 2;
+export const COMMENT_AD_KIND = 3;
+
+export interface CommentCardsOptions {
+  items: () => CommentRecord[];
+}
+
+export interface CommentCards {
+  readonly actions: PostActions;
+  /** Likes or withdraws the like of a comment; the row takes the server's signed change. */
+  like(comment: CommentRecord): Promise<void>;
+  /** A tap on the text: the comment's menu. */
+  menu(comment: CommentRecord, index: number): void;
+  openAuthor(comment: CommentRecord): void;
+  /** The context bar: the replies of the parent comment, or the post. */
+  openContext(comment: CommentRecord): void;
+  /** The image viewer over the comment's pictures. */
+  preview(comment: CommentRecord, i: number): void;
+  adAfter(index: number): AdSlotModel | null;
+  picture(address: string): string;
+}
+
+export function createCommentCards(ctx: AppContext, options: CommentCardsOptions): CommentCards {
+  const pages = ctx.platform.pages;
+  const open = (url: string) => void pages.navigateTo(url).catch(() => undefined);
+  let ad: AdSlotModel | null = null;
+  const pending = new WeakMap<CommentRecord, Promise<void>>();
+  const picture = (a: string) => pictureAddress(ctx.settings.apiBase, a);
+
+  const onReturn = (r: ActionResult) => {
+    // A reply written from a row's menu goes on top of this list.
+    if (r.modal === 'bottomModal_comment') options.items().unshift(r.data.data);
+  };
+  const actions = createPostActions(ctx, onReturn);
+
+  async function sendLike(c: CommentRecord): Promise<void> {
+    let reply;
+    try {
+      reply = await ctx.api.attempt({
+        url: 'v1/Dynamic/dianzan',
+        data: {
+          token: '',
+          uid: '',
+          dynamic_id: c.dynamic_id,
+          comment_id: c.id,
+          comment__pid: c.comment_id,
+          u_id: c.uid,
+          type: c.type === 1 ? 2 : 3,
+        },
+      });
+    } catch {
+      return;
+    }
+    const change = Number(reply.data);
+    if (change !== 1 && change !== -1) return;
+    c.zan = Math.max(0, c.zan + change);
+    c.is_zan = change;
+  }
+
+  return {
+    actions,
+    like(c) {
+      const next = (pending.get(c) ?? Promise.resolve()).then(() => sendLike(c));
+      pending.set(c, next);
+      return next;
+    },
+    menu(c, index) {
+      void actions.showModals('bottomModal_admin', { dynamic_id: c.dynamic_id, item: c, index, type: 2 });
+    },
+    openAuthor: (c) => open(`/pages/user/homepage?u_id=${encodeURIComponent(String(c.uid))}`),
+    openContext(c) {
+      const context = c.comment;
+      if (!context) return;
+      const to = encodeURIComponent(String(context.id));
+      if (c.type === 2) open(`/pages/community/reply/reply?comment_id=${to}`);
+      else open(`/pages/community/info?id=${to}`);
+    },
+    preview(c, i) {
+      const urls = c.imgs.map(picture);
+      if (!urls.length) return;
+      ctx.platform.media.previewImage({ urls, current: Math.min(Math.max(0, i), urls.length - 1), indicator: true });
+    },
+    adAfter(index) {
+      if (index !== COMMENT_AD_AFTER) return null;
+      ad ??= createAdSlot(ctx, COMMENT_AD_KIND);
+      return ad;
+    },
+    picture,
+  };
+}
+
+export interface UserComments {
+  readonly list: PagedList<CommentRecord>;
+  readonly cards: CommentCards;
+}
+
+/** The paged list of one user's comments ("u_id"; 0 for none given). */
+export function createUserComments(ctx: AppContext, uid: number | string = 0): UserComments {
+  const list = createPagedList<CommentRecord>({
+    kind: 'tab',
+    footerThreshold: 6,
+    async fetchPage(page, limit) {
+      const reply = await ctx.api.attempt({
+        url: `v1/Comment/userComment?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
+        data: { u_id: uid },
+      });
+      return { items: readComments(reply.data) };
+    },
+    itemKey: (c) => String(c.id),
+  });
+  const cards = createCommentCards(ctx, { items: () => list.state.items });
+  return { list, cards };
+}

@@ -1,0 +1,135 @@
+/**
+ * The post card list: one per list of posts. It shows the owner's records,
+ * edits them in place (likes, removal) and holds the list's one action
+ * sheet. Owners only fetch pages; everything a card does lives here.
+ */
+import type { AppContext } from '../../app/context';
+import type { PostListPosition, PostRecord } from '../../services/postRecords';
+import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
+import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
+
+/** The ad slots between cards: the kind that follows the card at an index. */
+export const POST_AD_SLOTS: ReadonlyMap<number, number> = new Map([
+  [3, 4],
+  [11, 3],
+  [21, 3],
+]);
+
+/** The frame the storage service cuts from a video for its snapshot. */
+export const VIDEO_SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast,ar_auto';
+
+export interface PostCardsOptions {
+  /** The owner's list; cards change it in place. */
+  items: () => PostRecord[];
+  position: PostListPosition;
+}
+
+export interface PostCards {
+  readonly actions: PostActions;
+  readonly position: PostListPosition;
+  /** Likes or withdraws the like; the card changes only once the server agreed. */
+  like(post: PostRecord): Promise<void>;
+  /** The "more" icon: the post's menu. */
+  more(post: PostRecord, index: number): void;
+  openDetail(post: PostRecord): void;
+  openAuthor(post: PostRecord): void;
+  openTopic(post: PostRecord): void;
+  /** The tip cell: the detail screen with its tip sheet open. */
+  tip(post: PostRecord): void;
+  /** The comment cell: the detail screen with its comment input open. */
+  comment(post: PostRecord): void;
+  /** The ad slot after the card at `index`, or null. */
+  adAfter(index: number): AdSlotModel | null;
+  /** The VIP badge's address for a level above 0, else ''. */
+  vipBadge(level: number): string;
+  /** The snapshot picture of a video post. */
+  snapshot(post: PostRecord): string;
+  /** A picture address as the card loads it: server paths under the API base. */
+  picture(address: string): string;
+}
+
+/** A server picture path ("static/img/...", "uploads/...") under the API base; addresses and app paths as they are. */
+export function pictureAddress(apiBase: string, address: string): string {
+  if (!address) return '';
+  if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
+  return apiBase + address;
+}
+
+export function vipBadgeAddress(apiBase: string, level: number): string {
+  return level > 0 ? `${apiBase}static/img/vip/v${Math.floor(level)}.png` : '';
+}
+
+/** Which likes are waiting for the server, so a second tap on the same card waits its turn. */
+type Pending = WeakMap<PostRecord, Promise<void>>;
+
+export function createPostCards(ctx: AppContext, options: PostCardsOptions): PostCards {
+  const pages = ctx.platform.pages;
+  const open = (url: string) => void pages.navigateTo(url).catch(() => undefined);
+  const ads = new Map<number, AdSlotModel>();
+  const pending: Pending = new WeakMap();
+
+  const onReturn = (r: ActionResult) => {
+    if (r.modal !== 'del_wu') return;
+    const list = options.items();
+    if (r.data.index >= 0 && r.data.index < list.length) list.splice(r.data.index, 1);
+  };
+  const actions = createPostActions(ctx, onReturn);
+
+  async function sendLike(post: PostRecord): Promise<void> {
+    try {
+      await ctx.api.attempt({
+        url: 'v1/Dynamic/dianzan',
+        data: { token: '', uid: '', dynamic_id: post.id, u_id: post.uid, type: 1 },
+      });
+    } catch {
+      return;
+    }
+    if (post.is_zan > 0) {
+      post.zan = Math.max(0, post.zan - 1);
+      post.is_zan = 0;
+    } else {
+      post.zan += 1;
+      post.is_zan = 1;
+    }
+  }
+
+  return {
+    actions,
+    position: options.position,
+    like(post) {
+      // Taps on one card run one after the other: each flips what the previous one left.
+      const before = pending.get(post) ?? Promise.resolve();
+      const next = before.then(() => sendLike(post));
+      pending.set(post, next);
+      return next;
+    },
+    more(post, index) {
+      void actions.showModals('bottomModal_admin', {
+        dynamic_id: post.id,
+        u_id: post.uid,
+        indexs: index,
+        position: options.position,
+        type: 1,
+      });
+    },
+    openDetail: (post) => open(`/pages/community/info?id=${encodeURIComponent(String(post.id))}`),
+    openAuthor: (post) => open(`/pages/user/homepage?u_id=${encodeURIComponent(String(post.uid))}`),
+    openTopic: (post) =>
+      open(`/pages/community/topic/index?id=${encodeURIComponent(String(post.topic_id))}&name=${encodeURIComponent(post.topic_name)}`),
+    tip: (post) => void ctx.nav.go(`/pages/community/info?id=${encodeURIComponent(String(post.id))}&reward=1`),
+    comment: (post) => void ctx.nav.go(`/pages/community/info?id=${encodeURIComponent(String(post.id))}&comment=1`),
+    adAfter(index) {
+      const kind = POST_AD_SLOTS.get(index);
+      if (kind === undefined) return null;
+      let slot = ads.get(index);
+      if (!slot) {
+        slot = createAdSlot(ctx, kind);
+        ads.set(index, slot);
+      }
+      return slot;
+    },
+    vipBadge: (level) => vipBadgeAddress(ctx.settings.apiBase, level),
+    snapshot: (post) => pictureAddress(ctx.settings.apiBase, post.video_url) + VIDEO_SNAPSHOT_SUFFIX,
+    picture: (address) => pictureAddress(ctx.settings.apiBase, address),
+  };
+}
