@@ -283,7 +283,17 @@ export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap';
 export interface Native {
   socialLogin(provider: SocialProvider): Promise<SocialLoginResult>;
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
-  share(options: { provider: 'weixin' | 'qq'; scene?: string; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
+  share(options: {
+    provider: 'weixin' | 'qq';
+    scene?: string;
+    title?: string;
+    summary?: string;
+    href?: string;
+    imageUrl?: string;
+    /** A link card (default) or a mini-program card described by `miniProgram`. */
+    kind?: 'link' | 'miniProgram';
+    miniProgram?: unknown;
+  }): Promise<void>;
   isAppInstalled(packageName: string): Promise<boolean>;
   launchApp(packageName: string): Promise<void>;
   installPackage(filePath: string): Promise<void>;
@@ -333,6 +343,39 @@ export interface Ads {
   clicked(creative: AdCreative): void;
 }
 
+// ---------------------------------------------------------------- drawing and the system share
+
+export interface QrCodeDrawing {
+  /** What the code holds. */
+  text: string;
+  /** Width and height of the picture in px. */
+  size: number;
+  /** Colour of the dark modules, as CSS writes it; the light ones stay transparent. */
+  color: string;
+  /** A picture drawn behind the modules, centred; none when empty. */
+  background?: string;
+  /** Part of the code's width and height the picture covers, 0 to 1. */
+  backgroundScale?: number;
+  /** Opacity of the picture, 0 to 1. */
+  backgroundOpacity?: number;
+}
+
+export interface Drawing {
+  /**
+   * Draws a QR code on a canvas and resolves with the picture as a PNG data
+   * address. A background picture that cannot be loaded is left out; a text
+   * too long for a code rejects "failed".
+   */
+  drawQrCode(options: QrCodeDrawing): Promise<string>;
+}
+
+export interface SystemShare {
+  /** Whether the system's own share dialog exists here. */
+  available(): boolean;
+  /** Opens it; rejects "cancelled" when the user closes it and "unavailable" where there is none. */
+  share(options: { title?: string; text?: string; url?: string }): Promise<void>;
+}
+
 // ---------------------------------------------------------------- app lifecycle
 
 export interface Lifecycle {
@@ -356,4 +399,6 @@ export interface Platform {
   readonly native: Native;
   readonly ads: Ads;
   readonly lifecycle: Lifecycle;
+  readonly drawing: Drawing;
+  readonly systemShare: SystemShare;
 }

@@ -33,6 +33,7 @@ import {
   type UploadRequest,
   type AdCreative,
   type AdPlace,
+  type QrCodeDrawing,
 } from '../../src/platform/types';
 import { createBadges } from '../../src/platform/web/badges';
 import { registerFile } from '../../src/platform/web/files';
@@ -335,6 +336,16 @@ export interface MemoryPlatform extends Platform {
   /** Every show and click the app reported, in order (repeats included). */
   readonly adReports: { event: 'show' | 'click'; impression: string }[];
 
+  /** Every QR code the app asked to draw, in order; each picture is "data:image/png;base64," and the drawing's options as JSON. */
+  readonly qrDrawings: QrCodeDrawing[];
+  /** Whether the system share dialog exists; default false. */
+  systemShareAvailable: boolean;
+  /** What the next system shares do: resolve ("done"), or reject with that code; default "done". */
+  systemShareAnswer: 'done' | 'cancelled' | 'failed';
+  readonly systemShares: { title?: string; text?: string; url?: string }[];
+  /** When set, saving to the album fails with this description. */
+  saveImageFails: string;
+
   /** The app comes to the foreground with these launch parameters. */
   show(params?: Query): void;
   /** The app goes to the background. */
@@ -561,7 +572,10 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         return { ...size };
       },
       previewImage: (o) => void previews.push({ ...o, urls: [...o.urls] }),
-      saveImageToAlbum: async (src) => void savedImages.push(src),
+      saveImageToAlbum: async (src) => {
+        if (platform.saveImageFails) throw new PlatformError('failed', platform.saveImageFails);
+        savedImages.push(src);
+      },
       createAudioPlayer(): AudioPlayer {
         const ended: (() => void)[] = [];
         let playing = false;
@@ -635,6 +649,26 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     },
     adLoads,
     adReports,
+
+    drawing: {
+      async drawQrCode(o) {
+        platform.qrDrawings.push({ ...o });
+        return 'data:image/png;base64,' + Buffer.from(JSON.stringify(o), 'utf8').toString('base64');
+      },
+    },
+    qrDrawings: [],
+    systemShare: {
+      available: () => platform.systemShareAvailable,
+      async share(o) {
+        if (!platform.systemShareAvailable) throw new PlatformError('unavailable', 'no system share here');
+        platform.systemShares.push({ ...o });
+        if (platform.systemShareAnswer !== 'done') throw new PlatformError(platform.systemShareAnswer);
+      },
+    },
+    systemShareAvailable: false,
+    systemShareAnswer: 'done',
+    systemShares: [],
+    saveImageFails: '',
 
     lifecycle,
     show(params = {}) {

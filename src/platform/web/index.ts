@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createBadges } from './badges';
 import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
+import { createBrowserDrawing, createBrowserSystemShare } from './drawing';
 import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
@@ -63,6 +64,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
     ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
     lifecycle,
+    drawing: createBrowserDrawing(),
+    systemShare: createBrowserSystemShare(),
   };
 }
 
