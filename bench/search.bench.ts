@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openData, type Data } from '../server/data/database.js';
 import { searchPosts } from '../server/db/search.js';
+import { plainText } from '../server/community-html.js';
 import { freshPostgres, TEST_DATABASE_URL } from '../test/support/postgres.js';
 
 const POSTS = 100_000;
@@ -22,7 +23,7 @@ const PLACES = ['公园', '江边', '老街', '图书馆', '菜市场', '山顶'
 const DOINGS = ['散步', '拍照', '看书', '跑步', '做饭', '写字', '发呆', '遛狗', '骑车', '聊天', '露营', '钓鱼'];
 const THINGS = ['晚霞', '银杏', '小橘猫', '樱花', '咖啡', '面包', '萤火虫', '风筝', '旧书', '蒲公英', '雪山', '湖水'];
 
-function postText(i: number): string {
+function postHtml(i: number): string {
   const p = PLACES[i % PLACES.length];
   const d = DOINGS[Math.floor(i / 12) % DOINGS.length];
   const t = THINGS[Math.floor(i / 144) % THINGS.length];
@@ -37,7 +38,8 @@ async function fill(data: Data): Promise<void> {
   for (let start = 0; start < POSTS; start += chunk) {
     const rows = Array.from({ length: Math.min(chunk, POSTS - start) }, (_, k) => {
       const i = start + k;
-      return { uid: user.id, kind: 2, name: '', content: postText(i), created: now - i * 60 };
+      const content = postHtml(i);
+      return { uid: user.id, kind: 2, name: '', content, body_text: plainText(content), created: now - i * 60 };
     });
     await data.transaction((trx) => trx.insertInto('posts').values(rows).execute());
   }

@@ -20,6 +20,7 @@ import { createTokenService } from './auth.js';
 import { createCodeService } from './sms/codes.js';
 import { createOutbox } from './sms/outbox.js';
 import { seedIfEmpty } from './seed/index.js';
+import { fillPostText } from './db/search.js';
 import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
@@ -119,6 +120,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
 
   try {
     if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now()))) log(demoAccountsNote(options));
+    await fillPostText(data.db);
   } catch (err) {
     await data.close();
     throw err;

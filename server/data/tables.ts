@@ -157,6 +157,8 @@ export interface PostsTable {
   cai: Def<Int>;
   /** The last link a rich post carries. */
   url: Def<string>;
+  /** The body's plain text, which search reads; every insert writes it (plainText of the HTML). */
+  body_text: string;
 }
 
 export interface PostLikesTable {

@@ -104,6 +104,7 @@ export async function addFlash(trx: Trx, item: NewFlash, nowSeconds: number): Pr
       kind: KIND_DYNAMIC,
       name: item.name,
       content: storedDynamicHtml(item.text),
+      body_text: plainText(storedDynamicHtml(item.text)),
       imgs: JSON.stringify(item.imgs ?? []),
       video_url: item.video_url ?? '',
       topic_id: null,

@@ -4,13 +4,15 @@
  * the FTS5 trigram index, the word given to MATCH as one quoted phrase (so
  * quotes, stars and operators in it are plain characters); words shorter
  * than a trigram, and every word on PostgreSQL, are matched with LIKE/ILIKE
- * and their wildcard characters escaped.
+ * and their wildcard characters escaped. Posts are searched by their title
+ * and the plain text of their body, never by the markup of the stored HTML.
  */
 import { sql } from 'kysely';
 import type { Q, Trx } from '../data/database.js';
 import { charCount, hasInvisible } from '../fields.js';
 import { publicPosts, type Page } from './feeds.js';
 import type { PostRow } from './posts.js';
+import { plainText } from '../community-html.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -38,32 +40,48 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /**
- * The forms of the word as stored post text holds it: as typed, and with the
- * characters that stored HTML writes as entities so written.
+ * Writes the plain text of posts stored before it was kept (or by a writer
+ * that left it out), a batch at a time. Safe to run on every start and on
+ * several instances at once: each row's text follows from its own HTML.
  */
-export function storedForms(word: string): string[] {
-  const escaped = word.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-  return escaped === word ? [word] : [word, escaped];
+export async function fillPostText(q: Q, batch = 500): Promise<number> {
+  let filled = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await q
+      .selectFrom('posts')
+      .select(['id', 'content'])
+      .where('body_text', '=', '')
+      .where('content', '<>', '')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return filled;
+    for (const r of rows) {
+      const text = plainText(r.content);
+      if (text !== '') {
+        await q.updateTable('posts').set({ body_text: text }).where('id', '=', r.id).where('body_text', '=', '').execute();
+        filled++;
+      }
+    }
+    after = rows[rows.length - 1].id;
+  }
 }
 
 /** Posts whose title or body holds the word, newest first. */
 export function searchPosts(q: Q | Trx, dialect: Dialect, raw: string, p: Page): Promise<PostRow[]> {
   const word = searchWord(raw);
   if (word === null) return Promise.resolve([]);
-  const forms = storedForms(word);
   let query = publicPosts(q);
   if (dialect === 'postgres') {
-    const tests = forms.map((f) => sql<boolean>`(posts.name || ' ' || posts.content) ILIKE ${likePattern(f)} ESCAPE '\\'`);
-    query = query.where(sql<boolean>`(${sql.join(tests, sql` OR `)})`);
+    query = query.where(sql<boolean>`(posts.name || ' ' || posts.body_text) ILIKE ${likePattern(word)} ESCAPE '\\'`);
   } else if (charCount(word) >= 3) {
-    const match = forms.map(ftsPhrase).join(' OR ');
-    query = query.where('posts.id', 'in', sql<number>`(SELECT rowid FROM post_search WHERE post_search MATCH ${match})`);
+    query = query.where('posts.id', 'in', sql<number>`(SELECT rowid FROM post_search WHERE post_search MATCH ${ftsPhrase(word)})`);
   } else {
-    const tests = forms.map((f) => sql<boolean>`posts.name LIKE ${likePattern(f)} ESCAPE '\\' OR posts.content LIKE ${likePattern(f)} ESCAPE '\\'`);
-    query = query.where(sql<boolean>`(${sql.join(tests, sql` OR `)})`);
+    const pattern = likePattern(word);
+    query = query.where(sql<boolean>`(posts.name LIKE ${pattern} ESCAPE '\\' OR posts.body_text LIKE ${pattern} ESCAPE '\\')`);
   }
   return query.selectAll('posts').orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').limit(p.limit).offset(p.offset).execute();
 }

@@ -165,6 +165,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
         kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
         name: input.name,
         content,
+        body_text: plainText(content),
         imgs: JSON.stringify(pictures),
         video_url: input.video_url,
         topic_id: input.topic_id || null,

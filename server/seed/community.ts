@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { Trx } from '../data/database.js';
 import type { PostsTable } from '../data/tables.js';
+import { plainText } from '../community-html.js';
 
 const img = (dir: string, n: number) => `static/img/${dir}/${dir[0]}${String(n).padStart(2, '0')}.png`;
 const pic = (n: number) => img('post', n);
@@ -107,7 +108,8 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
     await insMember(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
   }
 
-  const insPost = async (row: Insertable<PostsTable>) => (await trx.insertInto('posts').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  const insPost = async (row: Omit<Insertable<PostsTable>, 'body_text'>) =>
+    (await trx.insertInto('posts').values({ ...row, body_text: plainText(row.content ?? '') }).returning('id').executeTakeFirstOrThrow()).id;
   const postIds: number[] = [];
   for (const [i, p] of POSTS.entries()) {
     postIds.push(

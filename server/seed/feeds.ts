@@ -1,6 +1,7 @@
 /** More demo posts and flash items, so that every feed, topic and search has several pages. */
 import type { Trx } from '../data/database.js';
 import { KIND_DYNAMIC } from '../db/posts.js';
+import { plainText } from '../community-html.js';
 
 const PLACES = ['公园', '江边', '老街', '图书馆', '菜市场', '山顶', '咖啡馆', '地铁站', '小区花园', '博物馆'];
 const DOINGS = ['散步', '拍照', '看书', '跑步', '做饭', '写字', '发呆', '遛狗', '骑车', '聊天'];
@@ -21,11 +22,13 @@ export async function seedFeedPosts(trx: Trx, uids: readonly number[], now: numb
     const place = PLACES[i % PLACES.length];
     const doing = DOINGS[(i * 3) % DOINGS.length];
     const feeling = FEELINGS[(i * 7) % FEELINGS.length];
+    const content = `第${i + 1}次在${place}${doing}，${feeling}。`;
     return {
       uid: authors[i % authors.length],
       kind: KIND_DYNAMIC,
       name: '',
-      content: `第${i + 1}次在${place}${doing}，${feeling}。`,
+      content,
+      body_text: plainText(content),
       imgs: JSON.stringify(i % 4 === 0 ? [`static/img/post/p0${(i % 8) + 1}.png`] : []),
       // The first topic gets a third of them, so its feeds have several pages.
       topic_id: topics.length ? topics[i % 3 === 0 ? 0 : i % topics.length] : null,
@@ -53,6 +56,7 @@ export async function seedFlash(trx: Trx, uids: readonly number[], now: number):
         kind: KIND_DYNAMIC,
         name: i % 3 === 0 ? '' : `${topic}快讯`,
         content: `${topic}：${FLASH_NEWS[(i * 5) % FLASH_NEWS.length]}，详情请关注后续通知（第${i + 1}条）。`,
+        body_text: `${topic}：${FLASH_NEWS[(i * 5) % FLASH_NEWS.length]}，详情请关注后续通知（第${i + 1}条）。`,
         imgs: '[]',
         topic_id: null,
         circle_id: null,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
 import { stepSql, type Migration } from '../data/migrate.js';
-import { ftsPhrase, likePattern, storedForms } from '../db/search.js';
+import { fillPostText, ftsPhrase, likePattern } from '../db/search.js';
 
 type Login = { uid: number; token: string };
 type Rec = Record<string, unknown>;
@@ -50,7 +50,7 @@ describe('post search', () => {
   it('the index follows new and edited posts', async () => {
     const id = await publish('今晚月色真美，适合去江边散步看萤火虫。');
     expect((await posts('萤火虫')).map((p) => Number(p.id))).toContain(id);
-    await s.sql.run('UPDATE posts SET content = ? WHERE id = ?', '改写之后的内容讲的是蒲公英。', id);
+    await s.sql.run('UPDATE posts SET content = ?, body_text = ? WHERE id = ?', '改写之后的内容讲的是蒲公英。', '改写之后的内容讲的是蒲公英。', id);
     expect((await posts('萤火虫')).map((p) => Number(p.id))).not.toContain(id);
     expect((await posts('蒲公英')).map((p) => Number(p.id))).toContain(id);
     await s.sql.run('UPDATE posts SET status = 2 WHERE id = ?', id);
@@ -68,6 +68,31 @@ describe('post search', () => {
     expect(await hits('a_b')).toEqual([under]);
     expect(await hits('"好的"')).toEqual([quoted]);
     expect(await hits('好的"')).toEqual([quoted]);
+  });
+
+  it('reads the text a post shows, not the markup of its stored HTML', async () => {
+    const typed = await publish('把 <b>加粗</b> 原样写出来，再配一句 a&b 的说明。');
+    const withPicture = await s.post(
+      'v1/Dynamic/btn',
+      { type: 0, name: '带图的帖子', content: '<p>春天的湖边很安静</p><p><img src="https://example.test/x.png"></p><a href="https://example.test/">链接</a>', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      { auth: main },
+    );
+    expect(withPicture.code, withPicture.msg).toBe(0);
+    const hits = async (key: string) => (await posts(key)).map((p) => Number(p.id));
+    // The typed tag is text (stored as entities), found as typed; the markup around a picture or link is not text.
+    expect(await hits('<b>加粗</b>')).toEqual([typed]);
+    expect(await hits('a&b')).toEqual([typed]);
+    for (const markup of ['img', 'src', 'href', 'example.test', '<p>', 'amp']) expect(await hits(markup), markup).not.toContain(Number(withPicture.data));
+    expect(await hits('湖边很安静')).toContain(Number(withPicture.data));
+  });
+
+  it('posts stored without their plain text are filled at start-up and then found', async () => {
+    const id = await publish('山顶的风车在傍晚慢慢地转。');
+    await s.sql.run("UPDATE posts SET body_text = '' WHERE id = ?", id);
+    expect((await posts('风车在傍晚')).map((p) => Number(p.id))).not.toContain(id);
+    expect(await fillPostText(s.data.db)).toBeGreaterThanOrEqual(1);
+    expect((await posts('风车在傍晚')).map((p) => Number(p.id))).toContain(id);
+    expect(await fillPostText(s.data.db)).toBe(0);
   });
 
   it('hostile words get results or an empty list, never a fault, on every search', async () => {
@@ -114,8 +139,6 @@ describe('post search', () => {
   });
 
   it('escapes: a phrase in quotes with its quotes doubled; LIKE wildcards behind a backslash', () => {
-    expect(storedForms('他说"好的"')).toEqual(['他说"好的"', '他说&quot;好的&quot;']);
-    expect(storedForms('读书')).toEqual(['读书']);
     const cases: Array<[string, string, string]> = [
       ['读书', '"读书"', '%读书%'],
       ['a"b', '"a""b"', '%a"b%'],
