@@ -95,7 +95,10 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
     },
     adAfter(index) {
       if (index !== COMMENT_AD_AFTER) return null;
-      ad ??= createAdSlot(ctx, COMMENT_AD_KIND);
+      if (!ad) {
+        ad = createAdSlot(ctx, COMMENT_AD_KIND);
+        void ad.load();
+      }
       return ad;
     },
     picture,

@@ -125,6 +125,7 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
       if (!slot) {
         slot = createAdSlot(ctx, kind);
         ads.set(index, slot);
+        void slot.load();
       }
       return slot;
     },
