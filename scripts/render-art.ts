@@ -11,6 +11,8 @@ import { findChromium } from '../e2e/support/chromium';
 const ART: { source: string; target: string; size: number }[] = [
   { source: 'art/network.svg', target: 'public/static/img/tabbar/network.png', size: 48 },
   { source: 'art/network_cur.svg', target: 'public/static/img/tabbar/network_cur.png', size: 48 },
+  { source: 'art/attention.svg', target: 'public/static/img/xiangmu/attention.png', size: 48 },
+  { source: 'art/attention_forbid.svg', target: 'public/static/img/xiangmu/attention_forbid.png', size: 48 },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() });
