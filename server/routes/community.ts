@@ -193,10 +193,10 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       url: post.url,
       share: {
         title: post.name || record.title.slice(0, 30) || record.show_name,
-        share_url: `${services.baseUrl()}#/pages/community/info?id=${post.id}`,
+        share_url: `${services.baseUrl()}pages/community/info?id=${post.id}`,
         content: record.title.slice(0, 60),
         imageUrl: imgs[0] ?? '',
-        miniProgram: { id: '', path: `/pages/community/info?id=${post.id}`, type: 0, webUrl: `${services.baseUrl()}#/pages/community/info?id=${post.id}` },
+        miniProgram: { id: '', path: `/pages/community/info?id=${post.id}`, type: 0, webUrl: `${services.baseUrl()}pages/community/info?id=${post.id}` },
       },
     });
   });

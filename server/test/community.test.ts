@@ -105,7 +105,8 @@ describe('publishing', () => {
     expect(html).toContain('<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">好</a>');
     expect(html).toContain(`<img src="${picture}">`);
     expect(d).toMatchObject({ id: rich, uid: author.uid, name: '带链接的帖子', imgs: [picture], zan: 0, cai: 0, ping: 0, shang: 0, circle_id: 0, url: 'https://example.com/x' });
-    expect((d.share as Rec).share_url).toContain(`/pages/community/info?id=${rich}`);
+    // The app's own address of the detail page, which the server answers with the app.
+    expect((d.share as Rec).share_url).toBe(`${s.url}pages/community/info?id=${rich}`);
 
     const dyn = await newPost(author, { content: '第一行<b>不是粗体</b>\n第二行<br/>第三行', imgs: [picture, picture] });
     const dd = (await s.post('v1/Dynamic/info', { id: dyn })).data as Rec;
