@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
-import { COMMENT_MAX_CHARS, createPostActions, type ActionResult, type CommentImages } from './postActions';
+import { COMMENT_MAX_CHARS, createPostActions, type ActionResult, type PostActions } from './postActions';
 
 type Post = RecordedRequest & { kind: 'post' };
 type Answer = (req: Post) => ScriptedReply;
@@ -15,11 +15,13 @@ const COMMENT = { id: 31, uid: 7, name: '小林', content: '写得好', dynamic_
 const TIPS = { list: [{ name: '10羊毛', value: 10 }, { name: '50羊毛', value: 50 }, { name: '100羊毛', value: 100 }], hold_code: 50 };
 
 function setup(answers: Record<string, Answer> = {}, signedIn = true) {
+  let uploaded = 0;
   const ctx = makeContext({
     initial: '/pages/community/info?id=5',
     network: scripted((req) => {
       const path = pathOf(req);
       if (req.kind === 'post' && answers[path]) return answers[path]!(req as Post);
+      if (req.kind === 'upload') return { data: JSON.stringify({ code: 0, msg: '', data: `uploads/${++uploaded}.png` }) };
       return ok('');
     }),
   });
@@ -32,10 +34,10 @@ function setup(answers: Record<string, Answer> = {}, signedIn = true) {
   return { ctx, actions, results };
 }
 
-/** Stands in for the comment input's picture grid. */
-function pictures(...images: string[]): CommentImages & { clears: number } {
-  const grid = { state: { images: [...images] }, clears: 0, clear: () => ((grid.state.images = []), grid.clears++) };
-  return grid;
+/** Chooses pictures in the comment input's grid, which uploads them at once. */
+async function attach(ctx: TestContext, actions: PostActions, n: number) {
+  ctx.platform.answerChoosers(Array.from({ length: n }, (_, i) => ctx.platform.addFile(`picture ${i}`, 'image/png')));
+  await actions.grid.chooseImages();
 }
 
 describe('opening signed out', () => {
@@ -146,11 +148,9 @@ describe('comment menu', () => {
   });
 
   it('"huifu" becomes the reply input for the comment, keeping what was typed', async () => {
-    const { actions } = setup({ 'v1/Admin/comment': () => ok(rows) });
-    const grid = pictures('a.png');
-    actions.images = grid;
+    const { ctx, actions } = setup({ 'v1/Admin/comment': () => ok(rows) });
     await actions.showModals('bottomModal_admin', { dynamic_id: 5, item: COMMENT, index: 3, type: 2 });
-    grid.state.images.push('b.png');
+    await attach(ctx, actions, 1);
     actions.setText('留着');
     await actions.runCommentRow(0);
     expect(actions.state.open).toBe('bottomModal_comment');
@@ -158,7 +158,7 @@ describe('comment menu', () => {
     expect(actions.state.focus).toBe(true);
     expect(actions.state.host).toMatchObject({ dynamic_id: 5, comment_id: 31, index: 3, srcuid: 7, type: 2 });
     expect(actions.state.text).toBe('留着');
-    expect(grid.state.images).toEqual(['b.png']);
+    expect(actions.grid.state.images).toEqual(['uploads/1.png']);
   });
 
   it('another code goes to the server with the comment, says "操作成功" and closes; the list is left alone', async () => {
@@ -174,13 +174,13 @@ describe('comment menu', () => {
 
 describe('comment input', () => {
   it('clears text and pictures at each opening', async () => {
-    const { actions } = setup();
-    const grid = pictures('old.png');
-    actions.images = grid;
+    const { ctx, actions } = setup();
+    await actions.showModals('bottomModal_comment', { dynamic_id: 5, type: 1 });
+    await attach(ctx, actions, 2);
     actions.setText('旧的');
     await actions.showModals('bottomModal_comment', { dynamic_id: 5, type: 1, placeholder: '说点什么' });
     expect(actions.state.text).toBe('');
-    expect(grid.state.images).toEqual([]);
+    expect(actions.grid.state.images).toEqual([]);
     expect(actions.state.placeholder).toBe('说点什么');
   });
 
@@ -205,19 +205,30 @@ describe('comment input', () => {
   it('sends text, pictures and host data, says "评论成功" and hands back the new comment with the row', async () => {
     const record = { id: 99, uid: 2, name: '我', content: '回复内容', dynamic_id: 5, type: 2, comment_id: 31 };
     const { ctx, actions, results } = setup({ 'v1/Comment/btncom': () => ok(record) });
-    const grid = pictures();
-    actions.images = grid;
     await actions.showModals('bottomModal_comment', { dynamic_id: 5, comment_id: 31, srcuid: 7, type: 2, index: 3 });
-    grid.state.images.push('uploads/a.png', 'uploads/b.png');
+    await attach(ctx, actions, 4);
     actions.setText('回复内容');
     await actions.sendComment();
     const req = sent(ctx, 'v1/Comment/btncom')[0]!;
-    expect(req.data).toMatchObject({ content: '回复内容', dynamic_id: 5, imgs: ['uploads/a.png', 'uploads/b.png'], comment_id: 31, srcuid: 7, type: 2 });
-    expect(ctx.platform.loading.history[0]).toEqual({ kind: 'show', title: '提交中' });
+    expect(req.data).toMatchObject({ content: '回复内容', dynamic_id: 5, imgs: ['uploads/1.png', 'uploads/2.png', 'uploads/3.png'], comment_id: 31, srcuid: 7, type: 2 });
+    expect(ctx.platform.requests.filter((r) => r.kind === 'upload').map((r) => [pathOf(r), r.kind === 'upload' && r.name])).toEqual(
+      Array(3).fill(['v1/upload/comment', 'comment']),
+    );
+    expect(ctx.platform.loading.history.filter((h) => h.kind === 'show').at(-1)).toEqual({ kind: 'show', title: '提交中' });
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['评论成功']);
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ modal: 'bottomModal_comment', data: { index: 3, data: { id: 99, content: '回复内容' } } });
     expect(actions.state.open).toBe('');
+  });
+
+  it('while a picture is still uploading, nothing is sent', async () => {
+    const { ctx, actions } = setup();
+    await actions.showModals('bottomModal_comment', { dynamic_id: 5, type: 1 });
+    actions.setText('有图');
+    actions.grid.state.uploading = true;
+    await actions.sendComment();
+    expect(sent(ctx, 'v1/Comment/btncom')).toEqual([]);
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['图片上传中，请稍候']);
   });
 
   it('a comment on the post sends comment_id 0; a refusal keeps the sheet and the text', async () => {

@@ -15,6 +15,7 @@ import type { AppContext } from '../../app/context';
 import { showLoginPrompt } from '../../services/loginPrompt';
 import { CommentRecordShape, type CommentRecord } from '../../services/postRecords';
 import { listOf, num, read, record, text } from '../../services/shape';
+import { createMediaGrid, type MediaGrid } from '../media-grid/mediaGrid';
 
 export type SheetKind = 'bottomModal_comment' | 'bottomModal_admin' | 'bottomModal_reward';
 
@@ -67,15 +68,6 @@ export interface MenuComment {
  */
 export type HostData = Record<string, unknown>;
 
-/**
- * The pictures of the comment input. The media grid fills it; the sheet
- * reads the addresses and clears them at each opening.
- */
-export interface CommentImages {
-  readonly state: { images: string[] };
-  clear(): void;
-}
-
 export interface PostActionsState {
   /** The open sheet, or '' for none. */
   open: SheetKind | '';
@@ -99,8 +91,8 @@ export interface PostActionsState {
 
 export interface PostActions {
   readonly state: PostActionsState;
-  /** The comment input's pictures (the media grid), once attached. */
-  images: CommentImages | null;
+  /** The comment input's pictures: uploaded as chosen, cleared at each opening. */
+  readonly grid: MediaGrid;
   showModals(kind: SheetKind, data: HostData): Promise<void>;
   collect(a: { u_id: number | string; is_in: number; dynamic_id: number | string }): Promise<void>;
   follow(a: { u_id: number | string; is_in: number }): Promise<void>;
@@ -162,7 +154,13 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
 
   const model: PostActions = {
     state,
-    images: null,
+    grid: createMediaGrid(ctx, {
+      mode: 'images',
+      max: COMMENT_MAX_IMAGES,
+      uploadPath: 'v1/upload/comment',
+      fileField: 'comment',
+      formData: { name: 'comment' },
+    }),
     showModals,
     collect,
     follow,
@@ -201,7 +199,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     }
     const mine = ++opening;
     state.text = '';
-    model.images?.clear();
+    model.grid.clear();
     state.host = { ...data };
     state.open = kind;
     state.adminType = 0;
@@ -349,6 +347,11 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       platform.ui.showToast({ title: '请输入评论内容', icon: 'none' });
       return;
     }
+    if (model.grid.state.uploading) {
+      // Sending now would leave the picture on its way behind.
+      platform.ui.showToast({ title: '图片上传中，请稍候', icon: 'none' });
+      return;
+    }
     const host = state.host;
     const mine = opening;
     state.sending = true;
@@ -362,7 +365,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
           uid: '',
           content: state.text,
           dynamic_id: host.dynamic_id,
-          imgs: [...(model.images?.state.images ?? [])],
+          imgs: [...model.grid.state.images],
           comment_id: isSet(host.comment_id) ? host.comment_id : 0,
           srcuid: host.srcuid ?? 0,
           type: host.type ?? 1,
