@@ -34,6 +34,7 @@ export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
   '/pages/user/set/about': () => import('../pages/user/set/about.screen'),
   '/pages/community/home': () => import('../pages/community/home.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
+  '/pages/search/goods': () => import('../pages/search/goods.screen'),
 };
 
 /** Route paths that can be opened: those with a screen, plus the tab screens the tab bar always offers. */
