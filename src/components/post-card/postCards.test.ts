@@ -111,7 +111,7 @@ describe('ad slots', () => {
     const slots = Array.from({ length: n }, (_, i) => [i, cards.adAfter(i)] as const).filter(([, s]) => s);
     expect(slots.map(([i]) => i)).toEqual(after);
     expect(slots.map(([, s]) => s!.state.kind)).toEqual(kinds);
-    expect(ctx.platform.adLoads.map((p) => p.kind)).toEqual(kinds);
+    expect(ctx.platform.adLoads.map((p) => (p.format === 'slot' ? p.kind : p.format))).toEqual(kinds);
     // Drawn again, a row keeps its slot and asks for no second creative.
     if (n > 3) expect(cards.adAfter(3)).toBe(slots[0]![1]);
     expect(ctx.platform.adLoads).toHaveLength(kinds.length);
