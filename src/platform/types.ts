@@ -376,6 +376,37 @@ export interface SystemShare {
   share(options: { title?: string; text?: string; url?: string }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- rich-text editor
+
+export interface RichEditorOptions {
+  /** Where the editor is drawn: the view's element in the browser; unused in memory. */
+  host: unknown;
+  /** Shown while the editor is empty. */
+  placeholder?: string;
+  /** Hears the editor's HTML after every change, typed or inserted. */
+  onChange(html: string): void;
+}
+
+/**
+ * One mounted editor. Typed text reaches the HTML escaped ("<" as "&lt;");
+ * only what is inserted through insertImage and insertLink becomes markup.
+ */
+export interface RichEditor {
+  /** The current HTML. */
+  html(): string;
+  /** Inserts a picture at the cursor. */
+  insertImage(src: string): void;
+  /** Inserts a link to `url` reading `text` at the cursor. */
+  insertLink(url: string, text: string): void;
+  focus(): void;
+  destroy(): void;
+}
+
+export interface Editors {
+  /** Loads the editor (its code arrives on first use) and mounts it; rejects "failed" when it cannot. */
+  create(options: RichEditorOptions): Promise<RichEditor>;
+}
+
 // ---------------------------------------------------------------- app lifecycle
 
 export interface Lifecycle {
@@ -401,4 +432,5 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly drawing: Drawing;
   readonly systemShare: SystemShare;
+  readonly editors: Editors;
 }

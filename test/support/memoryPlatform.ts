@@ -34,6 +34,8 @@ import {
   type AdCreative,
   type AdPlace,
   type QrCodeDrawing,
+  type RichEditor,
+  type RichEditorOptions,
 } from '../../src/platform/types';
 import { createBadges } from '../../src/platform/web/badges';
 import { registerFile } from '../../src/platform/web/files';
@@ -260,6 +262,58 @@ export interface MemorySockets extends Sockets {
   last(): FakeSocket | undefined;
 }
 
+// ---------------------------------------------------------------- rich-text editor
+
+const escapeText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttr = (t: string) => escapeText(t).replace(/"/g, '&quot;');
+
+/**
+ * An editor in memory that writes HTML the way the browser's does: typed
+ * text escaped, one paragraph per typed line, pictures and links as
+ * elements. The test side types, replaces the text, and reads the HTML.
+ */
+export class MemoryEditor implements RichEditor {
+  private blocks: string[] = [];
+  destroyed = false;
+  focused = 0;
+  constructor(readonly options: RichEditorOptions) {}
+
+  // app side
+  html(): string {
+    return this.blocks.length ? this.blocks.join('') : '<p></p>';
+  }
+  insertImage(src: string): void {
+    this.blocks.push(`<img src="${escapeAttr(src)}">`);
+    this.changed();
+  }
+  insertLink(url: string, text: string): void {
+    if (!/^https?:\/\//i.test(url)) return;
+    this.blocks.push(`<p><a href="${escapeAttr(url)}" rel="noopener noreferrer">${escapeText(text || url)}</a></p>`);
+    this.changed();
+  }
+  focus(): void {
+    this.focused++;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // test side
+  /** The user types a new paragraph. */
+  type(text: string): void {
+    this.blocks.push(`<p>${escapeText(text)}</p>`);
+    this.changed();
+  }
+  /** The user selects everything and types `text` over it. */
+  replaceText(text: string): void {
+    this.blocks = text ? [`<p>${escapeText(text)}</p>`] : [];
+    this.changed();
+  }
+  private changed(): void {
+    if (!this.destroyed) this.options.onChange(this.html());
+  }
+}
+
 // ---------------------------------------------------------------- the platform
 
 export type Navigation =
@@ -345,6 +399,11 @@ export interface MemoryPlatform extends Platform {
   readonly systemShares: { title?: string; text?: string; url?: string }[];
   /** When set, saving to the album fails with this description. */
   saveImageFails: string;
+
+  /** Every editor the app mounted, in order. */
+  readonly editorInstances: MemoryEditor[];
+  /** When true, mounting an editor fails. */
+  editorFails: boolean;
 
   /** The app comes to the foreground with these launch parameters. */
   show(params?: Query): void;
@@ -669,6 +728,17 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     systemShareAnswer: 'done',
     systemShares: [],
     saveImageFails: '',
+
+    editors: {
+      async create(o) {
+        if (platform.editorFails) throw new PlatformError('failed', 'the editor could not be loaded');
+        const e = new MemoryEditor(o);
+        platform.editorInstances.push(e);
+        return e;
+      },
+    },
+    editorInstances: [],
+    editorFails: false,
 
     lifecycle,
     show(params = {}) {

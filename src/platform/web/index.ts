@@ -3,6 +3,7 @@ import { createBadges } from './badges';
 import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
 import { createBrowserDrawing, createBrowserSystemShare } from './drawing';
+import { createBrowserEditors } from './editor';
 import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
@@ -66,6 +67,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     lifecycle,
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
+    editors: createBrowserEditors(),
   };
 }
 

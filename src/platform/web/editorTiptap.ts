@@ -1,0 +1,54 @@
+/**
+ * The editor itself: Tiptap with paragraphs, headings, lists, quotes, bold,
+ * italic, links (http and https only, not opened while editing) and
+ * pictures. Typed text stays text: Tiptap writes "<" as "&lt;" in its HTML,
+ * and only the insert commands add elements.
+ */
+import { Editor } from '@tiptap/core';
+import StarterKit from '@tiptap/starter-kit';
+import Image from '@tiptap/extension-image';
+import type { RichEditor, RichEditorOptions } from '../types';
+
+const WEB = /^https?:\/\//i;
+
+export function mountEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
+  const editor = new Editor({
+    element: host,
+    extensions: [
+      StarterKit.configure({
+        codeBlock: false,
+        link: {
+          openOnClick: false,
+          autolink: false,
+          linkOnPaste: false,
+          protocols: [],
+          isAllowedUri: (url) => WEB.test(url),
+          HTMLAttributes: { rel: 'noopener noreferrer', target: null },
+        },
+      }),
+      Image.configure({ inline: false, allowBase64: false }),
+    ],
+    editorProps: {
+      attributes: { 'aria-label': options.placeholder ?? '正文', role: 'textbox', 'aria-multiline': 'true' },
+    },
+    onUpdate: ({ editor: e }) => options.onChange(e.getHTML()),
+  });
+  return {
+    html: () => editor.getHTML(),
+    insertImage(src) {
+      editor.chain().focus().setImage({ src }).run();
+    },
+    insertLink(url, text) {
+      if (!WEB.test(url)) return;
+      editor
+        .chain()
+        .focus()
+        .insertContent({ type: 'text', text: text || url, marks: [{ type: 'link', attrs: { href: url } }] })
+        .unsetMark('link')
+        .insertContent(' ')
+        .run();
+    },
+    focus: () => void editor.commands.focus('end'),
+    destroy: () => editor.destroy(),
+  };
+}
