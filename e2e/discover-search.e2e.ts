@@ -19,6 +19,10 @@ const withHistory = (context: BrowserContext, words: string[]) =>
 const history = async (page: Page) => JSON.parse(String(await stored(page, 'OldKeys'))) as string[];
 const shownHistory = (page: Page) => top(page).locator('.part').filter({ hasText: '历史搜索' }).locator('.word').allInnerTexts();
 
+/** Waits until the shown tab page has slid fully into place. */
+const tabSettled = (page: Page) =>
+  expect.poll(() => top(page).locator('.van-tab__panel-wrapper[aria-hidden="false"], .van-tab__panel-wrapper:not([aria-hidden])').first().evaluate((el) => Math.round(el.getBoundingClientRect().left - el.closest('section')!.getBoundingClientRect().left))).toBe(0);
+
 async function openSearchFromDiscover(page: Page) {
   await page.goto(journey.server.url + 'pages/community/home');
   await top(page).getByRole('button', { name: '搜索' }).click();
@@ -69,7 +73,7 @@ describe('search', () => {
     expect(await results.locator('.box__input').inputValue()).toBe('星空');
     await journey.shot(page, 'search-results-posts');
 
-    await results.locator('.navigation-bar__back').click();
+    await results.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => address(page)).toBe('/pages/community/home');
     await top(page).getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => shownHistory(page)).toEqual(['星空', '番茄', '徒步']);
@@ -108,6 +112,7 @@ describe('search', () => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.user__id').innerText()).toMatch(/^Id:\d+$/);
     expect(await row.locator('.follow').innerText()).toBe('关注');
+    await tabSettled(page);
     await journey.shot(page, 'search-results-users');
 
     const circles = (await journey.server.post('v1/Circle/choice', { key: '' })).data as { name: string }[];
@@ -116,6 +121,7 @@ describe('search', () => {
     await results.locator('.box__input').press('Enter');
     await results.getByRole('tab', { name: '圈子' }).click();
     await expect.poll(() => results.locator('.circle__name').allInnerTexts()).toContain(word);
+    await tabSettled(page);
     await journey.shot(page, 'search-results-circles');
   });
 
@@ -133,6 +139,7 @@ describe('search', () => {
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     await results.getByRole('tab', { name: '圈子' }).click();
     await expect.poll(() => results.getByText('~ 暂时没找到相关圈子 ~').count()).toBe(1);
+    await tabSettled(page);
     await journey.shot(page, 'search-results-empty');
   });
 });
