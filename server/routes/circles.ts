@@ -1,12 +1,13 @@
 /**
  * The discover tab's circle lists: recently visited circles' post counts
  * ("v1/Circle/hisCircle"), hot and general circles ("v1/Circle/hotCircle")
- * and the circle search list ("v1/Circle/choice").
+ * the circle search list ("v1/Circle/choice") and one circle's card
+ * ("v1/Circle/index").
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import { ok } from '../envelope.js';
-import { fields, list, text } from '../input.js';
+import { fail, ok } from '../envelope.js';
+import { fields, id, list, text } from '../input.js';
 import { paging } from './notices.js';
 import { allCircleIds, circlePostCounts, circleSummaries, circlesByActivity } from '../db/circles.js';
 import { searchCircleIds } from '../db/search.js';
@@ -20,6 +21,7 @@ export const HOT_GROUP_SIZE = 3;
 export const GENERAL_MAX = 20;
 
 const History = fields({ ids: list('圈子', { maxItems: HISTORY_MAX, maxChars: 16 }) });
+const One = fields({ circle_id: id('圈子', { required: true }) });
 const Choice = fields({ key: text('搜索词', { max: SEARCH_INPUT_MAX, trim: false }) });
 
 export function circleRoutes(api: ApiRouter, services: Services): void {
@@ -39,6 +41,16 @@ export function circleRoutes(api: ApiRouter, services: Services): void {
     const groups = [];
     for (let i = 0; i < hot.length; i += HOT_GROUP_SIZE) groups.push(hot.slice(i, i + HOT_GROUP_SIZE));
     return ok({ hotCircle: groups, guanCircle: await circleSummaries(db, await allCircleIds(db, GENERAL_MAX)) });
+  });
+
+  api.post('v1/Circle/index', { auth: 'optional', input: One }, async ({ input, user }) => {
+    const [summary] = await circleSummaries(db, [input.circle_id]);
+    if (!summary) return fail('圈子不存在');
+    const c = await db.selectFrom('circles').select(['uid', 'open_status', 'btn_status']).where('id', '=', input.circle_id).executeTakeFirstOrThrow();
+    const member = user
+      ? await db.selectFrom('circle_members').select('status').where('circle_id', '=', input.circle_id).where('uid', '=', user.id).executeTakeFirst()
+      : undefined;
+    return ok({ ...summary, uid: c.uid, open_status: c.open_status, btn_status: c.btn_status, status: user && c.uid === user.id ? 1 : (member?.status ?? 0) });
   });
 
   api.post('v1/Circle/choice', { auth: 'optional', input: Choice }, async (ctx) => {
