@@ -45,6 +45,7 @@ const Comment = fields({
 });
 const CommentList = fields({ dynamic_id: id('帖子', { required: true }), type: text('排序方式', { max: 10 }) });
 const CommentHead = fields({ comment_id: id('评论', { required: true }) });
+const UserComments = fields({ u_id: id('用户') });
 const TipAdd = fields({ dynamic_id: id('帖子', { required: true }), num: int('打赏数量', { absent: 0 }) });
 const PostMenu = fields({ dynamic_id: id('帖子', { required: true }), position: text('位置', { max: 20 }) });
 const POST_CODES = ['follow', 'collect', 'del', 'hide', 'show', 'top', 'untop', 'recommend', 'unrecommend'] as const;
@@ -153,6 +154,53 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const { limit, page } = paging(ctx);
     const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, (page - 1) * limit);
     return ok(await commentRecords(db, rows, viewer, nowSec(services)), { total });
+  });
+
+  // A user's comments and replies, latest first, each with what it answers: the post, or the comment replied to.
+  // Comments under posts the viewer may not see are left out.
+  api.post('v1/Comment/userComment', { auth: 'optional', input: UserComments }, async (ctx) => {
+    const viewer = ctx.user?.id ?? 0;
+    const { limit, page } = paging(ctx);
+    if (!ctx.input.u_id) return ok([]);
+    const rows = await db
+      .selectFrom('comments')
+      .selectAll()
+      .where('uid', '=', ctx.input.u_id)
+      .where('status', '=', POST_SHOWN)
+      .orderBy('created', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const posts = new Map<number, PostRow | null>();
+    for (const postId of new Set(rows.map((r) => r.post_id))) {
+      posts.set(postId, await visiblePost(db, postId, viewer).catch(() => null));
+    }
+    const shown = rows.filter((r) => posts.get(r.post_id));
+    const parents = new Map<number, CommentRow>();
+    for (const r of shown) {
+      const parentId = r.reply_to_id || r.head_id;
+      if (!parentId || parents.has(parentId)) continue;
+      const parent = await commentById(db, parentId);
+      if (parent) parents.set(parentId, parent);
+    }
+    const now = nowSec(services);
+    const parentRecords = new Map((await commentRecords(db, [...parents.values()], viewer, now)).map((c) => [c.id, c]));
+    const records = await commentRecords(db, shown, viewer, now);
+    return ok(
+      records.map((c, i) => {
+        const row = shown[i]!;
+        const post = posts.get(row.post_id)!;
+        const parent = row.head_id ? parents.get(row.reply_to_id || row.head_id) : undefined;
+        const comment =
+          parent && parent.status === POST_SHOWN
+            ? { id: parent.id, name: parentRecords.get(parent.id)?.name ?? '', content: parent.content }
+            : parent
+              ? { id: parent.id, name: '', content: '该评论已删除' }
+              : { id: post.id, name: post.name, content: plainText(post.content).slice(0, 80), imgs: postThumb(post) };
+        return { ...c, comment };
+      }),
+    );
   });
 
   api.post('v1/Reward/list', { auth: true }, ({ user }) => ok({ list: TIP_OPTIONS, hold_code: user.wool }));
