@@ -3,6 +3,7 @@ import { DEMO, startTestServer, type TestServer } from '../../test/support/serve
 
 type Login = { uid: number; token: string; user: Record<string, unknown> };
 type Rec = Record<string, unknown>;
+const idOf = (r: { data: unknown }) => Number((r.data as Rec).id);
 
 let s: TestServer;
 let writer: Login;
@@ -29,10 +30,10 @@ describe('a user\'s comments', () => {
   it('latest first, a comment with its post and a reply with the comment it answers; deleted ones left out', async () => {
     const top = await comment(other, { content: '第一条评论' });
     const mine = await comment(writer, { content: '我也去过' });
-    const reply = await comment(writer, { content: '同感', comment_id: (top.data as Rec).id, type: 2 });
+    const reply = await comment(writer, { content: '同感', comment_id: idOf(top), type: 2 });
     const gone = await comment(writer, { content: '要删掉的' });
     expect([top.code, mine.code, reply.code, gone.code]).toEqual([0, 0, 0, 0]);
-    const del = await s.post('v1/Admin/commentMangger', { type: 'del', comment_id: (gone.data as Rec).id, dynamic_id: postId, u_id: writer.uid }, { auth: writer });
+    const del = await s.post('v1/Admin/commentMangger', { type: 'del', comment_id: idOf(gone), dynamic_id: postId, u_id: writer.uid }, { auth: writer });
     expect(del.code, del.msg).toBe(0);
 
     const r = await list(writer.uid);
@@ -40,7 +41,7 @@ describe('a user\'s comments', () => {
     const rows = r.data as Rec[];
     expect(rows.slice(0, 2).map((c) => c.content)).toEqual(['同感', '我也去过']);
     expect(rows.map((c) => c.content)).not.toContain('要删掉的');
-    expect(rows[0]).toMatchObject({ type: 2, uid: writer.uid, comment: { id: (top.data as Rec).id, content: '第一条评论' } });
+    expect(rows[0]).toMatchObject({ type: 2, uid: writer.uid, comment: { id: idOf(top), content: '第一条评论' } });
     expect((rows[0]!.comment as Rec).name).toBe(other.user.show_name);
     expect(other.user.show_name).toBeTruthy();
     expect(rows[1]).toMatchObject({ type: 1, dynamic_id: postId, comment: { id: postId } });
