@@ -192,6 +192,22 @@ describe('discover tab with scripted replies', () => {
     expect(screen.state.history[2]).not.toHaveProperty('weidu');
   });
 
+  it('every showing announces the unread counters and reads the visit history again', async () => {
+    const ctx = context({ 'v1/Circle/hisCircle': () => ok([{ id: 7, num: 4 }]) });
+    const Publicmessage = vi.fn();
+    ctx.push = { Publicmessage } as unknown as NonNullable<TestContext['push']>;
+    const screen = createDiscoverScreen(ctx);
+    screen.onShow();
+    expect(Publicmessage).toHaveBeenCalledTimes(1);
+    expect(screen.state.history).toEqual([]);
+    // The circle screen recorded a visit meanwhile.
+    ctx.store.set('history_circle', [{ id: 7, name: '新去过的', num: 1 }]);
+    screen.onShow();
+    expect(Publicmessage).toHaveBeenCalledTimes(2);
+    expect(screen.state.history.map((c) => c.name)).toEqual(['新去过的']);
+    await vi.waitFor(() => expect(screen.state.history[0]!.weidu).toBe(3));
+  });
+
   it('no history sends no count request; a failed hot request can be retried and the stored grid stays', async () => {
     let fail = true;
     const ctx = context({
