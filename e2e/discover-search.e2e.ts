@@ -142,4 +142,17 @@ describe('search', () => {
     await tabSettled(page);
     await journey.shot(page, 'search-results-empty');
   });
+
+  it('a word of 10,000 characters reaches the results screen and gets a list or the empty view', async () => {
+    const { page } = await journey.newPhone();
+    await openSearchFromDiscover(page);
+    const word = '中'.repeat(10_000);
+    await top(page).locator('.field__input').fill(word);
+    await top(page).locator('.field__input').press('Enter');
+    await expect.poll(() => page.evaluate(() => new URLSearchParams(location.search).get('key'))).toBe(word);
+    const results = top(page);
+    await expect.poll(() => results.locator('.paged-list__empty-text, .post-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(await history(page)).toEqual([word]);
+  });
 });
