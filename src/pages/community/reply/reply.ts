@@ -1,0 +1,162 @@
+/**
+ * "/pages/community/reply/reply": one comment in full with all its replies.
+ * The replies load page by page and end by the reply's total; a pull-down
+ * starts them again. Replies are written and comment menus opened through the
+ * one post action sheet; likes go to the server directly, one at a time per
+ * row, each row taking the server's signed change.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import type { Query } from '../../../platform/types';
+import { ApiFailure } from '../../../services/api';
+import { createPagedList } from '../../../components/paged-list/pagedList';
+import { createPostActions, type ActionResult } from '../../../components/post-actions/postActions';
+import { pictureAddress } from '../../../components/post-card/postCards';
+import { CommentRecordShape, readComments, type CommentRecord } from '../../../services/postRecords';
+import { read } from '../../../services/shape';
+import { commentLiked } from '../infoRules';
+
+export const REPLY_TEXTS = {
+  title: '评论详情',
+  missing: '评论不存在或已删除',
+  empty: '~ 还没有人回复 ~',
+} as const;
+
+export type HeadStatus = 'loading' | 'ready' | 'missing' | 'error';
+
+const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
+
+export function createReplyScreen(ctx: AppContext, query: Query) {
+  const { api, platform, store } = ctx;
+  const commentId = query.comment_id ?? '';
+  const who = () => (store.signedIn ? { uid: '', token: '' } : {});
+  const open = (url: string) => void platform.pages.navigateTo(url).catch(() => undefined);
+
+  const state = reactive({
+    bars: ctx.bars,
+    title: REPLY_TEXTS.title as string,
+    windowTitle: REPLY_TEXTS.title as string,
+    head: null as CommentRecord | null,
+    headStatus: 'loading' as HeadStatus,
+    missingText: '',
+    get repliesHeader(): string {
+      return `全部回复 (${this.head?.reply_num ?? 0})`;
+    },
+    get inputHint(): string {
+      return `回复${this.head?.name ?? ''}:`;
+    },
+  });
+
+  const replies = createPagedList<CommentRecord>({
+    kind: 'page',
+    pageSize: 10,
+    emptyText: REPLY_TEXTS.empty,
+    itemKey: (c) => `r${String(c.id)}`,
+    async fetchPage(page, limit) {
+      const reply = await api.attempt({
+        url: `v1/Comment/replylist?limit=${limit}&page=${page}&uid=${enc(store.uid)}`,
+        data: { comment_id: commentId, ...who() },
+      });
+      return { items: readComments(reply.data), total: reply.total };
+    },
+  });
+
+  const onReturn = (r: ActionResult) => {
+    if (r.modal !== 'bottomModal_comment') return;
+    if (state.head) state.head.reply_num += 1;
+    replies.prepend(r.data.data);
+  };
+  const actions = createPostActions(ctx, onReturn);
+
+  async function loadHead(): Promise<void> {
+    state.headStatus = 'loading';
+    try {
+      const reply = await api.attempt({ url: `v1/Comment/commentinfo?uid=${enc(store.uid)}`, data: { comment_id: commentId, ...who() } });
+      state.head = read(CommentRecordShape, reply.data);
+      state.headStatus = state.head ? 'ready' : 'missing';
+      if (!state.head) state.missingText = REPLY_TEXTS.missing;
+    } catch (e) {
+      const refused = e instanceof ApiFailure && e.kind === 'refused';
+      state.headStatus = refused ? 'missing' : 'error';
+      const msg = refused ? (e.reply as { msg?: unknown } | undefined)?.msg : '';
+      state.missingText = typeof msg === 'string' && msg ? msg : refused ? REPLY_TEXTS.missing : '';
+    }
+  }
+
+  const pending = new WeakMap<CommentRecord, Promise<void>>();
+
+  async function sendLike(c: CommentRecord): Promise<void> {
+    let reply;
+    try {
+      reply = await api.attempt({
+        url: 'v1/Dynamic/dianzan',
+        data: {
+          token: '',
+          uid: '',
+          dynamic_id: c.dynamic_id,
+          comment_id: c.id,
+          comment__pid: c.comment_id,
+          u_id: c.uid,
+          type: c.type === 1 ? 2 : 3,
+        },
+      });
+    } catch {
+      return;
+    }
+    commentLiked(c, Number(reply.data));
+  }
+
+  function menu(item: CommentRecord, index: number): void {
+    const head = state.head;
+    if (!head) return;
+    void actions.showModals('bottomModal_admin', { dynamic_id: head.dynamic_id, item, index, type: 2 });
+  }
+
+  const model = {
+    state,
+    replies,
+    actions,
+    back: () => void platform.pages.navigateBack(1).catch(() => undefined),
+    reloadHead: () => loadHead(),
+    /** Likes or withdraws the like of the head or a reply; taps on one row wait their turn. */
+    like(c: CommentRecord): Promise<void> {
+      const next = (pending.get(c) ?? Promise.resolve()).then(() => sendLike(c));
+      pending.set(c, next);
+      return next;
+    },
+    headMenu(): void {
+      if (state.head) menu(state.head, 0);
+    },
+    replyMenu: (c: CommentRecord, index: number) => menu(c, index),
+    /** The bottom bar: a reply to the comment itself. */
+    replyInput(): void {
+      const head = state.head;
+      if (!head) return;
+      void actions.showModals('bottomModal_comment', {
+        dynamic_id: head.dynamic_id,
+        comment_id: commentId,
+        srcuid: head.uid,
+        focus: true,
+        placeholder: `回复${head.name}:`,
+        type: 2,
+      });
+    },
+    openUser: (uid: number | string) => open(`/pages/user/homepage?u_id=${enc(uid)}`),
+    preview(c: CommentRecord, i: number): void {
+      platform.media.previewImage({ urls: c.imgs.map(picture), current: i, indicator: true });
+    },
+    picture,
+    onPullDownRefresh: () => void replies.refresh(),
+    onUnload: () => actions.close(),
+  };
+
+  function picture(address: string): string {
+    return pictureAddress(ctx.settings.apiBase, address);
+  }
+
+  void loadHead();
+  void replies.firstLoad();
+  return model;
+}
+
+export type ReplyScreen = ReturnType<typeof createReplyScreen>;
