@@ -85,7 +85,8 @@ export function acceptablePicture(address: string, services: Pick<Services, 'bas
 export async function visiblePost(q: Q | Trx, postId: number, viewer: number): Promise<PostRow> {
   const post = await postById(q, postId);
   if (!post || post.status === POST_DELETED) throw new Refusal(MSG_COMMUNITY.noPost);
-  if (post.status !== POST_SHOWN && viewer !== post.uid && !(await isModerator(q, viewer)) && viewer !== (await circleOwner(q, post.circle_id))) {
+  // Signed out (viewer 0) is never the author, a moderator or the owner of a circle, also of no circle (owner 0).
+  if (post.status !== POST_SHOWN && (!viewer || (viewer !== post.uid && !(await isModerator(q, viewer)) && viewer !== (await circleOwner(q, post.circle_id))))) {
     throw new Refusal(MSG_COMMUNITY.noPost);
   }
   if (post.circle_id) {
