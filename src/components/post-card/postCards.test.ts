@@ -51,13 +51,44 @@ describe('liking from a card', () => {
     expect(ctx.platform.loading.history).toEqual([]);
   });
 
+  /** A server that keeps one viewer's like and the count, as the stand-in does. */
+  function likeServer(zan: number, on: boolean): Answer {
+    return () => {
+      on = !on;
+      zan += on ? 1 : -1;
+      return { data: { code: 0, msg: '', data: on ? 1 : -1, zan } };
+    };
+  }
+
   it('liking again brings the count back and clears the flag; taps in a row each flip what the last left', async () => {
-    const { list, cards } = setup([post({ zan: 0 })], { 'v1/Dynamic/dianzan': () => ok(1) });
+    const { list, cards } = setup([post({ zan: 0 })], { 'v1/Dynamic/dianzan': likeServer(0, false) });
     const p = list.items[0]!;
     await Promise.all([cards.like(p), cards.like(p), cards.like(p)]);
     expect(p).toMatchObject({ zan: 1, is_zan: 1 });
     await cards.like(p);
     expect(p).toMatchObject({ zan: 0, is_zan: 0 });
+  });
+
+  it('a card whose flag was stale takes the way the server went and its count', async () => {
+    // Listed as not liked, but the viewer had liked it elsewhere: the tap withdraws the like.
+    const { list, cards } = setup([post({ zan: 5, is_zan: 0 })], { 'v1/Dynamic/dianzan': likeServer(6, true) });
+    const p = list.items[0]!;
+    await cards.like(p);
+    expect(p).toMatchObject({ zan: 5, is_zan: 0 });
+    await cards.like(p);
+    expect(p).toMatchObject({ zan: 6, is_zan: 1 });
+  });
+
+  it.each([
+    ['no change in the reply', ''],
+    ['a change of 0', 0],
+  ])('with %s the card flips by its own flag', async (_n, data) => {
+    const { list, cards } = setup([post({ zan: 2, is_zan: 1 })], { 'v1/Dynamic/dianzan': () => ok(data) });
+    const p = list.items[0]!;
+    await cards.like(p);
+    expect(p).toMatchObject({ zan: 1, is_zan: 0 });
+    await cards.like(p);
+    expect(p).toMatchObject({ zan: 2, is_zan: 1 });
   });
 
   it('a refused like leaves the card as it was', async () => {

@@ -7,6 +7,10 @@ import type { AppContext } from '../../app/context';
 import type { PostListPosition, PostRecord } from '../../services/postRecords';
 import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
+import { asNum, opt, read, record } from '../../services/shape';
+
+/** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */
+const LikeReplyShape = record({ data: opt(asNum()), zan: opt(asNum()) });
 
 /** The ad slots between cards: the kind that follows the card at an index. */
 export const POST_AD_SLOTS: ReadonlyMap<number, number> = new Map([
@@ -76,12 +80,21 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
   const actions = createPostActions(ctx, onReturn);
 
   async function sendLike(post: PostRecord): Promise<void> {
+    let reply;
     try {
-      await ctx.api.attempt({
+      reply = await ctx.api.attempt({
         url: 'v1/Dynamic/dianzan',
         data: { token: '', uid: '', dynamic_id: post.id, u_id: post.uid, type: 1 },
       });
     } catch {
+      return;
+    }
+    // The server says which way the like went and, with it, the count; a card whose flag was
+    // stale (a list fetched before a like elsewhere) comes right instead of flipping the wrong way.
+    const said = read(LikeReplyShape, reply);
+    if (said && (said.data === 1 || said.data === -1)) {
+      post.is_zan = said.data === 1 ? 1 : 0;
+      post.zan = said.zan !== undefined && said.zan >= 0 ? said.zan : Math.max(0, post.zan + said.data);
       return;
     }
     if (post.is_zan > 0) {
