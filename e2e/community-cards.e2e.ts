@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startJourney, type Journey } from './support/browser';
+import { address, signInto, topPage as top } from './support/page';
+import { DEMO } from '../test/support/server';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(() => journey?.close());
+
+type Rec = Record<string, unknown>;
+
+/** The post search results for a word: a list of post cards. */
+async function openResults(page: Page, word: string): Promise<Locator> {
+  await page.goto(journey.server.url + 'pages/search/goods?key=' + encodeURIComponent(word));
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/search\/goods/);
+  const cards = top(page).locator('.post-feed .pc');
+  await expect.poll(() => cards.count()).toBeGreaterThan(0);
+  return cards;
+}
+
+const cardOf = (page: Page, id: number) => top(page).locator(`.post-feed .pc[data-post="${id}"]`);
+const likeText = (card: Locator) => card.locator('[data-cell="like"]').innerText();
+const liked = (card: Locator) => card.locator('[data-cell="like"]').getAttribute('aria-pressed');
+
+async function serverPost(who: { uid: number; token: string }, id: number): Promise<Rec> {
+  const r = await journey.server.post('v1/Dynamic/info', { id }, { auth: who });
+  return r.data as Rec;
+}
+
+describe('post cards', () => {
+  it('like and unlike from a card: repeated taps end one like on, the counter right on the card and on the server', async () => {
+    const { context, page } = await journey.newPhone();
+    const account = await journey.server.signIn(DEMO.main, DEMO.password);
+    await signInto(context, account);
+    const cards = await openResults(page, '的');
+    const ids = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-post'))));
+    let id = 0;
+    for (const x of ids) if (!id && Number((await serverPost(account, x)).is_zan) === 0) id = x;
+    expect(id).toBeGreaterThan(0);
+    const card = cardOf(page, id);
+    await card.scrollIntoViewIfNeeded();
+    const before = Number((await serverPost(account, id)).zan ?? 0);
+    expect(await liked(card)).toBe('false');
+    await expect.poll(() => likeText(card)).toBe(before > 0 ? String(before) : '有用');
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'cards-feed');
+
+    const cell = card.locator('[data-cell="like"]');
+    // Three quick taps: on, off, on.
+    for (let i = 0; i < 3; i++) await cell.tap();
+    await expect.poll(() => liked(cardOf(page, id))).toBe('true');
+    await expect.poll(() => likeText(cardOf(page, id))).toBe(String(before + 1));
+    await expect.poll(async () => Number((await serverPost(account, id)).zan)).toBe(before + 1);
+    await journey.shot(page, 'cards-liked');
+
+    await cardOf(page, id).locator('[data-cell="like"]').tap();
+    await expect.poll(() => liked(cardOf(page, id))).toBe('false');
+    await expect.poll(() => likeText(cardOf(page, id))).toBe(before > 0 ? String(before) : '有用');
+    await expect.poll(async () => Number((await serverPost(account, id)).zan)).toBe(before);
+  });
+
+  it('a moderator hides a post from its card menu: that card goes, the others stay', async () => {
+    const { context, page } = await journey.newPhone();
+    const moderator = await journey.server.signIn(DEMO.service, DEMO.password);
+    await signInto(context, moderator);
+    const cards = await openResults(page, '的');
+    await expect.poll(() => cards.count()).toBeGreaterThan(2);
+    const ids = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-post'))));
+    const victim = ids[1]!;
+
+    await cardOf(page, victim).getByRole('button', { name: '更多' }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect.poll(() => sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual(expect.arrayContaining(['隐藏', '删除']));
+    await journey.shot(page, 'cards-menu-moderator');
+    await sheet.locator('.van-action-sheet__item', { hasText: '隐藏' }).click();
+
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('操作成功');
+    await expect.poll(() => cardOf(page, victim).count()).toBe(0);
+    const left = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-post'))));
+    expect(left.slice(0, 3)).toEqual(ids.filter((x) => x !== victim).slice(0, 3));
+    // Gone for everyone else too.
+    const seen = await journey.server.post('v1/Dynamic/info', { id: victim });
+    expect(seen.code).toBe(201);
+  });
+
+  it('someone who may not moderate gets no moderation entries, and a code sent anyway is refused', async () => {
+    const { context, page } = await journey.newPhone();
+    const account = await journey.server.signIn(DEMO.main, DEMO.password);
+    await signInto(context, account);
+    const cards = await openResults(page, '徒步');
+    const authors = await cards.evaluateAll((els) => els.map((el) => [Number(el.getAttribute('data-post')), Number(el.getAttribute('data-author'))]));
+    const id = authors.find(([, author]) => author !== account.uid)![0]!;
+    const card = cardOf(page, id);
+
+    await card.getByRole('button', { name: '更多' }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect.poll(() => sheet.locator('.van-action-sheet__name').count()).toBeGreaterThan(0);
+    const entries = await sheet.locator('.van-action-sheet__name').allInnerTexts();
+    expect(entries).not.toContain('隐藏');
+    expect(entries).not.toContain('删除');
+    await journey.shot(page, 'cards-menu-member');
+    await sheet.locator('.van-action-sheet__cancel').click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await cardOf(page, id).count()).toBe(1);
+
+    const refused = await journey.server.post('v1/Admin/dynamicMangger', { type: 'hide', dynamic_id: id, position: 'sear', u_id: 0 }, { auth: account });
+    expect(refused).toMatchObject({ code: 201, msg: '无权进行此操作' });
+  });
+});
