@@ -33,6 +33,8 @@ export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
   '/pages/user/set/userinfo': () => import('../pages/user/set/userinfo.screen'),
   '/pages/user/set/about': () => import('../pages/user/set/about.screen'),
   '/pages/community/home': () => import('../pages/community/home.screen'),
+  '/pages/community/info': () => import('../pages/community/info.screen'),
+  '/pages/community/reply/reply': () => import('../pages/community/reply/reply.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
   '/pages/search/goods': () => import('../pages/search/goods.screen'),
 };

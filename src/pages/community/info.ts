@@ -62,6 +62,8 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
 
   const state = reactive({
     bars: ctx.bars,
+    /** Where the body's relative pictures and links point. */
+    apiBase,
     title: INFO_TEXTS.title as string,
     /** The window's own title: the post's summary once it arrived. */
     windowTitle: INFO_TEXTS.title as string,

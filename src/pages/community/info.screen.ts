@@ -1,0 +1,6 @@
+import type { ScreenFactory } from '../../app/context';
+import { createInfoScreen } from './info';
+import Info from './Info.vue';
+
+export const create: ScreenFactory = (ctx, query) => createInfoScreen(ctx, query);
+export const view = Info;
