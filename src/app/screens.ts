@@ -14,6 +14,7 @@ export interface ScreenModule {
 export type ScreenLoader = () => Promise<ScreenModule>;
 
 export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
+  '/pages/home/home': () => import('../pages/home/home.screen'),
   '/pages/index/guide': () => import('../pages/index/guide.screen'),
   '/pages/index/webview': () => import('../pages/index/webview.screen'),
   '/pages/home/news': () => import('../pages/home/news.screen'),
@@ -35,6 +36,7 @@ export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
   '/pages/community/home': () => import('../pages/community/home.screen'),
   '/pages/community/info': () => import('../pages/community/info.screen'),
   '/pages/community/reply/reply': () => import('../pages/community/reply/reply.screen'),
+  '/pages/community/topic/index': () => import('../pages/community/topic/index.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
   '/pages/search/goods': () => import('../pages/search/goods.screen'),
 };

@@ -1,0 +1,108 @@
+/**
+ * A topic's screen: the topic's picture, name and figures, its hot and new
+ * posts in two tabs, and a publish button unless the topic takes no posts
+ * from here. Only the tab shown is loaded; a post published from this topic
+ * (the "topics" event) reloads the tab shown from its first page.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import type { Query } from '../../../platform/types';
+import { createPagedList, type PagedList } from '../../../components/paged-list/pagedList';
+import { createPostCards, type PostCards } from '../../../components/post-card/postCards';
+import { readPosts, type PostRecord } from '../../../services/postRecords';
+import { num, read, record, text } from '../../../services/shape';
+import { get_btn } from '../publishEntry';
+
+export const TOPIC_TABS = ['热门', '新贴'] as const;
+/** `is_shen` of a topic that takes no posts from its screen. */
+export const NO_PUBLISH = 2;
+/** A list for topic 0 waits this long before asking. */
+export const ZERO_TOPIC_DELAY_MS = 10;
+
+const TopicRecordShape = record({ topic_name: text(), img_logo: text(), num: num(0), read: num(0), is_shen: num(0) });
+
+export interface TopicTab {
+  readonly list: PagedList<PostRecord>;
+  readonly cards: PostCards;
+}
+
+export function createTopicScreen(ctx: AppContext, query: Query) {
+  const topicId = String(query.id ?? '0') || '0';
+  const name = String(query.name ?? '');
+  const state = reactive({
+    bars: ctx.bars,
+    windowTitle: name,
+    title: name,
+    topic: { topic_name: '', img_logo: '', num: 0, read: 0, is_shen: 0 },
+    current: 0,
+    /** Which tabs have been shown (only those are built). */
+    built: [true, false] as boolean[],
+    get canPublish(): boolean {
+      return this.topic.is_shen !== NO_PUBLISH;
+    },
+  });
+
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  function tab(status: number): TopicTab {
+    const list = createPagedList<PostRecord>({
+      kind: 'page',
+      footerThreshold: 4,
+      itemKey: (p) => String(p.id),
+      async fetchPage(page, limit) {
+        if (topicId === '0') await wait(ZERO_TOPIC_DELAY_MS);
+        const reply = await ctx.api.attempt({
+          url: `v1/Topic/list?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
+          method: 'post',
+          data: { status, topic_id: topicId },
+        });
+        return { items: readPosts(reply.data) };
+      },
+    });
+    return { list, cards: createPostCards(ctx, { items: () => list.state.items, position: 'topic' }) };
+  }
+  const tabs: TopicTab[] = [tab(0), tab(1)];
+
+  function loadTopic(): Promise<void> {
+    return ctx.api
+      .attempt({ url: `v1/Topic/info?uid=${ctx.store.uid}`, method: 'post', titles: '加载中', data: { topic_id: topicId } })
+      .then(
+        (reply) => {
+          const topic = read(TopicRecordShape, reply.data);
+          if (!topic) return;
+          state.topic = { topic_name: topic.topic_name, img_logo: topic.img_logo, num: topic.num, read: topic.read, is_shen: topic.is_shen };
+          void ctx.api.request({ url: `v1/user/view/history/add?uid=${ctx.store.uid}`, method: 'post', data: { pid: topicId, type: 2 } });
+        },
+        () => undefined,
+      );
+  }
+
+  const offTopics = ctx.events.on('topics', () => void tabs[state.current]!.list.refresh());
+  void loadTopic();
+  void tabs[0]!.list.firstLoad();
+
+  return {
+    state,
+    tabs,
+    /** Shows tab `index`, building and loading it the first time. */
+    select(index: number) {
+      if (index !== 0 && index !== 1) return;
+      state.current = index;
+      state.built[index] = true;
+      void tabs[index]!.list.firstLoad();
+    },
+    back: () => void ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    publish: () =>
+      get_btn(ctx, { topic: { id: topicId, topic_name: state.topic.topic_name || name, is_shen: state.topic.is_shen } }),
+    picture(address: string): string {
+      if (!address) return '';
+      if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
+      return ctx.settings.apiBase + address;
+    },
+    onUnload() {
+      offTopics();
+    },
+  };
+}
+
+export type TopicScreen = ReturnType<typeof createTopicScreen>;

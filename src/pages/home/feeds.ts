@@ -1,0 +1,75 @@
+/**
+ * The post feeds of the home tab: recommended, hot and the posts of followed
+ * users. Each is a tab list of post records shown through a post card list
+ * with its place; the follow feed also tells whether the user follows
+ * anybody, so that its view can offer the recommendation heading.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
+import { createPostCards, type PostCards } from '../../components/post-card/postCards';
+import { readPosts, type PostListPosition, type PostRecord } from '../../services/postRecords';
+
+export interface PostFeedModel {
+  readonly list: PagedList<PostRecord>;
+  readonly cards: PostCards;
+}
+
+export interface FollowFeedModel extends PostFeedModel {
+  readonly state: { signedIn: boolean; is_guan: number; readonly showHeading: boolean };
+}
+
+type Request = (page: number, limit: number) => { url: string; data: Record<string, unknown> };
+
+function postFeed(ctx: AppContext, position: PostListPosition, request: Request, onReply?: (reply: Record<string, unknown>) => void): PostFeedModel {
+  const list = createPagedList<PostRecord>({
+    kind: 'tab',
+    footerThreshold: 6,
+    itemKey: (p) => String(p.id),
+    async fetchPage(page, limit) {
+      const { url, data } = request(page, limit);
+      const reply = await ctx.api.attempt({ url, method: 'post', data });
+      onReply?.(reply as Record<string, unknown>);
+      return { items: readPosts(reply.data) };
+    },
+  });
+  const cards = createPostCards(ctx, { items: () => list.state.items, position });
+  return { list, cards };
+}
+
+/** Recommended posts: `uid` read at each request, empty when signed out. */
+export function createRecommendFeed(ctx: AppContext): PostFeedModel {
+  return postFeed(ctx, 'recommend', (page, limit) => ({
+    url: `v1/Dynamic/index?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
+    data: { type: 1 },
+  }));
+}
+
+/** Hot posts: `uid` as it was when the feed was made, 0 when signed out. */
+export function createHotFeed(ctx: AppContext): PostFeedModel {
+  const uid = ctx.store.uid || 0;
+  return postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}`, data: {} }));
+}
+
+/** Posts of followed users; recommended posts, under a heading, when the user follows nobody or is signed out. */
+export function createFollowFeed(ctx: AppContext, position = 0): FollowFeedModel {
+  const state = reactive({
+    signedIn: ctx.store.signedIn,
+    is_guan: 1,
+    get showHeading(): boolean {
+      return !this.signedIn || this.is_guan === 0;
+    },
+  });
+  const feed = postFeed(
+    ctx,
+    'follow',
+    (page, limit) => {
+      state.signedIn = ctx.store.signedIn;
+      return { url: `v1/Dynamic/flowDynamic?limit=${limit}&page=${page}&uid=${ctx.store.uid || 0}`, data: { status: position } };
+    },
+    (reply) => {
+      state.is_guan = Number(reply.is_guan) === 0 ? 0 : 1;
+    },
+  );
+  return { ...feed, state };
+}

@@ -1,0 +1,299 @@
+/**
+ * The flash-news feed of the home tab. It starts from the items stored at
+ * the last showing ("kuaixun_list"), refreshes by asking for the items newer
+ * than the first one shown (`is_ding`), appends pages of older items at the
+ * end, and puts items pushed over the push channel on top. The first items of
+ * the list are stored again after every change, so the next start is filled
+ * at once; the FlashState record tells whether that start must refresh.
+ *
+ * The feed is a paged list as the list view expects it, with its own rules:
+ * a refresh puts the new items in front of the list instead of replacing it
+ * and leaves the page counter of the older pages alone.
+ */
+import { reactive } from 'vue';
+import * as v from 'valibot';
+import type { AppContext } from '../../app/context';
+import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot';
+import { DEFAULT_EMPTY_TEXT, type ListStatus, type PagedList, type PagedListState } from '../../components/paged-list/pagedList';
+import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
+
+/** Items kept in "kuaixun_list". */
+export const FLASH_STORED_MAX = 9;
+/** A start this long after the last refresh refreshes again. */
+export const FLASH_REFRESH_MS = 600_000;
+export const FLASH_PAGE_SIZE = 10;
+export const FLASH_FOOTER_THRESHOLD = 6;
+/** Ad slot kinds: above the first item, and after the third. */
+export const FLASH_AD_TOP = 10;
+export const FLASH_AD_AFTER_THIRD = 1;
+
+const strictId = v.custom<number | string>((x) => isId(x));
+const stamp = v.custom<number | string>((x) => isNumeric(x) && Number(x) > 0);
+
+/**
+ * One flash item. Every field must be there with its type: an item that
+ * lacks one (a damaged push, an old stored list) is left out rather than
+ * shown half-built.
+ */
+export const FlashItemShape = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord),
+  v.looseObject({
+    id: strictId,
+    yuandata: v.pipe(v.custom<Record<string, unknown>>(isRecord), v.looseObject({ id: strictId, time: stamp })),
+    name: v.string(),
+    title: v.pipe(v.string(), v.nonEmpty()),
+    hang: v.pipe(
+      v.custom<number | string>((x) => isNumeric(x) && Number(x) > 0),
+      v.transform((x) => Math.floor(Number(x))),
+    ),
+    imgs: v.array(v.string()),
+    video_url: v.string(),
+  }),
+);
+export type FlashItem = Out<typeof FlashItemShape>;
+
+const FlashListShape = listOf(FlashItemShape);
+
+/** The items of a reply's `data` or of the stored list; whatever is not a whole item is left out. */
+export const readFlashItems = (data: unknown): FlashItem[] => read(FlashListShape, data) ?? [];
+
+/** An item as it is kept: without the push frame's newest-id field. */
+function kept(item: FlashItem): FlashItem {
+  if (!('sys_kuaixun_list_lastid' in item)) return item;
+  const { sys_kuaixun_list_lastid: _omit, ...rest } = item;
+  return rest as FlashItem;
+}
+
+const sameItem = (a: FlashItem, b: FlashItem) => String(a.id) === String(b.id);
+
+export interface FlashFeed {
+  readonly list: PagedList<FlashItem>;
+  /** The slot above the first item. */
+  readonly adTop: AdSlotModel;
+  /** The slot after the item at `index` (the third), or null. */
+  adAfter(index: number): AdSlotModel | null;
+  /** The list view is ready: refresh when the stored items are missing or stale. Runs once. */
+  start(): Promise<void>;
+  /** Whether a start now would refresh. */
+  needsRefresh(): boolean;
+  /** The detail of the item ("/pages/community/info"). */
+  open(item: FlashItem): void;
+  /** Picture or video address as loaded: server paths under the API base. */
+  media(address: string): string;
+  /** Stops listening to pushes. */
+  dispose(): void;
+}
+
+export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): FlashFeed {
+  const { store, api, events } = ctx;
+  const uid = store.uid || 0;
+
+  const state = reactive({
+    items: readFlashItems(store.raw('kuaixun_list')),
+    page: 1,
+    status: 'idle',
+    started: false,
+    total: 0,
+    emptyText: DEFAULT_EMPTY_TEXT,
+    emptyButton: '',
+    get loading() {
+      return this.status === 'loading';
+    },
+    get refreshing() {
+      return this.status === 'refreshing';
+    },
+    get finished() {
+      return this.status === 'done';
+    },
+    get error() {
+      return this.status === 'error';
+    },
+    get empty() {
+      return this.status === 'done' && this.items.length === 0;
+    },
+    get showEndFooter() {
+      return this.status === 'done' && this.items.length >= FLASH_FOOTER_THRESHOLD;
+    },
+  } as PagedListState<FlashItem>) as PagedListState<FlashItem>;
+
+  /** The ordering id the next refresh sends; kept when the list is empty. */
+  let isDing: number | string = 0;
+  /** Where the list stands apart from a running request: more older pages, or none. */
+  let settled: ListStatus = 'idle';
+  let generation = 0;
+  let running: Promise<void> | null = null;
+  let started = false;
+
+  const storeFirst = () => store.set('kuaixun_list', state.items.slice(0, FLASH_STORED_MAX).map(kept));
+
+  /** Items not shown yet, in their order. */
+  function fresh(items: FlashItem[]): FlashItem[] {
+    const seen = new Set(state.items.map((i) => String(i.id)));
+    return items.filter((i) => {
+      const key = String(i.id);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
+  async function fetchPage(page: number, is_ding: number | string): Promise<FlashItem[]> {
+    const reply = await api.attempt({
+      url: `v1/Dynamic/index?limit=${FLASH_PAGE_SIZE}&page=${page}&uid=${uid}`,
+      method: 'post',
+      data: { type: 2, is_ding },
+    });
+    return readFlashItems(reply.data);
+  }
+
+  function refresh(): Promise<void> {
+    if (state.status === 'refreshing') return running ?? Promise.resolve();
+    started = true;
+    state.started = true;
+    if (state.items.length) isDing = state.items[0]!.yuandata.id;
+    const mine = ++generation;
+    state.status = 'refreshing';
+    const task = (async () => {
+      let got: FlashItem[];
+      try {
+        got = await fetchPage(1, isDing);
+      } catch {
+        if (mine !== generation) return;
+        running = null;
+        state.status = state.items.length ? settled : 'error';
+        return;
+      }
+      if (mine !== generation) return;
+      running = null;
+      const wasEmpty = state.items.length === 0;
+      const added = fresh(got).map(kept);
+      if (added.length) {
+        store.set('kuaixun', { ...store.flashState(), lastid: added[0]!.yuandata.id, last_time: now() });
+        state.items = state.items.length ? [...added, ...state.items] : added;
+        storeFirst();
+      }
+      // A first list shorter than a page has no older pages behind it.
+      if (wasEmpty) settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+      state.status = settled;
+    })();
+    running = task;
+    return task;
+  }
+
+  function loadMore(): Promise<void> {
+    if (!state.started || state.status === 'refreshing' || state.status === 'loading' || state.status === 'done') {
+      return running ?? Promise.resolve();
+    }
+    // After a failed first refresh the list is empty: try the refresh again.
+    if (state.status === 'error' && !state.items.length) return refresh();
+    const mine = ++generation;
+    const page = state.page + 1;
+    state.status = 'loading';
+    const task = (async () => {
+      let got: FlashItem[];
+      try {
+        got = await fetchPage(page, 0);
+      } catch {
+        if (mine !== generation) return;
+        running = null;
+        state.status = 'error';
+        return;
+      }
+      if (mine !== generation) return;
+      running = null;
+      state.items.push(...fresh(got).map(kept));
+      state.page = page;
+      settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+      state.status = settled;
+    })();
+    running = task;
+    return task;
+  }
+
+  function onPush(value: unknown): void {
+    const item = read(FlashItemShape, value);
+    if (!item) return;
+    const clean = kept(item);
+    state.items = [clean, ...state.items.filter((i) => !sameItem(i, clean))];
+    storeFirst();
+  }
+  const unsubscribe = events.on('kuaixun_push', onPush);
+
+  function needsRefresh(): boolean {
+    if (!state.items.length) return true;
+    const flash = store.flashState();
+    if (Number(flash.newid) > Number(flash.lastid)) return true;
+    return now() - Number(flash.last_time) > FLASH_REFRESH_MS;
+  }
+
+  const list: PagedList<FlashItem> = {
+    state,
+    firstLoad: () => start(),
+    refresh,
+    loadMore,
+    reset() {
+      generation++;
+      running = null;
+      state.items = [];
+      state.page = 1;
+      state.status = 'idle';
+      settled = 'idle';
+      state.started = false;
+      started = false;
+    },
+    prepend(item) {
+      onPush(item);
+    },
+    removeWhere(test) {
+      const before = state.items.length;
+      state.items = state.items.filter((i) => !test(i));
+      return before - state.items.length;
+    },
+    emptyAction: () => undefined,
+    keyOf: (item) => String(item.id),
+  };
+
+  function start(): Promise<void> {
+    if (started) return running ?? Promise.resolve();
+    started = true;
+    state.started = true;
+    if (needsRefresh()) return refresh();
+    return Promise.resolve();
+  }
+
+  const adTop = createAdSlot(ctx, FLASH_AD_TOP);
+  let adThird: AdSlotModel | null = null;
+  let adsLoaded = false;
+  const loadAds = () => {
+    if (adsLoaded) return;
+    adsLoaded = true;
+    void adTop.load();
+  };
+
+  return {
+    list,
+    adTop,
+    adAfter(index) {
+      if (index !== 2) return null;
+      if (!adThird) {
+        adThird = createAdSlot(ctx, FLASH_AD_AFTER_THIRD);
+        void adThird.load();
+      }
+      return adThird;
+    },
+    start() {
+      loadAds();
+      return start();
+    },
+    needsRefresh,
+    open(item) {
+      void ctx.platform.pages.navigateTo(`/pages/community/info?id=${encodeURIComponent(String(item.id))}`).catch(() => undefined);
+    },
+    media(address) {
+      if (!address) return '';
+      if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
+      return ctx.settings.apiBase + address;
+    },
+    dispose: unsubscribe,
+  };
+}
