@@ -304,6 +304,11 @@ export class MemoryEditor implements RichEditor {
     this.blocks.push(`<p>${escapeText(text)}</p>`);
     this.changed();
   }
+  /** HTML arrives as elements, the way pasted rich text can. */
+  paste(html: string): void {
+    this.blocks.push(html);
+    this.changed();
+  }
   /** The user selects everything and types `text` over it. */
   replaceText(text: string): void {
     this.blocks = text ? [`<p>${escapeText(text)}</p>`] : [];
