@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
 import { address, signInto, topPage as top } from './support/page';
 import { DEMO } from '../test/support/server';
+import { uploadFrom } from '../server/test/limits-support';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -108,5 +109,41 @@ describe('post cards', () => {
 
     const refused = await journey.server.post('v1/Admin/dynamicMangger', { type: 'hide', dynamic_id: id, position: 'sear', u_id: 0 }, { auth: account });
     expect(refused).toMatchObject({ code: 201, msg: '无权进行此操作' });
+  });
+
+  it('cards show three thumbnails with "+n", a video as its snapshot with a play mark, the topic and zero counts as words', async () => {
+    const author = await journey.server.signIn('13800000003', DEMO.password);
+    const pics = [1, 2, 3, 4, 5].map((n) => `static/img/post/p0${n}.png`);
+    const many = await journey.server.post('v1/Dynamic/btn', { type: 1, name: '', content: '五张照片测试卡片排版', imgs: pics, topic_id: 1, circle_id: 0, url: '', video_url: '' }, { auth: author });
+    expect(many.code, many.msg).toBe(0);
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(48, 0)]);
+    const up = await uploadFrom(journey.server, '127.0.0.1', 'video', mp4);
+    expect(up.code, up.msg).toBe(0);
+    const video = await journey.server.post('v1/Dynamic/btn', { type: 1, name: '', content: '一段视频测试卡片排版', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: String(up.data) }, { auth: author });
+    expect(video.code, video.msg).toBe(0);
+
+    const { page } = await journey.newPhone();
+    const cards = await openResults(page, '测试卡片排版');
+    const grid = cardOf(page, Number(many.data));
+    await expect.poll(() => grid.locator('.pc-grid__cell img').count()).toBe(3);
+    expect(await grid.locator('.pc-grid__more').innerText()).toBe('+2');
+    expect(await grid.locator('.pc-topic').innerText()).toMatch(/^#/);
+    expect(await grid.locator('[data-cell]').allInnerTexts()).toEqual(['有用', '打赏', '评论', '0']);
+    const clip = cardOf(page, Number(video.data));
+    expect(await clip.locator('.pc-grid, .pc-single').count()).toBe(0);
+    // The snapshot is asked for; the stand-in server cuts no frames, so the box keeps its play mark alone.
+    const snapshots: string[] = [];
+    page.on('request', (r) => void (r.url().includes('x-oss-process') && snapshots.push(r.url())));
+    await page.reload();
+    await expect.poll(() => clip.locator('.pc-video__play').count()).toBe(1);
+    await expect.poll(() => snapshots.length).toBeGreaterThan(0);
+    await expect.poll(() => clip.locator('.pc-video__snap').count()).toBe(0);
+    expect(snapshots[0]).toBe(
+      journey.server.url.replace(/\/$/, '') + '/' + String(up.data).replace(/^.*?\/uploads\//, 'uploads/') + '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast,ar_auto',
+    );
+    expect(await clip.locator('.pc-video__play').isVisible()).toBe(true);
+    expect(await cards.count()).toBe(2);
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'cards-grid-video');
   });
 });
