@@ -22,7 +22,17 @@ async function openResults(page: Page, word: string): Promise<Locator> {
   return cards;
 }
 
-const cardOf = (page: Page, id: number) => top(page).locator(`.post-feed .pc[data-post="${id}"]`);
+/** A feed of the home tab ("推荐", "热榜"): its list of post cards. */
+async function openHomeFeed(page: Page, tab: '推荐' | '热榜'): Promise<Locator> {
+  await page.goto(journey.server.url);
+  await expect.poll(() => address(page)).toBe('/pages/home/home');
+  await top(page).locator('.home-tab', { hasText: tab }).click();
+  const cards = top(page).locator(`.home-page[data-tab="${tab}"] .post-feed .pc`);
+  await expect.poll(() => cards.count()).toBeGreaterThan(0);
+  return cards;
+}
+
+const cardOf = (page: Page, id: number) => top(page).locator(`.pc[data-post="${id}"]`).filter({ visible: true });
 const likeText = (card: Locator) => card.locator('[data-cell="like"]').innerText();
 const liked = (card: Locator) => card.locator('[data-cell="like"]').getAttribute('aria-pressed');
 
@@ -36,7 +46,7 @@ describe('post cards', () => {
     const { context, page } = await journey.newPhone();
     const account = await journey.server.signIn(DEMO.main, DEMO.password);
     await signInto(context, account);
-    const cards = await openResults(page, '的');
+    const cards = await openHomeFeed(page, '推荐');
     const ids = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-post'))));
     let id = 0;
     for (const x of ids) if (!id && Number((await serverPost(account, x)).is_zan) === 0) id = x;
@@ -67,7 +77,7 @@ describe('post cards', () => {
     const { context, page } = await journey.newPhone();
     const moderator = await journey.server.signIn(DEMO.service, DEMO.password);
     await signInto(context, moderator);
-    const cards = await openResults(page, '的');
+    const cards = await openHomeFeed(page, '推荐');
     await expect.poll(() => cards.count()).toBeGreaterThan(2);
     const ids = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-post'))));
     const victim = ids[1]!;
@@ -91,7 +101,7 @@ describe('post cards', () => {
     const { context, page } = await journey.newPhone();
     const account = await journey.server.signIn(DEMO.main, DEMO.password);
     await signInto(context, account);
-    const cards = await openResults(page, '徒步');
+    const cards = await openHomeFeed(page, '热榜');
     const authors = await cards.evaluateAll((els) => els.map((el) => [Number(el.getAttribute('data-post')), Number(el.getAttribute('data-author'))]));
     const id = authors.find(([, author]) => author !== account.uid)![0]!;
     const card = cardOf(page, id);
