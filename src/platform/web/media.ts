@@ -40,6 +40,9 @@ function chosen(file: Blob): ChosenFile {
 }
 
 function fileNameOf(src: string, type: string): string {
+  // A drawn picture carries its type in its address ("data:image/png;base64,...").
+  const inline = /^data:([a-z]+\/[a-z0-9.+-]+)[;,]/i.exec(src);
+  if (inline) return fileNameOf('', inline[1]);
   const last = src.split(/[?#]/)[0].split('/').pop() ?? '';
   if (/\.[a-z0-9]{2,5}$/i.test(last)) return decodeURIComponent(last);
   const ext = type.split('/')[1] || 'jpg';
