@@ -157,3 +157,78 @@ describe('post cards', () => {
     await journey.shot(page, 'cards-grid-video');
   });
 });
+
+describe('the action sheet from a card', () => {
+  const toast = (page: Page) => page.locator('.van-toast').filter({ visible: true });
+  /** A bottom sheet has finished sliding in: its bottom edge sits on the screen's. */
+  const settled = async (page: Page, sheet: Locator) => {
+    const height = page.viewportSize()!.height;
+    await expect.poll(async () => Math.round(((await sheet.boundingBox()) ?? { y: 0, height: 0 }).y + ((await sheet.boundingBox()) ?? { height: 0 }).height)).toBe(height);
+  };
+
+  it('the tip cell opens the tip sheet: one option at a time, none chosen asks for an amount, more than held is refused', async () => {
+    const { context, page } = await journey.newPhone();
+    const account = await journey.server.signIn('13800000005', DEMO.password);
+    await signInto(context, account);
+    const held = Number(((await journey.server.post('v1/Reward/list', {}, { auth: account })).data as Rec).hold_code);
+    const cards = await openHomeFeed(page, '推荐');
+    const authors = await cards.evaluateAll((els) => els.map((el) => [Number(el.getAttribute('data-post')), Number(el.getAttribute('data-author'))]));
+    const id = authors.find(([, a]) => a !== account.uid)![0]!;
+    await cardOf(page, id).locator('[data-cell="tip"]').click();
+    await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${id}&reward=1`);
+
+    const sheet = page.locator('.pa-tip').filter({ visible: true });
+    await expect.poll(() => sheet.locator('.pa-tip__option').count()).toBeGreaterThan(2);
+    expect((await sheet.locator('.pa-tip__hold').textContent())!.replace(/\s+/g, ' ').trim()).toBe(`可用羊毛 ${held} 个`);
+    const options = sheet.locator('.pa-tip__option');
+    await options.nth(0).click();
+    await options.nth(1).click();
+    const pressed = await options.evaluateAll((els) => els.map((el) => el.getAttribute('aria-pressed')));
+    expect(pressed).toEqual(pressed.map((_, i) => String(i === 1)));
+    await settled(page, sheet);
+    await journey.shot(page, 'sheet-tip');
+    await options.nth(1).click();
+    await sheet.getByRole('button', { name: '打赏', exact: true }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('请选择打赏数量');
+
+    const values = ((await journey.server.post('v1/Reward/list', {}, { auth: account })).data as { list: { value: number }[] }).list.map((o) => o.value);
+    const tooMuch = values.findIndex((v) => v > held);
+    await options.nth(tooMuch).click();
+    await sheet.getByRole('button', { name: '打赏', exact: true }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('当前可用羊毛不足');
+    expect(Number(((await journey.server.post('v1/Reward/list', {}, { auth: account })).data as Rec).hold_code)).toBe(held);
+  });
+
+  it('the comment cell opens the comment input: 140 characters at most, then the comment menu turns into a reply', async () => {
+    const { context, page } = await journey.newPhone();
+    const account = await journey.server.signIn(DEMO.main, DEMO.password);
+    await signInto(context, account);
+    const cards = await openHomeFeed(page, '推荐');
+    const counts = await cards.evaluateAll((els) => els.map((el) => [Number(el.getAttribute('data-post')), el.querySelector('[data-cell="comment"]')!.textContent!.trim()]));
+    const id = Number(counts.find(([, n]) => n !== '评论')![0]);
+    await cardOf(page, id).locator('[data-cell="comment"]').click();
+    await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${id}&comment=1`);
+
+    const input = page.locator('.pa-comment').filter({ visible: true });
+    const box = input.locator('textarea');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await box.fill('长'.repeat(150));
+    expect(await box.inputValue()).toBe('长'.repeat(140));
+    expect(await input.locator('.pa-comment__count').innerText()).toBe('140/140');
+    await settled(page, input);
+    await journey.shot(page, 'sheet-comment');
+    await input.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => input.count()).toBe(0);
+
+    const first = top(page).locator('.ic').first();
+    await expect.poll(() => first.count()).toBe(1);
+    const name = await first.locator('.ic-name').innerText();
+    await first.locator('.ic-text').click();
+    const menu = page.locator('.pa-menu').filter({ visible: true });
+    await expect.poll(() => menu.locator('.pa-menu__row').first().innerText()).toBe('回复');
+    await settled(page, menu);
+    await journey.shot(page, 'sheet-comment-menu');
+    await menu.locator('.pa-menu__row', { hasText: '回复' }).click();
+    await expect.poll(() => page.locator('.pa-comment textarea').filter({ visible: true }).getAttribute('placeholder')).toBe(`回复${name}：`);
+  });
+});
