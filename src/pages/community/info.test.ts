@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeContext, type TestContext } from '../../../test/support/context';
-import type { RecordedRequest } from '../../../test/support/memoryPlatform';
+import { flush, makeContext, type TestContext } from '../../../test/support/context';
+import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { createInfoScreen, INFO_TEXTS, type InfoScreen } from './info';
 import { applyPostVote, commentLiked, commentReturned } from './infoRules';
@@ -319,5 +319,19 @@ describe('post detail against the server', () => {
     await ready(screen);
     expect(paths(c2)).not.toContain('v1/Circle/index');
     expect(screen.state.circle).toBeNull();
+  });
+});
+
+describe('leaving the post detail', () => {
+  it.each([
+    ['opened over another screen goes back one', ['/pages/community/home', '/pages/community/info?id=1'], { kind: 'navigateBack', delta: 1 }],
+    ['opened on its own (a shared link) leads to the home tab', ['/pages/community/info?id=1'], { kind: 'switchTab', url: '/pages/home/home' }],
+  ])('%s', async (_what, stack, expected) => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, data: [] } })), initial: stack[0] });
+    for (const url of stack.slice(1)) await ctx.platform.pages.navigateTo(url);
+    ctx.platform.navigations.length = 0;
+    createInfoScreen(ctx, { id: '1' }).back();
+    await flush();
+    expect(ctx.platform.navigations).toEqual([expected]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeContext, type TestContext } from '../../../../test/support/context';
-import type { RecordedRequest } from '../../../../test/support/memoryPlatform';
+import { flush, makeContext, type TestContext } from '../../../../test/support/context';
+import { scripted, type RecordedRequest } from '../../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../../test/support/server';
 import { createReplyScreen, type ReplyScreen } from './reply';
 
@@ -123,5 +123,19 @@ describe('comment replies against the server', () => {
     expect(screen.state.missingText).toBe('评论不存在或已删除');
     screen.replyInput();
     expect(screen.actions.state.open).toBe('');
+  });
+});
+
+describe('leaving the replies screen', () => {
+  it.each([
+    ['opened over another screen goes back one', ['/pages/community/home', '/pages/community/reply/reply?comment_id=1'], { kind: 'navigateBack', delta: 1 }],
+    ['opened on its own leads to the home tab', ['/pages/community/reply/reply?comment_id=1'], { kind: 'switchTab', url: '/pages/home/home' }],
+  ])('%s', async (_what, stack, expected) => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, data: [] } })), initial: stack[0] });
+    for (const url of stack.slice(1)) await ctx.platform.pages.navigateTo(url);
+    ctx.platform.navigations.length = 0;
+    createReplyScreen(ctx, { comment_id: '1' }).back();
+    await flush();
+    expect(ctx.platform.navigations).toEqual([expected]);
   });
 });
