@@ -35,6 +35,18 @@ describe('browser rich-text editor', () => {
     editor.destroy();
   });
 
+  it('what is inserted after a picture goes below it, not over it', async () => {
+    const { editor } = await mount();
+    editor.insertImage('https://api.test/uploads/a.png');
+    editor.insertLink('https://example.com/', '下一行');
+    editor.insertImage('https://api.test/uploads/b.png');
+    const html = editor.html();
+    expect(html.match(/<img /g)).toHaveLength(2);
+    expect(html.indexOf('a.png')).toBeLessThan(html.indexOf('下一行'));
+    expect(html.indexOf('下一行')).toBeLessThan(html.indexOf('b.png'));
+    editor.destroy();
+  });
+
   it('a link title that looks like markup stays text', async () => {
     const { editor } = await mount();
     editor.insertLink('https://example.com/', '<b>x</b>');

@@ -36,7 +36,12 @@ export function mountEditor(host: HTMLElement, options: RichEditorOptions): Rich
   return {
     html: () => editor.getHTML(),
     insertImage(src) {
-      editor.chain().focus().setImage({ src }).run();
+      // A paragraph after the picture takes the cursor, so what comes next goes below it instead of over it.
+      editor
+        .chain()
+        .focus()
+        .insertContent([{ type: 'image', attrs: { src } }, { type: 'paragraph' }])
+        .run();
     },
     insertLink(url, text) {
       if (!WEB.test(url)) return;

@@ -1,0 +1,233 @@
+/**
+ * Publishing against the real server: a dynamic with two pictures placed in
+ * a topic from the home screen's publish entry, seen in its detail and at
+ * the top of the topic's newest posts; a dynamic published from a topic,
+ * which returns to the topic with the post on top; a rich post with a
+ * picture and a link; and the refusals the server and the editors give.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startJourney, type Journey } from './support/browser';
+import { address, signInto, topPage as top } from './support/page';
+import { DEMO } from '../test/support/server';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(() => journey?.close());
+
+type Rec = Record<string, unknown>;
+
+/** A 2x2 PNG, drawn here: the server tells pictures by their content. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
+
+async function signedInPhone() {
+  const { context, page } = await journey.newPhone();
+  const account = await journey.server.signIn(DEMO.main, DEMO.password);
+  await signInto(context, account);
+  return { page, account };
+}
+
+async function postInfo(who: { uid: number; token: string }, id: number): Promise<Rec> {
+  const r = await journey.server.post('v1/Dynamic/info', { id }, { auth: who });
+  expect(r.code).toBe(0);
+  return r.data as Rec;
+}
+
+const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
+const toast = (page: Page) => page.locator('.van-toast').last();
+const sendButton = (page: Page) => top(page).locator('.pub__send');
+
+/** The home screen's "+" and then the sheet's choice. */
+async function openEditorFromHome(page: Page, choice: '发动态' | '发帖子') {
+  await page.goto(journey.server.url);
+  await page.locator('section.page[data-path="/pages/home/home"] button[aria-label="发布"]').click();
+  await expect.poll(() => page.locator('.van-action-sheet__name').allInnerTexts()).toEqual(['发动态', '发帖子']);
+  await sheetItem(page, choice).click();
+  await expect.poll(() => address(page)).toBe(choice === '发动态' ? '/pages/community/btnd' : '/pages/community/btn');
+}
+
+/** Picks the first topic of the topic sheet; returns its name. */
+async function pickFirstTopic(page: Page): Promise<string> {
+  await top(page).getByRole('button', { name: '选择话题' }).first().click();
+  const rows = page.locator('.tp-topic');
+  await expect.poll(() => rows.count()).toBeGreaterThan(0);
+  const name = await rows.first().locator('.tp-topic__name').innerText();
+  await journey.shot(page, 'publish-topic-sheet');
+  await rows.first().click();
+  await expect.poll(() => top(page).locator('.chip__name').allInnerTexts()).toContain(name);
+  return name;
+}
+
+const idFromDetail = async (page: Page) => {
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/info\?id=\d+$/);
+  return Number(/id=(\d+)/.exec(await address(page))![1]);
+};
+
+const firstCardId = async (list: Locator) => {
+  await expect.poll(() => list.count()).toBeGreaterThan(0);
+  return Number(await list.first().getAttribute('data-post'));
+};
+
+describe('publishing a dynamic', () => {
+  it('with two pictures into a topic from the home screen: detail in place of the editor, first among the topic newest', async () => {
+    const { page, account } = await signedInPhone();
+    await openEditorFromHome(page, '发动态');
+    const area = top(page).locator('textarea[aria-label="动态内容"]');
+    await expect.poll(() => area.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await sendButton(page).isDisabled()).toBe(true);
+
+    await area.fill('九个字还不够发布的');
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    const text = '周末去湖边走了一圈，风很大，水鸟很多。\n第二行：拍了两张照片。';
+    await area.fill(text);
+    expect(await sendButton(page).isDisabled()).toBe(false);
+    await expect.poll(() => top(page).locator('.pub__count').innerText()).toBe(`还可以输入${2000 - [...text].length}字`);
+
+    // The add tile asks which kind, then the system chooser takes two pictures at once.
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheetItem(page, '图片').click();
+    await (await chooser).setFiles([picture('lake-1.png'), picture('lake-2.png')]);
+    const thumbs = top(page).locator('.mg__img');
+    await expect.poll(() => thumbs.count()).toBe(2);
+    await expect.poll(() => top(page).locator('.mg__title').innerText()).toBe('图片');
+
+    const topicName = await pickFirstTopic(page);
+    await journey.shot(page, 'publish-dynamic-filled');
+
+    await sendButton(page).click();
+    const id = await idFromDetail(page);
+    await expect.poll(() => toast(page).innerText()).toContain('发布成功');
+    const detail = top(page).locator('[data-test="post"]');
+    await expect.poll(() => detail.innerText()).toContain('拍了两张照片');
+    await expect.poll(() => detail.locator('.info__topic').innerText()).toContain(topicName);
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'publish-dynamic-detail');
+
+    const info = await postInfo(account, id);
+    expect(info.imgs).toHaveLength(2);
+    expect(String(info.content)).toContain('风很大');
+    expect(String(info.content)).toContain('<br/>');
+    const topicId = Number(info.topic_id);
+    expect(topicId).toBeGreaterThan(0);
+
+    // The topic's newest posts begin with it.
+    const list = await journey.server.post('v1/Topic/list?limit=10&page=1', { topic_id: topicId, status: 1 }, { auth: account });
+    expect(list.code).toBe(0);
+    expect(Number((list.data as Rec[])[0]!.id)).toBe(id);
+  });
+
+  it('from a topic: the editor carries the topic, and publishing returns to the topic with the post on top', async () => {
+    const { page, account } = await signedInPhone();
+    const types = await journey.server.post('v1/Topic/type', { key: '' });
+    const topic = (types.data as { topic: Rec[] }[])[0]!.topic[0]!;
+    await page.goto(journey.server.url + `pages/community/topic/index?id=${String(topic.id)}`);
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
+    await top(page).locator('.van-tab', { hasText: '新贴' }).click();
+    await top(page).locator('button[aria-label="发布"]').click();
+    await sheetItem(page, '发动态').click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/btnd\?/);
+    await expect.poll(() => top(page).locator('.chip__name').allInnerTexts()).toContain(String(topic.topic_name));
+
+    await top(page).locator('textarea[aria-label="动态内容"]').fill('从话题页发出的一条动态，回到话题就能看到。');
+    await journey.shot(page, 'publish-from-topic');
+    await sendButton(page).click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
+    // The "新贴" pane, second of the swipeable panes.
+    const cards = top(page).locator('.van-tab__panel-wrapper').nth(1).locator('.post-feed .pc');
+    await expect.poll(async () => {
+      const first = await firstCardId(cards);
+      return String((await postInfo(account, first)).content);
+    }).toContain('从话题页发出的一条动态');
+    await expect.poll(() => cards.first().innerText()).toContain('从话题页发出的一条动态');
+    await journey.shot(page, 'publish-back-in-topic');
+  });
+
+  it('a refusal of the server shows its message and keeps what was typed', async () => {
+    const { page } = await signedInPhone();
+    await page.goto(journey.server.url + 'pages/community/btnd');
+    const area = top(page).locator('textarea[aria-label="动态内容"]');
+    await area.fill('短');
+    // A topic chosen while text is present enables "发布"; the server still asks for ten characters.
+    await pickFirstTopic(page);
+    await sendButton(page).click();
+    await expect.poll(() => toast(page).innerText()).toContain('动态内容最少10个字');
+    expect(await area.inputValue()).toBe('短');
+    expect(await address(page)).toBe('/pages/community/btnd');
+    expect(await sendButton(page).isDisabled()).toBe(false);
+  });
+});
+
+describe('publishing a rich post', () => {
+  it('with a title, a picture and a link: the detail shows them, typed markup stays text', async () => {
+    const { page, account } = await signedInPhone();
+    await openEditorFromHome(page, '发帖子');
+    const editor = top(page).locator('.ProseMirror');
+    await expect.poll(() => editor.count()).toBe(1);
+    await expect.poll(() => top(page).locator('.pub__placeholder').innerText()).toBe('请输入帖子内容最少50字符');
+    await journey.shot(page, 'publish-post-empty');
+
+    await top(page).getByRole('button', { name: '标题' }).click();
+    await top(page).locator('input[aria-label="标题"]').fill('湖边散步的一点记录');
+
+    await editor.click();
+    await page.keyboard.type('<b>x</b> 今天沿着湖边走了一大圈，');
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    await page.keyboard.type('记下一路看到的风景和遇到的人：清晨的薄雾、岸边钓鱼的老人、成群结队的水鸟，还有傍晚时分被夕阳染红的湖面。写满一百个字符之后才能发布这篇帖子。');
+    await expect.poll(() => sendButton(page).isDisabled()).toBe(false);
+
+    // A picture at the cursor.
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: '图片' }).click();
+    await (await chooser).setFiles([picture('walk.png')]);
+    await expect.poll(() => editor.locator('img').count()).toBe(1);
+
+    // A link: an address without a scheme is refused, then a secure one goes in.
+    await top(page).getByRole('button', { name: '链接' }).click();
+    const link = page.locator('.tp-link');
+    await link.locator('input[aria-label="链接标题"]').fill('湖区地图');
+    await link.locator('input[aria-label="链接地址"]').fill('example.com/map');
+    await link.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('url链接不正确');
+    await link.locator('input[aria-label="链接地址"]').fill('https://example.com/map');
+    await journey.shot(page, 'publish-link-sheet');
+    await link.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => editor.locator('a').innerText()).toBe('湖区地图');
+    await journey.shot(page, 'publish-post-filled');
+
+    await sendButton(page).click();
+    const id = await idFromDetail(page);
+    const body = top(page).locator('.info__body');
+    await expect.poll(() => body.innerText()).toContain('<b>x</b>');
+    expect(await body.locator('b').count()).toBe(0);
+    await expect.poll(() => body.locator('a').getAttribute('href')).toBe('https://example.com/map');
+    expect(await body.locator('img').count()).toBe(1);
+    await expect.poll(() => top(page).locator('.info__title').innerText()).toBe('湖边散步的一点记录');
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'publish-post-detail');
+
+    const info = await postInfo(account, id);
+    expect(info.url).toBe('https://example.com/map');
+    expect(String(info.content)).toMatch(/<a [^>]*href="https:\/\/example\.com\/map"/);
+    expect(String(info.content)).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(info.imgs).toHaveLength(1);
+  });
+});
+
+describe('publish entry', () => {
+  it('a disabled account is stopped with a notice', async () => {
+    const { context, page } = await journey.newPhone();
+    const account = await journey.server.signIn(DEMO.other, DEMO.password);
+    await signInto(context, { ...account, user: { ...account.user, status: 1 } });
+    await page.goto(journey.server.url);
+    await page.locator('section.page[data-path="/pages/home/home"] button[aria-label="发布"]').click();
+    await expect.poll(() => toast(page).innerText()).toContain('账号已禁用，暂时无法发布');
+    expect(await page.locator('.van-action-sheet__item').count()).toBe(0);
+  });
+});
