@@ -96,6 +96,10 @@ describe('flash feed', () => {
     await publishFlash(text, '交通提醒');
     await expect.poll(() => flashItems(page).first().innerText()).toContain(text);
     await expect.poll(() => page.getByText('已自动为您更新快讯内容！').count()).toBeGreaterThan(0);
+    // A reader at the top sees it: the new item sits right under the tab strip.
+    const strip = (await home(page).locator('.home-tabs').boundingBox())!;
+    await expect.poll(async () => Math.round((await flashItems(page).first().boundingBox())!.y - (strip.y + strip.height))).toBeLessThan(30);
+    await expect.poll(async () => (await flashItems(page).first().boundingBox())!.y).toBeGreaterThan(strip.y);
     await journey.shot(page, 'home-flash-pushed');
     const list = (await stored(page, 'kuaixun_list')) as { title: string }[];
     expect(list).toHaveLength(9);
@@ -176,6 +180,7 @@ describe('topics', () => {
     await expect.poll(() => screen.locator('.topic-card__name').innerText()).toBe(name);
     await expect.poll(() => screen.locator('article.pc').count()).toBeGreaterThan(0);
     await expect.poll(() => page.title()).toBe(name);
+    await expect.poll(() => page.getByText('加载中', { exact: true }).isVisible()).toBe(false);
     await journey.shot(page, 'topic');
     await screen.locator('.van-tab', { hasText: '新贴' }).click();
     await expect.poll(() => screen.locator('.van-tab--active').innerText()).toBe('新贴');
