@@ -335,3 +335,35 @@ describe('leaving the post detail', () => {
     expect(ctx.platform.navigations).toEqual([expected]);
   });
 });
+
+describe('quick taps on the like buttons', () => {
+  it('go to the server one at a time, so the last answer is the state shown', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let liked = false;
+    const ctx = makeContext({
+      network: scripted(async (req) => {
+        const path = pathOf(req);
+        if (path === 'v1/Dynamic/info') return { data: { code: 0, data: { id: 1, uid: 2, title: 't', zan: 5 } } };
+        if (path === 'v1/user/view/history/add') return { data: { code: 0, data: { is_zan: 0, is_cai: 0, is_follow: 0 } } };
+        if (path === 'v1/Dynamic/dianzan') {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          // The first answer is the slowest: sent together, the answers would arrive out of order.
+          await new Promise((r) => setTimeout(r, inFlight === 1 ? 30 : 1));
+          inFlight--;
+          liked = !liked;
+          return { data: { code: 0, data: liked ? 1 : -1 } };
+        }
+        return { data: { code: 0, data: [], total: 0 } };
+      }),
+    });
+    ctx.store.set('uid', 3);
+    ctx.store.set('token', 'tok');
+    const screen = createInfoScreen(ctx, { id: '1' });
+    await vi.waitFor(() => expect(screen.state.flagsLoaded).toBe(true));
+    await Promise.all([screen.like(), screen.like(), screen.like()]);
+    expect(most).toBe(1);
+    expect([screen.state.post.zan, screen.state.post.is_zan]).toEqual([6, 1]);
+  });
+});
