@@ -71,7 +71,7 @@ describe('channel sheet', () => {
     const { ctx, sheet } = setup();
     sheet.open(RECORD);
     await sheet.choose('weixin');
-    expect(lastToast(ctx)?.title).toBe('分享失败：这里打不开微信，可复制链接分享');
+    expect(lastToast(ctx)?.title).toBe('分享失败：当前环境无法打开微信，可复制链接分享');
     ctx.platform.native.share = () => Promise.reject(new Error('user cancelled'));
     await sheet.choose('qq');
     expect(lastToast(ctx)).toEqual({ title: '分享失败', icon: 'none' });

@@ -142,7 +142,7 @@ export function createShareSheet(ctx: AppContext) {
     } catch (e) {
       const missing = e instanceof PlatformError && e.code === 'unavailable';
       platform.ui.showToast({
-        title: missing ? `${TEXTS.shareFailed}：这里打不开${APP_NAMES[provider]}，可复制链接分享` : TEXTS.shareFailed,
+        title: missing ? `${TEXTS.shareFailed}：当前环境无法打开${APP_NAMES[provider]}，可复制链接分享` : TEXTS.shareFailed,
         icon: 'none',
       });
       return;
