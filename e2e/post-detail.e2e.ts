@@ -83,6 +83,8 @@ beforeAll(async () => {
   );
   expect(row, 'a demo post with pictures by the second demo user').toBeDefined();
   postId = row!.id;
+  const own = await s.post('v1/Comment/btncom', { content: '作者本人的评论', dynamic_id: postId, type: 1 }, { auth: author });
+  expect(own.code, own.msg).toBe(0);
   await s.sql.run('UPDATE users SET wool = 50 WHERE id = ?', main.uid);
   await s.sql.run('DELETE FROM post_rewards WHERE post_id = ? AND uid = ?', postId, main.uid);
   phone = await journey.newPhone();
@@ -102,6 +104,8 @@ describe('post detail', () => {
     await expect.poll(() => top.locator('[data-test=comment-count]').innerText()).toBe(`评论 (${ping})`);
     await expect.poll(() => top.getByText('说点什么吧!').isVisible()).toBe(true);
     await expect.poll(() => page.title()).not.toBe('');
+    const mine = top.locator('.ic', { hasText: '作者本人的评论' });
+    await expect.poll(() => mine.locator('.ic-tag').allInnerTexts()).toContain('作者');
     await shot(page, 'post-detail');
   });
 
@@ -267,9 +271,44 @@ describe('post detail', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
+  it('a video post plays inline by itself with its controls', async () => {
+    const { page } = phone;
+    const s = journey.server;
+    // An upload in the shape of an mp4 (its file type box), then a dynamic that carries it.
+    const time = s.nowSeconds();
+    const fd = new FormData();
+    fd.append('sign', s.signFor(time));
+    fd.append('time', String(time));
+    fd.append('plat', 'app-android');
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 0)]);
+    fd.append('video', new Blob([new Uint8Array(mp4)], { type: 'video/mp4' }), 'clip.mp4');
+    const up = (await (await fetch(`${s.apiBase}v1/upload/video`, { method: 'POST', body: fd })).json()) as { code: number; msg: string; data: string };
+    expect(up.code, up.msg).toBe(0);
+    const made = await s.post('v1/Dynamic/btn', { type: 1, content: '一段视频动态，自动播放', imgs: [up.data], video_url: up.data }, { auth: author });
+    expect(made.code, made.msg).toBe(0);
+    await page.goto(`${s.url}pages/community/info?id=${Number(made.data)}`);
+    const video = topPage(page).locator('video.info__video');
+    await expect.poll(() => video.count()).toBe(1);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.autoplay && v.controls)).toBe(true);
+    await expect.poll(() => topPage(page).locator('.info__imgs').count()).toBe(0);
+    await shot(page, 'post-detail-video');
+  });
+
+  it('signed out, the post reads and a like meets the login prompt', async () => {
+    const guest = await journey.newPhone();
+    await guest.page.goto(`${journey.server.url}pages/community/info?id=${postId}`);
+    const top = topPage(guest.page);
+    await expect.poll(() => top.locator('[data-test=post]').count()).toBe(1);
+    await top.locator('[data-test=like]').click();
+    await expect.poll(() => guest.page.getByText('当前需要登录才可正常使用，是否登录?').isVisible()).toBe(true);
+    await guest.context.close();
+  });
+
   it('sorting by heat reloads the comments; a deleted post shows its missing state', async () => {
     const { page } = phone;
+    await page.goto(`${journey.server.url}pages/community/info?id=${postId}`);
     const top = topPage(page);
+    await expect.poll(() => top.locator('.ic').count()).toBeGreaterThan(0);
     await top.locator('[data-test=sort]').click();
     await expect.poll(() => top.locator('[data-test=sort]').innerText()).toBe('按热度排序');
     await expect.poll(() => top.locator('.ic').count()).toBeGreaterThan(0);
