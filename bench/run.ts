@@ -11,6 +11,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
+  ['Home tab', async () => (await import('./home.bench')).benchHome()],
 ];
 
 for (const [title, run] of sections) {

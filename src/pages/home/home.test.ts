@@ -32,25 +32,30 @@ const paths = (ctx: TestContext) => posts(ctx).map((r) => r.url.replace('https:/
 const feedPaths = (ctx: TestContext) => paths(ctx).filter((p) => !p.startsWith('v1/index/version'));
 
 describe('home screen: tabs and their feeds', () => {
-  it('opens on "快讯": the first showing loads the flash feed alone', async () => {
+  it('opens on "快讯": the first showing loads the flash feed alone, the other feeds\' code follows it', async () => {
     const ctx = setup();
     const home = createHomeScreen(ctx);
     expect(home.state.tabs).toEqual(['关注', '快讯', '推荐', '热榜', '话题']);
     expect(home.state.current).toBe(TAB_FLASH);
     expect(posts(ctx)).toHaveLength(0);
+    expect(home.others.feeds).toBeNull();
     home.onShow();
     await flush();
     expect(feedPaths(ctx)).toEqual(['v1/Dynamic/index#2']);
     expect(home.flash.list.state.items).toHaveLength(2);
+    await expect.poll(() => home.others.feeds).not.toBeNull();
+    // Made, not loaded: their tabs have not been shown.
+    await flush();
+    expect(feedPaths(ctx)).toEqual(['v1/Dynamic/index#2']);
   });
 
   it('each feed loads when its tab first becomes current and keeps its items after', async () => {
     const ctx = setup();
     const home = createHomeScreen(ctx);
     home.onShow();
-    home.select(2);
-    home.select(3);
-    home.select(0);
+    await home.select(2);
+    await home.select(3);
+    await home.select(0);
     await flush();
     expect(feedPaths(ctx)).toEqual(['v1/Dynamic/index#2', 'v1/Dynamic/index#1', 'v1/Dynamic/hotDynamic', 'v1/Dynamic/flowDynamic']);
     const recommended = posts(ctx).find((r) => r.url.includes('index') && Number(r.data.type) === 1)!;
@@ -59,15 +64,17 @@ describe('home screen: tabs and their feeds', () => {
     const follow = posts(ctx).find((r) => r.url.includes('flowDynamic'))!;
     expect(follow.url).toBe('https://api.test/api/v1/Dynamic/flowDynamic?limit=10&page=1&uid=0');
     expect(follow.data).toMatchObject({ status: 0 });
-    expect(home.follow.state.showHeading).toBe(true);
+    const feeds = home.others.feeds!;
+    expect(feeds.follow.state.showHeading).toBe(true);
 
-    home.select(2);
-    home.select(1);
-    home.select(3);
+    await home.select(2);
+    await home.select(1);
+    await home.select(3);
     await flush();
     expect(feedPaths(ctx)).toHaveLength(4);
-    expect(home.recommend.list.state.items.map((p) => p.id)).toEqual([1, 2]);
-    expect(home.hot.list.state.items.map((p) => p.id)).toEqual([3]);
+    expect(feeds.recommend.list.state.items.map((p) => p.id)).toEqual([1, 2]);
+    expect(feeds.hot.list.state.items.map((p) => p.id)).toEqual([3]);
+    expect(home.others.feeds).toBe(feeds);
   });
 
   it('signed in, the post feeds carry the sign-in fields so the server answers for this viewer; signed out they carry none', async () => {
@@ -75,7 +82,7 @@ describe('home screen: tabs and their feeds', () => {
       const ctx = setup({ signedIn });
       const home = createHomeScreen(ctx);
       home.onShow();
-      for (const tab of [0, 2, 3]) home.select(tab);
+      for (const tab of [0, 2, 3]) await home.select(tab);
       await flush();
       const feeds = posts(ctx).filter((r) => /flowDynamic|hotDynamic/.test(r.url) || (r.url.includes('Dynamic/index') && Number(r.data.type) === 1));
       expect(feeds).toHaveLength(3);
@@ -92,15 +99,14 @@ describe('home screen: tabs and their feeds', () => {
     const ctx = setup();
     const home = createHomeScreen(ctx);
     home.onShow();
-    home.select(TAB_TOPICS);
-    await flush();
-    await home.topics.search('读书');
-    home.select(TAB_FLASH);
-    home.select(TAB_TOPICS);
-    await flush();
+    await home.select(TAB_TOPICS);
+    const { topics } = home.others.feeds!;
+    await topics.search('读书');
+    await home.select(TAB_FLASH);
+    await home.select(TAB_TOPICS);
     const types = posts(ctx).filter((r) => r.url.includes('v1/Topic/type'));
     expect(types.map((r) => r.data.key)).toEqual(['', '读书', '读书']);
-    expect(home.topics.state.empty).toBe(true);
+    expect(topics.state.empty).toBe(true);
   });
 
   it.each([
@@ -112,8 +118,8 @@ describe('home screen: tabs and their feeds', () => {
     const ctx = setup();
     const home = createHomeScreen(ctx);
     home.onShow();
-    home.select(from);
-    home.swipe(step);
+    await home.select(from);
+    await home.swipe(step);
     expect(home.state.current).toBe(to);
     expect(home.state.visited[to]).toBe(true);
     expect(HOME_TABS[wrapTab(from, step)]).toBe(HOME_TABS[to]);

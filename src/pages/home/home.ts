@@ -6,14 +6,22 @@
  * (and, in the view, its scroll position) while the screen lives. The pager
  * wraps around at both ends.
  */
-import { reactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ServerConfig } from '../../services/store';
 import { createUpdatePrompt } from '../../components/update-prompt/updatePrompt';
 import { get_btn } from '../community/publishEntry';
-import { createTopicDirectory } from '../community/topic/directory';
+import type { TopicDirectory } from '../community/topic/directory';
 import { createFlashFeed } from './flash';
-import { createFollowFeed, createHotFeed, createRecommendFeed } from './feeds';
+import type { FollowFeedModel, PostFeedModel } from './feeds';
+
+/** The feeds besides the flash news, and the topic directory. */
+export interface OtherFeeds {
+  follow: FollowFeedModel;
+  recommend: PostFeedModel;
+  hot: PostFeedModel;
+  topics: TopicDirectory;
+}
 
 export const HOME_TABS = ['关注', '快讯', '推荐', '热榜', '话题'] as const;
 export const TAB_FOLLOW = 0;
@@ -44,11 +52,27 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
     visited: HOME_TABS.map((_, i) => i === TAB_FLASH),
   });
 
-  const follow = createFollowFeed(ctx, TAB_FOLLOW);
   const flash = createFlashFeed(ctx, now);
-  const recommend = createRecommendFeed(ctx);
-  const hot = createHotFeed(ctx);
-  const topics = createTopicDirectory(ctx);
+  /**
+   * The other feeds arrive in a chunk of their own, fetched once the flash
+   * feed has asked for its items (or when one of their tabs is chosen
+   * first), so the flash feed's first items do not wait for them. They are
+   * made once and live as long as the screen.
+   */
+  const others = shallowReactive({ feeds: null as OtherFeeds | null });
+  let loading: Promise<OtherFeeds> | null = null;
+  function loadOthers(): Promise<OtherFeeds> {
+    loading ??= Promise.all([import('./feeds'), import('../community/topic/directory')]).then(([f, d]) => {
+      others.feeds = {
+        follow: f.createFollowFeed(ctx, TAB_FOLLOW),
+        recommend: f.createRecommendFeed(ctx),
+        hot: f.createHotFeed(ctx),
+        topics: d.createTopicDirectory(ctx),
+      };
+      return others.feeds;
+    });
+    return loading;
+  }
   const prompt = createUpdatePrompt(ctx, { forced: true, tabLayout: true });
 
   const offConfigs = events.on('configs', (config) => {
@@ -57,24 +81,31 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
   });
 
   /** What becoming current does to a tab's feed: the first time it loads; the directory reloads every time. */
-  function enter(index: number): void {
+  async function enter(index: number): Promise<void> {
     state.visited[index] = true;
+    if (index === TAB_FLASH) {
+      const started = flash.start();
+      void started.then(() => loadOthers().catch(() => undefined));
+      return started;
+    }
+    let feeds: OtherFeeds;
+    try {
+      feeds = await loadOthers();
+    } catch {
+      // The chunk could not be fetched: the next visit tries again.
+      loading = null;
+      ctx.platform.ui.showToast({ title: '加载失败，请检查网络', icon: 'none' });
+      return;
+    }
     switch (index) {
       case TAB_FOLLOW:
-        void follow.list.firstLoad();
-        return;
-      case TAB_FLASH:
-        void flash.start();
-        return;
+        return feeds.follow.list.firstLoad();
       case TAB_RECOMMEND:
-        void recommend.list.firstLoad();
-        return;
+        return feeds.recommend.list.firstLoad();
       case TAB_HOT:
-        void hot.list.firstLoad();
-        return;
+        return feeds.hot.list.firstLoad();
       case TAB_TOPICS:
-        void topics.load();
-        return;
+        return feeds.topics.load();
     }
   }
 
@@ -82,24 +113,23 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
 
   return {
     state,
-    follow,
     flash,
-    recommend,
-    hot,
-    topics,
+    /** The other feeds once their chunk is in (null before). */
+    others,
+    loadOthers,
     prompt,
-    /** Makes tab `index` current (a tap on the strip, or the pager settling after a swipe). */
-    select(index: number) {
+    /** Makes tab `index` current (a tap on the strip, or the pager settling after a swipe); resolves when its feed is loaded. */
+    select(index: number): Promise<void> {
       const i = wrapTab(index, 0);
-      if (i === state.current && state.visited[i]) return;
+      if (i === state.current && state.visited[i]) return Promise.resolve();
       state.current = i;
-      enter(i);
+      return enter(i);
     },
     /** A swipe: +1 to the next page (leftwards), -1 to the previous one. */
-    swipe(step: 1 | -1) {
+    swipe(step: 1 | -1): Promise<void> {
       const i = wrapTab(state.current, step);
       state.current = i;
-      enter(i);
+      return enter(i);
     },
     openSearch: () => void ctx.platform.pages.navigateTo(SEARCH_PATH).catch(() => undefined),
     publish: () => get_btn(ctx),
@@ -110,7 +140,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
           state.config = store.config();
           state.windowTitle = homeTitle(state.config);
         }
-        enter(state.current);
+        void enter(state.current);
       }
       ctx.push?.Publicmessage();
       void prompt.update();
