@@ -239,6 +239,21 @@ describe('post detail against the server', () => {
     expect(again.state.flags).toMatchObject({ is_collect: 0, is_follow: following });
   });
 
+  it('the post menu asks for the detail\'s place and no row; its collect entry flips the star', async () => {
+    const { ctx, screen } = signedIn();
+    await ready(screen);
+    const before = screen.state.flags.is_collect;
+    const menuReply = await server.post('v1/Admin/dynamic', { dynamic_id: postId, position: 'info', u_id: other.uid }, { auth: main });
+    const labels = (menuReply.data as { list1: string[] }).list1;
+    ctx.platform.answerActionSheets(labels.findIndex((l) => l.includes('收藏')));
+    screen.postMenu();
+    await vi.waitFor(() => expect(screen.state.flags.is_collect).toBe(before ? 0 : 1));
+    const asked = posts(ctx).find((r) => pathOf(r) === 'v1/Admin/dynamic')!;
+    expect(asked.data).toMatchObject({ dynamic_id: postId, position: 'info', u_id: other.uid });
+    expect(asked.data).not.toHaveProperty('indexs');
+    expect(ctx.platform.actionSheets.at(-1)).toEqual(labels);
+  });
+
   it('switching the order empties the list and loads page 1 by heat, and back by time', async () => {
     const { ctx, screen } = signedIn();
     await ready(screen);
