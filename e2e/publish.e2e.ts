@@ -5,6 +5,7 @@
  * which returns to the topic with the post on top; a rich post with a
  * picture and a link; and the refusals the server and the editors give.
  */
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
@@ -19,12 +20,40 @@ afterAll(() => journey?.close());
 
 type Rec = Record<string, unknown>;
 
-/** A 2x2 PNG, drawn here: the server tells pictures by their content. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
+/**
+ * A picture drawn here: a sky over a lake in the given hue, as a PNG (the
+ * server tells pictures by their content).
+ */
+function lakePng(hue: number, size = 96): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) {
+      const water = y > size * 0.6;
+      const t = y / size;
+      rows.push(water ? 40 : 120 + hue * t, water ? 110 + hue / 4 : 170, water ? 200 : 235 - 60 * t);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows.map((v) => Math.max(0, Math.min(255, Math.round(v))))))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const picture = (name: string, hue = 60) => ({ name, mimeType: 'image/png', buffer: lakePng(hue) });
 
 async function signedInPhone() {
   const { context, page } = await journey.newPhone();
@@ -37,6 +66,16 @@ async function postInfo(who: { uid: number; token: string }, id: number): Promis
   const r = await journey.server.post('v1/Dynamic/info', { id }, { auth: who });
   expect(r.code).toBe(0);
   return r.data as Rec;
+}
+
+/** No sheet, toast or overlay is in the middle of its opening or closing transition. */
+const settled = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.querySelectorAll('[class*="-enter-active"],[class*="-leave-active"]').length)).toBe(0);
+
+/** A screenshot once every transition has finished. */
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await journey.shot(page, name);
 }
 
 const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
@@ -58,9 +97,10 @@ async function pickFirstTopic(page: Page): Promise<string> {
   const rows = page.locator('.tp-topic');
   await expect.poll(() => rows.count()).toBeGreaterThan(0);
   const name = await rows.first().locator('.tp-topic__name').innerText();
-  await journey.shot(page, 'publish-topic-sheet');
+  await shot(page, 'publish-topic-sheet');
   await rows.first().click();
   await expect.poll(() => top(page).locator('.chip__name').allInnerTexts()).toContain(name);
+  await expect.poll(() => page.locator('.tp-sheet').first().isVisible()).toBe(false);
   return name;
 }
 
@@ -93,13 +133,13 @@ describe('publishing a dynamic', () => {
     await top(page).getByRole('button', { name: '添加图片或视频' }).click();
     const chooser = page.waitForEvent('filechooser');
     await sheetItem(page, '图片').click();
-    await (await chooser).setFiles([picture('lake-1.png'), picture('lake-2.png')]);
+    await (await chooser).setFiles([picture('lake-1.png', 20), picture('lake-2.png', 120)]);
     const thumbs = top(page).locator('.mg__img');
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(() => top(page).locator('.mg__title').innerText()).toBe('图片');
 
     const topicName = await pickFirstTopic(page);
-    await journey.shot(page, 'publish-dynamic-filled');
+    await shot(page, 'publish-dynamic-filled');
 
     await sendButton(page).click();
     const id = await idFromDetail(page);
@@ -108,7 +148,7 @@ describe('publishing a dynamic', () => {
     await expect.poll(() => detail.innerText()).toContain('拍了两张照片');
     await expect.poll(() => detail.locator('.info__topic').innerText()).toContain(topicName);
     await page.waitForLoadState('networkidle');
-    await journey.shot(page, 'publish-dynamic-detail');
+    await shot(page, 'publish-dynamic-detail');
 
     const info = await postInfo(account, id);
     expect(info.imgs).toHaveLength(2);
@@ -136,7 +176,7 @@ describe('publishing a dynamic', () => {
     await expect.poll(() => top(page).locator('.chip__name').allInnerTexts()).toContain(String(topic.topic_name));
 
     await top(page).locator('textarea[aria-label="动态内容"]').fill('从话题页发出的一条动态，回到话题就能看到。');
-    await journey.shot(page, 'publish-from-topic');
+    await shot(page, 'publish-from-topic');
     await sendButton(page).click();
     await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
     // The "新贴" pane, second of the swipeable panes.
@@ -146,7 +186,7 @@ describe('publishing a dynamic', () => {
       return String((await postInfo(account, first)).content);
     }).toContain('从话题页发出的一条动态');
     await expect.poll(() => cards.first().innerText()).toContain('从话题页发出的一条动态');
-    await journey.shot(page, 'publish-back-in-topic');
+    await shot(page, 'publish-back-in-topic');
   });
 
   it('a refusal of the server shows its message and keeps what was typed', async () => {
@@ -171,7 +211,7 @@ describe('publishing a rich post', () => {
     const editor = top(page).locator('.ProseMirror');
     await expect.poll(() => editor.count()).toBe(1);
     await expect.poll(() => top(page).locator('.pub__placeholder').innerText()).toBe('请输入帖子内容最少50字符');
-    await journey.shot(page, 'publish-post-empty');
+    await shot(page, 'publish-post-empty');
 
     await top(page).getByRole('button', { name: '标题' }).click();
     await top(page).locator('input[aria-label="标题"]').fill('湖边散步的一点记录');
@@ -196,10 +236,10 @@ describe('publishing a rich post', () => {
     await link.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).innerText()).toContain('url链接不正确');
     await link.locator('input[aria-label="链接地址"]').fill('https://example.com/map');
-    await journey.shot(page, 'publish-link-sheet');
+    await shot(page, 'publish-link-sheet');
     await link.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => editor.locator('a').innerText()).toBe('湖区地图');
-    await journey.shot(page, 'publish-post-filled');
+    await shot(page, 'publish-post-filled');
 
     await sendButton(page).click();
     const id = await idFromDetail(page);
@@ -210,7 +250,7 @@ describe('publishing a rich post', () => {
     expect(await body.locator('img').count()).toBe(1);
     await expect.poll(() => top(page).locator('.info__title').innerText()).toBe('湖边散步的一点记录');
     await page.waitForLoadState('networkidle');
-    await journey.shot(page, 'publish-post-detail');
+    await shot(page, 'publish-post-detail');
 
     const info = await postInfo(account, id);
     expect(info.url).toBe('https://example.com/map');
