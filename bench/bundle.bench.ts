@@ -4,7 +4,8 @@
  * the server sends them (brotli, and gzip for clients without it). Also the
  * overlay chunk (toasts, dialogs, sheets, image preview), which loads when
  * first used or when the browser is idle, and the largest style sheet of the
- * first screen, which must not carry an icon font.
+ * first screen, which must not carry an icon font. And the rich-text
+ * editor's chunk, which only the post editor loads when it opens.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,6 +35,11 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
   const boot = existsSync(path.join(dist, 'assets'))
     ? readdirSync(path.join(dist, 'assets')).filter((f) => /^boot-.*\.js$/.test(f)).map((f) => 'assets/' + f)
     : [];
+  // The rich-text editor: loaded when the post editor opens, never by the first screen.
+  const editor = existsSync(path.join(dist, 'assets'))
+    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^editorTiptap-.*\.js$/.test(f)).map((f) => 'assets/' + f)
+    : [];
+  const editorInFirst = scripts.some((f) => /editorTiptap-/.test(f));
   return [
     `first screen JS:  ${js.toFixed(1)} KB gzip, ${br(scripts).toFixed(1)} KB brotli in ${scripts.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB${js > FIRST_SCREEN_JS_BUDGET_KB ? ', OVER' : ''})`,
     `first screen CSS: ${css.toFixed(1)} KB gzip, ${br(styles).toFixed(1)} KB brotli in ${styles.length} file(s); icon font inside: ${fontInCss ? 'yes (goal: no)' : 'no (goal: no)'}`,
@@ -43,5 +49,8 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
     overlays.length
       ? `overlays, loaded on first use: ${gz(overlays).toFixed(1)} KB gzip in ${overlays.length} file(s)${inEntry ? ', but preloaded by the page (goal: not)' : ''}`
       : 'overlays: no separate chunk found (goal: one, loaded on first use)',
+    editor.length
+      ? `rich-text editor, loaded when the post editor opens: ${gz(editor).toFixed(1)} KB gzip, ${br(editor).toFixed(1)} KB brotli; in the first screen: ${editorInFirst ? 'yes (goal: no)' : 'no (goal: no)'}`
+      : 'rich-text editor: no separate chunk found (goal: one, loaded when the post editor opens)',
   ];
 }
