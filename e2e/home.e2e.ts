@@ -143,6 +143,17 @@ describe('home pager', () => {
     await home(page).locator('.home-tab', { hasText: '推荐' }).click();
     await expect.poll(() => currentTab(page)).toBe('推荐');
     expect(await recommend.evaluate((el) => el.scrollTop)).toBe(600);
+
+    // A post opened from the feed and closed again finds the feed where it was.
+    const shown = recommend.locator('article.pc .pc-summary');
+    const index = await shown.evaluateAll((els) => els.findIndex((el) => el.getBoundingClientRect().top > 250 && el.getBoundingClientRect().bottom < 700));
+    expect(index).toBeGreaterThanOrEqual(0);
+    await shown.nth(index).click();
+    await expect.poll(() => pathname(page)).toBe('/pages/community/info');
+    await page.goBack();
+    await expect.poll(() => pathname(page)).toBe('/pages/home/home');
+    expect(await recommend.evaluate((el) => el.scrollTop)).toBe(600);
+    expect(await currentTab(page)).toBe('推荐');
   });
 
   it('a signed-out "发动态" from "+" meets the login prompt and comes back home after sign-in', async () => {
