@@ -53,6 +53,15 @@ function lakePng(hue: number, size = 96): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+/** The head of an ISO media file (an "ftyp" box of brand isom and an empty "mdat"): stored as a video. */
+const TINY_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom', 'latin1'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isommp41', 'latin1'),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from('mdat', 'latin1'),
+]);
 const picture = (name: string, hue = 60) => ({ name, mimeType: 'image/png', buffer: lakePng(hue) });
 
 async function signedInPhone() {
@@ -187,6 +196,59 @@ describe('publishing a dynamic', () => {
     }).toContain('从话题页发出的一条动态');
     await expect.poll(() => cards.first().innerText()).toContain('从话题页发出的一条动态');
     await shot(page, 'publish-back-in-topic');
+  });
+
+  it('with one video into a circle: the circle rules of the sheet, the video sent alone, pictures offered again after deleting it', async () => {
+    const { page, account } = await signedInPhone();
+    const mine = (await journey.server.post('v1/Circle/userchoice', { key: '', type: 0 }, { auth: account })).data as Rec[];
+    const open = mine.find((c) => Number(c.status) === 1 && Number(c.btn_status) !== 2);
+    expect(open).toBeDefined();
+    const closed = mine.find((c) => Number(c.btn_status) === 2);
+
+    await page.goto(journey.server.url + 'pages/community/btnd');
+    await top(page).locator('textarea[aria-label="动态内容"]').fill('一段十秒的小视频，记录湖边的风。');
+
+    // The circle sheet: a circle that forbids posting is refused, an open one is taken.
+    await top(page).getByRole('button', { name: '圈子', exact: true }).click();
+    const rows = page.locator('.tp-circle');
+    await expect.poll(() => rows.count()).toBe(mine.length);
+    await shot(page, 'publish-circle-sheet');
+    if (closed) {
+      await rows.filter({ hasText: String(closed.name) }).click();
+      await expect.poll(() => toast(page).innerText()).toContain('当前圈子不允许发布内容');
+      expect(await page.locator('.tp-sheet', { has: page.locator('.tp-circle') }).isVisible()).toBe(true);
+    }
+    await rows.filter({ hasText: String(open!.name) }).click();
+    await expect.poll(() => top(page).locator('.chip__name').allInnerTexts()).toContain(String(open!.name));
+    if (Number(open!.open_status) === 1) await expect.poll(() => top(page).locator('.chips__note').innerText()).toBe('当前发布内容仅圈内可见');
+
+    // One video: the grid then offers nothing more.
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheetItem(page, '视频').click();
+    await (await chooser).setFiles([{ name: 'wind.mp4', mimeType: 'video/mp4', buffer: TINY_MP4 }]);
+    await expect.poll(() => top(page).locator('.mg__video').count()).toBe(1);
+    await expect.poll(() => top(page).locator('.mg__title').innerText()).toBe('视频');
+    expect(await top(page).locator('.mg__add').count()).toBe(0);
+    await shot(page, 'publish-dynamic-video');
+
+    await sendButton(page).click();
+    const id = await idFromDetail(page);
+    const info = await postInfo(account, id);
+    expect(String(info.video_url)).toMatch(/\/uploads\/.+\.mp4$/);
+    expect(Number(info.circle_id)).toBe(Number(open!.id));
+
+    // A new editor: the video deleted after the question, pictures can be chosen again.
+    await page.goto(journey.server.url + 'pages/community/btnd');
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    const again = page.waitForEvent('filechooser');
+    await sheetItem(page, '视频').click();
+    await (await again).setFiles([{ name: 'wind.mp4', mimeType: 'video/mp4', buffer: TINY_MP4 }]);
+    await top(page).getByRole('button', { name: '删除视频' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => top(page).locator('.mg__video').count()).toBe(0);
+    await expect.poll(() => top(page).locator('.mg__title').innerText()).toBe('图片视频');
+    await expect.poll(() => top(page).getByRole('button', { name: '添加图片或视频' }).count()).toBe(1);
   });
 
   it('a refusal of the server shows its message and keeps what was typed', async () => {
