@@ -16,7 +16,8 @@ describe('app shell', () => {
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['Tavrin', '发现', '消息', '我的']);
     await expect.poll(() => stored(page, 'config')).toMatchObject({ sys_name: expect.any(String) });
     expect(await stored(page, 'msg_num')).toEqual({ allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 });
-    expect(await stored(page, 'kuaixun')).toEqual({ num: 0, newid: 0, lastid: 0, last_time: 0 });
+    // Seeded at launch; the home tab's flash feed then records its first refresh in it.
+    expect(await stored(page, 'kuaixun')).toMatchObject({ num: 0, newid: 0, lastid: expect.any(Number), last_time: expect.any(Number) });
     const selected = page.getByRole('tab', { selected: true });
     await expect.poll(() => selected.innerText()).toBe('Tavrin');
     // The selected tab's text wears the selected colour.
