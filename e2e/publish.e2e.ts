@@ -147,6 +147,19 @@ describe('publishing a dynamic', () => {
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(() => top(page).locator('.mg__title').innerText()).toBe('图片');
 
+    // A caption tapped on the left brings its section into the right column.
+    await top(page).getByRole('button', { name: '选择话题' }).first().click();
+    const captions = page.locator('.tp-caption');
+    await expect.poll(() => captions.count()).toBeGreaterThan(2);
+    await captions.nth(2).click();
+    await expect.poll(() => page.locator('.tp-caption--on').innerText()).toBe(await captions.nth(2).innerText());
+    const column = (await page.locator('.tp-right').boundingBox())!;
+    const heading = (await page.locator('.tp-section').nth(2).boundingBox())!;
+    expect(heading.y).toBeGreaterThanOrEqual(column.y - 1);
+    expect(heading.y).toBeLessThan(column.y + column.height);
+    await page.locator('.tp-search__cancel').first().click();
+    await expect.poll(() => page.locator('.tp-sheet').first().isVisible()).toBe(false);
+
     const topicName = await pickFirstTopic(page);
     await shot(page, 'publish-dynamic-filled');
 

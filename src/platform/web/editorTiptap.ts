@@ -1,7 +1,7 @@
 /**
  * The editor itself: Tiptap with paragraphs, headings, lists, quotes, bold,
  * italic, links (http and https only, not opened while editing) and
- * pictures. Typed text stays text: Tiptap writes "<" as "&lt;" in its HTML,
+ * pictures that can be resized. Typed text stays text: Tiptap writes "<" as "&lt;" in its HTML,
  * and only the insert commands add elements.
  */
 import { Editor } from '@tiptap/core';
@@ -26,7 +26,12 @@ export function mountEditor(host: HTMLElement, options: RichEditorOptions): Rich
           HTMLAttributes: { rel: 'noopener noreferrer', target: null },
         },
       }),
-      Image.configure({ inline: false, allowBase64: false }),
+      // Pictures can be resized from their lower corners, keeping their proportions; the width is kept in the HTML.
+      Image.configure({
+        inline: false,
+        allowBase64: false,
+        resize: { enabled: true, directions: ['bottom-left', 'bottom-right'], minWidth: 60, minHeight: 40, alwaysPreserveAspectRatio: true },
+      }),
     ],
     editorProps: {
       attributes: { 'aria-label': options.placeholder ?? '正文', role: 'textbox', 'aria-multiline': 'true' },
