@@ -264,6 +264,27 @@ describe('publishing a dynamic', () => {
     await expect.poll(() => top(page).getByRole('button', { name: '添加图片或视频' }).count()).toBe(1);
   });
 
+  it('the grid takes nine pictures of ten chosen and refuses a file disguised as a picture', async () => {
+    const { page } = await signedInPhone();
+    await page.goto(journey.server.url + 'pages/community/btnd');
+    const addPictures = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).locator('.mg__add').click();
+      // With nothing in the grid it asks which kind first.
+      await sheetItem(page, '图片').click();
+      await (await chooser).setFiles(files);
+    };
+    await addPictures([{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片，只是一段文字。') }]);
+    await expect.poll(() => toast(page).innerText()).toContain('只能上传png、jpg、gif、webp格式的图片');
+    await expect.poll(() => top(page).locator('.mg__add').count()).toBe(1);
+    expect(await top(page).locator('.mg__img').count()).toBe(0);
+
+    await addPictures(Array.from({ length: 10 }, (_, i) => picture(`p${i}.png`, i * 20)));
+    await expect.poll(() => top(page).locator('.mg__img').count(), { timeout: 15000 }).toBe(9);
+    await expect.poll(() => top(page).locator('.mg__add').count()).toBe(0);
+    await shot(page, 'publish-dynamic-nine');
+  });
+
   it('a refusal of the server shows its message and keeps what was typed', async () => {
     const { page } = await signedInPhone();
     await page.goto(journey.server.url + 'pages/community/btnd');
