@@ -105,6 +105,18 @@ describe('flash feed', () => {
     expect(list).toHaveLength(9);
     expect(list[0]!.title).toBe(text);
   });
+
+  it('a video item shows the player and no pictures', async () => {
+    const newest = await journey.server.sql.get<{ post_id: number }>('SELECT post_id FROM flash_news ORDER BY id DESC LIMIT 1');
+    await journey.server.sql.run('UPDATE posts SET video_url = ?, imgs = ? WHERE id = ?', 'static/video/flash-demo.mp4', JSON.stringify(['static/img/post/p01.png']), newest!.post_id);
+    const { page } = await journey.newPhone();
+    await page.goto(journey.server.url);
+    const first = flashItems(page).first();
+    await expect.poll(() => first.locator('video[controls]').count()).toBe(1);
+    expect(await first.locator('video').getAttribute('src')).toMatch(/static\/video\/flash-demo\.mp4$/);
+    expect(await first.locator('.fi-pics').count()).toBe(0);
+    await journey.shot(page, 'home-flash-video');
+  });
 });
 
 describe('home pager', () => {
