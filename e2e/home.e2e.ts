@@ -32,15 +32,15 @@ function watchFlashRequests(page: Page): string[] {
   return seen;
 }
 
-/** A swipe across the pager with the touch screen: `dx` < 0 moves to the next page. */
-async function swipe(page: Page, dx: number) {
+/** A drag across the pager with the touch screen: `dx` < 0 moves to the next page, `dy` < 0 scrolls the page down. */
+async function swipe(page: Page, dx: number, dy = 0) {
   const box = (await home(page).locator('.home-pager').boundingBox())!;
-  const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2 - dx / 2;
+  const y0 = box.y + box.height / 2 - dy / 2;
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + (dx * i) / 8) });
+  const point = (i: number) => [{ x: x0 + (dx * i) / 8, y: y0 + (dy * i) / 8, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -124,6 +124,12 @@ describe('home pager', () => {
     const { page } = await journey.newPhone();
     await page.goto(journey.server.url);
     await expect.poll(() => flashItems(page).count()).toBeGreaterThan(0);
+
+    // An upward drag scrolls the feed and leaves the tab as it is.
+    const flashPage = home(page).locator('.home-page[data-tab="快讯"]');
+    await swipe(page, 0, -300);
+    await expect.poll(() => flashPage.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    expect(await currentTab(page)).toBe('快讯');
 
     await swipe(page, -200);
     await expect.poll(() => currentTab(page)).toBe('推荐');
