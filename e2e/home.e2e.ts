@@ -27,7 +27,8 @@ const currentTab = (page: Page) => home(page).locator('.home-tab[aria-current="p
 function watchFlashRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
-    if (req.url().includes('v1/Dynamic/index') && /(^|&)type=2(&|$)/.test(req.postData() ?? '')) seen.push(req.url());
+    const body = req.postData() ?? '';
+    if (req.url().includes('v1/Dynamic/index') && /(^|&)type=2(&|$)/.test(body)) seen.push(`${req.url()} ${/is_ding=\d+/.exec(body)?.[0] ?? ''}`);
   });
   return seen;
 }
@@ -84,6 +85,11 @@ describe('flash feed', () => {
     expect(await flashItems(page).first().getAttribute('data-flash')).toBe(first);
     await page.waitForTimeout(800);
     expect(again).toEqual([]);
+
+    // A pull-down asks for what is newer than the first item shown.
+    await swipe(page, 0, 320);
+    await expect.poll(() => again.length).toBe(1);
+    expect(again[0]).toContain(`is_ding=${list[0]!.yuandata.id}`);
   });
 
   it('an item the operator adds appears on top of an open phone with the notice', async () => {
