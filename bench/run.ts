@@ -9,6 +9,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Search', async () => (await import('./search.bench')).benchSearch()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
+  ['Post feed', async () => (await import('./feed.bench')).benchFeed()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
   ['Home tab', async () => (await import('./home.bench')).benchHome()],

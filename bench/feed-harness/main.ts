@@ -1,0 +1,138 @@
+/**
+ * Bench page: the real post feed (paged list, windowed list, post cards and
+ * their action sheet) in the browser, pages answered locally, so the figures
+ * are Vue's and the browser's work alone. `appendPages` scrolls to the end
+ * and loads the next page until the list holds the asked number of cards,
+ * reporting each append's time to its painted frame and the long tasks
+ * (over 50 ms) the main thread ran meanwhile.
+ */
+import { createApp, h, nextTick } from 'vue';
+import { installLayoutUnits } from '../../src/app/layout';
+import { createContext } from '../../src/app/context';
+import { defaultSettings } from '../../src/app/settings';
+import { createWebPlatform } from '../../src/platform/web';
+import type { HttpResponse, Platform } from '../../src/platform/types';
+import { createPagedList } from '../../src/components/paged-list/pagedList';
+import { createPostCards } from '../../src/components/post-card/postCards';
+import PostFeed from '../../src/components/post-card/PostFeed.vue';
+import { readPosts, type PostRecord } from '../../src/services/postRecords';
+
+installLayoutUnits(document);
+
+const svg = (body: string, w = 120, hgt = 80) => 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${hgt}">${body}</svg>`);
+const COLOURS = ['#f6c2a0', '#9ec5f5', '#b5e3c0', '#f5d58e', '#d5b8f0'];
+const avatars = COLOURS.map((c) => svg(`<circle cx="20" cy="20" r="20" fill="${c}"/>`, 40, 40));
+const pictures = COLOURS.map((c, i) => svg(`<rect width="120" height="80" fill="${c}"/><circle cx="${30 + i * 15}" cy="30" r="12" fill="#fff8"/>`));
+const tall = svg('<rect width="80" height="120" fill="#9ec5f5"/>', 80, 120);
+
+/** Post `id` of a long feed: titles or none, short and long summaries, 0 to 9 pictures, a video now and then, topics. */
+function post(id: number) {
+  const n = id % 11 === 0 ? 0 : id % 5 === 0 ? 1 : id % 7 === 0 ? 9 : (id % 4) + 1;
+  return {
+    id,
+    uid: 100 + (id % 40),
+    head_img: avatars[id % avatars.length],
+    show_name: `用户${id % 40}`,
+    level: id % 9,
+    vip_level: id % 13 === 0 ? 2 : 0,
+    isread: id % 3 === 0 ? 1 : 0,
+    time: `${id % 24}小时前`,
+    name: id % 3 === 0 ? `第${id}篇帖子的标题` : '',
+    title: id % 2 ? `第${id}条动态，今天天气不错。` : `第${id}条动态，比较长的一段正文摘要，用来占满几行，看看排版、截断和换行的开销到底有多大，再多写一点就会被截断成省略号。`.repeat(2),
+    hang: id % 17 === 0 ? 5 : 3,
+    imgs: n === 1 && id % 2 ? [tall] : Array.from({ length: n }, (_, i) => pictures[(id + i) % pictures.length]),
+    video_url: id % 19 === 0 ? 'https://video.invalid/v.mp4' : '',
+    topic_id: id % 6,
+    topic_name: id % 6 ? `话题${id % 6}` : '',
+    zan: id % 50,
+    is_zan: id % 4 === 0 ? 1 : 0,
+    shang: id % 8 ? 0 : id,
+    ping: id % 30,
+    read: id * 3,
+  };
+}
+
+const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function feedPlatform(): Platform {
+  const web = createWebPlatform({ routes: [{ path: '/pages/home/home', tab: true }] });
+  return {
+    ...web,
+    crypto: { ...web.crypto, rsaEncrypt: () => 'bench' },
+    network: {
+      ...web.network,
+      post: async (req): Promise<HttpResponse> => {
+        const q = new URL(req.url, location.origin).searchParams;
+        const limit = Number(q.get('limit'));
+        const page = Number(q.get('page'));
+        const data = Array.from({ length: limit }, (_, i) => post((page - 1) * limit + i + 1));
+        // A reply from the network arrives in a task of its own.
+        await idle(0);
+        return { statusCode: 200, data: { code: 0, msg: '', data } };
+      },
+    },
+  };
+}
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push(e.duration);
+}).observe({ type: 'longtask', buffered: true });
+
+export interface AppendFigures {
+  cards: number;
+  appends: number[];
+  longest: number;
+  over50: number;
+  mounted: number;
+}
+
+async function appendPages(total: number, pageSize: number): Promise<AppendFigures> {
+  const ctx = createContext(feedPlatform(), defaultSettings(location.origin));
+  const list = createPagedList<PostRecord>({
+    kind: 'tab',
+    pageSize,
+    async fetchPage(page, limit) {
+      const reply = await ctx.api.attempt({ url: `v1/Dynamic/index?limit=${limit}&page=${page}`, data: {} });
+      return { items: readPosts(reply.data) };
+    },
+    itemKey: (p) => String(p.id),
+  });
+  const cards = createPostCards(ctx, { items: () => list.state.items, position: 'recommend' });
+  const root = document.getElementById('app')!;
+  root.innerHTML = '';
+  const scroller = document.createElement('div');
+  scroller.style.cssText = 'height: 100vh; overflow-y: auto;';
+  root.appendChild(scroller);
+  createApp({ render: () => h(PostFeed, { list, cards, pullRefresh: false }) }).mount(scroller);
+
+  await list.firstLoad();
+  await nextTick();
+  await frame();
+  await idle(300);
+  longTasks.length = 0;
+  const appends: number[] = [];
+  while (list.state.items.length < total) {
+    scroller.scrollTop = scroller.scrollHeight;
+    await frame();
+    const t0 = performance.now();
+    await list.loadMore();
+    await nextTick();
+    await frame();
+    await frame();
+    appends.push(performance.now() - t0);
+    // The reader looks at the new cards for a moment before reaching the end again.
+    await idle(30);
+  }
+  await idle(200);
+  return {
+    cards: list.state.items.length,
+    appends,
+    longest: Math.max(0, ...longTasks),
+    over50: longTasks.length,
+    mounted: scroller.querySelectorAll('.pc').length,
+  };
+}
+
+Object.assign(window, { appendPages });
