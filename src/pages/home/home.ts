@@ -59,9 +59,10 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
    * first), so the flash feed's first items do not wait for them. They are
    * made once and live as long as the screen.
    */
-  const others = shallowReactive({ feeds: null as OtherFeeds | null });
+  const others = shallowReactive({ feeds: null as OtherFeeds | null, failed: false });
   let loading: Promise<OtherFeeds> | null = null;
   function loadOthers(): Promise<OtherFeeds> {
+    others.failed = false;
     loading ??= Promise.all([import('./feeds'), import('../community/topic/directory')]).then(([f, d]) => {
       others.feeds = {
         follow: f.createFollowFeed(ctx, TAB_FOLLOW),
@@ -92,8 +93,9 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
     try {
       feeds = await loadOthers();
     } catch {
-      // The chunk could not be fetched: the next visit tries again.
+      // The code could not be fetched: the page offers to try again, and so does the next visit.
       loading = null;
+      others.failed = true;
       ctx.platform.ui.showToast({ title: '加载失败，请检查网络', icon: 'none' });
       return;
     }
@@ -131,6 +133,8 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
       state.current = i;
       return enter(i);
     },
+    /** The page of the tab shown could not get its code: try again. */
+    retry: () => enter(state.current),
     openSearch: () => void ctx.platform.pages.navigateTo(SEARCH_PATH).catch(() => undefined),
     publish: () => get_btn(ctx),
     onShow() {
