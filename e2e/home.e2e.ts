@@ -219,7 +219,10 @@ describe('topics', () => {
     await journey.shot(page, 'topic');
     await screen.locator('.van-tab', { hasText: '新贴' }).click();
     await expect.poll(() => screen.locator('.van-tab--active').innerText()).toBe('新贴');
-    await expect.poll(() => screen.locator('.van-tab__panel').nth(1).locator('article.pc').count()).toBeGreaterThan(0);
+    const pane = screen.locator('.van-tab__panel-wrapper').nth(1);
+    await expect.poll(() => pane.locator('article.pc').count()).toBeGreaterThan(0);
+    // The pages have finished sliding: the new one fills the screen.
+    await expect.poll(async () => Math.round((await pane.boundingBox())!.x)).toBe(0);
     await journey.shot(page, 'topic-new');
   });
 });
