@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { viewerFields } from '../../services/viewerFields';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostListPosition, type PostRecord } from '../../services/postRecords';
@@ -20,16 +21,6 @@ export interface FollowFeedModel extends PostFeedModel {
 }
 
 type Request = (page: number, limit: number) => { url: string; data: Record<string, unknown> };
-
-/**
- * The sign-in fields when signed in (the API client fills them), so the
- * server answers for this viewer (its likes, its follows); none when signed
- * out, so a signed-out phone still reads the feed instead of meeting the
- * login prompt. The uid in the address alone proves nothing to the server.
- */
-export function viewerFields(ctx: AppContext): Record<string, string> {
-  return ctx.store.signedIn ? { uid: '', token: '' } : {};
-}
 
 function postFeed(ctx: AppContext, position: PostListPosition, request: Request, onReply?: (reply: Record<string, unknown>) => void): PostFeedModel {
   const list = createPagedList<PostRecord>({
@@ -51,14 +42,14 @@ function postFeed(ctx: AppContext, position: PostListPosition, request: Request,
 export function createRecommendFeed(ctx: AppContext): PostFeedModel {
   return postFeed(ctx, 'recommend', (page, limit) => ({
     url: `v1/Dynamic/index?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
-    data: { type: 1, ...viewerFields(ctx) },
+    data: { type: 1, ...viewerFields(ctx.store) },
   }));
 }
 
 /** Hot posts: `uid` as it was when the feed was made, 0 when signed out. */
 export function createHotFeed(ctx: AppContext): PostFeedModel {
   const uid = ctx.store.uid || 0;
-  return postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}`, data: viewerFields(ctx) }));
+  return postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}`, data: viewerFields(ctx.store) }));
 }
 
 /** Posts of followed users; recommended posts, under a heading, when the user follows nobody or is signed out. */
@@ -75,7 +66,7 @@ export function createFollowFeed(ctx: AppContext, position = 0): FollowFeedModel
     'follow',
     (page, limit) => {
       state.signedIn = ctx.store.signedIn;
-      return { url: `v1/Dynamic/flowDynamic?limit=${limit}&page=${page}&uid=${ctx.store.uid || 0}`, data: { status: position, ...viewerFields(ctx) } };
+      return { url: `v1/Dynamic/flowDynamic?limit=${limit}&page=${page}&uid=${ctx.store.uid || 0}`, data: { status: position, ...viewerFields(ctx.store) } };
     },
     (reply) => {
       state.is_guan = Number(reply.is_guan) === 0 ? 0 : 1;

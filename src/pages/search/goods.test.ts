@@ -51,6 +51,21 @@ describe('search results against the server', () => {
     expect(sent(ctx, 'v1/Circle/choice')).toHaveLength(1);
   });
 
+  it("a signed-in viewer's results carry that viewer's likes; signed out, none and no login prompt", async () => {
+    const { screen: before } = open('番茄', true);
+    await vi.waitFor(() => expect(before.posts.state.items.length).toBeGreaterThan(0));
+    const post = before.posts.state.items[0]!;
+    const liked = await server.post('v1/Dynamic/dianzan', { dynamic_id: post.id, u_id: post.uid, type: 1 }, { auth: main });
+    expect(liked.code, liked.msg).toBe(0);
+    const { screen: mine } = open('番茄', true);
+    await vi.waitFor(() => expect(mine.posts.state.items.length).toBeGreaterThan(0));
+    expect(mine.posts.state.items.find((p) => String(p.id) === String(post.id))?.is_zan).toBe(1);
+    const { ctx, screen: anyone } = open('番茄');
+    await vi.waitFor(() => expect(anyone.posts.state.items.length).toBeGreaterThan(0));
+    expect(anyone.posts.state.items.find((p) => String(p.id) === String(post.id))?.is_zan).toBe(0);
+    expect(ctx.platform.modals.length).toBe(0);
+  });
+
   it("a user's name finds that user; the own row has no follow button", async () => {
     const { screen } = open('青柚', true);
     screen.selectTab(1);

@@ -7,6 +7,7 @@ import type { AppContext } from '../../app/context';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostRecord } from '../../services/postRecords';
+import { viewerFields } from '../../services/viewerFields';
 import { id, listOf, num, read, record, sameId, text, type Out } from '../../services/shape';
 import { circlePath, readCircles, type CircleSummary } from '../community/homeCircles';
 
@@ -17,7 +18,7 @@ export type UserRow = Out<typeof UserRowShape>;
 function pageOf<T>(ctx: AppContext, path: string, word: () => string, readItems: (data: unknown) => T[]) {
   return async (page: number, limit: number) => {
     const uid = encodeURIComponent(ctx.store.uid);
-    const reply = await ctx.api.attempt({ url: `${path}?limit=${limit}&page=${page}&uid=${uid}`, method: 'post', data: { key: word() } });
+    const reply = await ctx.api.attempt({ url: `${path}?limit=${limit}&page=${page}&uid=${uid}`, method: 'post', data: { key: word(), ...viewerFields(ctx.store) } });
     return { items: readItems(reply.data) };
   };
 }

@@ -12,7 +12,7 @@ import { createPostCards, type PostCards } from '../../../components/post-card/p
 import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
-import { viewerFields } from '../../home/feeds';
+import { viewerFields } from '../../../services/viewerFields';
 
 export const TOPIC_TABS = ['热门', '新贴'] as const;
 /** `is_shen` of a topic that takes no posts from its screen. */
@@ -55,7 +55,7 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
         const reply = await ctx.api.attempt({
           url: `v1/Topic/list?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
           method: 'post',
-          data: { status, topic_id: topicId, ...viewerFields(ctx) },
+          data: { status, topic_id: topicId, ...viewerFields(ctx.store) },
         });
         return { items: readPosts(reply.data) };
       },
