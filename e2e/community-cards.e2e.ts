@@ -222,8 +222,8 @@ describe('the action sheet from a card', () => {
 
     const first = top(page).locator('.ic').first();
     await expect.poll(() => first.count()).toBe(1);
-    const name = await first.locator('.ic-name').innerText();
-    await first.locator('.ic-text').click();
+    const name = await first.locator('.cr-name').innerText();
+    await first.locator('.cr-text').click();
     const menu = page.locator('.pa-menu').filter({ visible: true });
     await expect.poll(() => menu.locator('.pa-menu__row').first().innerText()).toBe('回复');
     await settled(page, menu);

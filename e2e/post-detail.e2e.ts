@@ -142,8 +142,8 @@ describe('post detail', () => {
     await shot(page, 'post-detail-comment');
     await box.getByRole('button', { name: '确定' }).click();
     const first = top.locator('.ic').first();
-    await expect.poll(() => first.locator('.ic-text').innerText()).toBe('图文评论：这张图不错');
-    await expect.poll(() => first.locator('.ic-imgs img').count()).toBe(1);
+    await expect.poll(() => first.locator('.cr-text').innerText()).toBe('图文评论：这张图不错');
+    await expect.poll(() => first.locator('.cr-imgs img').count()).toBe(1);
     await expect.poll(() => header.innerText()).toBe(`评论 (${before + 1})`);
     const stored = await journey.server.sql.get<{ imgs: string }>("SELECT imgs FROM comments WHERE post_id = ? AND content = '图文评论：这张图不错'", postId);
     expect(JSON.parse(stored!.imgs)).toHaveLength(1);
@@ -168,9 +168,9 @@ describe('post detail', () => {
     await preview.click();
     await expect.poll(() => address(page)).toBe(`/pages/community/reply/reply?comment_id=${commentId}`);
     const replies = topPage(page);
-    await expect.poll(() => replies.locator('[data-test=reply-head] .ri-text').innerText()).toBe('图文评论：这张图不错');
+    await expect.poll(() => replies.locator('[data-test=reply-head] .cr-text').innerText()).toBe('图文评论：这张图不错');
     await expect.poll(() => replies.locator('[data-test=reply-count]').innerText()).toBe('全部回复 (1)');
-    await expect.poll(() => replies.locator('.ri:not(.ri--head) .ri-text').first().innerText()).toBe('我来回复这条评论');
+    await expect.poll(() => replies.locator('.ri:not(.ri--head) .cr-text').first().innerText()).toBe('我来回复这条评论');
 
     // A reply from the bottom bar goes on top; a like on it counts and its second tap takes it back.
     await replies.locator('[data-test=reply-input]').click();
@@ -180,7 +180,7 @@ describe('post detail', () => {
     await input.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => replies.locator('[data-test=reply-count]').innerText()).toBe('全部回复 (2)');
     const newest = replies.locator('.ri:not(.ri--head)').first();
-    await expect.poll(() => newest.locator('.ri-text').innerText()).toBe('底部栏里的第二条回复');
+    await expect.poll(() => newest.locator('.cr-text').innerText()).toBe('底部栏里的第二条回复');
     await newest.locator('[data-test=reply-like]').click();
     await expect.poll(() => newest.locator('[data-test=reply-like]').innerText()).toBe('1');
     await shot(page, 'comment-replies');
