@@ -4,6 +4,7 @@
  * life of the subscriber (the chat screen withdraws its own when it closes).
  */
 import type { ServerConfig, UnreadCounters, UserRecord, ConversationEntry } from './store';
+import type { PostChange } from './postChanges';
 
 export interface AppEvents {
   configs: ServerConfig;
@@ -18,6 +19,8 @@ export interface AppEvents {
   kuaixun_push: Record<string, unknown>;
   topics: number | string;
   circles: number | string;
+  /** A post's new figures, or its removal, for every list that shows it. */
+  postChanged: PostChange;
   socketMessagemId: unknown;
   task_page: undefined;
   grade_page: undefined;

@@ -15,6 +15,7 @@ import type { AppContext } from '../../app/context';
 import { showLoginPrompt } from '../../services/loginPrompt';
 import { CommentRecordShape, type CommentRecord } from '../../services/postRecords';
 import { listOf, num, read, record, text } from '../../services/shape';
+import { announcePostChange } from '../../services/postChanges';
 import { createMediaGrid, type MediaGrid } from '../media-grid/mediaGrid';
 
 export type SheetKind = 'bottomModal_comment' | 'bottomModal_admin' | 'bottomModal_reward';
@@ -267,6 +268,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       return;
     }
     platform.ui.showToast({ title: '操作成功', icon: 'none' });
+    // The post leaves the lists behind this host too (a deletion from the detail screen).
+    if (entry.is_lie) announcePostChange(ctx.events, { id: data.dynamic_id as number | string, removed: true });
     const row = Number(data.indexs);
     if (entry.is_lie && isSet(data.indexs) && Number.isInteger(row) && row >= 0) {
       report({ modal: 'del_wu', data: { index: row } });

@@ -8,6 +8,7 @@ import type { PostListPosition, PostRecord } from '../../services/postRecords';
 import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { asNum, opt, read, record } from '../../services/shape';
+import { announcePostChange, applyPostChange, onPostChange } from '../../services/postChanges';
 
 /** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */
 const LikeReplyShape = record({ data: opt(asNum()), zan: opt(asNum()) });
@@ -50,6 +51,8 @@ export interface PostCards {
   snapshot(post: PostRecord): string;
   /** A picture address as the card loads it: server paths under the API base. */
   picture(address: string): string;
+  /** The list's owner is gone: its records stop following changes made elsewhere. */
+  dispose(): void;
 }
 
 /** A server picture path ("static/img/...", "uploads/...") under the API base; addresses and app paths as they are. */
@@ -72,12 +75,19 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
   const ads = new Map<number, AdSlotModel>();
   const pending: Pending = new WeakMap();
 
+  /** The post whose menu was opened last: a removal takes exactly that card, wherever it moved since. */
+  let menuPost: PostRecord | null = null;
   const onReturn = (r: ActionResult) => {
     if (r.modal !== 'del_wu') return;
     const list = options.items();
-    if (r.data.index >= 0 && r.data.index < list.length) list.splice(r.data.index, 1);
+    const post = menuPost;
+    menuPost = null;
+    const at = post ? list.indexOf(post) : r.data.index;
+    if (at >= 0 && at < list.length) list.splice(at, 1);
   };
   const actions = createPostActions(ctx, onReturn);
+  // Figures changed on another screen or list (a like in the detail, a removal) reach this list's records.
+  const offChanges = onPostChange(ctx.events, (change) => void applyPostChange(options.items(), change));
 
   async function sendLike(post: PostRecord): Promise<void> {
     let reply;
@@ -95,15 +105,15 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
     if (said && (said.data === 1 || said.data === -1)) {
       post.is_zan = said.data === 1 ? 1 : 0;
       post.zan = said.zan !== undefined && said.zan >= 0 ? said.zan : Math.max(0, post.zan + said.data);
-      return;
-    }
-    if (post.is_zan > 0) {
+    } else if (post.is_zan > 0) {
       post.zan = Math.max(0, post.zan - 1);
       post.is_zan = 0;
     } else {
       post.zan += 1;
       post.is_zan = 1;
     }
+    // The same post in other lists (the hot feed beside the recommended one, a search) shows the same.
+    announcePostChange(ctx.events, { id: post.id, set: { zan: post.zan, is_zan: post.is_zan } });
   }
 
   return {
@@ -117,6 +127,7 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
       return next;
     },
     more(post, index) {
+      menuPost = post;
       void actions.showModals('bottomModal_admin', {
         dynamic_id: post.id,
         u_id: post.uid,
@@ -145,5 +156,9 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
     vipBadge: (level) => vipBadgeAddress(ctx.settings.apiBase, level),
     snapshot: (post) => pictureAddress(ctx.settings.apiBase, post.video_url) + VIDEO_SNAPSHOT_SUFFIX,
     picture: (address) => pictureAddress(ctx.settings.apiBase, address),
+    dispose() {
+      offChanges();
+      actions.close();
+    },
   };
 }

@@ -1,0 +1,58 @@
+/**
+ * Changes to one post that every list showing it must take over: new
+ * counters and flags after a like, a tip or a comment, or the post's
+ * removal (deleted or hidden by its author or a moderator). The screen or
+ * sheet that made the change announces it once; every post card list
+ * applies it to its own matching records in place, so a feed behind the
+ * detail screen shows the same figures when the user comes back.
+ */
+import type { EventBus } from './events';
+import type { PostRecord } from './postRecords';
+import { sameId } from './shape';
+
+/** The fields of a post record that actions on it change. */
+export type PostFigures = Partial<Pick<PostRecord, 'zan' | 'is_zan' | 'shang' | 'ping' | 'read'>>;
+
+export interface PostChange {
+  id: number | string;
+  /** New values, taken over as they are. */
+  set?: PostFigures;
+  /** Amounts added to the values a list holds (a reply counts one more comment wherever the post is shown). */
+  add?: PostFigures;
+  /** The post left every list. */
+  removed?: boolean;
+}
+
+const FIGURES = ['zan', 'is_zan', 'shang', 'ping', 'read'] as const;
+
+export function announcePostChange(events: EventBus, change: PostChange): void {
+  events.emit('postChanged', change);
+}
+
+export function onPostChange(events: EventBus, listener: (change: PostChange) => void): () => void {
+  return events.on('postChanged', listener);
+}
+
+/**
+ * Applies a change to the records of one list that carry its post id, in
+ * place; a removal takes them out. Returns how many records it touched.
+ */
+export function applyPostChange(list: PostRecord[], change: PostChange): number {
+  let touched = 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const post = list[i]!;
+    if (!sameId(post.id, change.id)) continue;
+    touched++;
+    if (change.removed) {
+      list.splice(i, 1);
+      continue;
+    }
+    for (const key of FIGURES) {
+      const value = change.set?.[key];
+      if (typeof value === 'number' && Number.isFinite(value)) post[key] = Math.max(0, value);
+      const delta = change.add?.[key];
+      if (typeof delta === 'number' && Number.isFinite(delta)) post[key] = Math.max(0, post[key] + delta);
+    }
+  }
+  return touched;
+}
