@@ -28,6 +28,8 @@ import {
   type ViewerFlags,
 } from './infoRecords';
 import { applyPostVote, commentLiked, commentReturned } from './infoRules';
+import { announcePostChange, onPostChange, type PostChange } from '../../services/postChanges';
+import { watchViewer } from '../../services/viewer';
 
 export const INFO_PATH = '/pages/community/info';
 
@@ -117,15 +119,32 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   const adPost = createAdSlot(ctx, 2);
   const adAfter = createAdSlot(ctx, 10);
 
+  /** Tells the lists behind this screen what changed on the post; the screen does not hear its own news. */
+  let telling = false;
+  function tell(change: Omit<PostChange, 'id'>): void {
+    telling = true;
+    try {
+      announcePostChange(ctx.events, { id: state.post.id, ...change });
+    } finally {
+      telling = false;
+    }
+  }
+
   const onReturn = (r: ActionResult) => {
     const post = state.post;
     switch (r.modal) {
-      case 'bottomModal_comment':
+      case 'bottomModal_comment': {
+        const pingBefore = post.ping;
         commentReturned(post, comments.state.items, r.data);
+        // A reply counts as one more comment of the post wherever a card shows it, as the server counts.
+        if (post.ping !== pingBefore) tell({ set: { ping: post.ping } });
+        else tell({ add: { ping: 1 } });
         return;
+      }
       case 'bottomModal_reward':
         post.shang += r.data.num;
         state.flags.is_shang = 1;
+        tell({ set: { shang: post.shang } });
         return;
       case 'collect_wu':
         state.flags.is_collect = r.data.is_collect;
@@ -139,6 +158,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
           if (row && sameId(row.id, r.data.change)) commentLiked(row, r.data.num);
         } else {
           applyPostVote(post, r.data.type === 1 ? 'like' : 'dislike', r.data.num);
+          tell({ set: { zan: post.zan, is_zan: post.is_zan } });
         }
         return;
       case 'del_wu':
@@ -150,6 +170,9 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   /** Likes and dislikes run one after the other, each from what the previous one left. */
   let votes: Promise<void> = Promise.resolve();
   const queue = (work: () => Promise<void>) => (votes = votes.then(work, work));
+
+  /** The comment input and the tip sheet asked for in the address open once, with the first post. */
+  let asked = { comment: openComment, reward: openReward };
 
   async function loadPost(): Promise<void> {
     state.status = 'loading';
@@ -171,8 +194,10 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     state.post = post;
     state.status = 'ready';
     state.windowTitle = post.title || post.name || INFO_TEXTS.title;
-    if (openComment) commentInput();
-    if (openReward) void actions.showModals('bottomModal_reward', { dynamic_id: post.id, u_id: post.uid });
+    const { comment: wantsComment, reward: wantsReward } = asked;
+    asked = { comment: false, reward: false };
+    if (wantsComment) commentInput();
+    if (wantsReward) void actions.showModals('bottomModal_reward', { dynamic_id: post.id, u_id: post.uid });
     if (Number(post.circle_id) > 0) void loadCircle(post.circle_id);
     await recordView(post);
   }
@@ -205,7 +230,41 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     } catch {
       // Without the flags the follow button stays hidden and tips skip the once-only check.
     }
+    // The figures just read are the newest: cards of this post in the lists behind take them over.
+    if (state.post !== post) return;
+    const figures = { zan: post.zan, shang: post.shang, ping: post.ping, read: post.read };
+    tell({ set: state.flagsLoaded && state.flags.is_zan !== undefined ? { ...figures, is_zan: post.is_zan } : figures });
   }
+
+  /** The same post changed elsewhere (a card on a screen opened from here): its figures follow. */
+  const offChanges = onPostChange(ctx.events, (change) => {
+    const post = state.post;
+    if (telling || change.removed || state.status !== 'ready' || !sameId(change.id, post.id)) return;
+    const set = change.set ?? {};
+    if (set.is_zan !== undefined) {
+      if (set.is_zan > 0 && post.is_cai > 0) {
+        post.cai = Math.max(0, post.cai - 1);
+        post.is_cai = 0;
+      }
+      post.is_zan = set.is_zan > 0 ? 1 : 0;
+      state.flags.is_zan = post.is_zan;
+    }
+    for (const key of ['zan', 'shang', 'ping'] as const) {
+      const value = set[key];
+      if (typeof value === 'number') post[key] = value;
+      const delta = change.add?.[key];
+      if (typeof delta === 'number') post[key] = Math.max(0, post[key] + delta);
+    }
+  });
+
+  /** Another user signed in (or out): the flags and the comments' likes are read again for them. */
+  const viewer = watchViewer(ctx, () => {
+    state.flags = {};
+    state.flagsLoaded = false;
+    void loadPost();
+    comments.reset();
+    void comments.firstLoad();
+  });
 
   function commentInput(): void {
     if (state.status !== 'ready') return;
@@ -311,10 +370,13 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     picture,
     isAuthor: (c: DetailComment) => sameId(c.uid, state.post.uid) && state.status === 'ready',
     onShow(): void {
+      viewer.check();
       void adPost.refresh();
       void adAfter.refresh();
     },
     onUnload(): void {
+      viewer.dispose();
+      offChanges();
       actions.close();
       share.close();
     },
