@@ -15,6 +15,8 @@ import { pictureAddress } from '../../../components/post-card/postCards';
 import { CommentRecordShape, readComments, type CommentRecord } from '../../../services/postRecords';
 import { read } from '../../../services/shape';
 import { commentLiked } from '../infoRules';
+import { announcePostChange } from '../../../services/postChanges';
+import { watchViewer } from '../../../services/viewer';
 
 export const REPLY_TEXTS = {
   title: '评论详情',
@@ -67,6 +69,9 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     if (r.modal !== 'bottomModal_comment') return;
     if (state.head) state.head.reply_num += 1;
     replies.prepend(r.data.data);
+    // A reply is one more comment of its post on every card that shows the post.
+    const postId = state.head?.dynamic_id ?? r.data.data.dynamic_id;
+    if (postId && String(postId) !== '0') announcePostChange(ctx.events, { id: postId, add: { ping: 1 } });
   };
   const actions = createPostActions(ctx, onReturn);
 
@@ -86,6 +91,12 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
   }
 
   const pending = new WeakMap<CommentRecord, Promise<void>>();
+
+  /** Another user signed in (or out): the like flags are read again for them. */
+  const viewer = watchViewer(ctx, () => {
+    void loadHead();
+    void replies.refresh();
+  });
 
   async function sendLike(c: CommentRecord): Promise<void> {
     let reply;
@@ -154,7 +165,11 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     },
     picture,
     onPullDownRefresh: () => void replies.refresh(),
-    onUnload: () => actions.close(),
+    onShow: () => viewer.check(),
+    onUnload: () => {
+      viewer.dispose();
+      actions.close();
+    },
   };
 
   function picture(address: string): string {
