@@ -14,6 +14,12 @@ import { readPosts, type PostListPosition, type PostRecord } from '../../service
 export interface PostFeedModel {
   readonly list: PagedList<PostRecord>;
   readonly cards: PostCards;
+  /**
+   * Another viewer signed in or out: the records (their likes, the follow
+   * feed's very posts) were the previous viewer's. They are dropped and the
+   * feed starts again, as if new, the next time it loads.
+   */
+  restart(): void;
 }
 
 export interface FollowFeedModel extends PostFeedModel {
@@ -35,7 +41,7 @@ function postFeed(ctx: AppContext, position: PostListPosition, request: Request,
     },
   });
   const cards = createPostCards(ctx, { items: () => list.state.items, position });
-  return { list, cards };
+  return { list, cards, restart: () => list.reset() };
 }
 
 /** Recommended posts: `uid` read at each request, empty when signed out. */
@@ -46,10 +52,17 @@ export function createRecommendFeed(ctx: AppContext): PostFeedModel {
   }));
 }
 
-/** Hot posts: `uid` as it was when the feed was made, 0 when signed out. */
+/** Hot posts: `uid` as it was when the feed was made (or started again for a new viewer), 0 when signed out. */
 export function createHotFeed(ctx: AppContext): PostFeedModel {
-  const uid = ctx.store.uid || 0;
-  return postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}`, data: viewerFields(ctx.store) }));
+  let uid: string | number = ctx.store.uid || 0;
+  const feed = postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}`, data: viewerFields(ctx.store) }));
+  return {
+    ...feed,
+    restart() {
+      uid = ctx.store.uid || 0;
+      feed.restart();
+    },
+  };
 }
 
 /** Posts of followed users; recommended posts, under a heading, when the user follows nobody or is signed out. */
@@ -72,5 +85,13 @@ export function createFollowFeed(ctx: AppContext, position = 0): FollowFeedModel
       state.is_guan = Number(reply.is_guan) === 0 ? 0 : 1;
     },
   );
-  return { ...feed, state };
+  return {
+    ...feed,
+    state,
+    restart() {
+      state.signedIn = ctx.store.signedIn;
+      state.is_guan = 1;
+      feed.restart();
+    },
+  };
 }

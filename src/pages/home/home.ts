@@ -14,6 +14,7 @@ import { get_btn } from '../community/publishEntry';
 import type { TopicDirectory } from '../community/topic/directory';
 import { createFlashFeed } from './flash';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
+import { watchViewer } from '../../services/viewer';
 
 /** The feeds besides the flash news, and the topic directory. */
 export interface OtherFeeds {
@@ -111,6 +112,26 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
     }
   }
 
+  /**
+   * Another viewer signed in or out: the post feeds start again for them
+   * (the one shown at once, the others when next shown). The flash news
+   * and the topic directory read the same for everybody.
+   */
+  const viewer = watchViewer(ctx, () => {
+    state.uid = store.uid || 0;
+    const feeds = others.feeds;
+    if (!feeds) return;
+    const byTab = [
+      [TAB_FOLLOW, feeds.follow],
+      [TAB_RECOMMEND, feeds.recommend],
+      [TAB_HOT, feeds.hot],
+    ] as const;
+    for (const [tab, feed] of byTab) {
+      feed.restart();
+      if (tab === state.current && state.visited[tab]) void feed.list.firstLoad();
+    }
+  });
+
   let shownOnce = false;
 
   return {
@@ -138,6 +159,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
     openSearch: () => void ctx.platform.pages.navigateTo(SEARCH_PATH).catch(() => undefined),
     publish: () => get_btn(ctx),
     onShow() {
+      viewer.check();
       if (!shownOnce) {
         shownOnce = true;
         if (store.hasConfig()) {
@@ -150,6 +172,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
       void prompt.update();
     },
     onUnload() {
+      viewer.dispose();
       offConfigs();
       flash.dispose();
     },
