@@ -10,6 +10,7 @@ import type { Query } from '../../platform/types';
 import { circlePath, createResultLists, followLabel, toggleFollow, userPath, type UserRow } from './results';
 import type { CircleSummary } from '../community/homeCircles';
 import { pictureUrl } from '../community/homeCircles';
+import { watchViewer } from '../../services/viewer';
 
 export const RESULT_TABS = ['帖子', '用户', '圈子'] as const;
 export const RESULTS_PLACEHOLDER = '可搜索帖子、用户、圈子关键词或ID';
@@ -30,6 +31,13 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
   function report(): void {
     void ctx.api.request({ url: `v1/Sear/searAdd?uid=${encodeURIComponent(ctx.store.uid)}`, method: 'post', data: { key: state.key } });
   }
+
+  /** Another viewer signed in or out: likes and follow buttons were the previous viewer's; the lists start over. */
+  const viewer = watchViewer(ctx, () => {
+    for (const l of tabLists) l.reset();
+    void lists.posts.firstLoad();
+    void tabLists[state.current]!.firstLoad();
+  });
 
   report();
   void lists.posts.firstLoad();
@@ -74,8 +82,12 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
     openUser: (row: UserRow) => void ctx.platform.pages.navigateTo(userPath(row)).catch(() => undefined),
     openCircle: (c: CircleSummary) => void ctx.nav.go(circlePath(c)),
     picture: (path: string) => pictureUrl(path, ctx.settings.apiBase),
+    onShow() {
+      viewer.check();
+    },
     onUnload() {
-      lists.cards.actions.close();
+      viewer.dispose();
+      lists.cards.dispose();
     },
   };
 }

@@ -13,6 +13,7 @@ import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
 import { viewerFields } from '../../../services/viewerFields';
+import { watchViewer } from '../../../services/viewer';
 
 export const TOPIC_TABS = ['热门', '新贴'] as const;
 /** `is_shen` of a topic that takes no posts from its screen. */
@@ -78,7 +79,17 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
       );
   }
 
-  const offTopics = ctx.events.on('topics', () => void tabs[state.current]!.list.refresh());
+  /** Reloads the tab shown from page 1; the other tab, when it was loaded, starts again when next shown. */
+  function reloadTabs(): void {
+    tabs.forEach((t, i) => {
+      if (i !== state.current) t.list.reset();
+    });
+    void tabs[state.current]!.list.refresh();
+  }
+  // A post published from here belongs on the new-posts tab too, whichever tab is shown.
+  const offTopics = ctx.events.on('topics', reloadTabs);
+  // Another viewer: the like flags were the previous viewer's.
+  const viewer = watchViewer(ctx, reloadTabs);
   void loadTopic();
   void tabs[0]!.list.firstLoad();
 
@@ -100,8 +111,13 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
       if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
       return ctx.settings.apiBase + address;
     },
+    onShow() {
+      viewer.check();
+    },
     onUnload() {
       offTopics();
+      viewer.dispose();
+      for (const t of tabs) t.cards.dispose();
     },
   };
 }
