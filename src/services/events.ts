@@ -4,7 +4,7 @@
  * life of the subscriber (the chat screen withdraws its own when it closes).
  */
 import type { ServerConfig, UnreadCounters, UserRecord, ConversationEntry } from './store';
-import type { PostChange } from './postChanges';
+import type { CommentChange, PostChange } from './postChanges';
 
 export interface AppEvents {
   configs: ServerConfig;
@@ -21,6 +21,8 @@ export interface AppEvents {
   circles: number | string;
   /** A post's new figures, or its removal, for every list that shows it. */
   postChanged: PostChange;
+  /** A comment's new likes or a new reply in its thread, for the detail screen that lists it. */
+  commentChanged: CommentChange;
   socketMessagemId: unknown;
   task_page: undefined;
   grade_page: undefined;

@@ -56,3 +56,42 @@ export function applyPostChange(list: PostRecord[], change: PostChange): number 
   }
   return touched;
 }
+
+/** A reply as a comment's preview lists it. */
+export interface ReplyPreview {
+  id: number | string;
+  uid: number | string;
+  name: string;
+  to_name: string;
+  content: string;
+}
+
+/** A change to one comment of a post made on the replies screen, for the detail screen behind it. */
+export interface CommentChange {
+  id: number | string;
+  /** The comment's like count and the viewer's flag. */
+  set?: { zan?: number; is_zan?: number };
+  /** A reply written to it (or within its thread). */
+  reply?: ReplyPreview;
+}
+
+export function announceCommentChange(events: EventBus, change: CommentChange): void {
+  events.emit('commentChanged', change);
+}
+
+export function onCommentChange(events: EventBus, listener: (change: CommentChange) => void): () => void {
+  return events.on('commentChanged', listener);
+}
+
+/** Applies a comment change to the matching rows of a comment list that carries reply previews. */
+export function applyCommentChange(rows: Array<{ id: number | string; zan: number; is_zan: number; reply_num: number; reply: ReplyPreview[] }>, change: CommentChange): void {
+  for (const row of rows) {
+    if (!sameId(row.id, change.id)) continue;
+    if (typeof change.set?.zan === 'number') row.zan = Math.max(0, change.set.zan);
+    if (typeof change.set?.is_zan === 'number') row.is_zan = change.set.is_zan > 0 ? 1 : 0;
+    if (change.reply && !row.reply.some((r) => sameId(r.id, change.reply!.id))) {
+      row.reply.push({ ...change.reply });
+      row.reply_num += 1;
+    }
+  }
+}

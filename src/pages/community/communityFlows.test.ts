@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
-import { applyPostChange, type PostChange } from '../../services/postChanges';
+import { applyCommentChange, applyPostChange, type PostChange } from '../../services/postChanges';
 import { watchViewer } from '../../services/viewer';
 import { EventBus } from '../../services/events';
 import type { PostRecord } from '../../services/postRecords';
@@ -46,6 +46,24 @@ describe('a post change applied to one list', () => {
     expect(list.map((p) => p.is_zan)).toEqual([1, 0, 1]);
     applyPostChange(list, { id: 4, removed: true });
     expect(list.map((p) => p.id)).toEqual([5]);
+  });
+});
+
+describe('a comment change applied to the detail\'s rows', () => {
+  const row = (id: number) => ({ id, zan: 1, is_zan: 0, reply_num: 1, reply: [{ id: 50, uid: 2, name: 'a', to_name: '', content: 'x' }] });
+  const reply = (id: number) => ({ id, uid: 3, name: 'b', to_name: '', content: '新回复' });
+  it('a new reply ends the preview of its comment and counts once, however often it is told', () => {
+    const rows = [row(1), row(2)];
+    applyCommentChange(rows, { id: 2, reply: reply(51) });
+    applyCommentChange(rows, { id: '2', reply: reply(51) });
+    expect(rows[1]!.reply.map((r) => r.id)).toEqual([50, 51]);
+    expect(rows[1]!.reply_num).toBe(2);
+    expect(rows[0]).toEqual(row(1));
+  });
+  it('likes take the new count and flag', () => {
+    const rows = [row(1)];
+    applyCommentChange(rows, { id: 1, set: { zan: 2, is_zan: 1 } });
+    expect(rows[0]).toMatchObject({ zan: 2, is_zan: 1, reply_num: 1 });
   });
 });
 
@@ -162,6 +180,29 @@ describe('community flows against the server', () => {
     expect([card.ping, card.zan, card.shang]).toEqual([Number(db!.ping), Number(db!.zan), Number(db!.shang)]);
     // The hot feed's copy of the same post, if it shows one, reads the same.
     for (const copy of hot.list.state.items.filter((p) => String(p.id) === String(card.id))) expect(copy).toMatchObject({ zan: card.zan, ping: card.ping, shang: card.shang });
+    detail.onUnload();
+  });
+
+  it('a like and a reply on the replies screen show on the comment\'s row in the detail behind', async () => {
+    const ctx = phone(main);
+    const id = await publish(other, '回复页改动要回到详情页的一条动态');
+    const head = await server.post('v1/Comment/btncom', { content: '要被回复的评论', dynamic_id: id, type: 1 }, { auth: other });
+    expect(head.code, head.msg).toBe(0);
+    const detail = createInfoScreen(ctx, { id: String(id) });
+    await detailReady(detail);
+    const row = detail.comments.state.items.find((c) => c.content === '要被回复的评论')!;
+    expect([row.zan, row.is_zan, row.reply_num]).toEqual([0, 0, 0]);
+    const replies = createReplyScreen(ctx, { comment_id: String(row.id) });
+    await vi.waitFor(() => expect(replies.state.headStatus).toBe('ready'));
+    await replies.like(replies.state.head!);
+    expect([row.zan, row.is_zan]).toEqual([1, 1]);
+    replies.replyInput();
+    await vi.waitFor(() => expect(replies.actions.state.open).toBe('bottomModal_comment'));
+    replies.actions.setText('回复页里的一条回复');
+    await replies.actions.sendComment();
+    expect(row.reply_num).toBe(1);
+    expect(row.reply.map((r) => r.content)).toEqual(['回复页里的一条回复']);
+    replies.onUnload();
     detail.onUnload();
   });
 

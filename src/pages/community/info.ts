@@ -28,7 +28,7 @@ import {
   type ViewerFlags,
 } from './infoRecords';
 import { applyPostVote, commentLiked, commentReturned } from './infoRules';
-import { announcePostChange, onPostChange, type PostChange } from '../../services/postChanges';
+import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, type PostChange } from '../../services/postChanges';
 import { watchViewer } from '../../services/viewer';
 
 export const INFO_PATH = '/pages/community/info';
@@ -257,6 +257,9 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     }
   });
 
+  /** A comment of this post changed on the replies screen opened from here: its row follows. */
+  const offComments = onCommentChange(ctx.events, (change) => applyCommentChange(comments.state.items, change));
+
   /** Another user signed in (or out): the flags and the comments' likes are read again for them. */
   const viewer = watchViewer(ctx, () => {
     state.flags = {};
@@ -377,6 +380,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     onUnload(): void {
       viewer.dispose();
       offChanges();
+      offComments();
       actions.close();
       share.close();
     },

@@ -15,7 +15,7 @@ import { pictureAddress } from '../../../components/post-card/postCards';
 import { CommentRecordShape, readComments, type CommentRecord } from '../../../services/postRecords';
 import { read } from '../../../services/shape';
 import { commentLiked } from '../infoRules';
-import { announcePostChange } from '../../../services/postChanges';
+import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
 
 export const REPLY_TEXTS = {
@@ -72,6 +72,9 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     // A reply is one more comment of its post on every card that shows the post.
     const postId = state.head?.dynamic_id ?? r.data.data.dynamic_id;
     if (postId && String(postId) !== '0') announcePostChange(ctx.events, { id: postId, add: { ping: 1 } });
+    // The comment's preview on the detail screen behind ends with it.
+    const c = r.data.data;
+    announceCommentChange(ctx.events, { id: commentId, reply: { id: c.id, uid: c.uid, name: c.name, to_name: c.to_name, content: c.content } });
   };
   const actions = createPostActions(ctx, onReturn);
 
@@ -117,6 +120,8 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
       return;
     }
     commentLiked(c, Number(reply.data));
+    // The comment itself is a row of the detail screen behind: its like shows there too.
+    if (c === state.head) announceCommentChange(ctx.events, { id: c.id, set: { zan: c.zan, is_zan: c.is_zan } });
   }
 
   function menu(item: CommentRecord, index: number): void {
