@@ -5,6 +5,7 @@
  */
 import type { ServerConfig, UnreadCounters, UserRecord, ConversationEntry } from './store';
 import type { CommentChange, PostChange } from './postChanges';
+import type { FollowChange } from './viewer';
 
 export interface AppEvents {
   configs: ServerConfig;
@@ -23,6 +24,8 @@ export interface AppEvents {
   postChanged: PostChange;
   /** A comment's new likes or a new reply in its thread, for the detail screen that lists it. */
   commentChanged: CommentChange;
+  /** The viewer followed or unfollowed a user. */
+  followChanged: FollowChange;
   socketMessagemId: unknown;
   task_page: undefined;
   grade_page: undefined;

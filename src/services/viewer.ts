@@ -27,3 +27,18 @@ export function watchViewer(ctx: { store: Pick<LocalStore, 'uid' | 'token'>; eve
   const off = ctx.events.on('userinfo', check);
   return { check, dispose: off };
 }
+
+/** The viewer started or stopped following a user. */
+export interface FollowChange {
+  uid: number | string;
+  is_follow: 0 | 1;
+}
+
+/** Announced wherever a follow succeeds, so the follow feed and the follow buttons of other screens agree. */
+export function announceFollowChange(events: EventBus, change: FollowChange): void {
+  events.emit('followChanged', change);
+}
+
+export function onFollowChange(events: EventBus, listener: (change: FollowChange) => void): () => void {
+  return events.on('followChanged', listener);
+}

@@ -16,6 +16,7 @@ import { showLoginPrompt } from '../../services/loginPrompt';
 import { CommentRecordShape, type CommentRecord } from '../../services/postRecords';
 import { listOf, num, read, record, text } from '../../services/shape';
 import { announcePostChange } from '../../services/postChanges';
+import { announceFollowChange } from '../../services/viewer';
 import { createMediaGrid, type MediaGrid } from '../media-grid/mediaGrid';
 
 export type SheetKind = 'bottomModal_comment' | 'bottomModal_admin' | 'bottomModal_reward';
@@ -477,6 +478,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       return;
     }
     platform.ui.showToast({ title: on ? '关注成功' : '取消关注成功', icon: 'success', duration: 2000 });
+    announceFollowChange(ctx.events, { uid: a.u_id, is_follow: on ? 1 : 0 });
     report({ modal: 'follow_wu', data: { is_follow: on ? 1 : 0 } });
   }
 

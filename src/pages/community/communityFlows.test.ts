@@ -10,7 +10,8 @@ import { applyCommentChange, applyPostChange, type PostChange } from '../../serv
 import { watchViewer } from '../../services/viewer';
 import { EventBus } from '../../services/events';
 import type { PostRecord } from '../../services/postRecords';
-import { createRecommendFeed, createHotFeed, type PostFeedModel } from '../home/feeds';
+import { createFollowFeed, createRecommendFeed, createHotFeed, type PostFeedModel } from '../home/feeds';
+import { createResultLists } from '../search/results';
 import { createHomeScreen, TAB_FOLLOW, TAB_RECOMMEND } from '../home/home';
 import { createInfoScreen, type InfoScreen } from './info';
 import { createReplyScreen } from './reply/reply';
@@ -204,6 +205,37 @@ describe('community flows against the server', () => {
     expect(row.reply.map((r) => r.content)).toEqual(['回复页里的一条回复']);
     replies.onUnload();
     detail.onUnload();
+  });
+
+  it('a follow from the detail brings the author\'s posts into the follow feed and flips the author\'s row in the search results', async () => {
+    const third = await server.signIn('13800000003', DEMO.password);
+    await server.post(`v1/user/${main.uid}/unfollow`, { follow_uid: main.uid, be_follow_uid: third.uid }, { auth: main });
+    const id = await publish(third, '关注之后关注页里应该出现的一条动态');
+    const name = String(third.user.show_name ?? third.user.name ?? '');
+    expect(name).not.toBe('');
+    const ctx = phone(main);
+    const follow = createFollowFeed(ctx);
+    await follow.list.firstLoad();
+    const holds = () => follow.list.state.items.some((p) => String(p.id) === String(id));
+    expect(holds()).toBe(false);
+    const results = createResultLists(ctx, () => name);
+    await results.users.firstLoad();
+    const row = results.users.state.items.find((u) => String(u.id) === String(third.uid))!;
+    expect(row.mutual).toBe(0);
+    const under = createInfoScreen(ctx, { id: String(id) });
+    const detail = createInfoScreen(ctx, { id: String(id) });
+    await detailReady(under);
+    await detailReady(detail);
+    expect(under.state.flags.is_follow).toBe(0);
+
+    await detail.follow();
+    expect(detail.state.flags.is_follow).toBe(1);
+    await vi.waitFor(() => expect(holds()).toBe(true));
+    expect(row.mutual).toBe(1);
+    expect(under.state.flags.is_follow).toBe(1);
+    results.dispose();
+    detail.onUnload();
+    under.onUnload();
   });
 
   it('a like on a card shows on the same post in another feed', async () => {

@@ -29,7 +29,7 @@ import {
 } from './infoRecords';
 import { applyPostVote, commentLiked, commentReturned } from './infoRules';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, type PostChange } from '../../services/postChanges';
-import { watchViewer } from '../../services/viewer';
+import { onFollowChange, watchViewer } from '../../services/viewer';
 
 export const INFO_PATH = '/pages/community/info';
 
@@ -257,6 +257,11 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     }
   });
 
+  /** The author followed or unfollowed on another screen opened from here: the button follows. */
+  const offFollows = onFollowChange(ctx.events, (change) => {
+    if (state.flagsLoaded && sameId(change.uid, state.post.uid)) state.flags.is_follow = change.is_follow;
+  });
+
   /** A comment of this post changed on the replies screen opened from here: its row follows. */
   const offComments = onCommentChange(ctx.events, (change) => applyCommentChange(comments.state.items, change));
 
@@ -381,6 +386,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
       viewer.dispose();
       offChanges();
       offComments();
+      offFollows();
       actions.close();
       share.close();
     },

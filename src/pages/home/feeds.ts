@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { viewerFields } from '../../services/viewerFields';
+import { onFollowChange } from '../../services/viewer';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostListPosition, type PostRecord } from '../../services/postRecords';
@@ -85,6 +86,10 @@ export function createFollowFeed(ctx: AppContext, position = 0): FollowFeedModel
       state.is_guan = Number(reply.is_guan) === 0 ? 0 : 1;
     },
   );
+  // Following someone (from a detail, a card's menu, a search result) changes whose posts this feed holds.
+  onFollowChange(ctx.events, () => {
+    if (feed.list.state.started) void feed.list.refresh();
+  });
   return {
     ...feed,
     state,

@@ -87,7 +87,7 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
     },
     onUnload() {
       viewer.dispose();
-      lists.cards.dispose();
+      lists.dispose();
     },
   };
 }

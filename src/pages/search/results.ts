@@ -8,6 +8,7 @@ import { createPagedList, type PagedList } from '../../components/paged-list/pag
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostRecord } from '../../services/postRecords';
 import { viewerFields } from '../../services/viewerFields';
+import { announceFollowChange, onFollowChange } from '../../services/viewer';
 import { id, listOf, num, read, record, sameId, text, type Out } from '../../services/shape';
 import { circlePath, readCircles, type CircleSummary } from '../community/homeCircles';
 
@@ -28,6 +29,8 @@ export interface ResultLists {
   cards: PostCards;
   users: PagedList<UserRow>;
   circles: PagedList<CircleSummary>;
+  /** The screen is gone: its lists stop following changes made elsewhere. */
+  dispose(): void;
 }
 
 export function createResultLists(ctx: AppContext, word: () => string): ResultLists {
@@ -53,7 +56,20 @@ export function createResultLists(ctx: AppContext, word: () => string): ResultLi
     onEmptyAction: () => void ctx.nav.go('/pages/user/circle/addcircle'),
     itemKey: (c) => c.id,
   });
-  return { posts, cards, users, circles };
+  // A follow on another screen (the detail opened from a result) shows on the user's row here.
+  const offFollows = onFollowChange(ctx.events, (change) => {
+    for (const row of users.state.items) if (sameId(row.id, change.uid)) row.mutual = change.is_follow;
+  });
+  return {
+    posts,
+    cards,
+    users,
+    circles,
+    dispose() {
+      offFollows();
+      cards.dispose();
+    },
+  };
 }
 
 /** The follow button of a user row: none on the user's own row. */
@@ -73,6 +89,7 @@ export async function toggleFollow(ctx: AppContext, row: UserRow): Promise<void>
     return;
   }
   row.mutual = following ? 0 : 1;
+  announceFollowChange(ctx.events, { uid: row.id, is_follow: following ? 0 : 1 });
 }
 
 export const userPath = (row: UserRow) => `/pages/user/homepage?u_id=${encodeURIComponent(String(row.id))}`;
