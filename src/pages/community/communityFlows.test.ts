@@ -18,7 +18,8 @@ import { createReplyScreen } from './reply/reply';
 import { createTopicScreen } from './topic/index';
 import { createDynamicEditor } from './btnd';
 import { createGoodsScreen } from '../search/goods';
-import { storeSignIn } from '../login/session';
+import { leaveFor, storeSignIn } from '../login/session';
+import { scripted } from '../../../test/support/memoryPlatform';
 import { SignInShape } from '../../services/records';
 import { read } from '../../services/shape';
 
@@ -86,6 +87,22 @@ describe('a viewer watch', () => {
     watch.check();
     expect(heard).toBe(calls);
     watch.dispose();
+  });
+});
+
+describe('leaving the login screen for the screen that sent the user', () => {
+  const detail = '/pages/community/info?id=5&comment=1';
+  it.each([
+    ['the same screen right under it: back to it, no second copy', detail, detail, 'navigateBack', 1],
+    ['the same page with another query: the return address opens in its place', '/pages/community/info?id=6', detail, 'redirectTo', 2],
+    ['the same page with a query left out', '/pages/community/info?id=5', detail, 'redirectTo', 2],
+  ] as const)('%s', async (_what, under, backurl, kind, depth) => {
+    const ctx = makeContext({ network: scripted(() => ({ code: 0, msg: '', data: {} })), initial: under });
+    await ctx.platform.pages.navigateTo('/pages/login/login?backurl=' + encodeURIComponent(backurl));
+    await leaveFor(ctx, backurl, '/pages/user/home');
+    expect(ctx.platform.navigations.at(-1)?.kind).toBe(kind);
+    expect(ctx.platform.pages.getCurrentPages()).toHaveLength(depth);
+    expect(ctx.platform.pages.getCurrentPages().at(-1)?.route.replace(/^\//, '')).toBe('pages/community/info');
   });
 });
 

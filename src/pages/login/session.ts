@@ -3,6 +3,7 @@ import type { AppContext } from '../../app/context';
 import { SignInShape, type SignIn } from '../../services/records';
 import { read } from '../../services/shape';
 import { PUSH_KEYS } from '../../services/pushRecords';
+import type { PageEntry } from '../../platform/types';
 
 export const ME_TAB = '/pages/user/home';
 export const HOME_TAB = '/pages/home/home';
@@ -40,8 +41,24 @@ export function storeSignIn(ctx: AppContext, reply: SignIn): void {
 
 /** Leaves the login screen for the return address, or for `fallback`. */
 export function leaveFor(ctx: AppContext, backurl: string, fallback: string): Promise<void> {
+  const target = backurl || fallback;
+  // The screen that sent the user here lies right under the login screen: go back to it (it reads
+  // again for the user signed in now) rather than open a second copy that Back would lead to.
+  const pages = ctx.platform.pages.getCurrentPages();
+  const below = pages.length > 1 ? pages[pages.length - 2] : undefined;
+  if (below && sameAddress(below, target)) return ctx.platform.pages.navigateBack(1);
   // Replace the login screen, so that Back does not lead to it again.
-  return ctx.nav.go(backurl || fallback, 'redirect');
+  return ctx.nav.go(target, 'redirect');
+}
+
+/** Whether a page entry was opened with exactly this path and query. */
+function sameAddress(entry: PageEntry, url: string): boolean {
+  const [path = '', query = ''] = url.split('?', 2);
+  if (path.replace(/^\//, '') !== entry.route.replace(/^\//, '')) return false;
+  const want = new URLSearchParams(query);
+  const have = Object.entries(entry.options).filter(([, v]) => v !== undefined);
+  if ([...want.keys()].length !== have.length) return false;
+  return have.every(([k, v]) => want.get(k) === String(v));
 }
 
 /** The password as it travels: its lower-case hex MD5 digest. */
