@@ -73,6 +73,66 @@ export function preloadLinks(path: string, apiBase: string): string {
     .join('');
 }
 
+/** One JavaScript chunk of the build: the chunks it imports at once and its style sheets (build paths). */
+export interface BuildChunk {
+  file: string;
+  imports: string[];
+  css: string[];
+  isEntry: boolean;
+}
+/** The build's chunk map (".vite/chunks.json"): chunks by file, and the chunk of every source module. */
+export interface ChunkMap {
+  chunks: Record<string, BuildChunk>;
+  modules: Record<string, string>;
+}
+
+export const CHUNK_MAP_FILE = '.vite/chunks.json';
+/** The app's services, which every page loads as soon as its script runs. */
+export const BOOT_MODULE = 'src/app/boot.ts';
+/** The modules of the screen a tab opens on, which the page would otherwise find only after the services ran. */
+export const FIRST_SCREEN_MODULES: Readonly<Record<string, readonly string[]>> = {
+  '/pages/home/home': ['src/pages/home/home.screen.ts', 'src/pages/home/Home.vue'],
+};
+
+/**
+ * Module preload links for what the page at `path` loads right after its
+ * own script: the services and, on a tab, the first screen, with every
+ * chunk they import and their style sheets, so the browser fetches them
+ * side by side from the start instead of one import after the other. What
+ * the page's script brings already is left out. Style sheets are preloaded,
+ * not applied: they must not hold up the first paint.
+ */
+export function moduleLinks(map: ChunkMap | null, path: string): string {
+  if (!map) return '';
+  const walk = (file: string | undefined, into: Set<string>) => {
+    if (!file || into.has(file) || !map.chunks[file]) return;
+    into.add(file);
+    for (const next of map.chunks[file].imports) walk(next, into);
+  };
+  const known = new Set<string>();
+  for (const chunk of Object.values(map.chunks)) if (chunk.isEntry) walk(chunk.file, known);
+  const knownStyles = new Set([...known].flatMap((f) => map.chunks[f]!.css));
+  const wanted = new Set<string>();
+  const tab = tabOf(path);
+  for (const root of [BOOT_MODULE, ...((tab && FIRST_SCREEN_MODULES[tab]) || [])]) walk(map.modules[root], wanted);
+  const scripts = [...wanted].filter((f) => !known.has(f));
+  const styles = [...new Set(scripts.flatMap((f) => map.chunks[f]!.css))].filter((f) => !knownStyles.has(f));
+  return (
+    scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join('') +
+    styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}">`).join('')
+  );
+}
+
+function readChunkMap(staticDir: string): ChunkMap | null {
+  try {
+    const parsed = JSON.parse(readFileSync(join(staticDir, CHUNK_MAP_FILE), 'utf8')) as Partial<ChunkMap> | null;
+    return parsed && typeof parsed.chunks === 'object' && typeof parsed.modules === 'object' ? (parsed as ChunkMap) : null;
+  } catch {
+    // A build without the map: the page loads its chunks as the script asks for them.
+    return null;
+  }
+}
+
 const FIRST_PAINT_STYLE =
   '.boot{position:fixed;inset:0;background:#e9ebf0}' +
   '.boot__frame{position:relative;width:min(100vw,480px);height:100%;margin:0 auto;background:#f5f6f8}' +
@@ -155,6 +215,7 @@ export async function appRoutes(app: FastifyInstance, staticDir: string, setting
   /** The finished page per first-screen variant, rebuilt when the build changes. */
   let pages = new Map<string, MemoryFile>();
   let builtFrom = -1;
+  let chunkMap: ChunkMap | null = null;
 
   function page(path: string): MemoryFile | null {
     let mtimeMs: number;
@@ -166,18 +227,23 @@ export async function appRoutes(app: FastifyInstance, staticDir: string, setting
     if (mtimeMs !== builtFrom) {
       pages = new Map();
       builtFrom = mtimeMs;
+      chunkMap = readChunkMap(staticDir);
     }
     const current = settings() as PageSettings | null;
     const preload = preloadLinks(path, current?.apiBase ?? '/api/');
+    const modules = moduleLinks(chunkMap, path);
     // The page differs only by its first tab, which the preload links name.
-    const cached = pages.get(preload);
+    const key = preload + modules;
+    const cached = pages.get(key);
     if (cached) return cached;
     const apiBase = current?.apiBase ?? '/api/';
-    const html = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase));
+    const html = injectSettings(readFileSync(indexFile, 'utf8'), current, preload)
+      .replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase))
+      .replace('</head>', () => `${modules}</head>`);
     const body = Buffer.from(html);
     const entry: MemoryFile = { body, ...compressBoth(body), type: 'text/html; charset=utf-8', etag: etagOf(body), mtimeMs, size: body.length };
     // Settings arrive once the server listens; a page built before that is not kept.
-    if (current) pages.set(preload, entry);
+    if (current) pages.set(key, entry);
     return entry;
   }
 
