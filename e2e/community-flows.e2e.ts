@@ -122,4 +122,33 @@ describe('the community across screens and accounts', () => {
     await settle(page);
     await journey.shot(page, 'flows-feed-second-viewer');
   });
+
+  it('signed out, a collect in the detail leads through login back to that same detail, now read for the user', async () => {
+    const id = await recommendedPost(author, '未登录时在详情页收藏先去登录的一条动态');
+    const vote = await journey.server.post('v1/Dynamic/dianzan', { dynamic_id: id, type: 1, comment_id: 0 }, { auth: main });
+    expect(vote.code, vote.msg).toBe(0);
+    const { page } = await journey.newPhone();
+    await openRecommended(page);
+    await card(page, id).locator('.pc-summary').click();
+    await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${id}`);
+    const detail = () => top(page);
+    const likeOn = async () => ((await detail().locator('[data-test=like]').getAttribute('class')) ?? '').includes('info__vote--on');
+    await expect.poll(() => detail().locator('[data-test=post]').count()).toBe(1);
+    expect(await likeOn()).toBe(false);
+    await detail().locator('[data-test=collect]').click();
+    await confirmDialog(page);
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login\?backurl=/);
+    await top(page).getByPlaceholder('请输入您的手机号').fill(DEMO.main);
+    await top(page).getByPlaceholder('请输入您的密码').fill(DEMO.password);
+    await top(page).getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${id}`);
+    // The same screen, read again for the user now signed in: their like shows.
+    await expect.poll(likeOn).toBe(true);
+    await settle(page);
+    await journey.shot(page, 'flows-detail-after-login');
+    // One Back leads to the feed, not to a second copy of the detail; the feed too reads for the user.
+    await detail().getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => address(page)).toBe('/pages/home/home');
+    await expect.poll(() => cell(card(page, id), 'like').getAttribute('aria-pressed')).toBe('true');
+  });
 });
