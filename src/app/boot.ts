@@ -10,6 +10,7 @@ import { createContext, type AppContext } from './context';
 import { ScreenHost } from './host';
 import { launch, show } from './startup';
 import { createWebPlatform } from '../platform/web';
+import { firstContent } from './firstContent';
 import { PushSocket } from '../services/pushSocket';
 import type { SplashModel } from '../components/ad-slot/splash';
 
@@ -36,6 +37,7 @@ export function boot(delivered: unknown): Booted {
     appVersion: settings.versionName,
     devProviders: settings.dev,
     apiBase: settings.apiBase,
+    warmAfter: firstContent.after(),
     houseAds: settings.signPublicKey ? { apiBase: settings.apiBase, signPublicKey: settings.signPublicKey, signPrefix: settings.signPrefix } : null,
   });
 
@@ -47,8 +49,9 @@ export function boot(delivered: unknown): Booted {
 
   const { splash } = launch(ctx);
   platform.lifecycle.onShow((params) => show(ctx, params));
-  // The message tab and the chat arrive while the browser is idle, so their first open does not wait for them.
-  prefetchWhenIdle();
+  // The message tab and the chat arrive while the browser is idle, so their first open does not wait for
+  // them; only after the first screen has painted, so they do not hold it up.
+  prefetchWhenIdle(firstContent.after());
 
   if (settings.dev) {
     // Development server only: lets the browser journeys reach the navigator.

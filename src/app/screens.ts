@@ -52,11 +52,17 @@ export function openablePaths(tabPaths: readonly string[]): Set<string> {
 export const PREFETCH: readonly string[] = ['/pages/msg/home', '/pages/msg/chat'];
 
 /**
- * Loads the chunks of `paths` when the page has loaded and the main thread is
- * idle, one per idle period, so opening them later runs no first-time module
- * code. A chunk that fails to load is simply loaded again when opened.
+ * Loads the chunks of `paths` once `after` has settled (boot passes the
+ * first screen's content having painted) and the main thread is idle, one
+ * per idle period, so opening them later runs no first-time module code
+ * while the first screen still loads nothing of theirs. A chunk that fails
+ * to load is simply loaded again when opened.
  */
-export function prefetchWhenIdle(paths: readonly string[] = PREFETCH, screens: Readonly<Record<string, ScreenLoader>> = SCREENS): void {
+export function prefetchWhenIdle(
+  after: Promise<unknown>,
+  paths: readonly string[] = PREFETCH,
+  screens: Readonly<Record<string, ScreenLoader>> = SCREENS,
+): void {
   if (typeof window === 'undefined') return;
   const idle = (fn: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 5000 }) : window.setTimeout(fn, 1500);
@@ -70,6 +76,5 @@ export function prefetchWhenIdle(paths: readonly string[] = PREFETCH, screens: R
     );
   };
   const begin = () => idle(next);
-  if (document.readyState === 'complete') begin();
-  else window.addEventListener('load', begin, { once: true });
+  void after.then(begin, begin);
 }

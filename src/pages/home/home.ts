@@ -15,6 +15,7 @@ import type { TopicDirectory } from '../community/topic/directory';
 import { createFlashFeed } from './flash';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
+import { firstContent } from '../../app/firstContent';
 
 /** The feeds besides the flash news, and the topic directory. */
 export interface OtherFeeds {
@@ -166,7 +167,9 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
           state.config = store.config();
           state.windowTitle = homeTitle(state.config);
         }
-        void enter(state.current);
+        // Work the app does ahead (later screens' code) waits until this first feed is on screen.
+        const painted = () => firstContent.painted();
+        void enter(state.current).then(painted, painted);
       }
       ctx.push?.Publicmessage();
       void prompt.update();

@@ -20,7 +20,7 @@ export const CANCEL_TEXT = '取消';
  * applied in order when they arrive. Should the chunk not load, messages
  * fall back to the browser's own dialogs rather than being lost.
  */
-export function createBrowserFeedback(): Feedback {
+export function createBrowserFeedback(warmAfter?: Promise<unknown>): Feedback {
   let toast: ToastWrapperInstance | undefined;
   let toastSeq = 0;
   let loading: ToastWrapperInstance | undefined;
@@ -32,7 +32,7 @@ export function createBrowserFeedback(): Feedback {
     toast = undefined;
   };
 
-  warmOverlays();
+  warmOverlays(window, warmAfter);
 
   return {
     showToast(o) {

@@ -25,6 +25,8 @@ export interface WebPlatformOptions {
   /** Development only: simulate the social-login providers against the stand-in server at `apiBase`. */
   devProviders?: boolean;
   apiBase?: string;
+  /** The overlay widgets are fetched ahead once this settles (the first screen has painted). */
+  warmAfter?: Promise<unknown>;
   /** The house-ad server's account; without it every ad place stays empty. */
   houseAds?: HouseAdAccount | null;
 }
@@ -37,7 +39,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const pages = bindHistory(model, window);
   const backing = browserBacking();
   let systemInfo: ReturnType<typeof browserSystemInfo> | undefined;
-  const ui = createBrowserFeedback();
+  const ui = createBrowserFeedback(opts.warmAfter);
   const network = createNetwork();
   const crypto = createCrypto();
 

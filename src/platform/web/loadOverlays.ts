@@ -17,14 +17,15 @@ export function loadOverlays(): Promise<Overlays> {
   return pending;
 }
 
-/** Fetch the overlays while the browser is idle, once the first screen has painted. */
-export function warmOverlays(win: Window = window): void {
+/** Fetch the overlays while the browser is idle, once the page has loaded and `after` has settled. */
+export function warmOverlays(win: Window = window, after: Promise<unknown> = Promise.resolve()): void {
   const warm = () => {
     const idle = (win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     const run = () => void loadOverlays().catch(() => undefined);
     if (idle) idle(run, { timeout: 3000 });
     else win.setTimeout(run, 1000);
   };
-  if (win.document.readyState === 'complete') warm();
-  else win.addEventListener('load', warm, { once: true });
+  const loaded = () => void after.then(warm, warm);
+  if (win.document.readyState === 'complete') loaded();
+  else win.addEventListener('load', loaded, { once: true });
 }
