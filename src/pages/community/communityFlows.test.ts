@@ -291,6 +291,37 @@ describe('community flows against the server', () => {
     expect(String(detail.state.post.id)).toBe(String(id));
   });
 
+  it('a post deleted on another phone: opening it says so and its card leaves the list behind; a members-only refusal keeps it', async () => {
+    const ctx = phone(main);
+    const gone = await publish(other, '在另一台手机上被作者删掉的一条动态');
+    const kept = await publish(other, '只给圈子成员看的那种拒绝不该删卡片');
+    const recommend = createRecommendFeed(ctx);
+    await loaded(recommend);
+    const items = recommend.list.state.items;
+    items.unshift({ ...items[0]!, id: gone }, { ...items[0]!, id: kept });
+    const del = await server.post('v1/Admin/dynamicMangger', { type: 'del', dynamic_id: gone, position: 'info', u_id: other.uid }, { auth: other });
+    expect(del.code, del.msg).toBe(0);
+    const detail = createInfoScreen(ctx, { id: String(gone) });
+    await vi.waitFor(() => expect(detail.state.status).toBe('missing'));
+    expect(detail.state.missingText).toBe('帖子不存在或已删除');
+    expect(items.some((p) => String(p.id) === String(gone))).toBe(false);
+
+    // A circle for members only, seen by a user who is neither its owner nor a member.
+    const third = await server.signIn('13800000003', DEMO.password);
+    const circle = (await server.sql.get<{ id: number }>('SELECT id FROM circles WHERE open_status = 1 AND uid <> ? ORDER BY id LIMIT 1', third.uid))!;
+    expect(circle).toBeDefined();
+    await server.sql.run('UPDATE posts SET circle_id = ? WHERE id = ?', circle.id, kept);
+    await server.sql.run('DELETE FROM circle_members WHERE circle_id = ? AND uid = ?', circle.id, third.uid);
+    const phone3 = phone(third);
+    const feed3 = createRecommendFeed(phone3);
+    await loaded(feed3);
+    feed3.list.state.items.unshift({ ...feed3.list.state.items[0]!, id: kept });
+    const closed = createInfoScreen(phone3, { id: String(kept) });
+    await vi.waitFor(() => expect(closed.state.status).toBe('missing'));
+    expect(closed.state.missingText).not.toBe('帖子不存在或已删除');
+    expect(feed3.list.state.items.some((p) => String(p.id) === String(kept))).toBe(true);
+  });
+
   it('a card removed from its own menu takes exactly that card, and the same post leaves the other lists', async () => {
     const ctx = phone(main);
     const id = await publish(main, '从卡片菜单隐藏的一条话题动态内容');

@@ -183,6 +183,9 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
       const refused = e instanceof ApiFailure && e.kind === 'refused';
       state.status = refused ? 'missing' : 'error';
       state.missingText = refused ? refusalText(e) : '';
+      // Deleted (or hidden) since the list behind was read: its card goes too. A post for members
+      // only is refused with another text and stays where it is.
+      if (refused && state.missingText === INFO_TEXTS.missing) tell({ removed: true });
       return;
     }
     const post = readPostDetail(reply.data);
