@@ -419,4 +419,31 @@ describe('community flows against the server', () => {
     detail.onUnload();
     results.onUnload();
   });
+
+  it('a topic feed and a replies screen opened signed out read again for the user who signed in', async () => {
+    const id = await publish(other, '话题页和回复页登录后都要重新读的一条动态');
+    const head = await server.post('v1/Comment/btncom', { content: '登录后要看到自己赞过的评论', dynamic_id: id, type: 1 }, { auth: other });
+    const headId = (head.data as { id: number }).id;
+    for (const vote of [
+      { dynamic_id: id, type: 1, comment_id: 0 },
+      { dynamic_id: id, type: 2, comment_id: headId },
+    ]) {
+      const r = await server.post('v1/Dynamic/dianzan', vote, { auth: main });
+      expect(r.code, r.msg).toBe(0);
+    }
+    const ctx = phone(null);
+    const topicScreen = createTopicScreen(ctx, { id: String(topic.id), name: topic.topic_name });
+    topicScreen.select(1);
+    const newest = topicScreen.tabs[1]!.list;
+    const flag = () => newest.state.items.find((p) => String(p.id) === String(id))?.is_zan;
+    await vi.waitFor(() => expect(flag()).toBe(0));
+    const replies = createReplyScreen(ctx, { comment_id: String(headId) });
+    await vi.waitFor(() => expect(replies.state.head?.is_zan).toBe(0));
+
+    signIn(ctx, main);
+    await vi.waitFor(() => expect(flag()).toBe(1));
+    await vi.waitFor(() => expect(replies.state.head?.is_zan).toBe(1));
+    replies.onUnload();
+    topicScreen.onUnload();
+  });
 });
