@@ -4,22 +4,23 @@
  * viewport: the real feed built for production by Vite, pages answered
  * inside the page. Reports the longest main-thread task and the number of
  * tasks over 50 ms across all appends (goal: none), the median and slowest
- * append to its painted frame, and the cards mounted at the end.
+ * append to its painted frame, and the cards mounted at the end. Medians of
+ * a few fresh pages (FEED_BENCH_RUNS, 3 unless told); FEED_BENCH_PICS=svg or
+ * none draws the cards' pictures as SVG documents or leaves them out.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { ORIGIN, buildHarness, serveHarness } from './feed-harness/serve';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 
-const ORIGIN = 'http://feed-bench.test';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const CPU_SLOWDOWN = 4;
 const TOTAL = 2000;
 const PAGE = 20;
+const RUNS = Number(process.env.FEED_BENCH_RUNS) || 3;
+const PICS = process.env.FEED_BENCH_PICS ?? '';
 
 interface AppendFigures {
   cards: number;
@@ -35,33 +36,36 @@ const f0 = (n: number) => n.toFixed(0);
 export async function benchFeed(): Promise<string[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'tavrin-feed-bench-'));
   try {
-    await build({ configFile: false, logLevel: 'silent', root: path.resolve('bench/feed-harness'), base: '/', plugins: [vue()], build: { outDir: out, emptyOutDir: true } });
+    await buildHarness(out);
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
       const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-      await context.route(`${ORIGIN}/**`, (route) => {
-        const rel = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
-        const file = path.join(out, path.normalize(rel));
-        if (!file.startsWith(out)) return route.fulfill({ status: 404 });
+      await serveHarness(context, out);
+      const figs: AppendFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await context.newPage();
         try {
-          return route.fulfill({ body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        } catch {
-          return route.fulfill({ status: 404 });
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          await page.goto(`${ORIGIN}/${PICS ? `?pics=${PICS}` : ''}`);
+          await page.waitForFunction(() => 'appendPages' in window);
+          figs.push(
+            (await page.evaluate(
+              ([total, size]) => (window as unknown as { appendPages(t: number, s: number): Promise<unknown> }).appendPages(total, size),
+              [TOTAL, PAGE] as const,
+            )) as AppendFigures,
+          );
+        } finally {
+          await page.close();
         }
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => 'appendPages' in window);
-      const fig = (await page.evaluate(
-        ([total, size]) => (window as unknown as { appendPages(t: number, s: number): Promise<unknown> }).appendPages(total, size),
-        [TOTAL, PAGE] as const,
-      )) as AppendFigures;
+      }
+      const appends = figs.map((f) => f.appends);
       return [
-        `${CPU_SLOWDOWN}x CPU slowdown, pages of ${PAGE} appended until ${fig.cards} cards`,
-        `append to painted frame: median ${f0(median(fig.appends))} ms, slowest ${f0(Math.max(...fig.appends))} ms over ${fig.appends.length} appends; ${fig.mounted} cards mounted at the end`,
-        `longest task ${f0(fig.longest)} ms, ${fig.over50} over 50 ms (goal: none)`,
+        `${CPU_SLOWDOWN}x CPU slowdown, pages of ${PAGE} appended until ${figs[0]!.cards} cards${PICS ? ` (pictures: ${PICS})` : ''}, medians of ${RUNS} fresh pages`,
+        `append to painted frame: median ${f0(median(appends.map(median)))} ms, slowest ${f0(median(appends.map((a) => Math.max(...a))))} ms over ${appends[0]!.length} appends; ` +
+          `${median(figs.map((f) => f.mounted))} cards mounted at the end`,
+        `longest task ${f0(median(figs.map((f) => f.longest)))} ms, ${median(figs.map((f) => f.over50))} over 50 ms (goal: none); ` +
+          `runs: ${figs.map((f) => `${f0(f.longest)} ms/${f.over50}`).join(', ')}`,
       ];
     } finally {
       await browser.close();

@@ -21,9 +21,41 @@ installLayoutUnits(document);
 
 const svg = (body: string, w = 120, hgt = 80) => 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${hgt}">${body}</svg>`);
 const COLOURS = ['#f6c2a0', '#9ec5f5', '#b5e3c0', '#f5d58e', '#d5b8f0'];
-const avatars = COLOURS.map((c) => svg(`<circle cx="20" cy="20" r="20" fill="${c}"/>`, 40, 40));
-const pictures = COLOURS.map((c, i) => svg(`<rect width="120" height="80" fill="${c}"/><circle cx="${30 + i * 15}" cy="30" r="12" fill="#fff8"/>`));
-const tall = svg('<rect width="80" height="120" fill="#9ec5f5"/>', 80, 120);
+/**
+ * `?pics=svg` draws the pictures as SVG documents, `?pics=none` leaves them out; by default they are
+ * JPEG photos drawn on a canvas and loaded from short addresses (blob URLs), the way the server's
+ * feeds carry photos.
+ */
+const PICS = new URLSearchParams(location.search).get('pics') ?? 'jpeg';
+function jpeg(w: number, hgt: number, fill: string, dot?: number): Promise<string> {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = hgt;
+  const g = c.getContext('2d')!;
+  g.fillStyle = fill;
+  g.fillRect(0, 0, w, hgt);
+  if (dot !== undefined) {
+    g.fillStyle = '#ffffff88';
+    g.beginPath();
+    g.arc(dot, hgt * 0.37, hgt * 0.15, 0, Math.PI * 2);
+    g.fill();
+  }
+  return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(URL.createObjectURL(b)) : reject(new Error('no picture'))), 'image/jpeg', 0.8));
+}
+let avatars: string[] = [];
+let pictures: string[] = [];
+let tall = '';
+const picturesReady = (async () => {
+  if (PICS === 'svg') {
+    avatars = COLOURS.map((c) => svg(`<circle cx="20" cy="20" r="20" fill="${c}"/>`, 40, 40));
+    pictures = COLOURS.map((c, i) => svg(`<rect width="120" height="80" fill="${c}"/><circle cx="${30 + i * 15}" cy="30" r="12" fill="#fff8"/>`));
+    tall = svg('<rect width="80" height="120" fill="#9ec5f5"/>', 80, 120);
+  } else if (PICS !== 'none') {
+    avatars = await Promise.all(COLOURS.map((c) => jpeg(80, 80, c)));
+    pictures = await Promise.all(COLOURS.map((c, i) => jpeg(360, 240, c, 90 + i * 45)));
+    tall = await jpeg(240, 360, '#9ec5f5');
+  }
+})();
 
 /** Post `id` of a long feed: titles or none, short and long summaries, 0 to 9 pictures, a video now and then, topics. */
 function post(id: number) {
@@ -31,7 +63,7 @@ function post(id: number) {
   return {
     id,
     uid: 100 + (id % 40),
-    head_img: avatars[id % avatars.length],
+    head_img: PICS === 'none' ? '' : avatars[id % avatars.length],
     show_name: `用户${id % 40}`,
     level: id % 9,
     vip_level: id % 13 === 0 ? 2 : 0,
@@ -40,7 +72,7 @@ function post(id: number) {
     name: id % 3 === 0 ? `第${id}篇帖子的标题` : '',
     title: id % 2 ? `第${id}条动态，今天天气不错。` : `第${id}条动态，比较长的一段正文摘要，用来占满几行，看看排版、截断和换行的开销到底有多大，再多写一点就会被截断成省略号。`.repeat(2),
     hang: id % 17 === 0 ? 5 : 3,
-    imgs: n === 1 && id % 2 ? [tall] : Array.from({ length: n }, (_, i) => pictures[(id + i) % pictures.length]),
+    imgs: PICS === 'none' ? [] : n === 1 && id % 2 ? [tall] : Array.from({ length: n }, (_, i) => pictures[(id + i) % pictures.length]),
     video_url: id % 19 === 0 ? 'https://video.invalid/v.mp4' : '',
     topic_id: id % 6,
     topic_name: id % 6 ? `话题${id % 6}` : '',
@@ -89,6 +121,7 @@ export interface AppendFigures {
 }
 
 async function appendPages(total: number, pageSize: number): Promise<AppendFigures> {
+  await picturesReady;
   const ctx = createContext(feedPlatform(), defaultSettings(location.origin));
   const list = createPagedList<PostRecord>({
     kind: 'tab',
