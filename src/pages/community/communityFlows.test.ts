@@ -446,4 +446,21 @@ describe('community flows against the server', () => {
     replies.onUnload();
     topicScreen.onUnload();
   });
+
+  it('a detail opened signed out to comment meets the login prompt, and after the sign-in on the same screen the comment input opens', async () => {
+    const id = await publish(other, '未登录时想评论的一条动态内容');
+    const ctx = phone(null);
+    ctx.platform.answerModals(false);
+    const detail = createInfoScreen(ctx, { id: String(id), comment: '1' });
+    await vi.waitFor(() => expect(ctx.platform.modals.length).toBe(1));
+    expect(detail.actions.state.open).toBe('');
+    signIn(ctx, main);
+    await vi.waitFor(() => expect(detail.actions.state.open).toBe('bottomModal_comment'));
+    detail.actions.close();
+    // A later viewer change does not open it again.
+    signIn(ctx, other);
+    await vi.waitFor(() => expect(detail.state.flagsLoaded).toBe(true));
+    expect(detail.actions.state.open).toBe('');
+    detail.onUnload();
+  });
 });

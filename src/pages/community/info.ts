@@ -171,7 +171,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   let votes: Promise<void> = Promise.resolve();
   const queue = (work: () => Promise<void>) => (votes = votes.then(work, work));
 
-  /** The comment input and the tip sheet asked for in the address open once, with the first post. */
+  /** The comment input and the tip sheet asked for in the address open once, with the first post read signed in. */
   let asked = { comment: openComment, reward: openReward };
 
   async function loadPost(): Promise<void> {
@@ -198,7 +198,9 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     state.status = 'ready';
     state.windowTitle = post.title || post.name || INFO_TEXTS.title;
     const { comment: wantsComment, reward: wantsReward } = asked;
-    asked = { comment: false, reward: false };
+    // Signed out, the sheet meets the login prompt instead; after the sign-in the screen reads
+    // again and the sheet asked for opens then.
+    if (store.signedIn) asked = { comment: false, reward: false };
     if (wantsComment) commentInput();
     if (wantsReward) void actions.showModals('bottomModal_reward', { dynamic_id: post.id, u_id: post.uid });
     if (Number(post.circle_id) > 0) void loadCircle(post.circle_id);
