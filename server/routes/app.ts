@@ -100,7 +100,8 @@ export const FIRST_SCREEN_MODULES: Readonly<Record<string, readonly string[]>> =
  * chunk they import and their style sheets, so the browser fetches them
  * side by side from the start instead of one import after the other. What
  * the page's script brings already is left out. Style sheets are preloaded,
- * not applied: they must not hold up the first paint.
+ * not applied: they must not hold up the first paint. All of it comes at
+ * low priority, behind the page script and the icons the first paint shows.
  */
 export function moduleLinks(map: ChunkMap | null, path: string): string {
   if (!map) return '';
@@ -118,8 +119,8 @@ export function moduleLinks(map: ChunkMap | null, path: string): string {
   const scripts = [...wanted].filter((f) => !known.has(f));
   const styles = [...new Set(scripts.flatMap((f) => map.chunks[f]!.css))].filter((f) => !knownStyles.has(f));
   return (
-    scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join('') +
-    styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}">`).join('')
+    scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}" fetchpriority="low">`).join('') +
+    styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}" fetchpriority="low">`).join('')
   );
 }
 

@@ -27,8 +27,8 @@ const MAP: ChunkMap = {
   },
 };
 
-const scripts = (html: string) => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
-const styles = (html: string) => [...html.matchAll(/<link rel="preload" as="style" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
+const scripts = (html: string) => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
+const styles = (html: string) => [...html.matchAll(/<link rel="preload" as="style" crossorigin href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
 
 describe('module links of a page', () => {
   it.each([
@@ -50,6 +50,8 @@ describe('module links of a page', () => {
     expect(html).not.toMatch(/index-AAAAAAAA|vue-AAAAAAAA|chat/);
     // Style sheets are only fetched ahead: applying them would hold up the first paint.
     expect(html).not.toContain('rel="stylesheet"');
+    // Behind the page's own script and the tab bar's icons, which the first paint needs.
+    expect(html.match(/<link /g)).toHaveLength(html.match(/fetchpriority="low"/g)!.length);
   });
 
   it('a build without the map, or one that lost a chunk, names nothing it does not know', () => {
