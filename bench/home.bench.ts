@@ -9,7 +9,8 @@
  * Figures: the largest contentful paint of both and their ratio; when the
  * first flash item is on screen (the frame after it is inserted); the same
  * for a second launch in the same browser (cache and stored flash items, so
- * no flash request); the size of the home screen's own chunk.
+ * no flash request); the requests and bytes of a first launch; the size of
+ * the home screen's own chunk.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,9 @@ interface Seen {
   /** The first flash item on screen; 0 when none appeared (the shell page). */
   flash: number;
   flashRequests: number;
+  /** Requests that went to the network (not served from the cache), and their bytes on the wire. */
+  requests: number;
+  bytes: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -55,10 +59,21 @@ function observe(): void {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
+const wire = new WeakMap<Page, { requests: number; bytes: number }>();
+
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  const seen = { requests: 0, bytes: 0 };
+  wire.set(page, seen);
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e: { requestId: string }) => fromCache.add(e.requestId));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (fromCache.has(e.requestId)) return;
+    seen.requests++;
+    seen.bytes += e.encodedDataLength;
+  });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return page;
@@ -77,7 +92,8 @@ async function measure(page: Page, url: string, waitForFlash: boolean): Promise<
     const w = window as unknown as { __lcp: { t: number; el: string }; __flash: number };
     return { lcp: w.__lcp, flash: w.__flash };
   });
-  return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, flash: seen.flash, flashRequests };
+  const onWire = wire.get(page) ?? { requests: 0, bytes: 0 };
+  return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, flash: seen.flash, flashRequests, requests: onWire.requests, bytes: onWire.bytes };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -144,6 +160,8 @@ export async function benchHome(): Promise<string[]> {
         `LCP empty shell page: ${ms(empty.map((s) => s.lcp))}, element ${elements(empty)}`,
         `ratio home / shell, first launch: ${ratio.toFixed(2)}x (goal <= ${HOME_LCP_RATIO_GOAL}x${over(ratio)})`,
         `first flash item on screen, first launch: ${ms(home.map((s) => s.flash))}; flash requests ${median(home.map((s) => s.flashRequests))}`,
+        `on the wire, first launch until the network is idle: ${median(home.map((s) => s.requests))} requests, ${(median(home.map((s) => s.bytes)) / 1024).toFixed(1)} KB ` +
+          `(the later screens' code and the overlays included, fetched once the feed is on screen)`,
         `LCP home tab, second launch (cache and stored flash items): ${ms(again.map((s) => s.lcp))}, ratio ${ratioAgain.toFixed(2)}x (goal <= ${HOME_LCP_RATIO_GOAL}x${over(ratioAgain)})`,
         `first flash item on screen, second launch: ${ms(again.map((s) => s.flash))}; flash requests ${median(again.map((s) => s.flashRequests))} (goal: 0)`,
         homeChunk(dist),
