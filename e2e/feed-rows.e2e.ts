@@ -29,12 +29,11 @@ describe('post feed rows', () => {
     const { context, page } = await journey.newPhone();
     // The recommended feed, long enough to jump in: each page of the server's feed becomes 20 cards
     // made from its first post, with their own ids; the flash feed is left as it is.
-    await context.route('**/v1/Dynamic/index', async (route) => {
-      const body = route.request().postData() ?? '';
-      if (/(^|&)type=2(&|$)/.test(body)) return route.continue();
+    await context.route(/\/v1\/Dynamic\/index\?/, async (route) => {
+      if (/(^|&)type=2(&|$)/.test(route.request().postData() ?? '')) return route.continue();
       const reply = await route.fetch();
       const json = (await reply.json()) as { code: number; data: Rec[] };
-      const page = Number(/(?:^|&)page=(\d+)/.exec(body)?.[1] ?? 1);
+      const page = Number(new URL(route.request().url()).searchParams.get('page') ?? 1);
       const base = json.data[0];
       if (!base || page > 3) return route.fulfill({ response: reply, json: { ...json, data: [] } });
       const data = Array.from({ length: 20 }, (_, i) => ({ ...base, id: 700_000 + page * 100 + i, name: `长列表第${page}页第${i}条` }));
