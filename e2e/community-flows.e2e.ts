@@ -151,4 +151,29 @@ describe('the community across screens and accounts', () => {
     await expect.poll(() => address(page)).toBe('/pages/home/home');
     await expect.poll(() => cell(card(page, id), 'like').getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('a post its author deletes on another phone: the reader opening it sees that it is gone, and back in the feed its card is too', async () => {
+    const id = await recommendedPost(author, '作者在自己手机上删掉而读者还在信息流里看到的一条');
+    const reader = await journey.newPhone();
+    await signInto(reader.context, main);
+    await openRecommended(reader.page);
+    await expect.poll(() => card(reader.page, id).count()).toBe(1);
+
+    const writer = await journey.newPhone();
+    await signInto(writer.context, author);
+    await writer.page.goto(`${journey.server.url}pages/community/info?id=${id}`);
+    await expect.poll(() => top(writer.page).locator('[data-test=post]').count()).toBe(1);
+    await top(writer.page).locator('[data-test=post-menu]').click();
+    await writer.page.getByText('删除', { exact: true }).click();
+    await expect.poll(() => writer.page.locator('.van-toast').innerText()).toContain('操作成功');
+
+    const { page } = reader;
+    await card(page, id).locator('.pc-summary').click();
+    await expect.poll(() => top(page).locator('[data-test=post-missing]').innerText()).toContain('帖子不存在或已删除');
+    await settle(page);
+    await journey.shot(page, 'flows-detail-deleted-elsewhere');
+    await top(page).getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => address(page)).toBe('/pages/home/home');
+    await expect.poll(() => card(page, id).count()).toBe(0);
+  });
 });
