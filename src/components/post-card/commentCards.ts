@@ -9,6 +9,7 @@ import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPagedList, type PagedList } from '../paged-list/pagedList';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { pictureAddress } from './postCards';
+import { createCommentLiker } from './commentLike';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */
 export const COMMENT_AD_AFTER = 2;
@@ -37,7 +38,6 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
   const pages = ctx.platform.pages;
   const open = (url: string) => void pages.navigateTo(url).catch(() => undefined);
   let ad: AdSlotModel | null = null;
-  const pending = new WeakMap<CommentRecord, Promise<void>>();
   const picture = (a: string) => pictureAddress(ctx.settings.apiBase, a);
 
   const onReturn = (r: ActionResult) => {
@@ -46,37 +46,9 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
   };
   const actions = createPostActions(ctx, onReturn);
 
-  async function sendLike(c: CommentRecord): Promise<void> {
-    let reply;
-    try {
-      reply = await ctx.api.attempt({
-        url: 'v1/Dynamic/dianzan',
-        data: {
-          token: '',
-          uid: '',
-          dynamic_id: c.dynamic_id,
-          comment_id: c.id,
-          comment__pid: c.comment_id,
-          u_id: c.uid,
-          type: c.type === 1 ? 2 : 3,
-        },
-      });
-    } catch {
-      return;
-    }
-    const change = Number(reply.data);
-    if (change !== 1 && change !== -1) return;
-    c.zan = Math.max(0, c.zan + change);
-    c.is_zan = change;
-  }
-
   return {
     actions,
-    like(c) {
-      const next = (pending.get(c) ?? Promise.resolve()).then(() => sendLike(c));
-      pending.set(c, next);
-      return next;
-    },
+    like: createCommentLiker<CommentRecord>(ctx.api),
     menu(c, index) {
       void actions.showModals('bottomModal_admin', { dynamic_id: c.dynamic_id, item: c, index, type: 2 });
     },

@@ -235,7 +235,7 @@ describe('comment cards', () => {
     expect(c).toMatchObject({ zan: 3, is_zan: 1 });
     change = -1;
     await cards.like(c);
-    expect(c).toMatchObject({ zan: 2, is_zan: -1 });
+    expect(c).toMatchObject({ zan: 2, is_zan: 0 });
     expect(sent(ctx, 'v1/Dynamic/dianzan')[0]!.data).toMatchObject({
       dynamic_id: 5,
       comment_id: 31,

@@ -3,7 +3,8 @@ import { flush, makeContext, type TestContext } from '../../../test/support/cont
 import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { createInfoScreen, INFO_TEXTS, type InfoScreen } from './info';
-import { applyPostVote, commentLiked, commentReturned } from './infoRules';
+import { applyPostVote, commentReturned } from './infoRules';
+import { commentLiked } from '../../components/post-card/commentLike';
 import type { DetailComment } from './infoRecords';
 import type { CommentRecord } from '../../services/postRecords';
 

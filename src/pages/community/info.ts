@@ -27,7 +27,8 @@ import {
   type PostDetail,
   type ViewerFlags,
 } from './infoRecords';
-import { applyPostVote, commentLiked, commentReturned } from './infoRules';
+import { applyPostVote, commentReturned } from './infoRules';
+import { commentLiked } from '../../components/post-card/commentLike';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
 

@@ -25,13 +25,6 @@ export function applyPostVote(post: Votes, kind: 'like' | 'dislike', change: num
   post[otherFlag] = 0;
 }
 
-/** A comment like the server accepted: the count grows by the signed change, the flag becomes it. */
-export function commentLiked(row: Pick<CommentRecord, 'zan' | 'is_zan'>, change: number): void {
-  if (change !== 1 && change !== -1) return;
-  row.zan = Math.max(0, row.zan + change);
-  row.is_zan = change === 1 ? 1 : 0;
-}
-
 /**
  * A comment or reply the action sheet posted. A reply (it answers a
  * comment) joins the preview of the comment at `index` (or the one it

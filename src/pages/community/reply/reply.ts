@@ -14,7 +14,7 @@ import { createPostActions, type ActionResult } from '../../../components/post-a
 import { pictureAddress } from '../../../components/post-card/postCards';
 import { CommentRecordShape, readComments, type CommentRecord } from '../../../services/postRecords';
 import { read } from '../../../services/shape';
-import { commentLiked } from '../infoRules';
+import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
 
@@ -93,36 +93,16 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     }
   }
 
-  const pending = new WeakMap<CommentRecord, Promise<void>>();
-
   /** Another user signed in (or out): the like flags are read again for them. */
   const viewer = watchViewer(ctx, () => {
     void loadHead();
     void replies.refresh();
   });
 
-  async function sendLike(c: CommentRecord): Promise<void> {
-    let reply;
-    try {
-      reply = await api.attempt({
-        url: 'v1/Dynamic/dianzan',
-        data: {
-          token: '',
-          uid: '',
-          dynamic_id: c.dynamic_id,
-          comment_id: c.id,
-          comment__pid: c.comment_id,
-          u_id: c.uid,
-          type: c.type === 1 ? 2 : 3,
-        },
-      });
-    } catch {
-      return;
-    }
-    commentLiked(c, Number(reply.data));
-    // The comment itself is a row of the detail screen behind: its like shows there too.
+  // The head comment is a row of the detail screen behind: its like shows there too.
+  const like = createCommentLiker<CommentRecord>(api, (c) => {
     if (c === state.head) announceCommentChange(ctx.events, { id: c.id, set: { zan: c.zan, is_zan: c.is_zan } });
-  }
+  });
 
   function menu(item: CommentRecord, index: number): void {
     const head = state.head;
@@ -142,11 +122,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     },
     reloadHead: () => loadHead(),
     /** Likes or withdraws the like of the head or a reply; taps on one row wait their turn. */
-    like(c: CommentRecord): Promise<void> {
-      const next = (pending.get(c) ?? Promise.resolve()).then(() => sendLike(c));
-      pending.set(c, next);
-      return next;
-    },
+    like,
     headMenu(): void {
       if (state.head) menu(state.head, 0);
     },
