@@ -95,13 +95,16 @@ export interface PagedList<T> {
 
 export const DEFAULT_EMPTY_TEXT = '~ 空空如也 ~';
 
-export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const size = options.pageSize && options.pageSize > 0 ? options.pageSize : 10;
+/**
+ * The state a PagedList view reads, for a list that runs its own page
+ * requests (the flash feed) as well as for createPagedList: status, items,
+ * texts, and the flags derived from them.
+ */
+export function createListState<T>(options: { items?: T[]; page?: number; emptyText?: string; emptyButton?: string; footerThreshold?: number } = {}): PagedListState<T> {
   const threshold = options.footerThreshold ?? 6;
-
-  const state = reactive({
-    items: [],
-    page: 0,
+  return reactive({
+    items: options.items ?? [],
+    page: options.page ?? 0,
     status: 'idle',
     started: false,
     total: 0,
@@ -126,6 +129,13 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return this.status === 'done' && this.items.length > 0 && this.items.length >= threshold;
     },
   } as PagedListState<T>) as PagedListState<T>;
+}
+
+export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const size = options.pageSize && options.pageSize > 0 ? options.pageSize : 10;
+  const threshold = options.footerThreshold ?? 6;
+
+  const state = createListState<T>({ emptyText: options.emptyText, emptyButton: options.emptyButton, footerThreshold: threshold });
 
   let generation = 0;
   let running: Promise<void> | null = null;

@@ -10,11 +10,10 @@
  * a refresh puts the new items in front of the list instead of replacing it
  * and leaves the page counter of the older pages alone.
  */
-import { reactive } from 'vue';
 import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
 import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot';
-import { DEFAULT_EMPTY_TEXT, type ListStatus, type PagedList, type PagedListState } from '../../components/paged-list/pagedList';
+import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
 
 /** Items kept in "kuaixun_list". */
@@ -88,33 +87,7 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
   const { store, api, events } = ctx;
   const uid = store.uid || 0;
 
-  const state = reactive({
-    items: readFlashItems(store.raw('kuaixun_list')),
-    page: 1,
-    status: 'idle',
-    started: false,
-    total: 0,
-    emptyText: DEFAULT_EMPTY_TEXT,
-    emptyButton: '',
-    get loading() {
-      return this.status === 'loading';
-    },
-    get refreshing() {
-      return this.status === 'refreshing';
-    },
-    get finished() {
-      return this.status === 'done';
-    },
-    get error() {
-      return this.status === 'error';
-    },
-    get empty() {
-      return this.status === 'done' && this.items.length === 0;
-    },
-    get showEndFooter() {
-      return this.status === 'done' && this.items.length >= FLASH_FOOTER_THRESHOLD;
-    },
-  } as PagedListState<FlashItem>) as PagedListState<FlashItem>;
+  const state = createListState<FlashItem>({ items: readFlashItems(store.raw('kuaixun_list')), page: 1, footerThreshold: FLASH_FOOTER_THRESHOLD });
 
   /** The ordering id the next refresh sends; kept when the list is empty. */
   let isDing: number | string = 0;
