@@ -10,8 +10,13 @@ import { installLayoutUnits } from './app/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 
+const HOME_PATH = '/pages/home/home';
+
 installLayoutUnits(document);
 const booting = import('./app/boot');
+// The home tab's screen comes next on most launches: its code travels beside the services' instead
+// of after them. Should it fail, the screen host asks again and shows the failure.
+if (shellTab(window.location.pathname) === HOME_PATH) import('./pages/home/home.screen').catch(() => undefined);
 
 const delivered = deliveredSettings(document, window);
 const running = shallowRef<Booted['shell'] | null>(null);
