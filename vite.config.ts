@@ -63,6 +63,10 @@ function chunkMap(): Plugin {
   return {
     name: 'tavrin-chunk-map',
     apply: 'build',
+    buildStart() {
+      // A rebuild in the same process (watch mode) groups its own module graph.
+      groupsOf = undefined;
+    },
     generateBundle(_options, bundle) {
       const chunks: Record<string, { file: string; imports: string[]; css: string[]; isEntry: boolean }> = {};
       const modules: Record<string, string> = {};
