@@ -6,6 +6,7 @@
  * goes through the sanitiser before it is sent.
  */
 import { reactive } from 'vue';
+import { pictureSources } from './htmlPictures';
 import * as v from 'valibot';
 import type { AppContext, ScreenModel } from '../../app/context';
 import type { ChosenFile, Query, RichEditor } from '../../platform/types';
@@ -17,15 +18,6 @@ export const POST_READY_LENGTH = 100;
 export const POST_PLACEHOLDER = '请输入帖子内容最少50字符';
 export const CHOOSE_IMAGE_FAILED = '选择图片失败';
 export const EDITOR_FAILED = '编辑器加载失败，请返回重试';
-
-const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
-
-/** The `src` of every picture in the HTML, in order. */
-export function pictureSources(html: string): string[] {
-  return [...html.matchAll(IMG_SRC)].map((m) => decodeAttr(m[1] ?? m[2] ?? ''));
-}
-
-const decodeAttr = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
 export interface PostEditor extends ScreenModel {
   readonly state: {

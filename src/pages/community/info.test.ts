@@ -107,6 +107,25 @@ describe('post detail against the server', () => {
     await vi.waitFor(() => expect(screen.comments.state.status).not.toBe('loading'));
   };
 
+  it('shows each picture once: a rich post\'s pictures in its body only, a dynamic\'s under its text, the viewer over those shown', async () => {
+    const byName = async (where: string, value: string) => (await server.sql.get<{ id: number }>(`SELECT id FROM posts WHERE ${where} = ?`, value))!.id;
+    const cases: Array<[string, number, (imgs: string[]) => void]> = [
+      ['rich post', await byName('name', '城西绿道徒步路线分享'), (imgs) => expect(imgs).toEqual([])],
+      ['dynamic', await byName('content', '傍晚的云像打翻的橘子汽水，随手拍了几张。'), (imgs) => expect(imgs).toHaveLength(3)],
+    ];
+    for (const [kind, id, check] of cases) {
+      const ctx = makeContext({ server, initial: `/pages/community/info?id=${id}` });
+      const screen = createInfoScreen(ctx, { id: String(id) });
+      await vi.waitFor(() => expect(screen.state.status, kind).toBe('ready'));
+      expect(screen.state.post.imgs.length, kind).toBeGreaterThan(0);
+      check(screen.state.mediaImgs);
+      if (screen.state.mediaImgs.length) {
+        screen.preview(1);
+        expect(ctx.platform.previews.at(-1)).toMatchObject({ current: 1, urls: screen.state.mediaImgs.map(screen.picture) });
+      }
+    }
+  });
+
   it('opens: the post, then the view record with the viewer\'s flags; comments by time at once; window title from the post', async () => {
     const { ctx, screen } = signedIn();
     expect(screen.state.post).toMatchObject({ ping: 0, read: 0 });

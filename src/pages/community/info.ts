@@ -29,6 +29,7 @@ import {
 } from './infoRecords';
 import { applyPostVote, commentReturned } from './infoRules';
 import { commentLiked } from '../../components/post-card/commentLike';
+import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
 
@@ -96,6 +97,15 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     },
     get vipBadge(): string {
       return vipBadgeAddress(apiBase, this.post.vip_level);
+    },
+    /**
+     * The pictures shown under the body: those of `imgs` the body does not
+     * already show. A rich post's pictures sit in its text (its `imgs` lists
+     * them for the cards), so the detail shows each of them once.
+     */
+    get mediaImgs(): string[] {
+      const inBody = new Set(pictureSources(this.post.content).map(picture));
+      return this.post.imgs.filter((src) => !inBody.has(picture(src)));
     },
   });
 
@@ -375,7 +385,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
       void ctx.nav.go(c.is_pay === 1 ? `/pages/community/circle/circle_info?id=${enc(c.id)}` : `/pages/community/circle/circle?circle_id=${enc(c.id)}&circle_name=${enc(c.name)}`);
     },
     preview(i: number): void {
-      const urls = state.post.imgs.map(picture);
+      const urls = state.mediaImgs.map(picture);
       platform.media.previewImage({ urls, current: i, indicator: true });
     },
     previewComment(c: DetailComment, i: number): void {
