@@ -188,7 +188,7 @@ export async function benchLoad(): Promise<string[]> {
         `first screen drawn by the script: empty Vue page's text ${emptyDrawn.toFixed(0)} ms [${empty.map((l) => l.mounted.toFixed(0)).join(', ')}]`,
         `ratio app / empty page, script-drawn: ${ratio.toFixed(2)}x (goal <= ${LCP_RATIO_GOAL}x${ok(ratio <= LCP_RATIO_GOAL)})`,
         `LCP app: ${appLcp.toFixed(0)} ms [${app.map((l) => l.lcp.toFixed(0)).join(', ')}], element ${elements || '?'} ` +
-          `(the tab bar the server writes into the page; ${(appLcp / emptyLcp).toFixed(2)}x the empty page)`,
+          `(the largest content the first screen paints: the home tab's first flash item once the feed has arrived; ${(appLcp / emptyLcp).toFixed(2)}x the empty page, goal <= ${LCP_GOAL_MS} ms${ok(appLcp <= LCP_GOAL_MS)})`,
         `LCP empty Vue page: ${emptyLcp.toFixed(0)} ms [${empty.map((l) => l.lcp.toFixed(0)).join(', ')}]`,
         `bytes on the wire, cold: app ${kb(median(app.map((l) => l.bytes)))} in ${median(app.map((l) => l.requests))} requests (API and pictures included), ` +
           `empty page ${kb(median(empty.map((l) => l.bytes)))} in ${median(empty.map((l) => l.requests))} requests`,
