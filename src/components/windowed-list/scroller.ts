@@ -37,4 +37,6 @@ export interface WindowedListApi {
   scroller(): HTMLElement | null;
   /** How many rows are mounted right now. */
   mounted(): number;
+  /** Whether the end of the list is within a few hundred px of the viewport's bottom; reactive. */
+  nearEnd(): boolean;
 }
