@@ -14,7 +14,7 @@ import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
 import { browserSecureStore } from './secureStore';
 import { createSockets } from './sockets';
 import { browserBacking, createKeyValueStore } from './storage';
-import { browserSystemInfo } from './systemInfo';
+import { browserSystemInfo, createSystemInfoReader } from './systemInfo';
 
 export interface WebPlatformOptions {
   routes: RouteDef[];
@@ -38,19 +38,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const model = new PageStackModel(opts.routes, window.location.pathname + window.location.search);
   const pages = bindHistory(model, window);
   const backing = browserBacking();
-  let systemInfo: ReturnType<typeof browserSystemInfo> | undefined;
   const ui = createBrowserFeedback(opts.warmAfter);
   const network = createNetwork();
   const crypto = createCrypto();
 
-  const getSystemInfo = () => {
-    systemInfo ??= browserSystemInfo(opts.appVersion ?? '');
-    return {
-      ...systemInfo,
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
-    };
-  };
+  const getSystemInfo = createSystemInfoReader(window, () => browserSystemInfo(opts.appVersion ?? ''));
 
   return {
     pages,

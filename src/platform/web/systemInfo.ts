@@ -56,3 +56,30 @@ export function browserSystemInfo(appVersion: string): SystemInfo {
     safeAreaTop: measureSafeAreaTop(document),
   });
 }
+
+/** The window as the system info reads it: its size, and the event that tells of a new one. */
+export interface SizedWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  addEventListener(type: 'resize', listener: () => void): void;
+}
+
+/**
+ * `getSystemInfo` for the page: the launch measures taken once, the window
+ * size read again only after the window was resized. Reading the size can
+ * make the browser lay the page out, and every server request asks for the
+ * system info, so a list loading its pages would otherwise force a layout
+ * with each one.
+ */
+export function createSystemInfoReader(win: SizedWindow, measure: () => SystemInfo): () => SystemInfo {
+  let launch: SystemInfo | undefined;
+  let size: { windowWidth: number; windowHeight: number } | undefined;
+  win.addEventListener('resize', () => {
+    size = undefined;
+  });
+  return () => {
+    launch ??= measure();
+    size ??= { windowWidth: win.innerWidth, windowHeight: win.innerHeight };
+    return { ...launch, ...size };
+  };
+}
