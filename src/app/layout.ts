@@ -56,3 +56,17 @@ export function measureBars(system: SystemInfo): BarMeasures {
     platformj: 'app',
   };
 }
+
+let unitPx: number | undefined;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (unitPx = undefined));
+
+/**
+ * One layout unit in px for this window, read once and again after the
+ * window changed size: list row estimates ask for it for every row each time
+ * a list is laid out, and reading the window's width there could lay the
+ * page out.
+ */
+export function layoutUnitPx(): number {
+  unitPx ??= rpxToPx(1, typeof window === 'undefined' ? 375 : window.innerWidth);
+  return unitPx;
+}

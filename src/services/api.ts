@@ -10,7 +10,7 @@ import type { Settings } from '../app/settings';
 import * as v from 'valibot';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
-import { numeric, opt, read, record, type Out } from './shape';
+import { numeric, opt, read, record, text, type Out } from './shape';
 
 /**
  * The envelope of every reply: a numeric code (0: done), the text to show,
@@ -41,6 +41,8 @@ export interface RequestOptions {
 
 export type FailureKind = 'login' | 'refused' | 'unexpected' | 'network';
 
+const FailureReplyShape = record({ msg: text() });
+
 export class ApiFailure extends Error {
   constructor(
     readonly kind: FailureKind,
@@ -48,6 +50,11 @@ export class ApiFailure extends Error {
   ) {
     super(kind);
     this.name = 'ApiFailure';
+  }
+
+  /** The message the server's reply carried ("msg"); '' when it carried none. */
+  get serverMessage(): string {
+    return read(FailureReplyShape, this.reply)?.msg ?? '';
   }
 }
 

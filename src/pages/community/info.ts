@@ -219,8 +219,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   }
 
   function refusalText(e: ApiFailure): string {
-    const msg = (e.reply as { msg?: unknown } | undefined)?.msg;
-    return typeof msg === 'string' && msg ? msg : INFO_TEXTS.missing;
+    return e.serverMessage || INFO_TEXTS.missing;
   }
 
   async function loadCircle(circleId: number | string): Promise<void> {

@@ -88,8 +88,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     } catch (e) {
       const refused = e instanceof ApiFailure && e.kind === 'refused';
       state.headStatus = refused ? 'missing' : 'error';
-      const msg = refused ? (e.reply as { msg?: unknown } | undefined)?.msg : '';
-      state.missingText = typeof msg === 'string' && msg ? msg : refused ? REPLY_TEXTS.missing : '';
+      state.missingText = refused ? e.serverMessage || REPLY_TEXTS.missing : '';
     }
   }
 
