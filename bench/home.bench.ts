@@ -3,8 +3,8 @@
  * same build, side by side in one Chromium run under the mobile settings of
  * the common page-speed audit (150 ms round trip, 1.6 Mbps down, 750 Kbps
  * up, 4x CPU slowdown). The shell page is the page the server sends for the
- * home tab (its styles, frame and the tab bar painted before any script),
- * with the scripts taken out: what a phone shows before the app runs.
+ * home tab with the scripts taken out and its first-screen drawing cut down
+ * to the frame and the tab bar: the same styles, no content.
  *
  * Figures: the largest contentful paint of both and their ratio; when the
  * first flash item is on screen (the frame after it is inserted); the same
@@ -21,6 +21,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/server';
+import { firstPaint } from '../server/routes/app';
+import { LAUNCH_DATA_ELEMENT_ID } from '../src/platform/web/lifecycle';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -30,8 +32,10 @@ export const HOME_LCP_RATIO_GOAL = 1.3;
 interface Seen {
   lcp: number;
   lcpElement: string;
-  /** The first flash item on screen; 0 when none appeared (the shell page). */
+  /** The first flash item on screen (the page's own drawing of it); 0 when none appeared (the shell page). */
   flash: number;
+  /** The app's own feed in place: the page's drawing taken away; 0 when it never was. */
+  appFeed: number;
   flashRequests: number;
   /** Requests that went to the network (not served from the cache), and their bytes on the wire. */
   requests: number;
@@ -42,9 +46,18 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
 
 function observe(): void {
-  const w = window as unknown as { __lcp: { t: number; el: string }; __flash: number };
+  const w = window as unknown as { __lcp: { t: number; el: string }; __flash: number; __appFeed: number };
   w.__lcp = { t: 0, el: '' };
   w.__flash = 0;
+  w.__appFeed = 0;
+  new MutationObserver((records, obs) => {
+    for (const r of records)
+      for (const n of r.removedNodes)
+        if ((n as Element).id === 'tavrin-boot' && document.querySelector('#app article.fi')) {
+          obs.disconnect();
+          requestAnimationFrame((t) => (w.__appFeed = t));
+        }
+  }).observe(document, { childList: true, subtree: true });
   new MutationObserver((_m, obs) => {
     if (document.querySelector('article.fi')) {
       obs.disconnect();
@@ -85,15 +98,15 @@ async function measure(page: Page, url: string, waitForFlash: boolean): Promise<
     if (r.url().includes('v1/Dynamic/index') && /(^|&)type=2(&|$)/.test(r.postData() ?? '')) flashRequests++;
   });
   await page.goto(url, { waitUntil: 'load' });
-  if (waitForFlash) await page.waitForSelector('article.fi', { timeout: 30000 }).catch(() => undefined);
+  if (waitForFlash) await page.waitForSelector('#app article.fi', { timeout: 30000 }).catch(() => undefined);
   await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
   await page.waitForTimeout(300);
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: { t: number; el: string }; __flash: number };
-    return { lcp: w.__lcp, flash: w.__flash };
+    const w = window as unknown as { __lcp: { t: number; el: string }; __flash: number; __appFeed: number };
+    return { lcp: w.__lcp, flash: w.__flash, appFeed: w.__appFeed };
   });
   const onWire = wire.get(page) ?? { requests: 0, bytes: 0 };
-  return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, flash: seen.flash, flashRequests, requests: onWire.requests, bytes: onWire.bytes };
+  return { lcp: seen.lcp.t, lcpElement: seen.lcp.el, flash: seen.flash, appFeed: seen.appFeed, flashRequests, requests: onWire.requests, bytes: onWire.bytes };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -120,9 +133,15 @@ export async function benchHome(): Promise<string[]> {
     const server = await startTestServer({ staticDir: dist });
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic'] });
     try {
-      // The shell page: the home tab's page exactly as served, without its scripts.
+      // The shell page: the home tab's page as served, without its scripts, and with the first screen's
+      // drawing cut down to the frame and the tab bar (no flash items, no launch data): an empty page.
       const served = await (await fetch(server.url + 'pages/home/home')).text();
-      const shell = served.replace(/<script\b[^>]*\bsrc=[^>]*><\/script>/g, '').replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '');
+      const withoutScripts = served.replace(/<script\b[^>]*\bsrc=[^>]*><\/script>/g, '').replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '');
+      const drawingFrom = withoutScripts.indexOf('<style>.boot{');
+      const dataAt = withoutScripts.indexOf(`id="${LAUNCH_DATA_ELEMENT_ID}"`);
+      if (drawingFrom < 0 || dataAt < 0) throw new Error('the home page carries no first-screen drawing');
+      const drawingTo = withoutScripts.indexOf('</script>', dataAt) + '</script>'.length;
+      const shell = withoutScripts.slice(0, drawingFrom) + firstPaint('/pages/home/home', server.apiBase) + withoutScripts.slice(drawingTo);
       mkdirSync(path.join(dist, 'shell-page'), { recursive: true });
       writeFileSync(path.join(dist, 'shell-page', 'index.html'), shell);
 
@@ -159,11 +178,12 @@ export async function benchHome(): Promise<string[]> {
         `LCP home tab, first launch: ${ms(home.map((s) => s.lcp))}, element ${elements(home)}`,
         `LCP empty shell page: ${ms(empty.map((s) => s.lcp))}, element ${elements(empty)}`,
         `ratio home / shell, first launch: ${ratio.toFixed(2)}x (goal <= ${HOME_LCP_RATIO_GOAL}x${over(ratio)})`,
-        `first flash item on screen, first launch: ${ms(home.map((s) => s.flash))}; flash requests ${median(home.map((s) => s.flashRequests))}`,
+        `first flash item on screen (drawn by the page), first launch: ${ms(home.map((s) => s.flash))}; flash requests ${median(home.map((s) => s.flashRequests))} (the items came with the page)`,
+        `the app's own feed in place of the page's drawing, first launch: ${ms(home.map((s) => s.appFeed))}`,
         `on the wire, first launch until the network is idle: ${median(home.map((s) => s.requests))} requests, ${(median(home.map((s) => s.bytes)) / 1024).toFixed(1)} KB ` +
           `(the later screens' code and the overlays included, fetched once the feed is on screen)`,
         `LCP home tab, second launch (cache and stored flash items): ${ms(again.map((s) => s.lcp))}, ratio ${ratioAgain.toFixed(2)}x (goal <= ${HOME_LCP_RATIO_GOAL}x${over(ratioAgain)})`,
-        `first flash item on screen, second launch: ${ms(again.map((s) => s.flash))}; flash requests ${median(again.map((s) => s.flashRequests))} (goal: 0)`,
+        `first flash item on screen, second launch: ${ms(again.map((s) => s.flash))}; app's own feed in place ${ms(again.map((s) => s.appFeed))}; flash requests ${median(again.map((s) => s.flashRequests))} (goal: 0)`,
         homeChunk(dist),
       ];
     } finally {

@@ -49,4 +49,41 @@ describe('the shell before the app has loaded', () => {
     await expect.poll(() => page.locator('#app section.page').count()).toBeGreaterThan(0);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
+
+  it('draws the newest flash items before the app runs, and the app puts its own on the same places before the drawing goes', async () => {
+    const { page } = await journey.newPhone();
+    // At the moment the drawing goes, the app's own items must already be on screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __appItemsWhenBootWent: number };
+      w.__appItemsWhenBootWent = -1;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.removedNodes) if ((n as Element).id === 'tavrin-boot') w.__appItemsWhenBootWent = document.querySelectorAll('#app article.fi').length;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(BOOT_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(journey.server.url);
+    const drawn = page.locator('#tavrin-boot article.fi');
+    await expect.poll(() => drawn.count()).toBeGreaterThanOrEqual(5);
+    const newest = await journey.server.sql.get<{ name: string }>(
+      'SELECT p.name FROM flash_news f JOIN posts p ON p.id = f.post_id WHERE p.status = 0 AND p.name <> \'\' ORDER BY f.id DESC LIMIT 1',
+    );
+    expect(await page.locator('#tavrin-boot').innerText()).toContain(newest!.name);
+    await journey.shot(page, 'home-first-paint');
+    const boxes = async (sel: string) => page.locator(sel).evaluateAll((els) => els.slice(0, 4).map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); }));
+    const before = { items: await boxes('#tavrin-boot article.fi'), strip: await boxes('#tavrin-boot .home-tabs'), search: await boxes('#tavrin-boot .home-search') };
+
+    release();
+    await expect.poll(() => page.locator('#tavrin-boot').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __appItemsWhenBootWent: number }).__appItemsWhenBootWent)).toBeGreaterThanOrEqual(4);
+    const home = 'section.page[data-path="/pages/home/home"]';
+    const after = { items: await boxes(`${home} article.fi`), strip: await boxes(`${home} .home-tabs`), search: await boxes(`${home} .home-search`) };
+    const near = (a: number[][], b: number[][]) => a.length === b.length && a.every((box, i) => box.every((v, k) => Math.abs(v - b[i]![k]!) <= 1));
+    expect(near(after.strip, before.strip) && near(after.search, before.search), JSON.stringify({ before, after })).toBe(true);
+    expect(near(after.items, before.items), JSON.stringify({ before: before.items, after: after.items })).toBe(true);
+  });
 });

@@ -57,13 +57,14 @@ async function publishFlash(text: string, name = ''): Promise<void> {
 }
 
 describe('flash feed', () => {
-  it('a first launch fills the feed and keeps at most 9 items; a second launch within 10 minutes asks nothing and shows them at once', async () => {
+  it('a first launch fills the feed from the page itself and keeps at most 9 items; a second launch within 10 minutes asks nothing and shows them at once', async () => {
     const { page } = await journey.newPhone();
     const requests = watchFlashRequests(page);
     await page.goto(journey.server.url);
     await expect.poll(() => currentTab(page)).toBe('快讯');
     await expect.poll(() => flashItems(page).count()).toBeGreaterThanOrEqual(5);
-    expect(requests).toHaveLength(1);
+    // The page came with the newest items: the feed did not ask for them again.
+    expect(requests).toEqual([]);
     const list = (await stored(page, 'kuaixun_list')) as { id: number; yuandata: { id: number } }[];
     expect(list).toHaveLength(9);
     const state = (await stored(page, 'kuaixun')) as { lastid: number; last_time: number };
@@ -75,7 +76,8 @@ describe('flash feed', () => {
     // The list scrolls on: older pages follow, the stored list stays at 9.
     const pageBox = home(page).locator('.home-page[data-tab="快讯"]');
     await pageBox.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(() => requests.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => requests.length).toBeGreaterThanOrEqual(1);
+    expect(requests[0]).toContain('page=2');
     expect(((await stored(page, 'kuaixun_list')) as unknown[]).length).toBe(9);
 
     const first = await flashItems(page).first().getAttribute('data-flash');

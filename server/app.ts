@@ -42,6 +42,8 @@ import { unreadCounters } from './db/notices.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { fileRoutes } from './routes/files.js';
 import { appRoutes } from './routes/app.js';
+import { flashPage } from './db/flash.js';
+import { FLASH_PAGE_SIZE } from '../src/pages/home/homeFrame.js';
 import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';
@@ -215,7 +217,13 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   await fileRoutes(app, services, uploadDir);
 
   let settings: AppSettings | null = null;
-  await appRoutes(app, options.staticDir, () => settings);
+  await appRoutes(app, {
+    staticDir: options.staticDir,
+    settings: () => settings,
+    firstFlash: () => flashPage(services.data.db, 0, FLASH_PAGE_SIZE, 0),
+    now: services.now,
+    log: services.log,
+  });
 
   try {
     await app.listen({ host: options.host, port: options.port });

@@ -2,13 +2,16 @@
  * The page's script: draws the shell (the frame and, on a tab screen, the
  * tab bar) at once, while the app's services load in their own chunk; then
  * hands the shell the running app. A tab tapped in between opens once the
- * app is up.
+ * app is up. The server's drawing of the first screen lies over all of it
+ * until the app has drawn the same.
  */
 import { createApp, h, shallowRef } from 'vue';
 import App from './App.vue';
 import { installLayoutUnits } from './app/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
+import { releaseBootLayer } from './app/bootLayer';
+import { firstContent } from './app/firstContent';
 
 const HOME_PATH = '/pages/home/home';
 
@@ -37,6 +40,8 @@ const shell = {
 createApp({
   render: () => h(App, running.value ?? { ...shell, failed: failed.value }),
 }).mount('#app');
+// The server's drawing of the first screen stays over the app until the app has painted the same.
+const bootLayer = releaseBootLayer(document, firstContent.after());
 
 booting.then(
   ({ boot }) => {
@@ -47,5 +52,6 @@ booting.then(
   (err: unknown) => {
     console.error('tavrin: the app did not load', err);
     failed.value = true;
+    bootLayer.release();
   },
 );

@@ -12,6 +12,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { compressBoth, etagOf, MemoryFiles, sendMemoryFile, type MemoryFile } from './memoryFiles.js';
+import { FIRST_SCREEN_STYLE, homeFirstScreen } from './firstScreen.js';
+import { LAYOUT_CSS } from '../../src/app/layout.js';
+import { LAUNCH_DATA_ELEMENT_ID } from '../../src/platform/web/lifecycle.js';
+import { platformFromUserAgent } from '../../src/platform/web/systemInfo.js';
+import { BOOT_LAYER_ID } from '../../src/app/bootLayer.js';
+import { FLASH_LAUNCH_KEY } from '../../src/pages/home/homeFrame.js';
+import type { FlashListItem } from '../db/flash.js';
 
 export const SETTINGS_MARKER = '<!--tavrin-settings-->';
 export const SETTINGS_ELEMENT_ID = 'tavrin-settings';
@@ -135,7 +142,7 @@ function readChunkMap(staticDir: string): ChunkMap | null {
 }
 
 const FIRST_PAINT_STYLE =
-  '.boot{position:fixed;inset:0;background:#e9ebf0}' +
+  '.boot{position:fixed;inset:0;z-index:1000;pointer-events:none;background:#e9ebf0}' +
   '.boot__frame{position:relative;width:min(100vw,480px);height:100%;margin:0 auto;background:#f5f6f8}' +
   '.boot__tabs{position:absolute;left:0;right:0;bottom:0;display:flex;height:calc(50px + env(safe-area-inset-bottom));' +
   'padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}' +
@@ -146,17 +153,26 @@ const FIRST_PAINT_STYLE =
 
 /**
  * What a tab screen paints before the script has run: the frame and the tab
- * bar with its icons, drawn like the app's own. The app replaces it when it
- * mounts. Hidden from assistive technology, and its labels are drawn by CSS,
- * so nothing reads or finds it as the real tab bar.
+ * bar with its icons, drawn like the app's own, and, when given, the screen
+ * itself (`screen`, the home tab's first flash items). It lies over the app,
+ * which takes it away once it has drawn the same (at once when there is no
+ * screen, since the app's shell draws the tab bar at once). Taps go through
+ * it to the app. Hidden from assistive technology, and its labels are drawn
+ * by CSS, so nothing reads or finds it as the real tab bar.
  */
-export function firstPaint(path: string, apiBase: string): string {
+export function firstPaint(path: string, apiBase: string, screen = ''): string {
   const tab = tabOf(path);
   if (!tab) return '';
   const items = tabIcons(tab, apiBase)
     .map((t) => `<div class="boot__tab${t.selected ? ' boot__tab--on' : ''}" data-label="${attr(t.text)}"><img src="${attr(t.href)}" alt="" width="24" height="24"></div>`)
     .join('');
-  return `<style>${FIRST_PAINT_STYLE}</style><div class="boot" aria-hidden="true"><div class="boot__frame"><div class="boot__tabs">${items}</div></div></div>`;
+  const style = FIRST_PAINT_STYLE + (screen ? LAYOUT_CSS + FIRST_SCREEN_STYLE : '');
+  return `<style>${style}</style><div class="boot" id="${BOOT_LAYER_ID}" aria-hidden="true"><div class="boot__frame">${screen}<div class="boot__tabs">${items}</div></div></div>`;
+}
+
+/** The page's launch data: values the app takes on its first screen instead of asking for them. */
+export function launchDataBlock(data: Record<string, unknown>): string {
+  return `<script type="application/json" id="${LAUNCH_DATA_ELEMENT_ID}">${scriptJson(data)}</script>`;
 }
 
 export function injectSettings(html: string, settings: unknown, extraHead = ''): string {
@@ -210,15 +226,50 @@ function pageHeaders(reply: FastifyReply, settings: PageSettings | null): Fastif
     .header('Referrer-Policy', REFERRER_POLICY);
 }
 
-export async function appRoutes(app: FastifyInstance, staticDir: string, settings: () => unknown): Promise<void> {
+export interface AppPageOptions {
+  staticDir: string;
+  settings: () => unknown;
+  /** The newest flash items, drawn into the home tab's page and sent with it; none when absent or when it fails. */
+  firstFlash?: () => Promise<FlashListItem[]>;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const HOME_TAB = '/pages/home/home';
+
+export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promise<void> {
+  const { staticDir, settings } = o;
   const indexFile = join(staticDir, 'index.html');
   const files = new MemoryFiles(staticDir);
-  /** The finished page per first-screen variant, rebuilt when the build changes. */
-  let pages = new Map<string, MemoryFile>();
+  /** The page's text per first-screen variant, before its first paint is put in; rebuilt when the build changes. */
+  let templates = new Map<string, string>();
+  /** The last finished page per variant: kept while the same text is asked for again. */
+  let pages = new Map<string, { html: string; file: MemoryFile }>();
   let builtFrom = -1;
   let chunkMap: ChunkMap | null = null;
 
-  function page(path: string): MemoryFile | null {
+  function finished(key: string, html: string, mtimeMs: number, keep: boolean): MemoryFile {
+    const last = pages.get(key);
+    if (last && last.html === html) return last.file;
+    const body = Buffer.from(html);
+    const file: MemoryFile = { body, ...compressBoth(body), type: 'text/html; charset=utf-8', etag: etagOf(body), mtimeMs, size: body.length };
+    // Settings arrive once the server listens; a page built before that is not kept.
+    if (keep) pages.set(key, { html, file });
+    return file;
+  }
+
+  async function firstFlash(): Promise<FlashListItem[]> {
+    if (!o.firstFlash) return [];
+    try {
+      return await o.firstFlash();
+    } catch (err) {
+      // The page still works without them: the feed asks for its items itself.
+      o.log?.(`[app] first flash items not drawn: ${err instanceof Error ? err.message : String(err)}`);
+      return [];
+    }
+  }
+
+  async function page(path: string, userAgent: string): Promise<MemoryFile | null> {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(indexFile).mtimeMs;
@@ -226,32 +277,33 @@ export async function appRoutes(app: FastifyInstance, staticDir: string, setting
       return null;
     }
     if (mtimeMs !== builtFrom) {
+      templates = new Map();
       pages = new Map();
       builtFrom = mtimeMs;
       chunkMap = readChunkMap(staticDir);
     }
     const current = settings() as PageSettings | null;
-    const preload = preloadLinks(path, current?.apiBase ?? '/api/');
-    const modules = moduleLinks(chunkMap, path);
-    // The page differs only by its first tab, which the preload links name.
-    const key = preload + modules;
-    const cached = pages.get(key);
-    if (cached) return cached;
     const apiBase = current?.apiBase ?? '/api/';
-    const html = injectSettings(readFileSync(indexFile, 'utf8'), current, preload)
-      .replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase))
-      .replace('</head>', () => `${modules}</head>`);
-    const body = Buffer.from(html);
-    const entry: MemoryFile = { body, ...compressBoth(body), type: 'text/html; charset=utf-8', etag: etagOf(body), mtimeMs, size: body.length };
-    // Settings arrive once the server listens; a page built before that is not kept.
-    if (current) pages.set(key, entry);
-    return entry;
+    const preload = preloadLinks(path, apiBase);
+    const modules = moduleLinks(chunkMap, path);
+    // The page differs by its first tab, which the preload links name.
+    const key = preload + modules;
+    let template = templates.get(key);
+    if (template === undefined) {
+      template = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace('</head>', () => `${modules}</head>`);
+      if (current) templates.set(key, template);
+    }
+    if (tabOf(path) !== HOME_TAB) return finished(key, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
+    const items = await firstFlash();
+    const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now?.() ?? Date.now() });
+    const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
+    return finished(`${key} ${platformFromUserAgent(userAgent)}`, template.replace(FIRST_PAINT_MARKER, () => drawn), mtimeMs, !!current);
   }
 
-  function sendIndex(req: FastifyRequest, reply: FastifyReply) {
+  async function sendIndex(req: FastifyRequest, reply: FastifyReply) {
     const path = req.url.split('?')[0] ?? '/';
     pageHeaders(reply, settings() as PageSettings | null);
-    const entry = page(path);
+    const entry = await page(path, req.headers['user-agent'] ?? '');
     if (!entry) return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
     return sendMemoryFile(req, reply, entry, REVALIDATE);
   }

@@ -47,7 +47,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'static', 'img'), { recursive: true });
   writeFileSync(
     join(dist, 'index.html'),
-    `<!doctype html><html><head><!--tavrin-settings--><script type="module" crossorigin src="/${ASSET}"></script></head><body><div id="app"><!--tavrin-first-paint--></div></body></html>`,
+    `<!doctype html><html><head><!--tavrin-settings--><script type="module" crossorigin src="/${ASSET}"></script></head><body><div id="app"></div><!--tavrin-first-paint--></body></html>`,
   );
   const body = Buffer.from(SCRIPT);
   const { br, gzip } = compressBoth(body);
@@ -87,7 +87,9 @@ describe('the app page', () => {
   it('runs no inline script: the settings travel as a JSON data block', async () => {
     const html = decoded(await get(web.url, { 'accept-encoding': 'br' }));
     const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.length).toBe(2);
+    // The page's one script, the settings and (the home tab) the first screen's launch data.
+    expect(scripts.filter(([, attrs]) => / src="/.test(attrs!))).toHaveLength(1);
+    expect(scripts.length).toBe(3);
     for (const [, attrs, text] of scripts) {
       const data = /type="application\/json"/.test(attrs!);
       expect(data || (/ src="/.test(attrs!) && text === ''), attrs).toBe(true);
@@ -108,7 +110,7 @@ describe('the app page', () => {
 
   it('a tab screen paints its tab bar before the script runs, hidden from assistive technology', async () => {
     const html = decoded(await get(web.url + 'pages/user/home'));
-    const shell = /<div id="app">(.*)<\/div><\/body>/s.exec(html)![1]!;
+    const shell = /<div id="app"><\/div>(.*)<\/body>/s.exec(html)![1]!;
     expect(shell).toContain('aria-hidden="true"');
     expect(shell).toContain(`<div class="boot__tab boot__tab--on" data-label="我的"><img src="${web.apiBase}static/img/tabbar/user_cur.png"`);
     expect(shell.match(/<img /g)).toHaveLength(4);

@@ -413,6 +413,12 @@ export interface Lifecycle {
   /** Launch or wake-up parameters (the browser: the page address's query). */
   onShow(listener: (params: Query) => void): void;
   onHide(listener: () => void): void;
+  /**
+   * What the app was launched with under `name` (the browser: the page's
+   * launch-data block, which the server fills), handed out once; undefined
+   * when there is none or it was taken already.
+   */
+  takeLaunchData(name: string): unknown;
 }
 
 export interface Platform {

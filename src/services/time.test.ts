@@ -82,6 +82,16 @@ describe('formatDate1', () => {
   it('defaults to mode 1', () => {
     expect(formatDate1(NOW - 10 * 60_000, undefined, NOW)).toBe('10分钟前');
   });
+
+  it('reads the day and the clock of a named time zone, whatever the phone is set to', () => {
+    // 16:30:07 UTC on 5 January is 00:30:07 on the 6th in China and 17:30:07 on the 5th in Berlin.
+    const t = Date.UTC(2024, 0, 5, 16, 30, 7);
+    const later = t + 3 * 24 * 3_600_000;
+    expect([formatDate1(t, 2, later, 'Asia/Shanghai'), formatDate1(t, 1, later, 'Asia/Shanghai')]).toEqual(['01月06日', '00:30:07']);
+    expect([formatDate1(t, 2, later, 'Europe/Berlin'), formatDate1(t, 1, later, 'Europe/Berlin')]).toEqual(['01月05日', '17:30:07']);
+    // An age does not depend on the zone.
+    expect(formatDate1(t, 1, t + 2 * 3_600_000, 'Asia/Shanghai')).toBe('2小时前');
+  });
 });
 
 describe('boundaries', () => {

@@ -61,14 +61,45 @@ export function formatDate(t: Timestamp, now: number = Date.now()): string {
   return `${dayPeriod(d.getHours())}${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The age of a flash-news item (mode 1) or its day (mode 2). */
-export function formatDate1(t: Timestamp, mode: AgeMode = 1, now: number = Date.now()): string {
+/** A moment's calendar fields on the wall clock of the phone, or of `timeZone` when given. */
+interface WallClock {
+  month: number;
+  date: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(ms: number, timeZone?: string): WallClock {
+  if (!timeZone) {
+    const d = new Date(ms);
+    return { month: d.getMonth() + 1, date: d.getDate(), hours: d.getHours(), minutes: d.getMinutes(), seconds: d.getSeconds() };
+  }
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return { month: part('month'), date: part('day'), hours: part('hour'), minutes: part('minute'), seconds: part('second') };
+}
+
+/** The age of a flash-news item (mode 1) or its day (mode 2); on the phone's clock unless `timeZone` names another. */
+export function formatDate1(t: Timestamp, mode: AgeMode = 1, now: number = Date.now(), timeZone?: string): string {
   const ms = normaliseTimestamp(t, now);
-  const d = new Date(ms);
-  if (mode === 2) return `${two(d.getMonth() + 1)}月${two(d.getDate())}日`;
+  if (mode === 2) {
+    const d = wallClock(ms, timeZone);
+    return `${two(d.month)}月${two(d.date)}日`;
+  }
   const age = now - ms;
   if (age < 0) return '刚刚';
-  if (age >= DAY) return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  if (age >= DAY) {
+    const d = wallClock(ms, timeZone);
+    return `${two(d.hours)}:${two(d.minutes)}:${two(d.seconds)}`;
+  }
   if (age >= HOUR) return `${Math.floor(age / HOUR)}小时前`;
   if (age >= MINUTE) return `${Math.floor(age / MINUTE)}分钟前`;
   return '刚刚';

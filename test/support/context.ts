@@ -41,6 +41,8 @@ export interface TestContextOptions {
   settings?: Partial<Settings>;
   routes?: { path: string; tab: boolean }[];
   now?: () => number;
+  /** What the app is launched with (the page's launch-data block in the browser). */
+  launchData?: Record<string, unknown>;
 }
 
 export interface TestContext extends AppContext {
@@ -53,6 +55,7 @@ export function makeContext(opts: TestContextOptions = {}): TestContext {
     initial: opts.initial,
     system: opts.system,
     network: opts.network ?? realNetwork(),
+    launchData: opts.launchData,
   });
   const base = opts.server
     ? { ...defaultSettings(opts.server.url), ...opts.server.settings }

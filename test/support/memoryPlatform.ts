@@ -334,6 +334,8 @@ export interface MemoryPlatformOptions {
   system?: Partial<SystemInfo>;
   /** Default: real requests over the global fetch. */
   network?: MemoryNetwork;
+  /** What the app is launched with (the page's launch-data block in the browser). */
+  launchData?: Record<string, unknown>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -523,7 +525,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
   // lifecycle
   let search = queryString(parseUrl(opts.initial ?? '').options);
   let visibility: (visible: boolean) => void = () => undefined;
-  const lifecycle = createLifecycle({ search: () => search, onVisibility: (l) => (visibility = l) });
+  const lifecycle = createLifecycle({ search: () => search, onVisibility: (l) => (visibility = l), launchData: () => opts.launchData });
 
   const badges: Badges = createBadges();
   const system: SystemInfo = { ...DEFAULT_SYSTEM, ...opts.system };

@@ -15,8 +15,12 @@ const run = (from: number, to: number) => Array.from({ length: from - to + 1 }, 
 
 type Post = RecordedRequest & { kind: 'post' };
 
-function setup(reply: (req: Post) => ScriptedReply | Promise<ScriptedReply> = () => ({ data: { code: 0, msg: '', data: [] } }), now = () => T0) {
-  const ctx: TestContext = makeContext({ network: scripted((req) => (req.kind === 'post' ? reply(req) : { data: '' })), now });
+function setup(
+  reply: (req: Post) => ScriptedReply | Promise<ScriptedReply> = () => ({ data: { code: 0, msg: '', data: [] } }),
+  now = () => T0,
+  launchData?: Record<string, unknown>,
+) {
+  const ctx: TestContext = makeContext({ network: scripted((req) => (req.kind === 'post' ? reply(req) : { data: '' })), now, launchData });
   return ctx;
 }
 const flashRequests = (ctx: TestContext) => ctx.platform.requests.filter((r): r is Post => r.kind === 'post' && r.url.includes('v1/Dynamic/index'));
@@ -42,6 +46,53 @@ describe('flash feed: when a start refreshes', () => {
     await feed.start();
     expect(flashRequests(ctx)).toHaveLength(refreshes ? 1 : 0);
     feed.dispose();
+  });
+});
+
+describe('flash feed: the newest items the page came with', () => {
+  const pageAnswer = (req: Post) => listed(Number(/page=(\d+)/.exec(req.url)![1]) === 2 ? run(24, 15) : []);
+  const cases: [string, { stored?: FlashItem[]; page: unknown[] }, { shown: number[]; loadMorePage: number | null }][] = [
+    ['nothing stored: the page is the list', { page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
+    ['stored items on the page: the newer ones go in front', { stored: run(30, 22), page: run(34, 25) }, { shown: ids(run(34, 22)), loadMorePage: 2 }],
+    ['stored items older than the whole page: the page replaces them', { stored: run(12, 4), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
+    ['a page shorter than a page of the list: there is nothing older', { page: run(3, 1) }, { shown: [3, 2, 1], loadMorePage: null }],
+    ['damaged items are left out, the rest is taken', { page: [{ id: 99 }, ...run(34, 25)] }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
+  ];
+  it.each(cases)('%s; no request for them', async (_what, given, want) => {
+    const ctx = setup(pageAnswer, () => T0, { kuaixun: given.page });
+    if (given.stored) {
+      ctx.store.set('kuaixun_list', given.stored);
+      ctx.store.set('kuaixun', { num: 0, newid: 30, lastid: given.stored[0]!.yuandata.id, last_time: T0 - 20 * 60_000 });
+    }
+    const feed = createFlashFeed(ctx, () => T0);
+    expect(ids(feed.list.state.items)).toEqual(want.shown);
+    await feed.start();
+    expect(flashRequests(ctx)).toEqual([]);
+    expect(ctx.store.raw('kuaixun')).toMatchObject({ lastid: want.shown[0], last_time: T0 });
+    expect(ids(ctx.store.raw('kuaixun_list') as FlashItem[])).toEqual(want.shown.slice(0, 9));
+    await feed.list.loadMore();
+    expect(flashRequests(ctx).map((r) => Number(/page=(\d+)/.exec(r.url)![1]))).toEqual(want.loadMorePage ? [want.loadMorePage] : []);
+    feed.dispose();
+  });
+
+  it('are taken once: a feed made later starts from what is stored', async () => {
+    const ctx = setup(() => listed([]), () => T0, { kuaixun: run(34, 25) });
+    createFlashFeed(ctx, () => T0).dispose();
+    ctx.store.remove('kuaixun_list');
+    const later = createFlashFeed(ctx, () => T0);
+    expect(later.list.state.items).toEqual([]);
+    await later.start();
+    expect(flashRequests(ctx)).toHaveLength(1);
+  });
+
+  it('an empty or damaged page counts as none: the start asks as usual', async () => {
+    for (const page of [[], 'kuaixun', [{ id: 1 }]]) {
+      const ctx = setup(() => listed(run(40, 31)), () => T0, { kuaixun: page });
+      const feed = createFlashFeed(ctx, () => T0);
+      await feed.start();
+      expect(flashRequests(ctx)).toHaveLength(1);
+      expect(ids(feed.list.state.items)).toEqual(ids(run(40, 31)));
+    }
   });
 });
 

@@ -6,6 +6,10 @@
  * the list are stored again after every change, so the next start is filled
  * at once; the FlashState record tells whether that start must refresh.
  *
+ * A page that opens on the home tab comes with the server's newest items
+ * (launch data): the feed takes them as the answer to its first refresh, so
+ * it shows what the page already drew without asking again.
+ *
  * The feed is a paged list as the list view expects it, with its own rules:
  * a refresh puts the new items in front of the list instead of replacing it
  * and leaves the page counter of the older pages alone.
@@ -15,12 +19,13 @@ import type { AppContext } from '../../app/context';
 import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot';
 import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
+import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from './homeFrame';
 
 /** Items kept in "kuaixun_list". */
 export const FLASH_STORED_MAX = 9;
 /** A start this long after the last refresh refreshes again. */
 export const FLASH_REFRESH_MS = 600_000;
-export const FLASH_PAGE_SIZE = 10;
+export { FLASH_PAGE_SIZE };
 export const FLASH_FOOTER_THRESHOLD = 6;
 /** Ad slot kinds: above the first item, and after the third. */
 export const FLASH_AD_TOP = 10;
@@ -98,10 +103,11 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
   let started = false;
 
   const storeFirst = () => store.set('kuaixun_list', state.items.slice(0, FLASH_STORED_MAX).map(kept));
+  const markRefreshed = () => store.set('kuaixun', { ...store.flashState(), lastid: state.items[0]!.yuandata.id, last_time: now() });
 
-  /** Items not shown yet, in their order. */
-  function fresh(items: FlashItem[]): FlashItem[] {
-    const seen = new Set(state.items.map((i) => String(i.id)));
+  /** Items of `items` not among `shown` (the list as it stands), each once, in their order. */
+  function fresh(items: FlashItem[], shown: readonly FlashItem[] = state.items): FlashItem[] {
+    const seen = new Set(shown.map((i) => String(i.id)));
     return items.filter((i) => {
       const key = String(i.id);
       if (seen.has(key)) return false;
@@ -141,8 +147,8 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
       const wasEmpty = state.items.length === 0;
       const added = fresh(got).map(kept);
       if (added.length) {
-        store.set('kuaixun', { ...store.flashState(), lastid: added[0]!.yuandata.id, last_time: now() });
         state.items = state.items.length ? [...added, ...state.items] : added;
+        markRefreshed();
         storeFirst();
       }
       // A first list shorter than a page has no older pages behind it.
@@ -233,6 +239,30 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     if (needsRefresh()) return refresh();
     return Promise.resolve();
   }
+
+  /**
+   * The first page of the server's list as the page was sent with it: what
+   * a refresh would bring. Items newer than the first one shown go in front;
+   * when the first one shown is not on that page at all, the stored items
+   * are older than the whole page (or gone) and the page replaces them, so
+   * nothing between them is skipped.
+   */
+  function takeLaunchPage(page: FlashItem[]): void {
+    const first = state.items[0];
+    const known = first ? page.findIndex((i) => sameItem(i, first)) : -1;
+    if (known >= 0) {
+      state.items = [...fresh(page.slice(0, known)).map(kept), ...state.items];
+    } else {
+      state.items = fresh(page, []).map(kept);
+      state.page = 1;
+      settled = page.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+      state.status = settled;
+    }
+    markRefreshed();
+    storeFirst();
+  }
+  const launchPage = readFlashItems(ctx.platform.lifecycle.takeLaunchData(FLASH_LAUNCH_KEY));
+  if (launchPage.length) takeLaunchPage(launchPage);
 
   const adTop = createAdSlot(ctx, FLASH_AD_TOP);
   let adThird: AdSlotModel | null = null;

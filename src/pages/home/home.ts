@@ -16,6 +16,7 @@ import { createFlashFeed } from './flash';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
 import { firstContent } from '../../app/firstContent';
+import { HOME_TABS, TAB_FLASH, TAB_FOLLOW, TAB_HOT, TAB_RECOMMEND, TAB_TOPICS } from './homeFrame';
 
 /** The feeds besides the flash news, and the topic directory. */
 export interface OtherFeeds {
@@ -25,13 +26,7 @@ export interface OtherFeeds {
   topics: TopicDirectory;
 }
 
-export const HOME_TABS = ['关注', '快讯', '推荐', '热榜', '话题'] as const;
-export const TAB_FOLLOW = 0;
-export const TAB_FLASH = 1;
-export const TAB_RECOMMEND = 2;
-export const TAB_HOT = 3;
-export const TAB_TOPICS = 4;
-export const SEARCH_PLACEHOLDER = '搜索帖子、用户、圈子';
+export { HOME_TABS, TAB_FOLLOW, TAB_FLASH, TAB_RECOMMEND, TAB_HOT, TAB_TOPICS, SEARCH_PLACEHOLDER } from './homeFrame';
 export const SEARCH_PATH = '/pages/search/search';
 /** The tab strip's height in layout units. */
 export const TAB_STRIP_UNITS = 90;

@@ -1,9 +1,14 @@
 import type { Lifecycle, Query } from '../types';
 import { parseQuery } from './pageStack';
 
+/** The page's JSON block of launch data, an object of named values. */
+export const LAUNCH_DATA_ELEMENT_ID = 'tavrin-launch-data';
+
 export interface LifecycleHost {
   /** The current address's query string ("?a=1"). */
   search(): string;
+  /** The launch data, read when first asked for; anything but an object counts as none. */
+  launchData?(): unknown;
   /** Subscribes to visibility changes; `visible` tells the new state. */
   onVisibility(listener: (visible: boolean) => void): void;
 }
@@ -26,7 +31,18 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
       for (const l of [...hides]) l();
     }
   });
+  let launchData: Record<string, unknown> | null = null;
   return {
+    takeLaunchData(name) {
+      if (!launchData) {
+        const read = host.launchData?.();
+        launchData = read && typeof read === 'object' && !Array.isArray(read) ? { ...(read as Record<string, unknown>) } : {};
+      }
+      if (!Object.prototype.hasOwnProperty.call(launchData, name)) return undefined;
+      const value = launchData[name];
+      delete launchData[name];
+      return value;
+    },
     onShow(listener) {
       shows.push(listener);
       queueMicrotask(() => listener({ ...launch }));
@@ -37,9 +53,21 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
   };
 }
 
+/** The page's launch-data block, parsed; null when it is missing or not JSON. */
+export function readLaunchData(doc: Document): unknown {
+  const block = doc.getElementById(LAUNCH_DATA_ELEMENT_ID);
+  if (!block?.textContent) return null;
+  try {
+    return JSON.parse(block.textContent);
+  } catch {
+    return null;
+  }
+}
+
 export function browserLifecycle(): Lifecycle {
   return createLifecycle({
     search: () => window.location.search,
+    launchData: () => readLaunchData(document),
     onVisibility: (l) => document.addEventListener('visibilitychange', () => l(document.visibilityState === 'visible')),
   });
 }

@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BOOT_LAYER_ID, releaseBootLayer } from './bootLayer';
+
+const later = () => {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+};
+const present = () => !!document.getElementById(BOOT_LAYER_ID);
+const draw = (screen: boolean) => {
+  document.body.innerHTML = `<div id="app"></div><div id="${BOOT_LAYER_ID}">${screen ? '<div data-boot-screen="/pages/home/home"></div>' : ''}<div class="boot__tabs"></div></div>`;
+};
+
+describe('the boot layer', () => {
+  beforeEach(() => (document.body.innerHTML = ''));
+
+  it('a drawing of the frame and the tab bar alone goes at once', () => {
+    draw(false);
+    releaseBootLayer(document, new Promise(() => undefined));
+    expect(present()).toBe(false);
+  });
+
+  it("a drawing of the screen stays until the app's content has painted", async () => {
+    draw(true);
+    const painted = later();
+    releaseBootLayer(document, painted.promise);
+    await Promise.resolve();
+    expect(present()).toBe(true);
+    painted.resolve();
+    await painted.promise;
+    await Promise.resolve();
+    expect(present()).toBe(false);
+  });
+
+  it.each(['pointerdown', 'touchstart', 'wheel', 'keydown'])('goes at the first %s', (type) => {
+    draw(true);
+    releaseBootLayer(document, new Promise(() => undefined));
+    window.dispatchEvent(new Event(type));
+    expect(present()).toBe(false);
+  });
+
+  it('goes when told (the app could not start), and a page without one is left alone', () => {
+    draw(true);
+    releaseBootLayer(document, new Promise(() => undefined)).release();
+    expect(present()).toBe(false);
+    document.body.innerHTML = '<div id="app"></div>';
+    expect(() => releaseBootLayer(document, Promise.resolve()).release()).not.toThrow();
+  });
+});
