@@ -1,10 +1,11 @@
 /**
  * Bench page: the real post feed (paged list, windowed list, post cards and
  * their action sheet) in the browser, pages answered locally, so the figures
- * are Vue's and the browser's work alone. `appendPages` scrolls to the end
+ * are Vue's and the browser's work alone. `appendPages` jumps to the end
  * and loads the next page until the list holds the asked number of cards,
  * reporting each append's time to its painted frame and the long tasks
- * (over 50 ms) the main thread ran meanwhile.
+ * (over 50 ms) of the appends and of the jumps apart; then it reads on from
+ * the middle of the full list at a quick flick's pace, with its frame times.
  */
 import { createApp, h, nextTick } from 'vue';
 import { installLayoutUnits } from '../../src/app/layout';
@@ -107,20 +108,39 @@ function feedPlatform(): Platform {
   };
 }
 
-const longTasks: number[] = [];
+/** Long tasks (over 50 ms) of the main thread: when they started and how long they ran. */
+const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push(e.duration);
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
+
+/** Long tasks that started inside one of the windows (performance.now() times). */
+function tasksIn(windows: [number, number][]): number[] {
+  return longTasks.filter((t) => windows.some(([a, b]) => t.start >= a && t.start < b)).map((t) => t.duration);
+}
+
+export interface TaskFigures {
+  longest: number;
+  over50: number;
+}
+const taskFigures = (durations: number[]): TaskFigures => ({ longest: Math.max(0, ...durations), over50: durations.length });
 
 export interface AppendFigures {
   cards: number;
+  /** Each append's time from asking for the page to the painted frame after it. */
   appends: number[];
-  longest: number;
-  over50: number;
+  /** Tasks from asking for a page until the frames after it were painted and the new cards drawn. */
+  append: TaskFigures;
+  /** Tasks of the jumps to the end of the list that come before each append (a whole page at once). */
+  jump: TaskFigures;
   mounted: number;
+  /** Reading on from the middle of the full list at a quick flick's pace. */
+  reading: TaskFigures & { frames: number; p95: number; p99: number };
 }
 
-async function appendPages(total: number, pageSize: number): Promise<AppendFigures> {
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
+
+async function appendPages(total: number, pageSize: number, readFrames: number, readStep: number): Promise<AppendFigures> {
   await picturesReady;
   const ctx = createContext(feedPlatform(), defaultSettings(location.origin));
   const list = createPagedList<PostRecord>({
@@ -146,25 +166,48 @@ async function appendPages(total: number, pageSize: number): Promise<AppendFigur
   await idle(300);
   longTasks.length = 0;
   const appends: number[] = [];
+  const appendWindows: [number, number][] = [];
+  const jumpWindows: [number, number][] = [];
   while (list.state.items.length < total) {
+    const j0 = performance.now();
     scroller.scrollTop = scroller.scrollHeight;
     await frame();
     const t0 = performance.now();
+    jumpWindows.push([j0, t0]);
     await list.loadMore();
     await nextTick();
     await frame();
     await frame();
     appends.push(performance.now() - t0);
-    // The reader looks at the new cards for a moment before reaching the end again.
+    // The reader looks at the new cards for a moment before reaching the end again; the cards below
+    // the viewport are drawn meanwhile, and that belongs to the append.
     await idle(30);
+    appendWindows.push([t0, performance.now()]);
   }
   await idle(200);
+  const mounted = scroller.querySelectorAll('.pc').length;
+
+  // Reading: from the middle of the full list, a quick flick's pace for a number of frames.
+  scroller.scrollTop = scroller.scrollHeight / 2;
+  await idle(1500);
+  const r0 = performance.now();
+  const frameTimes: number[] = [];
+  let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  for (let i = 0; i < readFrames; i++) {
+    scroller.scrollTop += readStep;
+    const t = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    frameTimes.push(t - last);
+    last = t;
+  }
+  const reading = { ...taskFigures(tasksIn([[r0, performance.now()]])), frames: frameTimes.length, p95: percentile(frameTimes, 95), p99: percentile(frameTimes, 99) };
+
   return {
     cards: list.state.items.length,
     appends,
-    longest: Math.max(0, ...longTasks),
-    over50: longTasks.length,
-    mounted: scroller.querySelectorAll('.pc').length,
+    append: taskFigures(tasksIn(appendWindows)),
+    jump: taskFigures(tasksIn(jumpWindows)),
+    mounted,
+    reading,
   };
 }
 

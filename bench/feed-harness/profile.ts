@@ -6,6 +6,9 @@
  * With SUM=1 the long tasks are added up into one list instead, with LIST=1
  * each is one line; SKIP and TASKS pick the tasks shown in full.
  *
+ * READ_FRAMES (and READ_STEP, px a frame) adds reading on through the full
+ * list at the end.
+ *
  *   npx tsx bench/feed-harness/profile.ts 400 20
  *   SUM=1 TASK_MS=40 npx tsx bench/feed-harness/profile.ts 2000 20
  */
@@ -56,8 +59,8 @@ try {
     },
   });
   const result = await page.evaluate(
-    ([t, s]) => (window as unknown as { appendPages(t: number, s: number): Promise<unknown> }).appendPages(t, s),
-    [total, size] as const,
+    ([t, s, f, st]) => (window as unknown as { appendPages(t: number, s: number, f: number, st: number): Promise<unknown> }).appendPages(t, s, f, st),
+    [total, size, Number(process.env.READ_FRAMES ?? 0), Number(process.env.READ_STEP ?? 200)] as const,
   );
   await cdp.send('Tracing.end');
   await done;
@@ -99,6 +102,9 @@ try {
   const sorted = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
   const ms = (us: number) => (us / 1000).toFixed(1);
 
+  /** A trace event's name, with the DOM event's type for an event dispatch ("EventDispatch:scroll"). */
+  const eventName = (e: TraceEvent) => (e.name === 'EventDispatch' && typeof e.args?.data?.type === 'string' ? `${e.name}:${e.args.data.type}` : e.name);
+
   /** What ran inside the given tasks: trace events by name, forced layouts, script self and total time. */
   function report(group: TraceEvent[], heading: string) {
     console.log(`\n=== ${heading}`);
@@ -110,7 +116,7 @@ try {
       const end = task.ts + task.dur!;
       for (const e of mine) {
         if (e.ts < task.ts || e.ts >= end || !e.dur || e === task) continue;
-        if (!e.name.startsWith('V8.GC_')) add(inner, e.name, e.dur);
+        if (!e.name.startsWith('V8.GC_')) add(inner, eventName(e), e.dur);
         if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
         const st = e.args?.beginData?.stackTrace;
         if (st?.length) add(forced, `${e.name} from ${st.slice(0, 4).map((f) => `${f.functionName}:${f.lineNumber}`).join(' < ')}`, e.dur);
@@ -141,7 +147,7 @@ try {
     for (const task of tasks) {
       const end = task.ts + task.dur!;
       const inner = new Map<string, number>();
-      for (const e of mine) if (e.ts >= task.ts && e.ts < end && e.dur && e !== task && !e.name.startsWith('V8.')) add(inner, e.name, e.dur);
+      for (const e of mine) if (e.ts >= task.ts && e.ts < end && e.dur && e !== task && !e.name.startsWith('V8.')) add(inner, eventName(e), e.dur);
       const self = new Map<string, number>();
       for (let i = 1; i < samples.length; i++) {
         const ts = profileStart + samples[i]!.ts;
