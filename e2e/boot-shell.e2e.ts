@@ -76,6 +76,18 @@ describe('the shell before the app has loaded', () => {
     await journey.shot(page, 'home-first-paint');
     const boxes = async (sel: string) => page.locator(sel).evaluateAll((els) => els.slice(0, 4).map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); }));
     const before = { items: await boxes('#tavrin-boot article.fi'), strip: await boxes('#tavrin-boot .home-tabs'), search: await boxes('#tavrin-boot .home-search') };
+    /** The colours a reader sees of the search box, the "+" and the current tab. */
+    const colours = (within: string) =>
+      page.evaluate((w) => {
+        const look = (sel: string) => {
+          const el = document.querySelector(`${w} ${sel}`);
+          if (!el) return 'missing';
+          const c = getComputedStyle(el);
+          return `${c.backgroundColor} ${c.color} ${c.fontSize}`;
+        };
+        return [look('.home-search'), look('.home-plus'), look('.home-tab--on'), look('.home-tab:not(.home-tab--on)')];
+      }, within);
+    const drawnColours = await colours('#tavrin-boot');
 
     release();
     await expect.poll(() => page.locator('#tavrin-boot').count()).toBe(0);
@@ -85,5 +97,6 @@ describe('the shell before the app has loaded', () => {
     const near = (a: number[][], b: number[][]) => a.length === b.length && a.every((box, i) => box.every((v, k) => Math.abs(v - b[i]![k]!) <= 1));
     expect(near(after.strip, before.strip) && near(after.search, before.search), JSON.stringify({ before, after })).toBe(true);
     expect(near(after.items, before.items), JSON.stringify({ before: before.items, after: after.items })).toBe(true);
+    expect(await colours(home)).toEqual(drawnColours);
   });
 });

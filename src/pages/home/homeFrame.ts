@@ -29,7 +29,8 @@ const u = (n: number) => `calc(${n} * var(--rpx))`;
 
 export const HOME_FRAME_CSS = [
   `.home-bar{flex:none;box-sizing:border-box;display:flex;align-items:center;gap:${u(20)};padding-left:${u(24)};padding-right:${u(16)};background:#fff}`,
-  '.home-bar button,.home-tab{border:0;background:none;padding:0;font:inherit;color:inherit;cursor:pointer}',
+  // The buttons' own look taken away without weight, so every rule below wins over it.
+  ':where(.home-bar button,.home-tab){border:0;background:none;padding:0;font:inherit;color:inherit;cursor:pointer}',
   `.home-search{flex:1;min-width:0;display:flex;align-items:center;gap:${u(12)};height:${u(68)};padding:0 ${u(26)};border-radius:${u(34)};background:#f2f4f8;color:#999;font-size:${u(26)};text-align:left}`,
   `.home-search__icon{flex:none;width:${u(34)};height:${u(34)};fill:none;stroke:currentColor;stroke-width:2.2;stroke-linecap:round}`,
   `.home-plus{flex:none;display:flex;align-items:center;justify-content:center;width:${u(76)};height:${u(76)};border-radius:50%;background:#507de9}`,
