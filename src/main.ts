@@ -5,7 +5,7 @@
  * app is up. The server's drawing of the first screen lies over all of it
  * until the app has drawn the same.
  */
-import { createApp, h, shallowRef } from 'vue';
+import { createApp, h, shallowRef, watch } from 'vue';
 import App from './App.vue';
 import { installLayoutUnits } from './app/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
@@ -48,6 +48,17 @@ booting.then(
     const booted = boot(delivered);
     running.value = booted.shell;
     if (tappedTab) booted.shell.onTab(tappedTab);
+    // A drawing of one screen must not lie over another: the app opening elsewhere takes it away.
+    const stop = watch(
+      () => booted.shell.host.top?.route?.path,
+      (path) => {
+        if (!path || path === shell.shellTab) return;
+        bootLayer.release();
+        // The first call comes while `watch` is still returning.
+        queueMicrotask(() => stop());
+      },
+      { immediate: true },
+    );
   },
   (err: unknown) => {
     console.error('tavrin: the app did not load', err);

@@ -51,7 +51,7 @@ describe('flash feed: when a start refreshes', () => {
 
 describe('flash feed: the newest items the page came with', () => {
   const pageAnswer = (req: Post) => listed(Number(/page=(\d+)/.exec(req.url)![1]) === 2 ? run(24, 15) : []);
-  const cases: [string, { stored?: FlashItem[]; page: unknown[] }, { shown: number[]; loadMorePage: number | null }][] = [
+  const cases: [string, { stored?: FlashItem[]; page: unknown[] }, { shown: (number | string)[]; loadMorePage: number | null }][] = [
     ['nothing stored: the page is the list', { page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['stored items on the page: the newer ones go in front', { stored: run(30, 22), page: run(34, 25) }, { shown: ids(run(34, 22)), loadMorePage: 2 }],
     ['stored items older than the whole page: the page replaces them', { stored: run(12, 4), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
