@@ -1,13 +1,15 @@
 /**
- * Requests per second of the server, measured from a separate load
- * process with the signature check on: a cheap signed read ("v1/index/config")
- * and an operation that also checks the sign-in token ("v1/user/bind",
- * refused after the token check because the client id is unknown).
+ * Requests per second of the server, measured from separate load-generator
+ * processes with the signature check on: a cheap signed read
+ * ("v1/index/config") and an operation that also checks the sign-in token
+ * and lists the conversations ("v1/chat/user/{uid}/message_index/list").
  *
  * Deployments side by side in one run: one process on SQLite, the cluster
- * on SQLite (one worker per core), and, when a PostgreSQL server is at hand
- * (TAVRIN_TEST_DATABASE_URL, a role that may create databases), one and two
- * instances on PostgreSQL sharing Redis (TAVRIN_TEST_REDIS_URL) when set.
+ * on SQLite (workers on half of the machine's cores, the load generators on
+ * the other half: on one machine they compete for the same cores), and,
+ * when a PostgreSQL server is at hand (TAVRIN_TEST_DATABASE_URL, a role that
+ * may create databases), one and two instances on PostgreSQL sharing Redis
+ * (TAVRIN_TEST_REDIS_URL) when set.
  * Also the delivery time of a chat message from one instance to a receiver
  * connected to the other.
  */
@@ -44,15 +46,24 @@ async function signIn(s: ServerProcess, dataDir: string, phone: string) {
   return { uid: Number(r.data.id), token: String(r.data.token) };
 }
 
-async function measure(label: string, instances: ServerProcess[], dataDir: string, cores: number): Promise<string[]> {
+/**
+ * The load on `instances` (serving on `cores` cores) from `generators` load-generator processes, each
+ * with the requests and the concurrency one generator puts on one core's server.
+ */
+async function measure(label: string, instances: ServerProcess[], dataDir: string, cores: number, generators = 1): Promise<string[]> {
   const signing = signingOf(dataDir);
   const apiBases = instances.map((s) => s.apiBase);
   const me = await signIn(instances[0], dataDir, DEMO.main);
-  const read = await runLoad({ apiBases, path: 'v1/index/config', fields: {}, ...signing, requests: REQUESTS, concurrency: CONCURRENCY });
-  const authed = await runLoad({ apiBases, path: 'v1/chat/user/' + me.uid + '/message_index/list', fields: { uid: me.uid, token: me.token }, ...signing, requests: REQUESTS / 2, concurrency: CONCURRENCY });
+  const load = { apiBases, ...signing, concurrency: CONCURRENCY * generators };
+  const read = await runLoad({ ...load, path: 'v1/index/config', fields: {}, requests: REQUESTS * generators }, generators);
+  const authed = await runLoad(
+    { ...load, path: 'v1/chat/user/' + me.uid + '/message_index/list', fields: { uid: me.uid, token: me.token }, requests: (REQUESTS / 2) * generators },
+    generators,
+  );
   const goal = GOAL_PER_CORE * cores;
+  const from = `from ${generators} load-generator process${generators > 1 ? 'es' : ''}`;
   return [
-    `${label}, signed read: ${fmt(read)} (goal ≥ ${goal} req/s on ${cores} core${cores > 1 ? 's' : ''})`,
+    `${label}, signed read: ${fmt(read)} (goal ≥ ${goal} req/s on ${cores} core${cores > 1 ? 's' : ''}; ${from})`,
     `${label}, signed read with sign-in check and a list query: ${fmt(authed)}`,
   ];
 }
@@ -103,7 +114,9 @@ async function withInstallation<T>(run: (dir: string) => Promise<T>): Promise<T>
 export async function benchServer(): Promise<string[]> {
   const lines: string[] = [];
   const cores = availableParallelism();
-  const workers = Math.max(2, Math.min(cores, 8));
+  // The load generators need cores of their own: the cluster gets half of the machine, they the other half.
+  const workers = Math.max(2, Math.min(8, Math.floor(cores / 2)));
+  const generators = Math.max(1, cores - workers);
 
   await withInstallation(async (dir) => {
     const one = await startServerProcess({ dataDir: dir });
@@ -114,7 +127,7 @@ export async function benchServer(): Promise<string[]> {
     }
     const clustered = await startServerProcess({ dataDir: dir, workers });
     try {
-      lines.push(...(await measure(`SQLite, cluster of ${workers} workers`, [clustered], dir, workers)));
+      lines.push(...(await measure(`SQLite, cluster of ${workers} workers`, [clustered], dir, workers, generators)));
     } finally {
       await clustered.stop();
     }
@@ -133,7 +146,7 @@ export async function benchServer(): Promise<string[]> {
         lines.push(...(await measure('PostgreSQL, one instance', [a], dir, 1)));
         const b = await startServerProcess(shared);
         try {
-          lines.push(...(await measure(`PostgreSQL, two instances${REDIS_URL ? ' sharing Redis' : ''}`, [a, b], dir, 2)));
+          lines.push(...(await measure(`PostgreSQL, two instances${REDIS_URL ? ' sharing Redis' : ''}`, [a, b], dir, 2, 2)));
           if (REDIS_URL) lines.push(await deliveryAcross(a, b, dir));
           else lines.push('delivery across instances skipped: set TAVRIN_TEST_REDIS_URL');
         } finally {

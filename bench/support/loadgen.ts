@@ -1,9 +1,11 @@
 /**
- * A load generator in its own process, so the figures measure the server and
- * not the measuring client's event loop. `runLoad` forks this file; the child
- * signs its requests ahead of time (a fresh signature each, as the app does),
- * keeps `concurrency` requests in flight over keep-alive connections, spread
- * round-robin over the given API bases, and reports the rate and latencies.
+ * A load generator in processes of its own, so the figures measure the
+ * server and not the measuring client's event loop. `runLoad` forks this
+ * file (`processes` times: one Node client tops out below what a cluster
+ * serves); each child signs its share of the requests ahead of time (a fresh
+ * signature each, as the app does), keeps its share of `concurrency` requests
+ * in flight over keep-alive connections, spread round-robin over the given
+ * API bases, and reports its latencies; together they give the rate.
  */
 import { fork } from 'node:child_process';
 import { constants, publicEncrypt } from 'node:crypto';
@@ -32,22 +34,63 @@ export interface LoadResult {
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0);
 
-export function runLoad(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, TAVRIN_LOADGEN: '1' } });
-    child.once('message', (m) => {
-      child.kill();
-      resolve(m as LoadResult);
-    });
+/** What one generator process reports. */
+interface Share {
+  requests: number;
+  failures: number;
+  started: number;
+  ended: number;
+  latencies: number[];
+}
+
+/** Runs `job` from `processes` generator processes at once, the requests and the concurrency split between them. */
+export async function runLoad(job: LoadJob, processes = 1): Promise<LoadResult> {
+  const n = Math.max(1, Math.floor(processes));
+  const generators = Array.from({ length: n }, (_, i) =>
+    startGenerator({
+      ...job,
+      requests: Math.floor(job.requests / n) + (i < job.requests % n ? 1 : 0),
+      concurrency: Math.max(1, Math.round(job.concurrency / n)),
+    }),
+  );
+  try {
+    // Each signs its requests first; they start sending together once all are ready.
+    await Promise.all(generators.map((g) => g.ready));
+    for (const g of generators) g.go();
+    const shares = await Promise.all(generators.map((g) => g.done));
+    const seconds = (Math.max(...shares.map((s) => s.ended)) - Math.min(...shares.map((s) => s.started))) / 1000;
+    const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+    return {
+      requests: job.requests,
+      failures: shares.reduce((a, s) => a + s.failures, 0),
+      seconds,
+      perSecond: Math.round(job.requests / seconds),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    };
+  } finally {
+    for (const g of generators) g.stop();
+  }
+}
+
+function startGenerator(job: LoadJob) {
+  const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, TAVRIN_LOADGEN: '1' } });
+  const failed = new Promise<never>((_, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => {
       if (code) reject(new Error(`load generator exited with ${code}`));
     });
-    child.send(job);
   });
+  const message = (kind: 'ready' | 'done') =>
+    Promise.race([new Promise<Record<string, unknown>>((resolve) => child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m))), failed]);
+  const ready = message('ready');
+  const done = message('done').then((m) => m.share as Share);
+  child.send({ kind: 'job', job });
+  return { ready, done, go: () => child.send({ kind: 'go' }), stop: () => child.kill() };
 }
 
-async function generate(job: LoadJob): Promise<LoadResult> {
+/** Signs the job's requests, tells the parent it is ready, and sends them once told to go. */
+async function generate(job: LoadJob, go: Promise<void>, ready: () => void): Promise<Share> {
   const time = Math.floor(Date.now() / 1000);
   const sign = () => publicEncrypt({ key: job.signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(job.signPrefix + String(time))).toString('base64');
   const bodies = Array.from({ length: job.requests }, () => {
@@ -55,6 +98,8 @@ async function generate(job: LoadJob): Promise<LoadResult> {
     for (const [k, v] of Object.entries({ plat: 'app-android', banben: 128, getuid: 0, ...job.fields, time, sign: sign() })) p.append(k, String(v));
     return p.toString();
   });
+  ready();
+  await go;
   const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   const post = (url: string, body: string) =>
     new Promise<boolean>((done) => {
@@ -76,7 +121,8 @@ async function generate(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   let next = 0;
-  const started = performance.now();
+  // Wall-clock milliseconds, which every process of the machine reads alike.
+  const started = performance.timeOrigin + performance.now();
   await Promise.all(
     Array.from({ length: job.concurrency }, async () => {
       while (next < bodies.length) {
@@ -88,14 +134,16 @@ async function generate(job: LoadJob): Promise<LoadResult> {
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
+  const ended = performance.timeOrigin + performance.now();
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { requests: job.requests, failures, seconds, perSecond: Math.round(job.requests / seconds), p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { requests: job.requests, failures, started, ended, latencies };
 }
 
 if (process.env.TAVRIN_LOADGEN === '1' && process.send) {
-  process.once('message', (job) => {
-    void generate(job as LoadJob).then((r) => process.send!(r));
+  let go!: () => void;
+  const told = new Promise<void>((resolve) => (go = resolve));
+  process.on('message', (m: { kind: string; job?: LoadJob }) => {
+    if (m.kind === 'go') go();
+    if (m.kind === 'job' && m.job) void generate(m.job, told, () => process.send!({ kind: 'ready' })).then((share) => process.send!({ kind: 'done', share }));
   });
 }
