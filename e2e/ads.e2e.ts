@@ -82,6 +82,25 @@ describe('house ads switched on', () => {
     await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
   });
 
+  it("nothing of the page's own first drawing lies over the splash, even while the home tab is still on its way", async () => {
+    const page = await phone();
+    // The home tab's code held back: its feed cannot paint, so only the splash can take the drawing away.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/home\.screen-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { window.__drawnItems = document.querySelectorAll('#tavrin-boot article.fi').length; });`);
+    await page.goto(on.url);
+    expect(await page.evaluate(() => (window as unknown as { __drawnItems: number }).__drawnItems)).toBeGreaterThan(0);
+    await page.locator('.splash').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#tavrin-boot').count()).toBe(0);
+    release();
+    await skipSplash(page);
+    await expect.poll(() => page.locator('#app article.fi').count()).toBeGreaterThan(0);
+  });
+
   it('the splash closes by itself after its countdown', async () => {
     const page = await phone();
     await page.goto(on.url);

@@ -48,11 +48,12 @@ booting.then(
     const booted = boot(delivered);
     running.value = booted.shell;
     if (tappedTab) booted.shell.onTab(tappedTab);
-    // A drawing of one screen must not lie over another: the app opening elsewhere takes it away.
+    // A drawing of one screen must not lie over another (the app opening elsewhere), nor over the
+    // launch splash: either takes it away.
     const stop = watch(
-      () => booted.shell.host.top?.route?.path,
-      (path) => {
-        if (!path || path === shell.shellTab) return;
+      () => [booted.shell.host.top?.route?.path, !!booted.shell.splash.state.creative] as const,
+      ([path, splash]) => {
+        if (!splash && (!path || path === shell.shellTab)) return;
         bootLayer.release();
         // The first call comes while `watch` is still returning.
         queueMicrotask(() => stop());
