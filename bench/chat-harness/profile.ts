@@ -33,7 +33,8 @@ interface TraceEvent {
 
 const out = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-profile-'));
 try {
-  await buildHarness(out, { minify: false });
+  // MINIFIED=1: the build the bench measures; otherwise unminified, so functions keep their names.
+  await buildHarness(out, { minify: !!process.env.MINIFIED });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   await serveHarness(context, out);
