@@ -19,7 +19,7 @@ import { PHONE } from '../e2e/support/browser';
 const RUNS = Number(process.env.CHAT_BENCH_RUNS) || 3;
 /**
  * CHAT_BENCH_ONLY=cold,scroll: only the figures whose group is named
- * (chat-warm, cold, older, scroll, finger, tab-warm, tab-cold, or a prefix of one).
+ * (chat-warm, cold, first, older, scroll, finger, tab-warm, tab-cold, or a prefix of one).
  */
 const ONLY = (process.env.CHAT_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const wanted = (group: string) => ONLY.length === 0 || ONLY.some((o) => group.startsWith(o));
@@ -97,6 +97,18 @@ export async function benchChat(): Promise<string[]> {
         });
         lines.push(
           `open a chat with ${String(count).padStart(4)} messages (${warm ? 'warm' : 'cold'}): ${f0(median(figs.map((f) => f.ms)))} ms to first paint, ` +
+            `${median(figs.map((f) => f.mounted))} rows mounted; ${tasks(figs)}`,
+        );
+      }
+
+      // The first chat of a session, as the app opens it: from the message tab, drawn before (the chat's own code still cold).
+      if (wanted('first')) {
+        const figs = await runs(context, async (page) => {
+          await call(page, 'msgTab', 500);
+          return call(page, 'openChat', 2000);
+        });
+        lines.push(
+          `open a chat with 2000 messages, the first one after the message tab: ${f0(median(figs.map((f) => f.ms)))} ms to first paint, ` +
             `${median(figs.map((f) => f.mounted))} rows mounted; ${tasks(figs)}`,
         );
       }
