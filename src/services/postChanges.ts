@@ -47,14 +47,19 @@ export function applyPostChange(list: PostRecord[], change: PostChange): number 
       list.splice(i, 1);
       continue;
     }
-    for (const key of FIGURES) {
-      const value = change.set?.[key];
-      if (typeof value === 'number' && Number.isFinite(value)) post[key] = Math.max(0, value);
-      const delta = change.add?.[key];
-      if (typeof delta === 'number' && Number.isFinite(delta)) post[key] = Math.max(0, post[key] + delta);
-    }
+    takeFigures(post, change, FIGURES);
   }
   return touched;
+}
+
+/** Takes a change's values and amounts for `keys` into one post's figures, none below 0. */
+export function takeFigures(post: Pick<PostRecord, keyof PostFigures>, change: PostChange, keys: readonly (keyof PostFigures)[]): void {
+  for (const key of keys) {
+    const value = change.set?.[key];
+    if (value !== undefined && Number.isFinite(value)) post[key] = Math.max(0, value);
+    const delta = change.add?.[key];
+    if (delta !== undefined && Number.isFinite(delta)) post[key] = Math.max(0, post[key] + delta);
+  }
 }
 
 /** A reply as a comment's preview lists it. */
@@ -87,8 +92,8 @@ export function onCommentChange(events: EventBus, listener: (change: CommentChan
 export function applyCommentChange(rows: Array<{ id: number | string; zan: number; is_zan: number; reply_num: number; reply: ReplyPreview[] }>, change: CommentChange): void {
   for (const row of rows) {
     if (!sameId(row.id, change.id)) continue;
-    if (typeof change.set?.zan === 'number') row.zan = Math.max(0, change.set.zan);
-    if (typeof change.set?.is_zan === 'number') row.is_zan = change.set.is_zan > 0 ? 1 : 0;
+    if (change.set?.zan !== undefined) row.zan = Math.max(0, change.set.zan);
+    if (change.set?.is_zan !== undefined) row.is_zan = change.set.is_zan > 0 ? 1 : 0;
     if (change.reply && !row.reply.some((r) => sameId(r.id, change.reply!.id))) {
       row.reply.push({ ...change.reply });
       row.reply_num += 1;

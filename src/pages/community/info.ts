@@ -30,7 +30,7 @@ import {
 import { applyPostVote, commentReturned } from './infoRules';
 import { commentLiked } from '../../components/post-card/commentLike';
 import { pictureSources } from './htmlPictures';
-import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, type PostChange } from '../../services/postChanges';
+import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
 
 export const INFO_PATH = '/pages/community/info';
@@ -264,12 +264,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
       post.is_zan = set.is_zan > 0 ? 1 : 0;
       state.flags.is_zan = post.is_zan;
     }
-    for (const key of ['zan', 'shang', 'ping'] as const) {
-      const value = set[key];
-      if (typeof value === 'number') post[key] = value;
-      const delta = change.add?.[key];
-      if (typeof delta === 'number') post[key] = Math.max(0, post[key] + delta);
-    }
+    takeFigures(post, change, ['zan', 'shang', 'ping']);
   });
 
   /** The author followed or unfollowed on another screen opened from here: the button follows. */

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { createTopicPicker, type PickerResult, type TopicPicker } from '../../components/topic-picker/topicPicker';
+import { isId } from '../../services/shape';
 
 export const TITLE_MAX = 30;
 export const CIRCLE_CLOSED = '当前圈子不允许发布内容';
@@ -183,7 +184,7 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
       } finally {
         base.sending = false;
       }
-      const newId = typeof id === 'number' || typeof id === 'string' ? id : '';
+      const newId = isId(id) ? id : '';
       platform.ui.showToast({ title: '发布成功', icon: 'success' });
       if (base.is_quan === 1) {
         events.emit('circles', newId);
