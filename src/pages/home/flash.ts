@@ -125,38 +125,55 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     return readFlashItems(reply.data);
   }
 
+  /**
+   * Asks for one page with the list showing `status` meanwhile. What comes
+   * back is given to `take`; a failure leaves the status `failed` gives. A
+   * reply to a request that a later one (or a reset) replaced is dropped.
+   */
+  function request(status: 'refreshing' | 'loading', page: number, is_ding: number | string, take: (got: FlashItem[]) => void, failed: () => ListStatus): Promise<void> {
+    const mine = ++generation;
+    state.status = status;
+    const task = (async () => {
+      let got: FlashItem[];
+      try {
+        got = await fetchPage(page, is_ding);
+      } catch {
+        if (mine !== generation) return;
+        running = null;
+        state.status = failed();
+        return;
+      }
+      if (mine !== generation) return;
+      running = null;
+      take(got);
+    })();
+    running = task;
+    return task;
+  }
+
   function refresh(): Promise<void> {
     if (state.status === 'refreshing') return running ?? Promise.resolve();
     started = true;
     state.started = true;
     if (state.items.length) isDing = state.items[0]!.yuandata.id;
-    const mine = ++generation;
-    state.status = 'refreshing';
-    const task = (async () => {
-      let got: FlashItem[];
-      try {
-        got = await fetchPage(1, isDing);
-      } catch {
-        if (mine !== generation) return;
-        running = null;
-        state.status = state.items.length ? settled : 'error';
-        return;
-      }
-      if (mine !== generation) return;
-      running = null;
-      const wasEmpty = state.items.length === 0;
-      const added = fresh(got).map(kept);
-      if (added.length) {
-        state.items = state.items.length ? [...added, ...state.items] : added;
-        markRefreshed();
-        storeFirst();
-      }
-      // A first list shorter than a page has no older pages behind it.
-      if (wasEmpty) settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
-      state.status = settled;
-    })();
-    running = task;
-    return task;
+    return request(
+      'refreshing',
+      1,
+      isDing,
+      (got) => {
+        const wasEmpty = state.items.length === 0;
+        const added = fresh(got).map(kept);
+        if (added.length) {
+          state.items = state.items.length ? [...added, ...state.items] : added;
+          markRefreshed();
+          storeFirst();
+        }
+        // A first list shorter than a page has no older pages behind it.
+        if (wasEmpty) settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+        state.status = settled;
+      },
+      () => (state.items.length ? settled : 'error'),
+    );
   }
 
   function loadMore(): Promise<void> {
@@ -165,28 +182,19 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     }
     // After a failed first refresh the list is empty: try the refresh again.
     if (state.status === 'error' && !state.items.length) return refresh();
-    const mine = ++generation;
     const page = state.page + 1;
-    state.status = 'loading';
-    const task = (async () => {
-      let got: FlashItem[];
-      try {
-        got = await fetchPage(page, 0);
-      } catch {
-        if (mine !== generation) return;
-        running = null;
-        state.status = 'error';
-        return;
-      }
-      if (mine !== generation) return;
-      running = null;
-      state.items.push(...fresh(got).map(kept));
-      state.page = page;
-      settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
-      state.status = settled;
-    })();
-    running = task;
-    return task;
+    return request(
+      'loading',
+      page,
+      0,
+      (got) => {
+        state.items.push(...fresh(got).map(kept));
+        state.page = page;
+        settled = got.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+        state.status = settled;
+      },
+      () => 'error',
+    );
   }
 
   function onPush(value: unknown): void {
