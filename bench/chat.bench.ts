@@ -14,6 +14,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ORIGIN, buildHarness, serveHarness } from './chat-harness/serve';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
+import { median } from './support/stats';
 
 /** Fresh pages per figure; CHAT_BENCH_RUNS=7 for steadier medians on a busy machine. */
 const RUNS = Number(process.env.CHAT_BENCH_RUNS) || 3;
@@ -31,7 +32,6 @@ interface Figure {
   over50: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const f0 = (n: number) => n.toFixed(0);
 
 /** "longest task 31 ms, 0 over 50 ms (goal: none)" for the median run by longest task. */

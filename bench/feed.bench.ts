@@ -29,8 +29,8 @@ const READ_STEP = 200;
 const PICS = process.env.FEED_BENCH_PICS ?? '';
 
 import type { AppendFigures, TaskFigures } from './feed-harness/main';
+import { median } from './support/stats';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const f0 = (n: number) => n.toFixed(0);
 
 export async function benchFeed(): Promise<string[]> {

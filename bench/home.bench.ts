@@ -23,6 +23,7 @@ import { PHONE } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/server';
 import { firstPaint } from '../server/routes/app';
 import { LAUNCH_DATA_ELEMENT_ID } from '../src/platform/web/lifecycle';
+import { median } from './support/stats';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -42,7 +43,6 @@ interface Seen {
   bytes: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
 
 function observe(): void {

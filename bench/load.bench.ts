@@ -24,6 +24,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/server';
+import { median } from './support/stats';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -47,7 +48,6 @@ interface Load {
   requests: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /** ".br" and ".gz" copies next to the text files, as the app's build writes them. */

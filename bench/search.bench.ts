@@ -13,6 +13,7 @@ import { openData, type Data } from '../server/data/database.js';
 import { searchPosts } from '../server/db/search.js';
 import { plainText } from '../server/community-html.js';
 import { freshPostgres, TEST_DATABASE_URL } from '../test/support/postgres.js';
+import { percentile } from './support/stats';
 
 const POSTS = 100_000;
 const QUERIES = 60;
@@ -47,7 +48,6 @@ async function fill(data: Data): Promise<void> {
   await sql`ANALYZE`.execute(db);
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function measure(data: Data, label: string): Promise<string[]> {
   const started = performance.now();

@@ -19,6 +19,7 @@ import { constants, createHash, publicEncrypt } from 'node:crypto';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { percentile } from './support/stats';
 
 interface Target {
   apiBase: string;
@@ -65,11 +66,6 @@ function send(url: string, opts: { from?: string; body?: Buffer | string; header
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Runs `task` every `everyMs` until `until`, never more than `inFlight` at once. */
 async function paced(until: number, everyMs: number, inFlight: number, task: () => Promise<void>): Promise<void> {

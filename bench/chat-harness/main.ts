@@ -17,6 +17,7 @@ import Chat from '../../src/pages/msg/Chat.vue';
 import { createMsgHomeScreen } from '../../src/pages/msg/home';
 import MsgHome from '../../src/pages/msg/MsgHome.vue';
 import type { ConversationEntry } from '../../src/services/store';
+import { percentile } from '../support/stats';
 
 installLayoutUnits(document);
 
@@ -178,9 +179,7 @@ async function scrollSteps(step: number, frames: number): Promise<{ p95: number;
     last = now;
   }
   await idle(200);
-  gaps.sort((a, b) => a - b);
-  const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))]!;
-  return { p95: at(0.95), p99: at(0.99), longest: Math.max(0, ...longTasks), over50: longTasks.length };
+  return { p95: percentile(gaps, 95), p99: percentile(gaps, 99), longest: Math.max(0, ...longTasks), over50: longTasks.length };
 }
 
 /**
@@ -207,9 +206,8 @@ async function stopFrames(): Promise<{ p95: number; p99: number; longest: number
   rec.on = false;
   const moved = Math.round(rec.from - document.querySelector<HTMLElement>('.chat__scroll')!.scrollTop);
   await idle(200);
-  const gaps = [...rec.gaps].sort((a, b) => a - b);
-  const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
-  return { p95: at(0.95), p99: at(0.99), longest: Math.max(0, ...longTasks), over50: longTasks.length, frames: gaps.length, moved };
+  const gaps = rec.gaps;
+  return { p95: percentile(gaps, 95), p99: percentile(gaps, 99), longest: Math.max(0, ...longTasks), over50: longTasks.length, frames: gaps.length, moved };
 }
 
 // ---------------------------------------------------------------- the message tab

@@ -17,6 +17,7 @@ import { createPagedList } from '../../src/components/paged-list/pagedList';
 import { createPostCards } from '../../src/components/post-card/postCards';
 import PostFeed from '../../src/components/post-card/PostFeed.vue';
 import { readPosts, type PostRecord } from '../../src/services/postRecords';
+import { percentile } from '../support/stats';
 
 installLayoutUnits(document);
 
@@ -138,7 +139,6 @@ export interface AppendFigures {
   reading: TaskFigures & { frames: number; p95: number; p99: number };
 }
 
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
 
 async function appendPages(total: number, pageSize: number, readFrames: number, readStep: number): Promise<AppendFigures> {
   await picturesReady;

@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { constants, publicEncrypt } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { percentile } from './stats';
 
 export interface LoadJob {
   /** API bases ("http://127.0.0.1:8080/api/"), used in turn. */
@@ -32,7 +33,6 @@ export interface LoadResult {
   p99: number;
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0);
 
 /** What one generator process reports. */
 interface Share {
