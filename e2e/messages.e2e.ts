@@ -5,7 +5,7 @@
  * notice lists, and a voice message recorded from a (fake) microphone.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
+import { png } from './support/png';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from './support/browser';
 import { findChromium } from './support/chromium';
@@ -31,45 +31,9 @@ async function online(asker: Account, uid: number): Promise<number> {
 
 // ---------------------------------------------------------------- a picture to send
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-/** A w x h PNG: a blue sky over a green hill, drawn row by row. */
-function png(w: number, h: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * (w * 3 + 1);
-    for (let x = 0; x < w; x++) {
-      const hill = y > h * 0.6 + Math.sin(x / 60) * h * 0.1;
-      rows.set(hill ? [90, 170, 110] : [120 + (y * 100) / h, 170, 240], row + 1 + x * 3);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A w x h PNG: a blue sky over a green hill. */
+const hillPng = (w: number, h: number) =>
+  png(w, h, (x, y) => (y > h * 0.6 + Math.sin(x / 60) * h * 0.1 ? [90, 170, 110] : [120 + (y * 100) / h, 170, 240]));
 
 async function sendText(page: Page, text: string) {
   const box = topPage(page).locator('.chat__field textarea');
@@ -167,7 +131,7 @@ describe('two users write to each other', () => {
     const chooser = pageA.waitForEvent('filechooser');
     await chatA.getByRole('button', { name: '更多' }).click();
     await chatA.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'hill.png', mimeType: 'image/png', buffer: png(900, 300) });
+    await (await chooser).setFiles({ name: 'hill.png', mimeType: 'image/png', buffer: hillPng(900, 300) });
     const sizeOf = async (page: Page) => {
       const shown = topPage(page).locator('img.bubble--img').last();
       await expect.poll(() => shown.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.src.startsWith('http'))).toBe(true);
@@ -241,7 +205,7 @@ describe('older history', () => {
       expect(r.code).toBe(0);
       return r.data;
     };
-    const pictures: [string, string] = [await upload(png(300, 600)), await upload(png(900, 300))];
+    const pictures: [string, string] = [await upload(hillPng(300, 600)), await upload(hillPng(900, 300))];
     for (let i = 1; i <= TOTAL; i++) {
       const m = message(i, pictures);
       const from = i % 2 ? a : b;

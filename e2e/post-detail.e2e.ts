@@ -7,9 +7,9 @@
  * the copied link. Each step is checked against the server's own records.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
+import { png } from './support/png';
 import { address, signInto, topPage, type SignedInAccount } from './support/page';
 import { DEMO } from '../test/support/server';
 
@@ -21,40 +21,8 @@ let phone: { context: BrowserContext; page: Page };
 
 // ---------------------------------------------------------------- a picture to attach
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf: Buffer) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 /** A square PNG: orange with a white diagonal band. */
-function png(size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const at = y * (size * 3 + 1);
-    for (let x = 0; x < size; x++) {
-      const band = Math.abs(x - y) < size / 8;
-      rows.set(band ? [255, 255, 255] : [240, 140, 40], at + 1 + x * 3);
-    }
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
+const bandPng = (size: number) => png(size, size, (x, y) => (Math.abs(x - y) < size / 8 ? [255, 255, 255] : [240, 140, 40]));
 
 // ---------------------------------------------------------------- helpers
 
@@ -137,7 +105,7 @@ describe('post detail', () => {
     await box.locator('textarea').fill('图文评论：这张图不错');
     const chooser = page.waitForEvent('filechooser');
     await box.getByRole('button', { name: '添加图片' }).click();
-    await (await chooser).setFiles({ name: 'band.png', mimeType: 'image/png', buffer: png(240) });
+    await (await chooser).setFiles({ name: 'band.png', mimeType: 'image/png', buffer: bandPng(240) });
     await expect.poll(() => box.locator('.mg__img').count(), { timeout: 15000 }).toBe(1);
     await shot(page, 'post-detail-comment');
     await box.getByRole('button', { name: '确定' }).click();
