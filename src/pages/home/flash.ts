@@ -100,7 +100,6 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
   let settled: ListStatus = 'idle';
   let generation = 0;
   let running: Promise<void> | null = null;
-  let started = false;
 
   const storeFirst = () => store.set('kuaixun_list', state.items.slice(0, FLASH_STORED_MAX).map(kept));
   const markRefreshed = () => store.set('kuaixun', { ...store.flashState(), lastid: state.items[0]!.yuandata.id, last_time: now() });
@@ -153,7 +152,6 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
 
   function refresh(): Promise<void> {
     if (state.status === 'refreshing') return running ?? Promise.resolve();
-    started = true;
     state.started = true;
     if (state.items.length) isDing = state.items[0]!.yuandata.id;
     return request(
@@ -226,7 +224,6 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
       state.status = 'idle';
       settled = 'idle';
       state.started = false;
-      started = false;
     },
     prepend(item) {
       onPush(item);
@@ -241,8 +238,7 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
   };
 
   function start(): Promise<void> {
-    if (started) return running ?? Promise.resolve();
-    started = true;
+    if (state.started) return running ?? Promise.resolve();
     state.started = true;
     if (needsRefresh()) return refresh();
     return Promise.resolve();
