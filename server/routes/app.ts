@@ -293,7 +293,12 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       template = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace('</head>', () => `${modules}</head>`);
       if (current) templates.set(key, template);
     }
-    if (tabOf(path) !== HOME_TAB) return finished(key, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
+    if (tabOf(path) !== HOME_TAB) {
+      // Drawn from the variant alone: once built, the same page serves every request for it.
+      const kept = pages.get(key);
+      if (kept) return kept.file;
+      return finished(key, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
+    }
     const items = await firstFlash();
     const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now?.() ?? Date.now() });
     const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
