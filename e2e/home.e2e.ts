@@ -83,7 +83,8 @@ describe('flash feed', () => {
     const first = await flashItems(page).first().getAttribute('data-flash');
     const again = watchFlashRequests(page);
     await page.reload();
-    await expect.poll(() => flashItems(page).count()).toBe(9);
+    // The stored nine and, from the page itself, the tenth of its first page, so the next page follows without a gap.
+    await expect.poll(() => flashItems(page).count()).toBe(10);
     expect(await flashItems(page).first().getAttribute('data-flash')).toBe(first);
     await page.waitForTimeout(800);
     expect(again).toEqual([]);

@@ -54,6 +54,7 @@ describe('flash feed: the newest items the page came with', () => {
   const cases: [string, { stored?: FlashItem[]; page: unknown[] }, { shown: (number | string)[]; loadMorePage: number | null }][] = [
     ['nothing stored: the page is the list', { page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['stored items on the page: the newer ones go in front', { stored: run(30, 22), page: run(34, 25) }, { shown: ids(run(34, 22)), loadMorePage: 2 }],
+    ['stored items the page holds: the page is shown whole, its last item too', { stored: run(34, 26), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['stored items older than the whole page: the page replaces them', { stored: run(12, 4), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['a page shorter than a page of the list: there is nothing older', { page: run(3, 1) }, { shown: [3, 2, 1], loadMorePage: null }],
     ['damaged items are left out, the rest is taken', { page: [{ id: 99 }, ...run(34, 25)] }, { shown: ids(run(34, 25)), loadMorePage: 2 }],

@@ -246,22 +246,21 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
 
   /**
    * The first page of the server's list as the page was sent with it: what
-   * a refresh would bring. Items newer than the first one shown go in front;
-   * when the first one shown is not on that page at all, the stored items
-   * are older than the whole page (or gone) and the page replaces them, so
-   * nothing between them is skipped.
+   * a refresh would bring, and more. It is shown whole, so the next page
+   * asked for follows its last item without skipping one. Stored items it
+   * does not hold follow it when the first one shown is on it (they continue
+   * it); when that one is not on it at all, the stored items are older than
+   * the whole page (or gone) and are dropped, so nothing between them is
+   * skipped either.
    */
   function takeLaunchPage(page: FlashItem[]): void {
     const first = state.items[0];
-    const known = first ? page.findIndex((i) => sameItem(i, first)) : -1;
-    if (known >= 0) {
-      state.items = [...fresh(page.slice(0, known)).map(kept), ...state.items];
-    } else {
-      state.items = fresh(page, []).map(kept);
-      state.page = 1;
-      settled = page.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
-      state.status = settled;
-    }
+    const continues = !!first && page.some((i) => sameItem(i, first));
+    const shown = fresh(page, []).map(kept);
+    state.items = continues ? [...shown, ...fresh(state.items, shown)] : shown;
+    state.page = 1;
+    settled = page.length < FLASH_PAGE_SIZE ? 'done' : 'idle';
+    state.status = settled;
     markRefreshed();
     storeFirst();
   }
