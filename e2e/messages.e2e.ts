@@ -304,6 +304,61 @@ describe('older history', () => {
   });
 });
 
+describe('a long first page', () => {
+  it('opens at the newest message: no older row is drawn on the way, and the whole page comes in behind it', async () => {
+    const server = journey.server;
+    const me: Account = await server.signIn('13800000005', DEMO.password);
+    const partner: Account = await server.signIn('13800000006', DEMO.password);
+    const TOTAL = 3000;
+    const { context, page } = await journey.newPhone();
+    await signInto(context, me);
+    // The newest page as a server that sends the whole conversation at once would: answered here from
+    // the real reply, with its account and presence.
+    await context.route(/\/message\/list\?last_message_id=0&limit=20&/, async (route) => {
+      const reply = await route.fetch();
+      const json = (await reply.json()) as Record<string, unknown>;
+      const data = Array.from({ length: TOTAL }, (_, i) => ({
+        id: i + 1,
+        uid: i % 2 ? me.uid : partner.uid,
+        content: JSON.stringify({ text: i % 5 ? `第${i + 1}条` : `第${i + 1}条，` + '一段占两三行的长消息。'.repeat(4) }),
+        content_type: 1,
+        ctime: 1_700_000_000 + i * 60,
+      }));
+      return route.fulfill({ response: reply, json: { ...json, data } });
+    });
+    // Every message row the page mounts, in order.
+    await page.addInitScript(`
+      window.__mounted = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue;
+          const row = n.matches('.chat__item') ? n : n.querySelector('.chat__item');
+          if (row) window.__mounted.push(Number(row.id.slice(3)));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const toPartner = new URLSearchParams({ frm_uid: String(partner.uid), name: String(partner.user.show_name), avatr: String(partner.user.head_img) });
+    await page.goto(`${server.url}pages/msg/chat?${toPartner.toString()}`);
+    const chat = topPage(page);
+    const scroller = chat.locator('.chat__scroll');
+    await expect.poll(() => chat.locator(`#msg${TOTAL}`).count(), { timeout: 15_000 }).toBe(1);
+    // The whole page is in the list once it is as tall as a thousand rows.
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight), { timeout: 15_000 }).toBeGreaterThan(TOTAL * 40);
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const mounted = (await page.evaluate('window.__mounted')) as number[];
+    expect(mounted.filter((id) => id <= TOTAL - 40), `rows mounted: ${mounted.join(' ')}`).toEqual([]);
+    const view = (await scroller.boundingBox())!;
+    const newest = (await chat.locator(`#msg${TOTAL}`).boundingBox())!;
+    expect(Math.abs(newest.y + newest.height - (view.y + view.height)), 'the newest message sits at the bottom').toBeLessThanOrEqual(30);
+    await journey.shot(page, 'chat-long-first-page');
+    await context.close();
+  });
+});
+
 describe('the message tab with many conversations', () => {
   it('draws only the rows near the viewport and keeps its place while a chat is open on top', async () => {
     const server = journey.server;
