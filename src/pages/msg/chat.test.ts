@@ -196,6 +196,53 @@ describe('history', () => {
     expect(chat.state.msgImgList).toEqual(['https://cdn.test/a.jpg', 'https://cdn.test/b.jpg', 'https://cdn.test/c.jpg']);
   });
 
+  describe('a long page', () => {
+    const pic = (id: number, name: string): Msg => ({ ...textMsg(id), content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }), content_type: 2 });
+    /** A first page of 1,000 messages, pictures near its start and its end. */
+    const longPage = () => [...page(1, 4), pic(5, 'old'), ...page(6, 989), pic(990, 'new'), ...page(991, 1000)];
+    const ids = (chat: ChatScreen) => chat.state.msgList.map((i) => i.msg.id);
+
+    it('shows its newest messages at once, then the older ones in front, and counts as loaded once all are in', async () => {
+      const server = manualHistory();
+      const { ctx, open } = setup({ history: server.history });
+      const chat = open();
+      await flush();
+      server.pending[0]!(longPage());
+      await flush();
+      expect(ids(chat)).toEqual(page(961, 1000).map((m) => m.id));
+      expect(chat.state.scroll).toMatchObject({ to: 'bottom', seq: 1 });
+      expect(chat.state).toMatchObject({ pageNum: 0, refreshing: true, title: '老周' });
+
+      // While the older slices come: a message arrives at the end, and no other page is asked.
+      ctx.events.emit('socketMessage_receive', JSON.stringify({ uid: PARTNER, content: '{"text":"刚到"}', content_type: 1, ctime: 1_700_100_000 }));
+      void chat.loadHistory();
+      for (let i = 0; i < 10 && chat.state.pageNum === 0; i++) await flush();
+
+      expect(ids(chat)).toEqual([...page(1, 1000).map((m) => m.id), 1001]);
+      expect(texts(chat).at(-1)).toBe('刚到');
+      expect(chat.state).toMatchObject({ pageNum: 1, refreshing: false, isEnd: false, last_message_id: 1 });
+      expect(chat.state.scroll.seq).toBe(2);
+      expect(posts(ctx, '/message/list')).toHaveLength(1);
+      // The preview list holds the page's pictures in the page's order.
+      expect(chat.state.msgImgList).toEqual(['https://cdn.test/old.jpg', 'https://cdn.test/new.jpg']);
+      // Keys stay unique across the slices and the pushed message.
+      expect(new Set(chat.state.msgList.map((i) => i.key)).size).toBe(1001);
+    });
+
+    it('stops coming in when the chat is left', async () => {
+      const server = manualHistory();
+      const { open } = setup({ history: server.history });
+      const chat = open();
+      await flush();
+      server.pending[0]!(longPage());
+      await flush();
+      chat.onUnload();
+      for (let i = 0; i < 5; i++) await flush();
+      expect(chat.state.msgList).toHaveLength(40);
+      expect(chat.state.pageNum).toBe(0);
+    });
+  });
+
   it('a failed page ends the pull-down in error and the retry asks the same cursor', async () => {
     const server = manualHistory();
     const { ctx, open } = setup({ history: server.history });

@@ -31,11 +31,10 @@ export const HistoryReplyShape = record({
 });
 export type HistoryReply = Out<typeof HistoryReplyShape>;
 
-/** A history reply read through its shape; a reply that is no record reads as an empty page. */
-export function readHistory(reply: unknown): { page: HistoryReply; messages: Message[] } {
-  const page = read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 };
-  return { page, messages: readMessages(page.data) };
-}
+/** Messages of a long page shown in the task its reply arrives in: a screenful and the list's margin. */
+export const FIRST_SLICE = 40;
+/** Messages of a long page read and shown in each later task. */
+export const SLICE = 400;
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;
@@ -105,13 +104,73 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       })
       .then(
         (reply) => {
-          if (alive()) showPresence(readHistory(reply).page);
+          if (alive()) showPresence(read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 });
         },
         () => undefined,
       )
       .finally(() => {
         asking = false;
       });
+  }
+
+  /**
+   * Shows a page of history in front of what is shown. A long page is read
+   * and mapped in slices, a task each, the newest first: the screen fills
+   * from its first slice, and the older ones go in front while the list
+   * keeps the rows shown in place. The page counts as loaded (cursor, end,
+   * page number) once its last slice is in; until then no other page is
+   * asked. Leaving the chat stops the slices.
+   */
+  function showPage(head: HistoryReply): Promise<void> {
+    showPresence(head);
+    const data = head.data;
+    const owner = thread.ownInfo();
+    const theirs = thread.partnerInfo();
+    const listed = new Set(toRaw(state.msgImgList));
+    /** Where this page's pictures start in the preview list: an older slice's go before a newer one's. */
+    const picturesAt = state.msgImgList.length;
+    let end = data.length;
+    let oldest: number | undefined;
+
+    function showSlice(size: number): void {
+      const from = Math.max(0, end - size);
+      const messages = readMessages(data.slice(from, end));
+      end = from;
+      if (messages.length === 0) return;
+      oldest = messages[0]!.id;
+      const listedBefore = state.msgImgList.length;
+      const items = messages.map((m) => historyItem(m, owner, theirs, listed));
+      if (state.msgImgList.length > listedBefore) state.msgImgList.splice(picturesAt, 0, ...state.msgImgList.splice(listedBefore));
+      // One new array instead of shifting every shown item one by one through the reactive list.
+      state.msgList = shallowReactive(items.concat(toRaw(state.msgList)));
+    }
+    function finish(): void {
+      busy = false;
+      state.pageNum += 1;
+      state.refreshing = false;
+      if (data.length < PAGE_SIZE) state.isEnd = true;
+      if (oldest !== undefined) state.last_message_id = oldest;
+    }
+
+    showSlice(FIRST_SLICE);
+    if (state.pageNum === 0) thread.requestScroll({ to: 'bottom' });
+    if (end === 0) {
+      finish();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const next = () => {
+        if (!alive()) {
+          busy = false;
+          return resolve();
+        }
+        showSlice(SLICE);
+        if (end > 0) return void setTimeout(next, 0);
+        finish();
+        resolve();
+      };
+      setTimeout(next, 0);
+    });
   }
 
   function loadHistory(): Promise<void> {
@@ -140,25 +199,11 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       })
       .then(
         (reply) => {
-          busy = false;
-          if (!alive()) return;
-          const { page: head, messages } = readHistory(reply);
-          showPresence(head);
-          const owner = thread.ownInfo();
-          const theirs = thread.partnerInfo();
-          const listed = new Set(toRaw(state.msgImgList));
-          const page = messages.map((m) => historyItem(m, owner, theirs, listed));
-          state.pageNum += 1;
-          state.refreshing = false;
-          if (head.data.length < PAGE_SIZE) state.isEnd = true;
-          if (page.length > 0) {
-            state.last_message_id = messages[0]!.id;
-            // One new array instead of shifting every shown item one by one through the reactive list.
-            state.msgList = shallowReactive(page.concat(toRaw(state.msgList)));
-            if (state.pageNum === 1) thread.requestScroll({ to: 'bottom' });
-          } else if (state.pageNum === 1) {
-            thread.requestScroll({ to: 'bottom' });
+          if (!alive()) {
+            busy = false;
+            return;
           }
+          return showPage(read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 });
         },
         () => {
           busy = false;
