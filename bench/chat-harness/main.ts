@@ -42,15 +42,26 @@ export interface Figure {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Until the page has run no long task for a quarter of a second: work a screen leaves for later counts too. */
+async function quiet(): Promise<void> {
+  let seen: number;
+  do {
+    seen = longTasks.length;
+    await idle(250);
+  } while (longTasks.length !== seen);
+}
 
-/** Runs `work` and reports its time and the long tasks from its start until the page is quiet again. */
-async function measured(work: () => Promise<void>): Promise<Figure> {
+/**
+ * Runs `work` and reports its time and the long tasks from its start until the page is quiet again.
+ * A work that tells a time of its own (ms since `t0`, the first paint of something longer) reports that.
+ */
+async function measured(work: (t0: number) => Promise<number | void>): Promise<Figure> {
   await idle(100);
   longTasks.length = 0;
   const t0 = performance.now();
-  await work();
-  const ms = performance.now() - t0;
-  await idle(200);
+  const told = await work(t0);
+  const ms = told ?? performance.now() - t0;
+  await quiet();
   return { ms, longest: Math.max(0, ...longTasks), over50: longTasks.length };
 }
 
@@ -116,20 +127,27 @@ async function untilLoaded(model: ChatScreen, pages: number) {
   await frame();
 }
 
-/** Opens a chat whose first page holds `count` messages, until its first painted frame. */
+/**
+ * Opens a chat whose first page holds `count` messages: the time to the first painted frame with
+ * messages, the long tasks until the whole page is in.
+ */
 async function openChat(count: number): Promise<Figure & { mounted: number }> {
   close();
   const root = document.getElementById('app')!;
   let model!: ChatScreen;
   // The platform and the app context exist from boot on (the first-load figure counts them); opening a chat is the screen alone.
   const ctx = signedIn(chatPlatform(count + 200, count));
-  const fig = await measured(async () => {
+  const fig = await measured(async (t0) => {
     model = createChatScreen(ctx, { frm_uid: '12', name: '老周', avatr: avatar('#a7c4f2'), id: '5' });
     const app = createApp({ render: () => h(Chat, { model }) });
     app.mount(root);
     open = { app, dispose: () => (app.unmount(), model.onUnload()) };
     chat = model;
+    while (!root.querySelector('.chat__item')) await frame();
+    await frame();
+    const painted = performance.now() - t0;
     await untilLoaded(model, 1);
+    return painted;
   });
   if (model.state.msgList.length !== count) throw new Error(`loaded ${model.state.msgList.length} of ${count} messages`);
   return { ...fig, mounted: root.querySelectorAll('.chat__item').length };
