@@ -1,8 +1,10 @@
 /** `npm run bench`: prints figures; never fails on a number. */
 import { benchBundle } from './bundle.bench';
 import { benchSignedRequest } from './request.bench';
+import { hostSpeedLine } from './support/hostSpeed';
 
 const sections: [string, () => Promise<string[]> | string[]][] = [
+  ['Host', () => [hostSpeedLine()]],
   ['Build size', () => benchBundle()],
   ['Request stage', () => benchSignedRequest()],
   ['Server', async () => (await import('./server.bench')).benchServer()],
@@ -13,6 +15,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
   ['Home tab', async () => (await import('./home.bench')).benchHome()],
+  ['Host, at the end', () => [hostSpeedLine()]],
 ];
 
 for (const [title, run] of sections) {
