@@ -336,6 +336,14 @@ describe('a long first page', () => {
           if (row) window.__mounted.push(Number(row.id.slice(3)));
         }
       }).observe(document, { childList: true, subtree: true });
+      // The input bar's height at every frame from its first: its place is kept while its contents come.
+      window.__barHeights = [];
+      const watchBar = () => {
+        const bar = document.querySelector('.chat__bar');
+        if (bar) window.__barHeights.push(bar.getBoundingClientRect().height);
+        if (window.__barHeights.length < 120) requestAnimationFrame(watchBar);
+      };
+      requestAnimationFrame(watchBar);
     `);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -351,6 +359,10 @@ describe('a long first page', () => {
 
     const mounted = (await page.evaluate('window.__mounted')) as number[];
     expect(mounted.filter((id) => id <= TOTAL - 40), `rows mounted: ${mounted.join(' ')}`).toEqual([]);
+    const heights = (await page.evaluate('window.__barHeights')) as number[];
+    expect(heights.length).toBeGreaterThan(10);
+    expect(new Set(heights.map((h) => h.toFixed(1))), 'input bar heights').toEqual(new Set([heights.at(-1)!.toFixed(1)]));
+    expect(await chat.locator('.chat__field textarea').count()).toBe(1);
     const view = (await scroller.boundingBox())!;
     const newest = (await chat.locator(`#msg${TOTAL}`).boundingBox())!;
     expect(Math.abs(newest.y + newest.height - (view.y + view.height)), 'the newest message sits at the bottom').toBeLessThanOrEqual(30);
