@@ -12,7 +12,7 @@ import { DEMO, startTestServer, type TestServer } from '../test/support/server';
 import { adCounts } from '../server/db/ads';
 import { findChromium } from './support/chromium';
 import { PHONE } from './support/browser';
-import { storeLogin, topPage as top, pathname } from './support/page';
+import { holdRequests, storeLogin, topPage as top, pathname } from './support/page';
 
 const SHOTS = path.resolve('e2e/screens');
 const dist = path.resolve(process.env.TAVRIN_E2E_DIST ?? 'dist');
@@ -85,12 +85,7 @@ describe('house ads switched on', () => {
   it("nothing of the page's own first drawing lies over the splash, even while the home tab is still on its way", async () => {
     const page = await phone();
     // The home tab's code held back: its feed cannot paint, so only the splash can take the drawing away.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/home\.screen-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, /\/assets\/home\.screen-[^/]+\.js$/);
     await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { window.__drawnItems = document.querySelectorAll('#tavrin-boot article.fi').length; });`);
     await page.goto(on.url);
     expect(await page.evaluate(() => (window as unknown as { __drawnItems: number }).__drawnItems)).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './support/browser';
-import { stored } from './support/page';
+import { holdRequests, stored } from './support/page';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -13,12 +13,7 @@ const BOOT_CHUNK = /\/assets\/boot-[^/]+\.js$/;
 describe('the shell before the app has loaded', () => {
   it('draws the tab bar at once, keeps a tab tapped meanwhile and opens it when the app is up', async () => {
     const { page } = await journey.newPhone();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(BOOT_CHUNK, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, BOOT_CHUNK);
     await page.goto(journey.server.url);
     const selected = page.getByRole('tab', { selected: true });
     await expect.poll(() => selected.innerText()).toBe('Tavrin');
@@ -60,12 +55,7 @@ describe('the shell before the app has loaded', () => {
         for (const r of records) for (const n of r.removedNodes) if ((n as Element).id === 'tavrin-boot') w.__appItemsWhenBootWent = document.querySelectorAll('#app article.fi').length;
       }).observe(document, { childList: true, subtree: true });
     });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(BOOT_CHUNK, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, BOOT_CHUNK);
     await page.goto(journey.server.url);
     const drawn = page.locator('#tavrin-boot article.fi');
     await expect.poll(() => drawn.count()).toBeGreaterThanOrEqual(5);

@@ -8,30 +8,28 @@
  */
 import { median } from './stats';
 
-/** One pass of the workload; returns a figure that depends on all of it, so none of it can be skipped. */
-function workload(): number {
-  let check = 0;
+/** One pass of the workload. */
+function workload(): void {
   for (let round = 0; round < 20; round++) {
     const rows = Array.from({ length: 2000 }, (_, i) => ({ id: (i * 7919) % 2000, name: `第${i}条消息`, ctime: 1_700_000_000 + i * 60, mine: i % 2 === 0 }));
     rows.sort((a, b) => a.id - b.id);
     const texts = rows.map((r) => `${r.name}:${r.mine ? 'me' : 'them'}:${new Date(r.ctime * 1000).getUTCHours()}`);
-    const back = JSON.parse(JSON.stringify(rows)) as typeof rows;
-    check += texts.join('').length + back.length;
+    texts.join('');
+    JSON.parse(JSON.stringify(rows));
   }
-  return check;
 }
 
 /** Milliseconds the workload takes here now: the median of `runs` passes after one to warm up. */
-export function hostSpeed(runs = 7): { ms: number; check: number } {
-  let check = workload();
+export function hostSpeed(runs = 7): number {
+  workload();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    check += workload();
+    workload();
     times.push(performance.now() - t0);
   }
-  return { ms: median(times), check };
+  return median(times);
 }
 
 export const hostSpeedLine = (): string =>
-  `host speed: the reference workload takes ${hostSpeed().ms.toFixed(0)} ms (lower is faster; compare browser figures only between runs with close host figures)`;
+  `host speed: the reference workload takes ${hostSpeed().toFixed(0)} ms (lower is faster; compare browser figures only between runs with close host figures)`;

@@ -18,6 +18,17 @@ export const pathname = (page: Page) => page.evaluate(() => location.pathname);
 /** The address bar's path and query. */
 export const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
+/** Holds back the page's requests to `url` until the returned function is called. */
+export async function holdRequests(page: Page, url: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export interface SignedInAccount {
   uid: number;
   token: string;

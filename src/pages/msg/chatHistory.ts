@@ -31,10 +31,13 @@ export const HistoryReplyShape = record({
 });
 export type HistoryReply = Out<typeof HistoryReplyShape>;
 
+/** A history reply read through its shape; a reply that is no record reads as an empty page. */
+const readReply = (reply: unknown): HistoryReply => read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 };
+
 /** Messages of a long page shown in the task its reply arrives in: a screenful and the list's margin. */
-export const FIRST_SLICE = 40;
+const FIRST_SLICE = 40;
 /** Messages of a long page read and shown in each later task. */
-export const SLICE = 400;
+const SLICE = 400;
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;
@@ -104,7 +107,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       })
       .then(
         (reply) => {
-          if (alive()) showPresence(read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 });
+          if (alive()) showPresence(readReply(reply));
         },
         () => undefined,
       )
@@ -203,7 +206,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
             busy = false;
             return;
           }
-          return showPage(read(HistoryReplyShape, reply) ?? { data: [], isonline: 0 });
+          return showPage(readReply(reply));
         },
         () => {
           busy = false;
