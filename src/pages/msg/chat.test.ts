@@ -202,7 +202,7 @@ describe('history', () => {
     const longPage = () => [...page(1, 4), pic(5, 'old'), ...page(6, 989), pic(990, 'new'), ...page(991, 1000)];
     const ids = (chat: ChatScreen) => chat.state.msgList.map((i) => i.msg.id);
 
-    it('shows its newest messages at once, then the older ones in front, and counts as loaded once all are in', async () => {
+    it('shows its newest messages at once, then the older ones in front together, and counts as loaded once all are in', async () => {
       const server = manualHistory();
       const { ctx, open } = setup({ history: server.history });
       const chat = open();
@@ -216,6 +216,10 @@ describe('history', () => {
       // While the older slices come: a message arrives at the end, and no other page is asked.
       ctx.events.emit('socketMessage_receive', JSON.stringify({ uid: PARTNER, content: '{"text":"刚到"}', content_type: 1, ctime: 1_700_100_000 }));
       void chat.loadHistory();
+      await flush();
+      // An older slice has been read, but the older messages go in front only once all are read.
+      expect(chat.state.pageNum).toBe(0);
+      expect(ids(chat)).toEqual([...page(961, 1000).map((m) => m.id), 1001]);
       for (let i = 0; i < 10 && chat.state.pageNum === 0; i++) await flush();
 
       expect(ids(chat)).toEqual([...page(1, 1000).map((m) => m.id), 1001]);

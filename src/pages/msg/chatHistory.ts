@@ -119,10 +119,10 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
   /**
    * Shows a page of history in front of what is shown. A long page is read
    * and mapped in slices, a task each, the newest first: the screen fills
-   * from its first slice, and the older ones go in front while the list
-   * keeps the rows shown in place. The page counts as loaded (cursor, end,
-   * page number) once its last slice is in; until then no other page is
-   * asked. Leaving the chat stops the slices.
+   * from its first slice, and the older ones go in front together once all
+   * are read, so the list takes them in (and keeps the rows shown in place)
+   * once. The page counts as loaded (cursor, end, page number) then; until
+   * then no other page is asked. Leaving the chat stops the slices.
    */
   function showPage(head: HistoryReply): Promise<void> {
     showPresence(head);
@@ -135,19 +135,28 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     let end = data.length;
     let oldest: number | undefined;
 
-    function showSlice(size: number): void {
+    /** The older slices read so far, oldest first, not shown yet. */
+    let older: ChatItem[] = [];
+
+    /** Reads the `size` messages before the ones read so far, oldest first. */
+    function readSlice(size: number): ChatItem[] {
       const from = Math.max(0, end - size);
       const messages = readMessages(data.slice(from, end));
       end = from;
-      if (messages.length === 0) return;
+      if (messages.length === 0) return [];
       oldest = messages[0]!.id;
       const listedBefore = state.msgImgList.length;
       const items = messages.map((m) => historyItem(m, owner, theirs, listed));
       if (state.msgImgList.length > listedBefore) state.msgImgList.splice(picturesAt, 0, ...state.msgImgList.splice(listedBefore));
-      // One new array instead of shifting every shown item one by one through the reactive list.
-      state.msgList = shallowReactive(items.concat(toRaw(state.msgList)));
+      return items;
+    }
+    /** Puts `items` in front of what is shown: one new array instead of shifting every shown item through the reactive list. */
+    function showInFront(items: ChatItem[]): void {
+      if (items.length) state.msgList = shallowReactive(items.concat(toRaw(state.msgList)));
     }
     function finish(): void {
+      showInFront(older);
+      older = [];
       busy = false;
       state.pageNum += 1;
       state.refreshing = false;
@@ -155,7 +164,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       if (oldest !== undefined) state.last_message_id = oldest;
     }
 
-    showSlice(FIRST_SLICE);
+    showInFront(readSlice(FIRST_SLICE));
     if (state.pageNum === 0) thread.requestScroll({ to: 'bottom' });
     if (end === 0) {
       finish();
@@ -167,7 +176,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
           busy = false;
           return resolve();
         }
-        showSlice(SLICE);
+        older = readSlice(SLICE).concat(older);
         if (end > 0) return void setTimeout(next, 0);
         finish();
         resolve();
