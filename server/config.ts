@@ -70,6 +70,8 @@ export interface LimitSettings {
   /** Password hashes computed at once; more wait in a queue of `hashQueue`, beyond it requests are refused as busy. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Places (running or waiting) one client address may hold among those; beyond them its sign-ins are refused as busy. */
+  hashPerAddress: number;
   /** SMS codes per client address per hour, per phone per day, per client address per day. */
   smsPerAddressHour: number;
   smsPerPhoneDay: number;
@@ -101,6 +103,7 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   loginLockMs: 15 * MINUTE,
   hashConcurrency: 2,
   hashQueue: 32,
+  hashPerAddress: 4,
   smsPerAddressHour: 10,
   smsPerPhoneDay: 10,
   smsPerAddressDay: 30,
@@ -124,6 +127,7 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   loginLockMs: ['TAVRIN_LOGIN_LOCK_MINUTES', MINUTE],
   hashConcurrency: ['TAVRIN_HASH_CONCURRENCY', 1],
   hashQueue: ['TAVRIN_HASH_QUEUE', 1],
+  hashPerAddress: ['TAVRIN_HASH_PER_ADDRESS', 1],
   smsPerAddressHour: ['TAVRIN_SMS_PER_ADDRESS_HOUR', 1],
   smsPerPhoneDay: ['TAVRIN_SMS_PER_PHONE_DAY', 1],
   smsPerAddressDay: ['TAVRIN_SMS_PER_ADDRESS_DAY', 1],

@@ -173,17 +173,40 @@ export class AttemptGuard {
 /**
  * At most `max` tasks at once; up to `queue` more wait their turn, beyond
  * that `run` refuses at once (Busy), so that a flood of password checks
- * cannot occupy the thread pool that file reads need too.
+ * cannot occupy the thread pool that file reads need too. Tasks run through
+ * `forKey` also count against their key (a client address), which may hold
+ * at most `perKey` places, running or waiting: a few flooding addresses
+ * cannot fill the queue that everyone else's sign-ins wait in.
  */
 export class Semaphore {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly max: number,
     private readonly queue: number,
+    private readonly perKey = Infinity,
   ) {
     if (!(max >= 1)) throw new RangeError('semaphore needs at least one slot');
+  }
+
+  /** The same slots, with the places `key` holds counted. */
+  forKey(key: string): { run<T>(task: () => Promise<T>): Promise<T> } {
+    return {
+      run: async (task) => {
+        const holds = this.held.get(key) ?? 0;
+        if (holds >= this.perKey) throw new Busy();
+        this.held.set(key, holds + 1);
+        try {
+          return await this.run(task);
+        } finally {
+          const left = (this.held.get(key) ?? 1) - 1;
+          if (left > 0) this.held.set(key, left);
+          else this.held.delete(key);
+        }
+      },
+    };
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
@@ -225,7 +248,7 @@ export function createLimits(settings: LimitSettings, store: LimitStore = new Me
   return {
     settings,
     store,
-    hashing: new Semaphore(settings.hashConcurrency, settings.hashQueue),
+    hashing: new Semaphore(settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress),
     logins: new AttemptGuard(store, 'login'),
   };
 }

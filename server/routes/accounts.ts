@@ -92,7 +92,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (await userByPhone(db, phone)) return fail(ACCOUNT_MSG.registered);
     const refused = await services.codes.verify(phone, SMS_KIND.register, code);
     if (refused) return fail(refused);
-    const hash = await hashPassword(digest, services.limits.hashing);
+    const hash = await hashPassword(digest, services.limits.hashing.forKey(client));
     const inviterUid = await inviter(services, input.getuid);
     try {
       await insertUser(db, {
@@ -117,7 +117,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (!user) return fail(ACCOUNT_MSG.unknownPhone);
     const refused = await services.codes.verify(phone, SMS_KIND.resetPassword, code);
     if (refused) return fail(refused);
-    await setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing));
+    await setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing.forKey(client)));
     // A new password ends every session of the account, wherever it was signed in.
     await services.tokens.revokeAll(user.id);
     await services.push().unbindUser(user.id);

@@ -47,7 +47,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
 
     const user = await userByPhone(services.data.db, phone);
     const stored = user?.password_hash ?? (await (decoy ??= hashPassword('0'.repeat(32))));
-    const matches = await verifyPassword(password, stored, limits.hashing);
+    const matches = await verifyPassword(password, stored, limits.hashing.forKey(client));
     if (!user || !user.password_hash || !matches) {
       const at = services.now();
       await limits.logins.failed(`phone:${phone}`, perPhone, at);

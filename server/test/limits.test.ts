@@ -30,6 +30,9 @@ beforeAll(async () => {
       loginAddressLockAfter: 12,
       loginWindowMs: 10 * MINUTE,
       loginLockMs: 5 * MINUTE,
+      hashConcurrency: 1,
+      hashQueue: 4,
+      hashPerAddress: 2,
       smsPerAddressHour: 3,
       smsPerAddressDay: 5,
       smsPerPhoneDay: 2,
@@ -82,6 +85,20 @@ describe('password sign-in', () => {
     expect((await login(nextAddress(), '13800000004', DEMO.password)).msg).toBe('登录成功');
     clock += 5 * MINUTE;
     expect((await login(from, '13800000004', DEMO.password)).msg).toBe('登录成功');
+  });
+
+  it('keeps room in the password queue for other addresses while one floods it', async () => {
+    const flooder = nextAddress();
+    const answers: string[] = [];
+    const flood = Array.from({ length: 10 }, (_, i) =>
+      login(flooder, `137000000${String(i).padStart(2, '0')}`, 'guess').then((r) => answers.push(r.msg)),
+    );
+    // The refusals answer at once; the checks let in are still in the queue.
+    await expect.poll(() => answers.length, { interval: 2 }).toBeGreaterThanOrEqual(5);
+    expect((await login(nextAddress(), '13800000006', DEMO.password)).msg).toBe('登录成功');
+    await Promise.all(flood);
+    expect(answers.filter((m) => m === LIMIT_MSG.busy)).toHaveLength(8);
+    expect(answers.filter((m) => m === WRONG)).toHaveLength(2);
   });
 
   it('a success clears the phone\'s failures', async () => {

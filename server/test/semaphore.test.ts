@@ -29,6 +29,27 @@ describe('hashing slots', () => {
     await expect(slots.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
     expect(slots.running).toBe(0);
   });
+
+  it('lets one key hold at most `perKey` places, running or waiting, while other keys still get theirs', async () => {
+    const slots = new Semaphore(1, 4, 2);
+    const releases: Array<() => void> = [];
+    const hold = () => new Promise<void>((r) => releases.push(r));
+    const flood = slots.forKey('a');
+    const admitted = [flood.run(hold), flood.run(hold)];
+    await expect(flood.run(hold)).rejects.toBeInstanceOf(Busy);
+    // Another address queues behind them; the plain slots still count the same queue.
+    const other = slots.forKey('b').run(async () => 'b');
+    while (releases.length || (await Promise.race([other, Promise.resolve('pending')])) === 'pending') {
+      releases.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await expect(other).resolves.toBe('b');
+    await Promise.all(admitted);
+    // Places are given back, also by a task that fails.
+    await expect(flood.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(Promise.all([flood.run(async () => 1), flood.run(async () => 2)])).resolves.toEqual([1, 2]);
+    expect(slots.running).toBe(0);
+  });
 });
 
 describe('memory limit store', () => {
