@@ -9,6 +9,9 @@ beforeAll(async () => {
 afterAll(() => journey?.close());
 
 const BOOT_CHUNK = /\/assets\/boot-[^/]+\.js$/;
+const ENTRY_CHUNK = /\/assets\/index-[^/]+\.js$/;
+const ABOUT = '/pages/user/set/about';
+const ABOUT_CHUNK = /\/assets\/about\.screen-[^/]+\.js$/;
 
 describe('the shell before the app has loaded', () => {
   it('draws the tab bar at once, keeps a tab tapped meanwhile and opens it when the app is up', async () => {
@@ -42,6 +45,58 @@ describe('the shell before the app has loaded', () => {
     await page.unroute(BOOT_CHUNK);
     await alert.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => page.locator('#app section.page').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('an inner screen opened by its address shows a spinner from the first paint until its code is in, without a blink between the two drawings', async () => {
+    const { page } = await journey.newPhone();
+    const releaseEntry = await holdRequests(page, ENTRY_CHUNK);
+    const releaseBoot = await holdRequests(page, BOOT_CHUNK);
+    const releaseScreen = await holdRequests(page, ABOUT_CHUNK);
+    // The page's load event waits for its script, which is held.
+    await page.goto(journey.server.url + ABOUT.slice(1), { waitUntil: 'commit' });
+    const drawn = page.locator('#tavrin-boot .screen-loading');
+    await expect.poll(() => drawn.count()).toBe(1);
+    expect(await drawn.innerText()).toBe('加载中...');
+    // It appears once the wait has lasted a moment.
+    await expect.poll(() => drawn.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await journey.shot(page, 'inner-screen-loading');
+    const box = (e: Element) => JSON.stringify(e.getBoundingClientRect());
+    const drawnAt = await drawn.evaluate(box);
+
+    // The shell takes the drawing's place with its own while the app's services are still on their way.
+    releaseEntry();
+    const own = page.locator('#app .screen-loading');
+    await expect.poll(() => page.locator('#tavrin-boot').count()).toBe(0);
+    // Already shown: its wait began with the page's.
+    expect(await own.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await own.innerText()).toBe('加载中...');
+    expect(await own.evaluate(box)).toBe(drawnAt);
+
+    // The same one stays while the screen's code comes.
+    releaseBoot();
+    await expect.poll(() => page.locator('#app section.page').count()).toBe(1);
+    expect(await own.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+
+    releaseScreen();
+    await expect.poll(() => page.locator('section.page--top .about__logo').count()).toBe(1);
+    expect(await page.locator('.screen-loading').count()).toBe(0);
+  });
+
+  it('says when a screen\'s code could not be fetched and loads it on retry', async () => {
+    const { page } = await journey.newPhone();
+    await page.route(ABOUT_CHUNK, (route) => route.abort('internetdisconnected'));
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(journey.server.url + ABOUT.slice(1));
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.innerText()).toContain('加载失败，请检查网络');
+    expect(errors.join('\n')).toContain(`the screen ${ABOUT} did not load`);
+    expect(await page.locator('.screen-loading').count()).toBe(0);
+
+    await page.unroute(ABOUT_CHUNK);
+    await alert.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => page.locator('section.page--top .about__logo').count()).toBe(1);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 

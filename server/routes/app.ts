@@ -18,6 +18,8 @@ import { LAUNCH_DATA_ELEMENT_ID } from '../../src/platform/web/lifecycle.js';
 import { platformFromUserAgent } from '../../src/platform/web/systemInfo.js';
 import { BOOT_LAYER_ID } from '../../src/app/bootLayer.js';
 import { FLASH_LAUNCH_KEY } from '../../src/pages/home/homeFrame.js';
+import { findRoute } from '../../src/app/routes.js';
+import { SCREEN_LOADING_CSS, screenLoadingMarkup } from '../../src/app/screenLoading.js';
 import type { FlashListItem } from '../db/flash.js';
 
 export const SETTINGS_MARKER = '<!--tavrin-settings-->';
@@ -141,9 +143,10 @@ function readChunkMap(staticDir: string): ChunkMap | null {
   }
 }
 
-const FIRST_PAINT_STYLE =
+const FRAME_STYLE =
   '.boot{position:fixed;inset:0;z-index:1000;pointer-events:none;background:#e9ebf0}' +
-  '.boot__frame{position:relative;width:min(100vw,480px);height:100%;margin:0 auto;background:#f5f6f8}' +
+  '.boot__frame{position:relative;width:min(100vw,480px);height:100%;margin:0 auto;background:#f5f6f8}';
+const TAB_BAR_STYLE =
   '.boot__tabs{position:absolute;left:0;right:0;bottom:0;display:flex;height:calc(50px + env(safe-area-inset-bottom));' +
   'padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}' +
   `.boot__tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;font-size:11px;color:${TAB_COLORS.color}}` +
@@ -152,22 +155,26 @@ const FIRST_PAINT_STYLE =
   '.boot__tab::after{content:attr(data-label);margin-top:2px}';
 
 /**
- * What a tab screen paints before the script has run: the frame and the tab
- * bar with its icons, drawn like the app's own, and, when given, the screen
- * itself (`screen`, the home tab's first flash items). It lies over the app,
- * which takes it away once it has drawn the same (at once when there is no
- * screen, since the app's shell draws the tab bar at once). Taps go through
- * it to the app. Hidden from assistive technology, and its labels are drawn
- * by CSS, so nothing reads or finds it as the real tab bar.
+ * What the page paints before the script has run. On a tab screen: the
+ * frame and the tab bar with its icons, drawn like the app's own, and, when
+ * given, the screen itself (`screen`, the home tab's first flash items). On
+ * an inner screen: the frame and the spinner the app shows while a screen's
+ * code is on its way, which is what the app draws until that screen is up.
+ * It lies over the app, which takes it away once it has drawn the same (at
+ * once when there is no screen, since the app's shell draws the tab bar and
+ * the spinner at once). Taps go through it to the app. Hidden from assistive
+ * technology, and the tab labels are drawn by CSS, so nothing reads or finds
+ * it as the real tab bar.
  */
 export function firstPaint(path: string, apiBase: string, screen = ''): string {
+  const layer = (style: string, frame: string) =>
+    `<style>${FRAME_STYLE + style}</style><div class="boot" id="${BOOT_LAYER_ID}" aria-hidden="true"><div class="boot__frame">${frame}</div></div>`;
   const tab = tabOf(path);
-  if (!tab) return '';
+  if (!tab) return findRoute(path) ? layer(SCREEN_LOADING_CSS, screenLoadingMarkup()) : '';
   const items = tabIcons(tab, apiBase)
     .map((t) => `<div class="boot__tab${t.selected ? ' boot__tab--on' : ''}" data-label="${attr(t.text)}"><img src="${attr(t.href)}" alt="" width="24" height="24"></div>`)
     .join('');
-  const style = FIRST_PAINT_STYLE + (screen ? LAYOUT_CSS + FIRST_SCREEN_STYLE : '');
-  return `<style>${style}</style><div class="boot" id="${BOOT_LAYER_ID}" aria-hidden="true"><div class="boot__frame">${screen}<div class="boot__tabs">${items}</div></div></div>`;
+  return layer(TAB_BAR_STYLE + (screen ? LAYOUT_CSS + FIRST_SCREEN_STYLE : ''), `${screen}<div class="boot__tabs">${items}</div>`);
 }
 
 /** The page's launch data: values the app takes on its first screen instead of asking for them. */
@@ -293,11 +300,14 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       template = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace('</head>', () => `${modules}</head>`);
       if (current) templates.set(key, template);
     }
-    if (tabOf(path) !== HOME_TAB) {
-      // Drawn from the variant alone: once built, the same page serves every request for it.
-      const kept = pages.get(key);
+    const tab = tabOf(path);
+    if (tab !== HOME_TAB) {
+      // Drawn from the variant alone (a tab, an inner screen, or an address the app does not know):
+      // once built, the same page serves every request for it.
+      const variant = `${key} ${tab ?? (findRoute(path) ? 'inner' : 'unknown')}`;
+      const kept = pages.get(variant);
       if (kept) return kept.file;
-      return finished(key, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
+      return finished(variant, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
     }
     const items = await firstFlash();
     const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now?.() ?? Date.now() });

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { TAB_BAR } from '../../src/app/routes.js';
+import { screenLoadingMarkup } from '../../src/app/screenLoading.js';
 import { chooseEncoding, compressBoth } from '../routes/memoryFiles.js';
 import { IMMUTABLE, TAB_COLORS, TAB_ICONS } from '../routes/app.js';
 
@@ -118,10 +119,19 @@ describe('the app page', () => {
     expect(shell.replace(/<style>.*?<\/style>/s, '').replace(/<[^>]*>/g, '')).toBe('');
   });
 
-  it('a screen without the tab bar preloads and paints nothing ahead', async () => {
-    const html = decoded(await get(web.url + 'pages/home/news?id=29'));
-    expect(html).not.toContain('rel="preload"');
-    expect(html).toContain('<div id="app"></div>');
+  it('a screen without the tab bar preloads nothing and paints the spinner the app shows while it loads; an unknown address paints nothing', async () => {
+    // Asked in this order, so that a page kept for one variant cannot answer the other.
+    const inner = decoded(await get(web.url + 'pages/home/news?id=29'));
+    const unknown = decoded(await get(web.url + 'pages/no/such'));
+    const again = decoded(await get(web.url + 'pages/msg/chat?frm_uid=12'));
+    expect(inner).not.toContain('rel="preload"');
+    const shell = /<div id="app"><\/div>(.*)<\/body>/s.exec(inner)![1]!;
+    expect(shell).toContain('aria-hidden="true"');
+    expect(shell).toContain(screenLoadingMarkup());
+    expect(shell).not.toContain('boot__tab');
+    expect(again).toContain(screenLoadingMarkup());
+    expect(unknown).not.toContain('screen-loading');
+    expect(unknown).not.toContain('class="boot"');
   });
 
   it('the preloaded icons are the tab bar of the app', () => {

@@ -75,6 +75,28 @@ describe('screen host', () => {
     expect(log.some((l) => l.startsWith(NEWS))).toBe(false);
   });
 
+  it('a screen whose code fails to load is marked failed, and a retry loads and builds it', async () => {
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0 } })) });
+    const log: string[] = [];
+    const screens = loggingScreens(log, [HOME, NEWS]);
+    const realNews = screens[NEWS]!;
+    let attempts = 0;
+    screens[NEWS] = () => (++attempts === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : realNews());
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = new ScreenHost(ctx, screens);
+    await ctx.platform.pages.navigateTo(NEWS + '?id=3');
+    await vi.waitFor(() => expect(host.top?.failed).toBe(true));
+    expect(host.top?.view).toBeNull();
+    expect(errors).toHaveBeenCalledOnce();
+    errors.mockRestore();
+
+    host.retry(host.current.topId);
+    expect(host.top?.failed).toBe(false);
+    await vi.waitFor(() => expect(log).toContain(`${NEWS}:show`));
+    expect(log.filter((l) => l.startsWith(NEWS))).toEqual([`${NEWS}:create#3`, `${NEWS}:show`]);
+    expect(host.top?.model).not.toBeNull();
+  });
+
   it('takes the window title from the screen, else the route table, else the default', async () => {
     const ctx = makeContext({ network: scripted(() => ({ data: { code: 0 } })), initial: '/pages/user/set/set' });
     const host = new ScreenHost(ctx, loggingScreens([], ['/pages/user/set/set', NEWS]));

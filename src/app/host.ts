@@ -15,7 +15,13 @@ export interface LiveScreen {
   route: Route | undefined;
   view: Component | null;
   model: ScreenModel | null;
+  /** When its module began to load (the page's clock, ms). */
+  openedAt: number;
+  /** Its module could not be loaded (a network failure); `retry` asks again. */
+  failed: boolean;
 }
+
+const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 type StackWithTabs = PageStack & { getTabPages?(): readonly PageEntry[] };
 
@@ -65,18 +71,33 @@ export class ScreenHost {
     this.showTop();
   }
 
+  /** Loads again the module of a screen that failed to load. */
+  retry(id: number): void {
+    const screen = this.live.get(id);
+    if (screen?.failed) this.open(screen.entry);
+  }
+
   private open(entry: PageEntry): void {
     const route = findRoute(entry.route);
-    const screen: LiveScreen = { entry, route, view: null, model: null };
+    const screen: LiveScreen = { entry, route, view: null, model: null, openedAt: now(), failed: false };
     this.live.set(entry.id, screen);
     const load = route && this.loaders[route.path];
     if (!load) return;
-    load().then((mod) => {
-      if (!this.live.has(entry.id)) return;
-      const model = mod.create(this.ctx, { ...entry.options });
-      this.live.set(entry.id, { ...screen, view: markRaw(mod.view), model: markRaw(model) as ScreenModel });
-      this.showTop();
-    });
+    // Only the load that is still the entry's own may change it: a closed or retried page ignores older ones.
+    const current = () => this.live.get(entry.id) === screen;
+    load().then(
+      (mod) => {
+        if (!current()) return;
+        const model = mod.create(this.ctx, { ...entry.options });
+        this.live.set(entry.id, { ...screen, view: markRaw(mod.view), model: markRaw(model) as ScreenModel });
+        this.showTop();
+      },
+      (err: unknown) => {
+        if (!current()) return;
+        console.error(`tavrin: the screen ${route.path} did not load`, err);
+        this.live.set(entry.id, { ...screen, failed: true });
+      },
+    );
   }
 
   /** Hide the screen that was shown and show the new top, once it is built. */

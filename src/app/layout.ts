@@ -25,14 +25,18 @@ export function rpxToPx(n: number, windowWidth: number): number {
   return (n * Math.min(windowWidth, PHONE_MAX_WIDTH)) / DESIGN_WIDTH;
 }
 
-/** Adds the layout style sheet to the document once. */
-export function installLayoutUnits(doc: Document): void {
-  const id = 'tavrin-layout-units';
+/** Adds a global style sheet `css` to the document once, as the element `id`. */
+export function installStyleSheet(doc: Document, id: string, css: string): void {
   if (doc.getElementById(id)) return;
   const style = doc.createElement('style');
   style.id = id;
-  style.textContent = LAYOUT_CSS;
+  style.textContent = css;
   doc.head.appendChild(style);
+}
+
+/** Adds the layout style sheet to the document once. */
+export function installLayoutUnits(doc: Document): void {
+  installStyleSheet(doc, 'tavrin-layout-units', LAYOUT_CSS);
 }
 
 export interface BarMeasures {

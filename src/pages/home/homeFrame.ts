@@ -7,6 +7,7 @@
  * Class names are the app's own and global (the sheet is installed once).
  * The tab names and the search box's text live here for the same reason.
  */
+import { installStyleSheet } from '../../app/layout';
 import { formatDate1, type Timestamp } from '../../services/time';
 
 export const HOME_TABS = ['关注', '快讯', '推荐', '热榜', '话题'] as const;
@@ -70,9 +71,5 @@ export function flashDay(time: Timestamp, now: number = Date.now(), timeZone?: s
 
 /** Adds the style sheet to the document once. */
 export function installHomeFrame(doc: Document): void {
-  if (doc.getElementById(HOME_FRAME_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = HOME_FRAME_STYLE_ID;
-  style.textContent = HOME_FRAME_CSS;
-  doc.head.appendChild(style);
+  installStyleSheet(doc, HOME_FRAME_STYLE_ID, HOME_FRAME_CSS);
 }
