@@ -8,6 +8,7 @@
  */
 import { createApp, h, nextTick, type App } from 'vue';
 import { installLayoutUnits } from '../../src/app/layout';
+import { installScreenLoading, screenLoadingMarkup } from '../../src/app/screenLoading';
 import { createContext, type AppContext } from '../../src/app/context';
 import { defaultSettings } from '../../src/app/settings';
 import { createWebPlatform } from '../../src/platform/web';
@@ -20,6 +21,11 @@ import type { ConversationEntry } from '../../src/services/store';
 import { percentile } from '../support/stats';
 
 installLayoutUnits(document);
+// The served page paints before any screen's code runs (the tab bar on a tab, the spinner on an inner
+// screen such as a chat opened by its address); here the spinner stands for both, until a screen is
+// mounted in its place.
+installScreenLoading(document);
+document.getElementById('app')!.innerHTML = screenLoadingMarkup();
 
 const avatar = (fill: string) =>
   'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><circle cx="20" cy="20" r="20" fill="${fill}"/></svg>`);
