@@ -36,6 +36,32 @@ function precompress(): Plugin {
   };
 }
 
+/** V8's mark for a file whose functions all run soon after it is loaded. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks every script of the build for eager compilation. V8 then compiles a
+ * marked file's functions on a background thread while the file arrives,
+ * instead of on the main thread the first time each one is called: the
+ * first open of a screen spent much of its long tasks compiling. Each chunk
+ * is fetched just before its code runs (the first screen's, or a screen's
+ * when it opens or is prefetched for opening), so most of what it holds
+ * does run soon. Added after minification, which would drop the comment.
+ */
+export function compileHints(): Plugin {
+  return {
+    name: 'tavrin-compile-hints',
+    apply: 'build',
+    // After Vite's own additions to the chunks: the mark must open the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') file.code = COMPILE_HINT + file.code;
+      },
+    },
+  };
+}
+
 /**
  * Vant's icon font names a copy on a remote CDN as a fallback to the one
  * embedded in its CSS. The app loads nothing from third parties (and its
@@ -143,7 +169,7 @@ function firstScreenChunk(id: string, ctx: ModuleGraph): string | null {
 let groupsOf: { boot: Set<string>; home: Set<string> } | undefined;
 
 export default defineConfig({
-  plugins: [vue(), localIconFont(), chunkMap(), precompress()],
+  plugins: [vue(), localIconFont(), chunkMap(), compileHints(), precompress()],
   base: '/',
   define: {
     // Every component of the app and of Vant is written with setup(); the

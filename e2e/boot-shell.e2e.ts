@@ -32,6 +32,19 @@ describe('the shell before the app has loaded', () => {
     await expect.poll(() => stored(page, 'config')).toMatchObject({ sys_name: expect.any(String) });
   });
 
+  it('every script the page loads opens with the mark that has it compiled while it arrives', async () => {
+    const { page } = await journey.newPhone();
+    const scripts: Array<Promise<string>> = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.text().then((text) => `${new URL(r.url()).pathname} ${text.slice(0, 28)}`));
+    });
+    await page.goto(journey.server.url + 'pages/msg/home');
+    await expect.poll(() => page.locator('section.page--top').count()).toBe(1);
+    const heads = await Promise.all(scripts);
+    expect(heads.length).toBeGreaterThan(2);
+    for (const head of heads) expect(head).toMatch(/^\/assets\/\S+\.js \/\/# allFunctionsCalledOnLoad$/);
+  });
+
   it('says when the app could not be fetched and loads it again on retry', async () => {
     const { page } = await journey.newPhone();
     await page.route(BOOT_CHUNK, (route) => route.abort('internetdisconnected'));

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { compileHints } from '../../vite.config';
 import type { BrowserContext } from 'playwright-core';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -16,7 +17,7 @@ export function harness(folder: string, origin: string) {
         logLevel: 'silent',
         root: path.resolve(folder),
         base: '/',
-        plugins: [vue()],
+        plugins: [vue(), compileHints()],
         build: { outDir, emptyOutDir: true, ...(opts.minify === false ? { minify: false } : {}) },
       });
     },
