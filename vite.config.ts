@@ -37,7 +37,7 @@ function precompress(): Plugin {
 }
 
 /** V8's mark for a file whose functions all run soon after it is loaded. */
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Marks every script of the build for eager compilation. V8 then compiles a

@@ -21,8 +21,6 @@ export interface LiveScreen {
   failed: boolean;
 }
 
-const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
-
 type StackWithTabs = PageStack & { getTabPages?(): readonly PageEntry[] };
 
 export class ScreenHost {
@@ -79,7 +77,7 @@ export class ScreenHost {
 
   private open(entry: PageEntry): void {
     const route = findRoute(entry.route);
-    const screen: LiveScreen = { entry, route, view: null, model: null, openedAt: now(), failed: false };
+    const screen: LiveScreen = { entry, route, view: null, model: null, openedAt: performance.now(), failed: false };
     this.live.set(entry.id, screen);
     const load = route && this.loaders[route.path];
     if (!load) return;
