@@ -22,7 +22,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { PHONE } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/server';
 import { firstPaint } from '../server/routes/app';
-import { LAUNCH_DATA_ELEMENT_ID } from '../src/platform/web/lifecycle';
+import { LAUNCH_DATA_ELEMENT_ID } from '../src/shared/pageIds';
 import { median } from './support/stats';
 
 const RUNS = 5;

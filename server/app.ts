@@ -43,7 +43,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { fileRoutes } from './routes/files.js';
 import { appRoutes } from './routes/app.js';
 import { flashPage } from './db/flash.js';
-import { FLASH_PAGE_SIZE } from '../src/pages/home/homeFrame.js';
+import { FLASH_PAGE_SIZE } from '../src/shared/homeFrame.js';
 import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';

@@ -10,7 +10,7 @@
  */
 import { JSDOM } from 'jsdom';
 import type { WindowLike } from 'dompurify';
-import { sanitizeHtml } from '../src/services/sanitize.js';
+import { sanitizeHtml } from '../src/shared/sanitize.js';
 
 /** A base no stored address can carry, so that relative addresses can be told apart after resolving. */
 const PLACEHOLDER_ORIGIN = 'https://stored.invalid';

@@ -4,6 +4,7 @@
  * normalised to one record of texts and lists of texts.
  */
 import { Refusal, MSG } from './envelope.js';
+import { charCount } from '../src/shared/characters.js';
 
 export type FieldValue = string | string[];
 export type Fields = Readonly<Record<string, FieldValue>>;
@@ -21,13 +22,6 @@ function scalar(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null) return '';
   throw new Refusal(MSG.badBody);
-}
-
-/** Length in characters (code points), the way every length limit of the server counts. */
-export function charCount(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
 }
 
 /**

@@ -9,7 +9,8 @@
  * characters and enumerations are said once for every route alike.
  */
 import * as v from 'valibot';
-import { charCount, hasInvisible, type FieldValue, type Fields } from './fields.js';
+import { charCount } from '../src/shared/characters.js';
+import { hasInvisible, type FieldValue, type Fields } from './fields.js';
 import { Refusal } from './envelope.js';
 import { normaliseDigest } from './password.js';
 

@@ -7,7 +7,7 @@
  */
 import { createApp, h, shallowRef, watch } from 'vue';
 import App from './App.vue';
-import { installLayoutUnits } from './app/layout';
+import { installLayoutUnits } from './shared/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 import { releaseBootLayer } from './app/bootLayer';

@@ -7,8 +7,8 @@
  * them.
  */
 import { createApp, h, nextTick, type App } from 'vue';
-import { installLayoutUnits } from '../../src/app/layout';
-import { installScreenLoading, screenLoadingMarkup } from '../../src/app/screenLoading';
+import { installLayoutUnits } from '../../src/shared/layout';
+import { installScreenLoading, screenLoadingMarkup } from '../../src/shared/screenLoading';
 import { createContext, type AppContext } from '../../src/app/context';
 import { defaultSettings } from '../../src/app/settings';
 import { createWebPlatform } from '../../src/platform/web';

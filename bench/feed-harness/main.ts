@@ -8,7 +8,7 @@
  * the middle of the full list at a quick flick's pace, with its frame times.
  */
 import { createApp, h, nextTick } from 'vue';
-import { installLayoutUnits } from '../../src/app/layout';
+import { installLayoutUnits } from '../../src/shared/layout';
 import { createContext } from '../../src/app/context';
 import { defaultSettings } from '../../src/app/settings';
 import { createWebPlatform } from '../../src/platform/web';

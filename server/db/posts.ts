@@ -8,6 +8,7 @@
 import type { Q, Trx } from '../data/database.js';
 import type { Row } from '../data/tables.js';
 import { plainText } from '../community-html.js';
+import { cutText } from '../../src/shared/characters.js';
 
 export const POST_SHOWN = 0;
 export const POST_HIDDEN = 1;
@@ -120,8 +121,8 @@ export async function postRecords(q: Q | Trx, posts: readonly PostRow[], viewer:
 
 function summary(html: string): string {
   const text = plainText(html).replace(/\s+/g, ' ');
-  const chars = [...text];
-  return chars.length > SUMMARY_CHARS ? `${chars.slice(0, SUMMARY_CHARS).join('')}…` : text;
+  const cut = cutText(text, SUMMARY_CHARS);
+  return cut.length < text.length ? `${cut}…` : text;
 }
 
 /** The viewer's marks on one post and its author. */

@@ -9,7 +9,8 @@
  */
 import { sql } from 'kysely';
 import type { Q, Trx } from '../data/database.js';
-import { charCount, hasInvisible } from '../fields.js';
+import { charCount } from '../../src/shared/characters.js';
+import { hasInvisible } from '../fields.js';
 import { publicPosts, type Page } from './feeds.js';
 import type { PostRow } from './posts.js';
 import { plainText } from '../community-html.js';

@@ -8,7 +8,7 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import * as v from 'valibot';
 import { ok, Refusal } from '../envelope.js';
-import { charCount } from '../fields.js';
+import { charCount } from '../../src/shared/characters.js';
 import { fields, id, oneOf, text as textField } from '../input.js';
 import { IMAGE_NAME, isOwnUpload, VOICE_NAME } from '../uploads/store.js';
 import { userById, type UserRow } from '../db/users.js';

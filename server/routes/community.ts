@@ -9,7 +9,7 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
-import { charCount } from '../fields.js';
+import { charCount } from '../../src/shared/characters.js';
 import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';

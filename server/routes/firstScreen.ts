@@ -9,8 +9,8 @@
  * Everything from the database is written as text: names and item texts are
  * escaped, picture addresses are the server's own paths or http(s) links.
  */
-import { platformFromUserAgent } from '../../src/platform/web/systemInfo.js';
-import { FLASH_PICTURES_SHOWN, flashDay, HOME_FRAME_CSS, HOME_ICONS, HOME_TABS, SEARCH_PLACEHOLDER, TAB_FLASH } from '../../src/pages/home/homeFrame.js';
+import { platformFromUserAgent } from '../../src/shared/userAgent.js';
+import { FLASH_PICTURES_SHOWN, flashDay, HOME_FRAME_CSS, HOME_ICONS, HOME_TABS, SEARCH_PLACEHOLDER, TAB_FLASH } from '../../src/shared/homeFrame.js';
 import type { FlashListItem } from '../db/flash.js';
 
 /**

@@ -10,6 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { charCount } from '../../src/shared/characters.js';
 import type { Services } from '../context.js';
 import { addFlash, completeFlashItem, FLASH_TEXT_MAX, FLASH_TITLE_MAX, type NewFlash } from '../db/flash.js';
 import { kuaixunFrame, type FlashItem } from '../push/frames.js';
@@ -48,8 +49,8 @@ export function operatorItem(body: unknown): NewFlash | string {
   const text = typeof b.text === 'string' ? b.text.trim() : '';
   const name = b.name === undefined ? '' : typeof b.name === 'string' ? b.name.trim() : null;
   if (!text) return 'text is required';
-  if ([...text].length > FLASH_TEXT_MAX) return `text is longer than ${FLASH_TEXT_MAX} characters`;
-  if (name === null || [...name].length > FLASH_TITLE_MAX) return `name must be text of at most ${FLASH_TITLE_MAX} characters`;
+  if (charCount(text) > FLASH_TEXT_MAX) return `text is longer than ${FLASH_TEXT_MAX} characters`;
+  if (name === null || charCount(name) > FLASH_TITLE_MAX) return `name must be text of at most ${FLASH_TITLE_MAX} characters`;
   return { name, text };
 }
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { TAB_BAR } from '../../src/app/routes.js';
-import { screenLoadingMarkup } from '../../src/app/screenLoading.js';
+import { TAB_BAR } from '../../src/shared/routes.js';
+import { screenLoadingMarkup } from '../../src/shared/screenLoading.js';
 import { chooseEncoding, compressBoth } from '../routes/memoryFiles.js';
 import { IMMUTABLE, TAB_COLORS, TAB_ICONS } from '../routes/app.js';
 

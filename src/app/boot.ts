@@ -4,7 +4,7 @@
  * the page's script runs, so the frame and the tab bar do not wait for it.
  */
 import { readSettings } from './settings';
-import { ROUTES, TAB_BAR } from './routes';
+import { ROUTES, TAB_BAR } from '../shared/routes';
 import { SCREENS, openablePaths, prefetchWhenIdle } from './screens';
 import { createContext, type AppContext } from './context';
 import { ScreenHost } from './host';

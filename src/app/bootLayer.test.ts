@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BOOT_LAYER_ID, releaseBootLayer } from './bootLayer';
+import { releaseBootLayer } from './bootLayer';
+import { BOOT_LAYER_ID } from '../shared/pageIds';
 
 const later = () => {
   let resolve!: () => void;

@@ -8,7 +8,7 @@
  * types (taps already went through it, and what they open must be seen), or
  * when the app could not start.
  */
-export const BOOT_LAYER_ID = 'tavrin-boot';
+import { BOOT_LAYER_ID } from '../shared/pageIds';
 
 const INPUTS = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
 

@@ -10,7 +10,7 @@ import { EventBus } from '../services/events';
 import { LocalStore } from '../services/store';
 import { Navigator, RouteGuard } from '../services/navigator';
 import { NoticeToast } from '../services/noticeToast';
-import { measureBars, type BarMeasures } from './layout';
+import { measureBars, type BarMeasures } from '../shared/layout';
 import type { ChatMessage } from '../services/pushFrames';
 
 /** The push channel as start-up and the screens see it. */

@@ -8,7 +8,7 @@ import { markRaw, shallowReactive, type Component } from 'vue';
 import type { PageEntry, PageStack } from '../platform/types';
 import type { AppContext, ScreenModel } from './context';
 import type { ScreenLoader } from './screens';
-import { findRoute, DEFAULT_WINDOW_TITLE, type Route } from './routes';
+import { findRoute, DEFAULT_WINDOW_TITLE, type Route } from '../shared/routes';
 
 export interface LiveScreen {
   entry: PageEntry;

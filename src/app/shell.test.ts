@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deliveredSettings, SHELL_SETTINGS_GLOBAL, shellApiBase, shellTab } from './shell';
 import { readSettings, SETTINGS_GLOBAL } from './settings';
-import { TAB_BAR } from './routes';
+import { TAB_BAR } from '../shared/routes';
 
 const ORIGIN = 'https://app.example.test';
 

@@ -3,7 +3,7 @@
  * on a tab screen, the tab bar. Only what that needs is read here, so this
  * part of the app stays small; the full settings are read when the app boots.
  */
-import { TAB_BAR } from './routes';
+import { TAB_BAR } from '../shared/routes';
 
 /** The tab a page address opens on ("/" opens the first), or null for any other screen. */
 export function shellTab(pathname: string): string | null {

@@ -5,7 +5,7 @@
 import type { Query } from '../platform/types';
 import type { AppContext } from './context';
 import { refreshConfig } from '../services/config';
-import { measureBars } from './layout';
+import { measureBars } from '../shared/layout';
 import { createSplash, type SplashModel } from '../components/ad-slot/splash';
 
 export const CLIENT_INFO_DELAY_MS = 1000;

@@ -5,7 +5,7 @@
  */
 import { generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
-import { ROUTES } from '../../src/app/routes';
+import { ROUTES } from '../../src/shared/routes';
 import { createContext, type AppContext } from '../../src/app/context';
 import { defaultSettings, type Settings } from '../../src/app/settings';
 import { createMemoryPlatform, realNetwork, type MemoryNetwork, type MemoryPlatform } from './memoryPlatform';

@@ -15,6 +15,7 @@ import type { AppContext } from '../../app/context';
 import { showLoginPrompt } from '../../services/loginPrompt';
 import { CommentRecordShape, type CommentRecord } from '../../services/postRecords';
 import { listOf, num, read, record, text } from '../../services/shape';
+import { charCount, cutText } from '../../shared/characters';
 import { announcePostChange } from '../../services/postChanges';
 import { announceFollowChange } from '../../services/viewer';
 import { createMediaGrid, type MediaGrid } from '../media-grid/mediaGrid';
@@ -122,7 +123,6 @@ export interface PostActions {
   openTasks(): void;
 }
 
-const chars = (s: string) => Array.from(s);
 const isSet = (x: unknown) => x !== undefined && x !== null && x !== '';
 
 export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) => void): PostActions {
@@ -147,7 +147,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       return !!(this as PostActionsState).host.focus;
     },
     get count() {
-      return chars((this as PostActionsState).text).length;
+      return charCount((this as PostActionsState).text);
     },
   } as unknown as PostActionsState) as PostActionsState;
 
@@ -189,7 +189,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
   }
 
   function setText(t: string): string {
-    const kept = chars(t).slice(0, COMMENT_MAX_CHARS).join('');
+    const kept = cutText(t, COMMENT_MAX_CHARS);
     state.text = kept;
     return kept;
   }

@@ -10,7 +10,7 @@ import { pictureSources } from './htmlPictures';
 import * as v from 'valibot';
 import type { AppContext, ScreenModel } from '../../app/context';
 import type { ChosenFile, Query, RichEditor } from '../../platform/types';
-import { sanitizeHtml } from '../../services/sanitize';
+import { sanitizeHtml } from '../../shared/sanitize';
 import { createPublishForm, type PublishForm } from './publishForm';
 
 /** HTML length from which publishing is enabled (and stays so). */

@@ -7,7 +7,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext, ScreenModel } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { createMediaGrid, type MediaGrid } from '../../components/media-grid/mediaGrid';
-import { chars, createPublishForm, cut, type PublishForm } from './publishForm';
+import { charCount, cutText } from '../../shared/characters';
+import { createPublishForm, type PublishForm } from './publishForm';
 
 export const DYNAMIC_MAX = 2000;
 export const DYNAMIC_MIN = 10;
@@ -53,7 +54,7 @@ export function createDynamicEditor(ctx: AppContext, query: Query): DynamicEdito
   });
   const state = reactive(
     Object.assign(base, {
-      remaining: computed(() => DYNAMIC_MAX - chars(base.content)),
+      remaining: computed(() => DYNAMIC_MAX - charCount(base.content)),
       imgList: computed(() => (grid.state.video ? [grid.state.video] : [...grid.state.images])),
       video_url: computed(() => grid.state.video),
     }),
@@ -65,8 +66,8 @@ export function createDynamicEditor(ctx: AppContext, query: Query): DynamicEdito
     grid,
 
     setText(text) {
-      base.content = cut(text, DYNAMIC_MAX);
-      form.state.ready = chars(base.content) >= DYNAMIC_MIN;
+      base.content = cutText(text, DYNAMIC_MAX);
+      form.state.ready = charCount(base.content) >= DYNAMIC_MIN;
       return base.content;
     },
 

@@ -8,6 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { createTopicPicker, type PickerResult, type TopicPicker } from '../../components/topic-picker/topicPicker';
 import { isId } from '../../services/shape';
+import { cutText } from '../../shared/characters';
 
 export const TITLE_MAX = 30;
 export const CIRCLE_CLOSED = '当前圈子不允许发布内容';
@@ -72,8 +73,6 @@ const int = (value: string | undefined) => {
 };
 const idOf = (value: string | undefined) => (value && /^\d+$/.test(value) ? Number(value) : 0);
 
-export const chars = (s: string) => [...s].length;
-export const cut = (s: string, max: number) => (chars(s) > max ? [...s].slice(0, max).join('') : s);
 
 export function createPublishForm(ctx: AppContext, query: Query, options: PublishFormOptions): PublishForm {
   const { api, platform, events } = ctx;
@@ -127,7 +126,7 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
     },
 
     setName(name) {
-      base.name = cut(name, TITLE_MAX);
+      base.name = cutText(name, TITLE_MAX);
       return base.name;
     },
 

@@ -19,7 +19,7 @@ import type { AppContext } from '../../app/context';
 import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot';
 import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
-import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from './homeFrame';
+import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from '../../shared/homeFrame';
 
 /** Items kept in "kuaixun_list". */
 export const FLASH_STORED_MAX = 9;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../../test/support/memoryPlatform';
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
-import { formatDate } from '../../services/time';
+import { formatDate } from '../../shared/time';
 import { createChatScreen, fitPicture, voiceLength, type ChatScreen } from './chat';
 
 const ME = '7';

@@ -17,7 +17,8 @@
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
-import { contentText, cutText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
+import { cutText } from '../../shared/characters';
+import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
 import { createChatState } from './chatState';

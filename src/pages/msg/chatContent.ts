@@ -117,26 +117,6 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000);
 /** The kind a `content_type` number stands for; unknown numbers read as text. */
 export const kindOf = (contentType: number): MsgKind => KINDS[contentType] ?? 'text';
 
-/** Characters in a text as people count them: a character outside the basic plane is one, not two. */
-export function charCount(value: string): number {
-  let n = 0;
-  for (const _ of value) n += 1;
-  return n;
-}
-
-/** The text cut to at most `max` characters, never inside a character. */
-export function cutText(value: string, max: number): string {
-  if (value.length <= max) return value;
-  let out = '';
-  let n = 0;
-  for (const ch of value) {
-    if (n === max) break;
-    out += ch;
-    n += 1;
-  }
-  return out;
-}
-
 /** Whole seconds as "mm:ss". */
 export function voiceLength(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

@@ -6,7 +6,7 @@
  */
 import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
-import { formatDate } from '../../services/time';
+import { formatDate } from '../../shared/time';
 import * as v from 'valibot';
 import { id, num, opt, read, record, text, type Out } from '../../services/shape';
 import { kindOf, readMessages, type ChatItem, type Message, type UserInfo } from './chatContent';

@@ -5,7 +5,8 @@
  */
 import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { charCount, type ChatItem, type ScrollRequest } from './chatContent';
+import { charCount } from '../../shared/characters';
+import { type ChatItem, type ScrollRequest } from './chatContent';
 import { PAGE_SIZE, RECORD_HINT, VOICE_IDLE } from './chatConstants';
 
 export function createChatState(ctx: AppContext) {

@@ -5,9 +5,9 @@
  * requests the view follows.
  */
 import { reactive } from 'vue';
-import { rpxToPx } from '../../app/layout';
+import { rpxToPx } from '../../shared/layout';
 import type { Platform } from '../../platform/types';
-import { formatDate } from '../../services/time';
+import { formatDate } from '../../shared/time';
 import { fitPicture, PictureContentShape, type ChatItem, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 import { PICTURE_BOX } from './chatConstants';
 import type { ChatState } from './chatState';

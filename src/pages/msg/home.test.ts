@@ -3,7 +3,7 @@ import { scripted, type RecordedRequest, type ScriptedReply } from '../../../tes
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { PushSocket } from '../../services/pushSocket';
 import type { ConversationEntry } from '../../services/store';
-import { formatDate } from '../../services/time';
+import { formatDate } from '../../shared/time';
 import { conversationRows, createMsgHomeScreen } from './home';
 
 const ME = '7';

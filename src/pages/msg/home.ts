@@ -12,7 +12,7 @@ import { ServerConfigShape } from '../../services/records';
 import { readCounters, type ConversationEntry, type ServerConfig, type UnreadCounters } from '../../services/store';
 import { replaceIndex } from '../../services/pushIndex';
 import { asText, id, num, opt, read, record } from '../../services/shape';
-import { formatDate } from '../../services/time';
+import { formatDate } from '../../shared/time';
 import { fileUrl, q, sameId } from './content';
 
 /**

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../types';
-import { createLifecycle, LAUNCH_DATA_ELEMENT_ID, readLaunchData } from './lifecycle';
+import { createLifecycle, readLaunchData } from './lifecycle';
+import { LAUNCH_DATA_ELEMENT_ID } from '../../shared/pageIds';
 
 describe('lifecycle', () => {
   it('shows once at launch with the launch query, then on each return to the foreground', async () => {

@@ -1,8 +1,6 @@
 import type { Lifecycle, Query } from '../types';
 import { parseQuery } from './pageStack';
-
-/** The page's JSON block of launch data, an object of named values. */
-export const LAUNCH_DATA_ELEMENT_ID = 'tavrin-launch-data';
+import { LAUNCH_DATA_ELEMENT_ID } from '../../shared/pageIds';
 
 export interface LifecycleHost {
   /** The current address's query string ("?a=1"). */

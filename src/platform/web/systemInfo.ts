@@ -1,4 +1,5 @@
 import type { SystemInfo } from '../types';
+import { platformFromUserAgent } from '../../shared/userAgent';
 
 export interface SystemInfoOptions {
   appVersion: string;
@@ -9,12 +10,6 @@ export interface SystemInfoOptions {
   windowHeight?: number;
   /** The measured top safe-area inset in px, when the browser reports one. */
   safeAreaTop?: number;
-}
-
-export function platformFromUserAgent(ua: string, maxTouchPoints = 0): 'ios' | 'android' {
-  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
-  if (/Macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios';
-  return 'android';
 }
 
 /**

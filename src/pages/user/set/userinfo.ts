@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { createImageCropper } from '../../../components/image-cropper/imageCropper';
 import { releaseFile } from '../../../platform/web/files';
-import { dates } from '../../../services/time';
+import { dates } from '../../../shared/time';
 import { pictureUrl } from '../home';
 import { num, read, record, text } from '../../../services/shape';
 

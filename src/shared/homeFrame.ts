@@ -7,8 +7,8 @@
  * Class names are the app's own and global (the sheet is installed once).
  * The tab names and the search box's text live here for the same reason.
  */
-import { installStyleSheet } from '../../app/layout';
-import { formatDate1, type Timestamp } from '../../services/time';
+import { installStyleSheet } from './layout';
+import { formatDate1, type Timestamp } from './time';
 
 export const HOME_TABS = ['关注', '快讯', '推荐', '热榜', '话题'] as const;
 export const TAB_FOLLOW = 0;

@@ -1,5 +1,3 @@
-import type { SystemInfo } from '../platform/types';
-
 /**
  * Layout units. Screens are drawn for a 750-unit-wide phone screen; one unit
  * is the CSS variable `--rpx`, a 750th of the viewport width. On a desktop
@@ -50,7 +48,7 @@ export interface BarMeasures {
 }
 
 /** The title bar measures taken from the system information at launch. */
-export function measureBars(system: SystemInfo): BarMeasures {
+export function measureBars(system: { statusBarHeight: number; platform: string }): BarMeasures {
   const StatusBar = system.statusBarHeight;
   const android = system.platform.toLowerCase() === 'android';
   return {
