@@ -8,8 +8,8 @@ import { readComments, type CommentRecord } from '../../services/postRecords';
 import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPagedList, type PagedList } from '../paged-list/pagedList';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
-import { pictureAddress } from './postCards';
 import { createCommentLiker } from './commentLike';
+import { pictureAddress } from '../../services/pictures';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */
 export const COMMENT_AD_AFTER = 2;
@@ -38,7 +38,7 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
   const pages = ctx.platform.pages;
   const open = (url: string) => void pages.navigateTo(url).catch(() => undefined);
   let ad: AdSlotModel | null = null;
-  const picture = (a: string) => pictureAddress(ctx.settings.apiBase, a);
+  const picture = (a: string) => pictureAddress(a, ctx.settings.apiBase);
 
   const onReturn = (r: ActionResult) => {
     // A reply written from a row's menu goes on top of this list.

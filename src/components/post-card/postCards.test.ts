@@ -5,7 +5,7 @@ import { scripted, type RecordedRequest, type ScriptedReply } from '../../../tes
 import { readComments, readPosts, type CommentRecord, type PostRecord } from '../../services/postRecords';
 import { createCommentCards, createUserComments } from './commentCards';
 import { estimatePostCard } from './estimate';
-import { createPostCards, pictureAddress, VIDEO_SNAPSHOT_SUFFIX } from './postCards';
+import { createPostCards, VIDEO_SNAPSHOT_SUFFIX } from './postCards';
 
 type Post = RecordedRequest & { kind: 'post' };
 type Answer = (req: Post) => ScriptedReply;
@@ -185,7 +185,7 @@ describe('where a card leads', () => {
     expect(cards.picture('/static/img/logo.svg')).toBe('/static/img/logo.svg');
     expect(cards.snapshot(post({ video_url: 'https://cdn.test/v.mp4' }))).toBe('https://cdn.test/v.mp4' + VIDEO_SNAPSHOT_SUFFIX);
     expect(VIDEO_SNAPSHOT_SUFFIX).toBe('?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast,ar_auto');
-    expect(pictureAddress(base, '')).toBe('');
+    expect(cards.picture('')).toBe('');
   });
 });
 

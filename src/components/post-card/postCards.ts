@@ -9,6 +9,7 @@ import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { asNum, opt, read, record } from '../../services/shape';
 import { announcePostChange, applyPostChange, onPostChange } from '../../services/postChanges';
+import { pictureAddress } from '../../services/pictures';
 
 /** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */
 const LikeReplyShape = record({ data: opt(asNum()), zan: opt(asNum()) });
@@ -53,13 +54,6 @@ export interface PostCards {
   picture(address: string): string;
   /** The list's owner is gone: its records stop following changes made elsewhere. */
   dispose(): void;
-}
-
-/** A server picture path ("static/img/...", "uploads/...") under the API base; addresses and app paths as they are. */
-export function pictureAddress(apiBase: string, address: string): string {
-  if (!address) return '';
-  if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
-  return apiBase + address;
 }
 
 export function vipBadgeAddress(apiBase: string, level: number): string {
@@ -154,8 +148,8 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
       return slot;
     },
     vipBadge: (level) => vipBadgeAddress(ctx.settings.apiBase, level),
-    snapshot: (post) => pictureAddress(ctx.settings.apiBase, post.video_url) + VIDEO_SNAPSHOT_SUFFIX,
-    picture: (address) => pictureAddress(ctx.settings.apiBase, address),
+    snapshot: (post) => pictureAddress(post.video_url, ctx.settings.apiBase) + VIDEO_SNAPSHOT_SUFFIX,
+    picture: (address) => pictureAddress(address, ctx.settings.apiBase),
     dispose() {
       offChanges();
       actions.close();

@@ -13,6 +13,7 @@ import type { AppContext } from '../../app/context';
 import { PlatformError } from '../../platform/types';
 import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 import { read, record, text, type Out } from '../../services/shape';
+import { pictureAddress } from '../../services/pictures';
 
 /** The record a host hands over: a post's `share` field, or an invitation's. */
 export const ShareRecordShape = record({
@@ -68,15 +69,6 @@ export const TEXTS = {
 const APP_NAMES = { weixin: '微信', qq: 'QQ' } as const;
 
 const emptyRecord = (): ShareRecord => ({ title: '', share_url: '', content: '', imageUrl: '', miniProgram: undefined, curPage: '', query: '' });
-
-/** Where a picture of the server's is fetched from: full http(s) addresses as they are, "/…" from the app, the rest from the API base. */
-function pictureAddress(path: string, apiBase: string): string {
-  if (!path) return '';
-  if (/^https?:/i.test(path)) return safeWebAddress(path) ?? '';
-  if (path.startsWith('/') && !path.startsWith('//')) return path;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return '';
-  return apiBase + path;
-}
 
 export function createShareSheet(ctx: AppContext) {
   const { platform } = ctx;

@@ -11,7 +11,8 @@ import { GridEntryShape, type GridEntry } from '../../services/records';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { listOf, opt, read, record } from '../../services/shape';
 import * as v from 'valibot';
-import { circlePath, countBadge, pictureUrl, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
+import { circlePath, countBadge, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
+import { pictureAddress } from '../../services/pictures';
 
 /** Joined circles shown in their row. */
 export const JOINED_SHOWN = 9;
@@ -130,7 +131,7 @@ export function createDiscoverScreen(ctx: AppContext) {
     openCircle: (c: CircleSummary) => go(circlePath(c)),
     openMyCircles: () => go('/pages/user/circle/circle'),
     openSquare: () => go('/pages/community/circle/square'),
-    picture: (path: string | undefined) => pictureUrl(path, state.apiBase),
+    picture: (path: string | undefined) => pictureAddress(path, state.apiBase),
     tileBadge,
     countBadge,
     tileColour,

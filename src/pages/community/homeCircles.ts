@@ -62,9 +62,3 @@ const LIGHT: Record<string, string> = {
 };
 export const tileColour = (bg: string): string => LIGHT[bg] ?? '#f2f4f8';
 
-/** A picture address: web addresses and the app's own pictures as they are, server paths under the API base. */
-export function pictureUrl(path: string | undefined, apiBase: string): string {
-  if (!path) return '';
-  if (/^(https?:|blob:|data:)/i.test(path) || path.startsWith('/')) return path;
-  return apiBase + path;
-}

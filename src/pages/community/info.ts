@@ -13,7 +13,7 @@ import { ApiFailure } from '../../services/api';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { createPagedList } from '../../components/paged-list/pagedList';
 import { createPostActions, type ActionResult } from '../../components/post-actions/postActions';
-import { pictureAddress, vipBadgeAddress } from '../../components/post-card/postCards';
+import { vipBadgeAddress } from '../../components/post-card/postCards';
 import { createShareSheet } from '../../components/share-sheet/shareSheet';
 import { isRecord, read, sameId } from '../../services/shape';
 import {
@@ -32,6 +32,7 @@ import { commentLiked } from '../../components/post-card/commentLike';
 import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
+import { pictureAddress } from '../../services/pictures';
 
 export const INFO_PATH = '/pages/community/info';
 
@@ -403,7 +404,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   };
 
   function picture(address: string): string {
-    return pictureAddress(apiBase, address);
+    return pictureAddress(address, apiBase);
   }
 
   void loadPost();

@@ -7,8 +7,8 @@ import { ServerConfigShape, type ServerConfig } from '../../services/records';
 import { read } from '../../services/shape';
 import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 import { createSmsCode } from '../../components/sms-code/smsCode';
-import { pictureUrl } from './session';
 import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
+import { pictureAddress } from '../../services/pictures';
 
 export const INVITE_BAD_PHONE = '手机号错误！';
 export const INVITE_NO_DOWNLOAD = '下载地址暂未开放';
@@ -35,7 +35,7 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
   });
   const titleFor = (config: ServerConfig) => `邀请注册--${config.sys_name ?? ''}`;
   state.windowTitle = titleFor(state.config);
-  const background = computed(() => pictureUrl(ctx.settings.apiBase, inviteBackground(state.config)));
+  const background = computed(() => pictureAddress(inviteBackground(state.config), ctx.settings.apiBase));
   const sms = createSmsCode(ctx, { idleText: '获取验证码', end: 'at-zero', countOnTap: true });
   const offConfigs = ctx.events.on('configs', (config) => {
     state.config = read(ServerConfigShape, config) ?? {};

@@ -6,7 +6,8 @@ import { checkPhone, checkPwd } from '../../services/checks';
 import type { UserRecord } from '../../services/store';
 import * as v from 'valibot';
 import { opt, read, record, text } from '../../services/shape';
-import { digest, HOME_TAB, isSignedInUser, leaveFor, ME_TAB, pictureUrl, safeBackurl, storeSignIn } from './session';
+import { digest, HOME_TAB, isSignedInUser, leaveFor, ME_TAB, safeBackurl, storeSignIn } from './session';
+import { pictureAddress } from '../../services/pictures';
 
 export const LOGIN_TEXTS = {
   badPhone: '手机号格式错误',
@@ -47,11 +48,11 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
     platform: ctx.bars.platform,
     config,
     caption: `${config.sys_name ?? ''}活动社区`,
-    headerImage: pictureUrl(ctx.settings.apiBase, 'static/img/user/loginbg.png'),
+    headerImage: pictureAddress('static/img/user/loginbg.png', ctx.settings.apiBase),
     icons: {
-      weixin: pictureUrl(ctx.settings.apiBase, 'static/img/user/weixin.png'),
-      qq: pictureUrl(ctx.settings.apiBase, 'static/img/user/qq.png'),
-      apple: pictureUrl(ctx.settings.apiBase, 'static/img/user/ios.png'),
+      weixin: pictureAddress('static/img/user/weixin.png', ctx.settings.apiBase),
+      qq: pictureAddress('static/img/user/qq.png', ctx.settings.apiBase),
+      apple: pictureAddress('static/img/user/ios.png', ctx.settings.apiBase),
     },
     /** A sign-in request is on its way. */
     busy: false,

@@ -64,8 +64,3 @@ function sameAddress(entry: PageEntry, url: string): boolean {
 /** The password as it travels: its lower-case hex MD5 digest. */
 export const digest = (ctx: AppContext, password: string) => ctx.platform.crypto.md5(password);
 
-/** A picture address: "static/img/..." lives on the API server, anything absolute is kept. */
-export function pictureUrl(apiBase: string, path: string): string {
-  if (!path) return '';
-  return /^(https?:)?\/\//.test(path) || path.startsWith('/') || path.startsWith('blob:') || path.startsWith('data:') ? path : apiBase + path;
-}

@@ -25,7 +25,8 @@ import { createChatState } from './chatState';
 import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
 import { DRAWER_CLOSE_MS, MAX_TEXT } from './chatConstants';
-import { decodeJson, fileUrl, parseContent, sameId } from './content';
+import { decodeJson, parseContent, sameId } from './content';
+import { pictureAddress } from '../../services/pictures';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
@@ -38,7 +39,7 @@ export function createChatScreen(ctx: AppContext, query: Query) {
   const apiBase = ctx.settings.apiBase;
   const state = createChatState(ctx);
 
-  const file = (path: unknown) => fileUrl(path, apiBase);
+  const file = (path: unknown) => pictureAddress(path, apiBase);
   const back = () => platform.pages.navigateBack(1).catch(() => undefined);
   /** Leaves a chat that cannot be held: back, or to the message tab when nothing is underneath. */
   const leave = () => (platform.pages.getCurrentPages().length > 1 ? back() : platform.pages.switchTab(MESSAGE_HOME).catch(() => undefined));

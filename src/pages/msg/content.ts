@@ -20,16 +20,5 @@ export function parseContent(raw: unknown): Rec {
   return isRecord(v) ? v : {};
 }
 
-/**
- * Where a picture or recording is fetched from: full addresses and local
- * files as they are, "/static/img/..." from the app itself, anything else
- * (such as "static/img/...") from the API base address.
- */
-export function fileUrl(path: unknown, apiBase: string): string {
-  if (typeof path !== 'string' || path === '') return '';
-  if (/^(https?:|blob:|data:)/i.test(path) || path.startsWith('/')) return path;
-  return apiBase + path;
-}
-
 /** A query value for a page address. */
 export const q = (v: unknown) => encodeURIComponent(read(text(), v) ?? '');

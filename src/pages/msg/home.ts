@@ -13,7 +13,8 @@ import { readCounters, type ConversationEntry, type ServerConfig, type UnreadCou
 import { replaceIndex } from '../../services/pushIndex';
 import { asText, id, num, opt, read, record } from '../../services/shape';
 import { formatDate } from '../../shared/time';
-import { fileUrl, q, sameId } from './content';
+import { q, sameId } from './content';
+import { pictureAddress } from '../../services/pictures';
 
 /**
  * "v1/chat/user/{uid}/message_index/list": the conversation entries, newest
@@ -95,7 +96,7 @@ export function conversationRows(apiBase: string) {
         key,
         entry,
         get avatar() {
-          return (avatar ??= fileUrl(head, apiBase));
+          return (avatar ??= pictureAddress(head, apiBase));
         },
         name: entry.user.show_name,
         preview: entry.content,
@@ -140,7 +141,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
     /** The push channel is down: the list and counters may be behind until it is back. */
     disconnected: ctx.push?.disconnected ?? false,
     get tiles() {
-      return COUNTER_TILES.map((t) => ({ ...t, icon: fileUrl(t.icon, apiBase), count: unreadOf(this.notices[t.key]) }));
+      return COUNTER_TILES.map((t) => ({ ...t, icon: pictureAddress(t.icon, apiBase), count: unreadOf(this.notices[t.key]) }));
     },
     get systemCount() {
       return unreadOf(this.notices.system);
@@ -158,7 +159,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
       return present(cs) && !sameId(cs, this.uid);
     },
     get customerLogo() {
-      return fileUrl(this.config.sys_logo, apiBase);
+      return pictureAddress(this.config.sys_logo, apiBase);
     },
     get customerTime() {
       return present(this.customer.time) ? formatDate(this.customer.time as string | number) : '';

@@ -10,7 +10,7 @@ import type { Query } from '../../platform/types';
 import { createPagedList } from '../../components/paged-list/pagedList';
 import * as v from 'valibot';
 import { listOf, opt, read, record, text, type Out } from '../../services/shape';
-import { fileUrl } from './content';
+import { pictureAddress } from '../../services/pictures';
 
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };
 
@@ -139,11 +139,11 @@ export function createNoticesheScreen(ctx: AppContext, query: Query) {
     key,
     from_uid: r.from_uid,
     show_name: r.show_name,
-    head_img: fileUrl(r.head_img, apiBase),
+    head_img: pictureAddress(r.head_img, apiBase),
     title: r.title,
     add_time: r.add_time,
     link: r.link,
-    img: fileUrl(r.img, apiBase),
+    img: pictureAddress(r.img, apiBase),
     label: r.name !== '' ? r.name : r.content,
   }));
   const state = reactive({ bars: ctx.bars, type, title, windowTitle: title });

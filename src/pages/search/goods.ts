@@ -9,8 +9,8 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { circlePath, createResultLists, followLabel, toggleFollow, userPath, type UserRow } from './results';
 import type { CircleSummary } from '../community/homeCircles';
-import { pictureUrl } from '../community/homeCircles';
 import { watchViewer } from '../../services/viewer';
+import { pictureAddress } from '../../services/pictures';
 
 export const RESULT_TABS = ['帖子', '用户', '圈子'] as const;
 export const RESULTS_PLACEHOLDER = '可搜索帖子、用户、圈子关键词或ID';
@@ -81,7 +81,7 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
     follow: (row: UserRow) => toggleFollow(ctx, row),
     openUser: (row: UserRow) => void ctx.platform.pages.navigateTo(userPath(row)).catch(() => undefined),
     openCircle: (c: CircleSummary) => void ctx.nav.go(circlePath(c)),
-    picture: (path: string) => pictureUrl(path, ctx.settings.apiBase),
+    picture: (path: string) => pictureAddress(path, ctx.settings.apiBase),
     onShow() {
       viewer.check();
     },

@@ -11,6 +11,7 @@ import type { ServerConfig } from '../../services/store';
 import { GridEntryShape, UserRecordShape, type GridEntry } from '../../services/records';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { flag, listOf, numeric, opt, read, record, text, type Out } from '../../services/shape';
+import { pictureAddress } from '../../services/pictures';
 
 export type { GridEntry } from '../../services/records';
 
@@ -74,12 +75,6 @@ export function badgeText(badge: unknown): { dot: boolean; text: string } | null
   return { dot: false, text: n > 99 ? '99+' : String(Math.floor(n)) };
 }
 
-/** A picture address: web addresses and app pictures ("/static/img/") as they are, server paths under the API base. */
-export function pictureUrl(path: string | undefined, apiBase: string): string {
-  if (!path) return '';
-  if (/^(https?:|blob:|data:)/i.test(path) || path.startsWith('/')) return path;
-  return apiBase + path;
-}
 
 export function createUserHomeScreen(ctx: AppContext) {
   const { store } = ctx;
@@ -169,8 +164,8 @@ export function createUserHomeScreen(ctx: AppContext) {
       return state.open_status === 1 && state.uid !== '';
     },
     badgeText,
-    picture: (path: string | undefined) => pictureUrl(path, state.apiBase),
-    vipPicture: () => pictureUrl(`static/img/vip/v${Number(state.userInfo.vip_level) || 0}.png`, state.apiBase),
+    picture: (path: string | undefined) => pictureAddress(path, state.apiBase),
+    vipPicture: () => pictureAddress(`static/img/vip/v${Number(state.userInfo.vip_level) || 0}.png`, state.apiBase),
     tapAvatar: homepage,
     tapName() {
       if (state.uid) homepage();

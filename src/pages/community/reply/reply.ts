@@ -11,12 +11,12 @@ import type { Query } from '../../../platform/types';
 import { ApiFailure } from '../../../services/api';
 import { createPagedList } from '../../../components/paged-list/pagedList';
 import { createPostActions, type ActionResult } from '../../../components/post-actions/postActions';
-import { pictureAddress } from '../../../components/post-card/postCards';
 import { CommentRecordShape, readComments, type CommentRecord } from '../../../services/postRecords';
 import { read } from '../../../services/shape';
 import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
+import { pictureAddress } from '../../../services/pictures';
 
 export const REPLY_TEXTS = {
   title: '评论详情',
@@ -153,7 +153,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
   };
 
   function picture(address: string): string {
-    return pictureAddress(ctx.settings.apiBase, address);
+    return pictureAddress(address, ctx.settings.apiBase);
   }
 
   void loadHead();

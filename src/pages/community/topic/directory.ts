@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import * as v from 'valibot';
 import type { AppContext } from '../../../app/context';
 import { id, listOf, num, read, record, text, type Out } from '../../../services/shape';
+import { pictureAddress } from '../../../services/pictures';
 
 export const TOPIC_EMPTY_TEXT = '~ 暂无相关话题 ~';
 export const TOPIC_CREATE_TEXT = '去创建 >';
@@ -83,11 +84,7 @@ export function createTopicDirectory(ctx: AppContext) {
     open: (t: TopicEntry) => void ctx.nav.go(topicPath(t)),
     create: () => void ctx.nav.go(TOPIC_CREATE_PATH),
     figures: topicFigures,
-    picture(address: string): string {
-      if (!address) return '';
-      if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
-      return ctx.settings.apiBase + address;
-    },
+    picture: (address: string) => pictureAddress(address, ctx.settings.apiBase),
   };
 }
 

@@ -14,6 +14,7 @@ import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
 import { viewerFields } from '../../../services/viewerFields';
 import { watchViewer } from '../../../services/viewer';
+import { pictureAddress } from '../../../services/pictures';
 
 export const TOPIC_TABS = ['热门', '新贴'] as const;
 /** `is_shen` of a topic that takes no posts from its screen. */
@@ -106,11 +107,7 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
     back: () => void ctx.platform.pages.navigateBack(1).catch(() => undefined),
     publish: () =>
       get_btn(ctx, { topic: { id: topicId, topic_name: state.topic.topic_name || name, is_shen: state.topic.is_shen } }),
-    picture(address: string): string {
-      if (!address) return '';
-      if (/^(https?:|data:|blob:)/i.test(address) || address.startsWith('/')) return address;
-      return ctx.settings.apiBase + address;
-    },
+    picture: (address: string) => pictureAddress(address, ctx.settings.apiBase),
     onShow() {
       viewer.check();
     },

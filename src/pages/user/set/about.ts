@@ -1,7 +1,7 @@
 /** About: the service's logo and version, the agreements, feedback, customer service and the contact handle. */
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
-import { pictureUrl } from '../home';
+import { pictureAddress } from '../../../services/pictures';
 
 export const ABOUT_VERSION = 'V1.2.0';
 export const CONTACT_HANDLE = 'zoriredov';
@@ -18,7 +18,7 @@ export function createAboutScreen(ctx: AppContext) {
   return {
     state,
     get logo() {
-      return pictureUrl(state.config.logo, ctx.settings.apiBase);
+      return pictureAddress(state.config.logo, ctx.settings.apiBase);
     },
     onShow() {
       state.config = ctx.store.config();

@@ -8,8 +8,8 @@ import type { AppContext } from '../../../app/context';
 import { createImageCropper } from '../../../components/image-cropper/imageCropper';
 import { releaseFile } from '../../../platform/web/files';
 import { dates } from '../../../shared/time';
-import { pictureUrl } from '../home';
 import { num, read, record, text } from '../../../services/shape';
+import { pictureAddress } from '../../../services/pictures';
 
 export const SEX_OPTIONS = ['保密', '男', '女'] as const;
 export const BIRTHDAY_MIN = '1930-01-01';
@@ -91,7 +91,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
       return SEX_OPTIONS[state.sex] ?? SEX_OPTIONS[0];
     },
     get avatar() {
-      return pictureUrl(state.head_img, ctx.settings.apiBase);
+      return pictureAddress(state.head_img, ctx.settings.apiBase);
     },
     back: () => platform.pages.navigateBack(1).catch(() => undefined),
     /** "头像": choose a picture, crop a square, upload it; the new address shows at once. */
