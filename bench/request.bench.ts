@@ -22,7 +22,7 @@ export async function benchSignedRequest(iterations = 300): Promise<string[]> {
   const ctx = createContext(platform, settings);
   ctx.store.set('uid', 1);
   ctx.store.set('token', 'token');
-  const run = () => ctx.api.request({ url: 'v1/Dynamic/dianzan', method: 'post', data: { uid: '', token: '', id: 5 } });
+  const run = () => ctx.api.request({ url: 'v1/Dynamic/dianzan', method: 'post', data: { id: 5 }, auth: 'required' });
   for (let i = 0; i < 20; i++) await run();
   const start = performance.now();
   for (let i = 0; i < iterations; i++) await run();

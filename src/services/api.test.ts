@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../test/support/memoryPlatform';
 import { flush, makeContext, openSignature, TEST_PREFIX } from '../../test/support/context';
-import { ApiFailure, NETWORK_TEXT, UNEXPECTED_TEXT } from './api';
+import { ApiFailure, NETWORK_TEXT, UNEXPECTED_TEXT, type RequestData } from './api';
 
 function withReplies(reply: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>, initial?: string) {
   const ctx = makeContext({ network: scripted(reply), initial, now: () => 1_700_000_000_500 });
@@ -38,16 +38,33 @@ describe('request stage', () => {
     expect(lastPost(ctx).data).toMatchObject({ sub_id: 3, clientid: 'c-1', getuid: '77' });
   });
 
-  it.each([
-    ['both fields', { uid: 999, token: 'forged' }],
-    ['only token', { token: '' }],
-    ['only uid', { uid: 5 }],
-  ])('fills uid and token from the store when the caller names %s', async (_name, data) => {
+  it.each(['required', 'optional'] as const)('fills uid and token from the store for auth %s', async (auth) => {
     const ctx = withReplies(() => ok());
     ctx.store.set('uid', 12);
     ctx.store.set('token', 'tok');
-    await ctx.api.request({ url: 'x', data });
-    expect(lastPost(ctx).data).toMatchObject({ uid: '12', token: 'tok' });
+    await ctx.api.request({ url: 'x', data: { id: 3 }, auth });
+    expect(lastPost(ctx).data).toMatchObject({ id: 3, uid: '12', token: 'tok' });
+  });
+
+  it.each([
+    ['forged login fields without auth', { uid: 999, token: 'forged' }, undefined, {}],
+    ['forged login fields with auth', { uid: 999, token: 'forged' }, 'required', { uid: '12', token: 'tok' }],
+    ['only a uid without auth', { uid: 5 }, undefined, {}],
+  ] as const)('never sends the caller\'s own login fields: %s', async (_name, data, auth, sent) => {
+    const ctx = withReplies(() => ok());
+    ctx.store.set('uid', 12);
+    ctx.store.set('token', 'tok');
+    await ctx.api.request({ url: 'x', data: data as unknown as RequestData, auth });
+    const fields = lastPost(ctx).data as Record<string, unknown>;
+    expect({ uid: fields.uid, token: fields.token }).toEqual({ uid: undefined, token: undefined, ...sent });
+  });
+
+  it('optional auth signed out sends the request without login fields and shows no prompt', async () => {
+    const ctx = withReplies(() => ok());
+    await ctx.api.request({ url: 'x', data: { id: 3 }, auth: 'optional' });
+    expect(ctx.platform.modals).toHaveLength(0);
+    expect(lastPost(ctx).data).not.toHaveProperty('uid');
+    expect(lastPost(ctx).data).not.toHaveProperty('token');
   });
 
   it.each([
@@ -58,7 +75,7 @@ describe('request stage', () => {
     for (const [k, v] of Object.entries(stored)) ctx.store.set(k, v);
     ctx.platform.answerModals(true);
     let failure: ApiFailure | undefined;
-    void ctx.api.request({ url: 'x', data: { uid: '', token: '' } }, (f) => (failure = f));
+    void ctx.api.request({ url: 'x', auth: 'required' }, (f) => (failure = f));
     await flush();
     expect(ctx.platform.requests).toHaveLength(0);
     expect(failure?.kind).toBe('login');
@@ -72,7 +89,7 @@ describe('request stage', () => {
   it('cancelling the login prompt goes nowhere', async () => {
     const ctx = withReplies(() => ok(), '/pages/user/vip');
     ctx.platform.answerModals(false);
-    void ctx.api.request({ url: 'x', data: { uid: '' } });
+    void ctx.api.request({ url: 'x', auth: 'required' });
     await flush();
     expect(ctx.platform.navigations).toHaveLength(0);
   });

@@ -1,7 +1,7 @@
 /**
  * ApiClient: the one road to the server. Completes the address, adds the
  * fields every request carries (time, signature, platform, version, inviter
- * and, when the caller names them, the login state), shows the loading text,
+ * and, when the request asks for it, the login state), shows the loading text,
  * and judges the reply. Only code 0 reaches the caller; every other outcome
  * is shown to the user here.
  */
@@ -27,10 +27,22 @@ export const ApiEnvelopeShape = record({
 /** A reply whose `data` the caller names the type of (and reads through its shape). */
 export type ApiResponse<T = unknown> = Out<typeof ApiEnvelopeShape> & { data: T };
 
+/**
+ * Whether a request carries the login state: 'required' fills it from the
+ * store and, signed out, shows the login prompt instead of sending;
+ * 'optional' fills it when signed in and sends none otherwise (lists that
+ * read differently for each viewer); absent, the request carries none.
+ */
+export type RequestAuth = 'required' | 'optional';
+
+/** Request fields; the login state is never among them, it comes from `auth`. */
+export type RequestData = Record<string, unknown> & { uid?: never; token?: never };
+
 export interface RequestOptions {
   url: string;
   method?: 'post' | 'upload';
-  data?: Record<string, unknown>;
+  data?: RequestData;
+  auth?: RequestAuth;
   /** Loading text; empty or absent shows no indicator. */
   titles?: string;
   /** Upload only: the local file handle. */
@@ -111,7 +123,7 @@ export class ApiClient {
           url,
           filePath: options.filePath ?? '',
           name: options.name ?? '',
-          formData: { sign: String(data.sign), time: String(data.time), plat: String(data.plat) },
+          formData: { sign: String(data.sign), time: String(data.time), plat: String(data.plat), ...loginFields(data) },
         });
         status = reply.statusCode;
         body = parseJson(reply.data);
@@ -148,11 +160,16 @@ export class ApiClient {
     const clientInfo = this.store.clientInfo();
     if (clientInfo) data.clientid = clientInfo.clientid;
     data.getuid = this.store.getuid();
-    if ('uid' in data || 'token' in data) {
+    delete data.uid;
+    delete data.token;
+    if (options.auth) {
       const { uid, token } = this.store;
-      if (!uid || !token) return null;
-      data.uid = uid;
-      data.token = token;
+      if (uid && token) {
+        data.uid = uid;
+        data.token = token;
+      } else if (options.auth === 'required') {
+        return null;
+      }
     }
     return data;
   }
@@ -206,4 +223,9 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The login state of completed fields, as upload form fields (none when the request carries none). */
+function loginFields(data: Record<string, unknown>): Record<string, string> {
+  return typeof data.uid === 'string' && typeof data.token === 'string' ? { uid: data.uid, token: data.token } : {};
 }

@@ -520,7 +520,7 @@ describe('the binding follows the signed-in user', () => {
     expect(binds(ctx)).toEqual([['7', 'old', 'cid-0'], ['7', 'new', 'cid-1']]);
     // A late refusal of a request made with the old token leaves the new binding alone.
     ctx.store.set('token', 'old');
-    void ctx.api.request({ url: 'v1/user/bind', method: 'post', data: { uid: '', token: '', client_id: 'late' } });
+    void ctx.api.request({ url: 'v1/user/bind', method: 'post', data: { client_id: 'late' }, auth: 'required' });
     ctx.store.set('token', 'new');
     await flush();
     expect(second.closedByApp).toBe(false);

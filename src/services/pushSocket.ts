@@ -185,7 +185,7 @@ export class PushSocket {
    */
   signOut(): void {
     if (this.store.signedIn) {
-      void this.api.request({ url: 'v1/user/logout', method: 'post', data: { uid: '', token: '' } });
+      void this.api.request({ url: 'v1/user/logout', method: 'post', auth: 'required' });
     }
     this.boundUid = null;
   }
@@ -289,7 +289,7 @@ export class PushSocket {
     }
     if (this.clientId === null || !signedIn || token === this.refusedToken) return;
     this.boundUid = uid;
-    void this.api.request({ url: 'v1/user/bind', method: 'post', data: { uid: '', token: '', client_id: this.clientId } });
+    void this.api.request({ url: 'v1/user/bind', method: 'post', data: { client_id: this.clientId }, auth: 'required' });
   }
 
   /** Closes the connection and opens a fresh, unbound one at once. */
@@ -373,7 +373,7 @@ export class PushSocket {
     const message: ChatMessage = { ...m };
     if (this.isChatOpenWith(m.uid)) {
       if (this.store.signedIn) {
-        void this.api.request({ url: 'v1/chat/user/message_index/message/read', method: 'post', data: { uid: '', token: '', mid: m.mid } });
+        void this.api.request({ url: 'v1/chat/user/message_index/message/read', method: 'post', data: { mid: m.mid }, auth: 'required' });
       }
       message.unread = 0;
     } else {

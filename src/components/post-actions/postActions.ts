@@ -222,7 +222,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     try {
       reply = await api.attempt({
         url: 'v1/Admin/dynamic',
-        data: { token: '', uid: '', dynamic_id: data.dynamic_id, position: data.position ?? 0, u_id: data.u_id },
+        data: { dynamic_id: data.dynamic_id, position: data.position ?? 0, u_id: data.u_id }, auth: 'required',
       });
     } catch {
       if (mine === opening) close();
@@ -262,7 +262,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Admin/dynamicMangger',
         titles: '请求中',
-        data: { uid: '', token: '', type: entry.type, u_id: data.u_id, position: data.position ?? 0, dynamic_id: data.dynamic_id },
+        data: { type: entry.type, u_id: data.u_id, position: data.position ?? 0, dynamic_id: data.dynamic_id }, auth: 'required',
       });
     } catch {
       if (mine === opening) close();
@@ -289,9 +289,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     try {
       reply = await api.attempt({
         url: 'v1/Admin/comment',
+        auth: 'required',
         data: {
-          token: '',
-          uid: '',
           comment_id: item.id,
           dynamic_id: item.dynamic_id,
           content: item.content ?? '',
@@ -334,7 +333,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Admin/commentMangger',
         titles: '请求中',
-        data: { uid: '', token: '', type: row.type, dynamic_id: host.dynamic_id, u_id: item.uid, comment_id: item.id },
+        data: { type: row.type, dynamic_id: host.dynamic_id, u_id: item.uid, comment_id: item.id }, auth: 'required',
       });
     } catch {
       return;
@@ -364,9 +363,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       reply = await api.attempt({
         url: 'v1/Comment/btncom',
         titles: '提交中',
+        auth: 'required',
         data: {
-          token: '',
-          uid: '',
           content: state.text,
           dynamic_id: host.dynamic_id,
           imgs: [...model.grid.state.images],
@@ -397,7 +395,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     state.tipsLoading = true;
     let reply;
     try {
-      reply = await api.attempt({ url: 'v1/Reward/list', titles: '请求中', data: { uid: '', token: '' } });
+      reply = await api.attempt({ url: 'v1/Reward/list', titles: '请求中', auth: 'required' });
     } catch {
       if (mine === opening) state.tipsLoading = false;
       return;
@@ -434,7 +432,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Reward/add',
         titles: '请求中',
-        data: { uid: '', token: '', u_id: host.u_id, dynamic_id: host.dynamic_id, num: amount },
+        data: { u_id: host.u_id, dynamic_id: host.dynamic_id, num: amount }, auth: 'required',
       });
     } catch {
       return;
@@ -456,7 +454,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: `v1/user/${encodeURIComponent(uid)}/${on ? 'collect' : 'uncollect'}`,
         titles: '请求中',
-        data: { dynamic_id: a.dynamic_id, uid: '', token: '' },
+        data: { dynamic_id: a.dynamic_id }, auth: 'required',
       });
     } catch {
       return;
@@ -472,7 +470,7 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: `v1/user/${encodeURIComponent(uid)}/${on ? 'follow' : 'unfollow'}`,
         titles: '关注中',
-        data: { follow_uid: uid, be_follow_uid: a.u_id, uid: '', token: '' },
+        data: { follow_uid: uid, be_follow_uid: a.u_id }, auth: 'required',
       });
     } catch {
       return;
@@ -494,9 +492,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     try {
       reply = await api.attempt({
         url: 'v1/Dynamic/dianzan',
+        auth: 'required',
         data: {
-          token: '',
-          uid: '',
           dynamic_id: a.dynamic_id,
           comment_id: a.type === 2 ? (a.comment_id ?? 0) : 0,
           u_id: a.u_id,

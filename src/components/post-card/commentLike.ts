@@ -28,9 +28,8 @@ export function createCommentLiker<C extends Likeable>(api: Pick<ApiClient, 'att
     try {
       reply = await api.attempt({
         url: 'v1/Dynamic/dianzan',
+        auth: 'required',
         data: {
-          token: '',
-          uid: '',
           dynamic_id: c.dynamic_id,
           comment_id: c.id,
           comment__pid: c.comment_id,

@@ -88,7 +88,7 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
     try {
       reply = await ctx.api.attempt({
         url: 'v1/Dynamic/dianzan',
-        data: { token: '', uid: '', dynamic_id: post.id, u_id: post.uid, type: 1 },
+        data: { dynamic_id: post.id, u_id: post.uid, type: 1 }, auth: 'required',
       });
     } catch {
       return;

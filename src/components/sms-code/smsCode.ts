@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { RequestAuth, RequestData } from '../../services/api';
 
 export const COUNTDOWN_SECONDS = 60;
 export const counting = (count: number) => `${count}s后重试`;
@@ -71,7 +72,7 @@ export function createSmsCode(ctx: AppContext, options: SmsCodeOptions) {
    * kind needs). Resolves true once the code is on its way, false when the
    * server refused it or the button was busy.
    */
-  function send(data: Record<string, unknown>): Promise<boolean> {
+  function send(data: RequestData, auth?: RequestAuth): Promise<boolean> {
     if (state.disabled || state.sending) return Promise.resolve(false);
     const textBefore = state.text;
     state.sending = true;
@@ -79,7 +80,7 @@ export function createSmsCode(ctx: AppContext, options: SmsCodeOptions) {
     if (options.countOnTap) state.text = counting(COUNTDOWN_SECONDS);
     return new Promise((resolve) => {
       void ctx.api
-        .request({ url: 'v1/verifycode/send', method: 'post', data, titles: '发送中' }, () => {
+        .request({ url: 'v1/verifycode/send', method: 'post', data, auth, titles: '发送中' }, () => {
           state.sending = false;
           state.disabled = false;
           state.text = options.countOnTap ? options.idleText : textBefore;

@@ -147,7 +147,7 @@ export function createTopicPicker(ctx: AppContext, onReturn: (result: PickerResu
     const mine = ++circleLoad;
     state.loading = true;
     try {
-      const reply = await api.attempt({ url: 'v1/Circle/userchoice', data: { uid: '', token: '', key: state.key, type: 0 }, titles: '加载中' });
+      const reply = await api.attempt({ url: 'v1/Circle/userchoice', data: { key: state.key, type: 0 }, auth: 'required', titles: '加载中' });
       if (mine !== circleLoad) return;
       state.circles = v.parse(CirclesShape, reply.data);
     } catch {

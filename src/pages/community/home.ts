@@ -97,7 +97,7 @@ export function createDiscoverScreen(ctx: AppContext) {
       return;
     }
     void ctx.api
-      .request({ url: 'v1/Circle/userchoice', method: 'post', data: { uid, token: store.token, limit: JOINED_SHOWN, key: '', type: 2 } })
+      .request({ url: 'v1/Circle/userchoice', method: 'post', data: { limit: JOINED_SHOWN, key: '', type: 2 }, auth: 'required' })
       .then(({ data: raw }) => {
         // Signed out (or another user signed in) while the reply was on its way.
         if (store.uid !== uid) return;

@@ -64,7 +64,6 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
   const openReward = query.reward === '1';
   const apiBase = ctx.settings.apiBase;
   /** The optional login fields: named only when signed in, so a signed-out viewer reads as a guest. */
-  const who = () => (store.signedIn ? { uid: '', token: '' } : {});
   const open = (url: string) => void platform.pages.navigateTo(url).catch(() => undefined);
 
   const state = reactive({
@@ -121,7 +120,8 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     async fetchPage(page, limit) {
       const reply = await api.attempt({
         url: `v1/Comment/comlist?limit=${limit}&page=${page}&uid=${enc(store.uid)}`,
-        data: { type: state.sort, dynamic_id: postId, ...who() },
+        data: { type: state.sort, dynamic_id: postId },
+        auth: 'optional',
       });
       return { items: readDetailComments(reply.data), total: reply.total };
     },
@@ -190,7 +190,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     state.status = 'loading';
     let reply;
     try {
-      reply = await api.attempt({ url: `v1/Dynamic/info?uid=${enc(store.uid)}`, data: { id: postId, ...who() } });
+      reply = await api.attempt({ url: `v1/Dynamic/info?uid=${enc(store.uid)}`, data: { id: postId }, auth: 'optional' });
     } catch (e) {
       const refused = e instanceof ApiFailure && e.kind === 'refused';
       state.status = refused ? 'missing' : 'error';
@@ -225,7 +225,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
 
   async function loadCircle(circleId: number | string): Promise<void> {
     try {
-      const reply = await api.attempt({ url: `v1/Circle/index?uid=${enc(store.uid)}`, data: { circle_id: circleId, ...who() } });
+      const reply = await api.attempt({ url: `v1/Circle/index?uid=${enc(store.uid)}`, data: { circle_id: circleId }, auth: 'optional' });
       state.circle = read(CircleCardShape, reply.data);
     } catch {
       // The card stays away; the API client has said why.
@@ -236,7 +236,8 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     try {
       const reply = await api.attempt({
         url: `v1/user/view/history/add?uid=${enc(store.uid)}`,
-        data: { pid: post.id, u_id: post.uid, type: 1, is_ad: isAd, ...who() },
+        data: { pid: post.id, u_id: post.uid, type: 1, is_ad: isAd },
+        auth: 'optional',
       });
       state.flags = read(ViewerFlagsShape, reply.data) ?? {};
       state.flagsLoaded = true;

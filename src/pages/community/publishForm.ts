@@ -159,9 +159,8 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
         const reply = await api.attempt({
           url: 'v1/Dynamic/btn',
           titles: SENDING,
+          auth: 'required',
           data: {
-            token: '',
-            uid: '',
             content: body.content,
             name: base.titleShown ? base.name : '',
             imgs: body.imgs,

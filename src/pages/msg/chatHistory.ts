@@ -103,7 +103,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       .attempt<unknown>({
         url: historyUrl(0, 1),
         method: 'post',
-        data: { uid: state.uid, message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, token: state.token, limit: 1 },
+        data: { message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, limit: 1 }, auth: 'required',
       })
       .then(
         (reply) => {
@@ -200,12 +200,11 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       .attempt<unknown>({
         url,
         method: 'post',
+        auth: 'required',
         data: {
-          uid: state.uid,
           message_index_id: state.message_index_id,
           last_message_id: cursor,
           frm_uid: state.frm_uid,
-          token: state.token,
           limit: PAGE_SIZE,
         },
       })

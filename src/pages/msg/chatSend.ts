@@ -46,6 +46,7 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
       .attempt<unknown>({
         url: 'v1/chat/send/message',
         method: 'post',
+        auth: 'required',
         data: {
           src_uid: state.myuid,
           dest_uid: state.frm_uid,
@@ -53,8 +54,6 @@ export function createSender(ctx: AppContext, state: ChatState, thread: Thread, 
           content_type: contentType,
           show_name: state.userInfo.show_name,
           head_img: state.userInfo.head_img,
-          uid: state.uid,
-          token: state.token,
         },
       })
       .then(

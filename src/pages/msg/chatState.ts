@@ -17,7 +17,6 @@ export function createChatState(ctx: AppContext) {
     bars: ctx.bars,
     uid: myuid,
     myuid,
-    token: store.token,
     userInfo: { id: own?.id ?? myuid, show_name: own?.show_name ?? '', head_img: own?.head_img ?? '' },
     frm_uid: '0' as string,
     fromuser: { id: '', show_name: '', head_img: '' },

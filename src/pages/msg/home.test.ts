@@ -300,17 +300,17 @@ describe('sloppy replies and events', () => {
   });
 
   it.each([
-    ['an id as text', { id: '30', token: 'tok30' }, '30', 'tok30'],
-    ['a token that is a list', { id: 31, token: ['x'] }, '31', 'tok'],
-    ['no id', { token: 'tok32' }, ME, 'tok'],
-    ['a list', [{ id: 33 }], ME, 'tok'],
-  ])('a sign-in announced with %s', async (_name, payload, uid, token) => {
+    ['an id as text', { id: '30', token: 'tok30' }, '30'],
+    ['a token that is a list', { id: 31, token: ['x'] }, '31'],
+    ['no id', { token: 'tok32' }, ME],
+    ['a list', [{ id: 33 }], ME],
+  ])('a sign-in announced with %s', async (_name, payload, uid) => {
     const ctx = setup();
     ctx.store.set('msg-indexs', []);
     const home = createMsgHomeScreen(ctx);
     ctx.events.emit('socketMessageList', payload as never);
     await flush();
-    expect([home.state.uid, home.state.token]).toEqual([uid, token]);
+    expect(home.state.uid).toBe(uid);
     expect(listRequests(ctx).map((r) => r.url.includes(`/user/${uid}/`))).toEqual(uid === ME ? [] : [true]);
   });
 });

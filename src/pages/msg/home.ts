@@ -131,7 +131,6 @@ export function createMsgHomeScreen(ctx: AppContext) {
     bars: ctx.bars,
     apiBase,
     uid: store.uid || '0',
-    token: store.token,
     config: store.config() as ServerConfig,
     msg_list: [] as ConversationEntry[],
     notices: store.counters() as UnreadCounters,
@@ -199,7 +198,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
       .attempt<unknown>({
         url: `v1/chat/user/${encodeURIComponent(uid)}/message_index/list`,
         method: 'post',
-        data: { uid, token: state.token, limit: LIST_LIMIT },
+        data: { limit: LIST_LIMIT }, auth: 'required',
       })
       .then(
         ({ data }) => {
@@ -219,7 +218,6 @@ export function createMsgHomeScreen(ctx: AppContext) {
   /** The login state and configuration as stored now (a sign-in or a config refresh may have changed them). */
   function refreshLocal(): void {
     state.uid = store.uid || '0';
-    state.token = store.token;
     state.config = store.config();
     setWindowTitle();
   }
@@ -229,7 +227,6 @@ export function createMsgHomeScreen(ctx: AppContext) {
       const user = read(SignedInUserShape, payload);
       if (user) {
         state.uid = String(user.id);
-        state.token = user.token ?? store.token;
         void loadList();
       } else {
         showStored();
@@ -290,7 +287,7 @@ export function createMsgHomeScreen(ctx: AppContext) {
         await ctx.api.attempt({
           url: 'v1/chat/message_index/delete',
           method: 'post',
-          data: { message_index_id: entry.id, uid: state.uid, token: state.token },
+          data: { message_index_id: entry.id }, auth: 'required',
         });
       } catch {
         return;

@@ -100,7 +100,7 @@ function noticeList<S extends typeof PlatformNoticePageShape | typeof KindNotice
       const reply = await ctx.api.attempt<unknown>({
         url: `v1/notices/private/user/${encodeURIComponent(uid)}/${path}?limit=${limit}&page=${page}`,
         method: 'post',
-        data: { uid, token: ctx.store.token, type },
+        data: { type }, auth: 'required',
       });
       const got = read(shape, reply) ?? { data: [], total: undefined };
       const rows = got.data as Out<S>['data'][number][];

@@ -7,7 +7,6 @@ import type { AppContext } from '../../app/context';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostRecord } from '../../services/postRecords';
-import { viewerFields } from '../../services/viewerFields';
 import { announceFollowChange, onFollowChange } from '../../services/viewer';
 import { id, listOf, num, read, record, sameId, text, type Out } from '../../services/shape';
 import { circlePath, readCircles, type CircleSummary } from '../community/homeCircles';
@@ -19,7 +18,7 @@ export type UserRow = Out<typeof UserRowShape>;
 function pageOf<T>(ctx: AppContext, path: string, word: () => string, readItems: (data: unknown) => T[]) {
   return async (page: number, limit: number) => {
     const uid = encodeURIComponent(ctx.store.uid);
-    const reply = await ctx.api.attempt({ url: `${path}?limit=${limit}&page=${page}&uid=${uid}`, method: 'post', data: { key: word(), ...viewerFields(ctx.store) } });
+    const reply = await ctx.api.attempt({ url: `${path}?limit=${limit}&page=${page}&uid=${uid}`, method: 'post', data: { key: word() }, auth: 'optional' });
     return { items: readItems(reply.data) };
   };
 }
@@ -84,7 +83,7 @@ export async function toggleFollow(ctx: AppContext, row: UserRow): Promise<void>
   const following = row.mutual > 0;
   const path = `v1/user/${encodeURIComponent(own || '0')}/${following ? 'unfollow' : 'follow'}`;
   try {
-    await ctx.api.attempt({ url: path, method: 'post', titles: '请求中', data: { follow_uid: own, be_follow_uid: row.id, uid: '', token: '' } });
+    await ctx.api.attempt({ url: path, method: 'post', titles: '请求中', data: { follow_uid: own, be_follow_uid: row.id }, auth: 'required' });
   } catch {
     return;
   }

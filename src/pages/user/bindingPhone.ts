@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
+import type { RequestAuth, RequestData } from '../../services/api';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { isSignedInUser, ME_TAB, storeSignIn } from '../login/session';
 
@@ -27,14 +28,15 @@ export function createBindingPhoneScreen(ctx: AppContext, query: Query) {
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
 
-  /** The fields that say who binds: the social account, or the signed-in user. */
-  const who = (): Record<string, unknown> =>
-    social ? { openid: query.openid ?? '', lei: query.lei ?? '' } : { uid: '', token: '' };
+  /** Who binds: the social account named by its fields, or the signed-in user. */
+  const who = (): { fields: RequestData; auth?: RequestAuth } =>
+    social ? { fields: { openid: query.openid ?? '', lei: query.lei ?? '' } } : { fields: {}, auth: 'required' };
 
   function sendCode() {
     const access = state.access.trim();
     if (!checkPhone(access)) return toast('手机号格式错误');
-    void sms.send({ access, type: social ? SMS_KIND_SOCIAL_BIND : SMS_KIND_BIND, ...who() });
+    const { fields, auth } = who();
+    void sms.send({ access, type: social ? SMS_KIND_SOCIAL_BIND : SMS_KIND_BIND, ...fields }, auth);
   }
 
   function submit() {
@@ -43,12 +45,14 @@ export function createBindingPhoneScreen(ctx: AppContext, query: Query) {
     if (!state.code.trim()) return toast('请填写验证码');
     if (!checkPhone(access)) return toast('手机号格式错误');
     state.busy = true;
+    const { fields, auth } = who();
     void ctx.api
       .request(
         {
           url: 'v1/register/binding',
           method: 'post',
-          data: { access, type: social ? SMS_KIND_SOCIAL_BIND : SMS_KIND_BIND, bintype: type, code: state.code.trim(), ...who() },
+          data: { access, type: social ? SMS_KIND_SOCIAL_BIND : SMS_KIND_BIND, bintype: type, code: state.code.trim(), ...fields },
+          auth,
           titles: '绑定中',
         },
         () => {

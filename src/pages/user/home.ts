@@ -91,7 +91,6 @@ export function createUserHomeScreen(ctx: AppContext) {
     is_sign: 1 as 0 | 1,
     is_flow: 1 as 0 | 1,
     uid: store.uid,
-    token: store.token,
     config: store.config() as ServerConfig,
   });
   if (state.uid && stored) state.userInfo = toUser(stored);
@@ -116,7 +115,7 @@ export function createUserHomeScreen(ctx: AppContext) {
 
   function loadProfile(uid: string): void {
     void ctx.api
-      .request({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', data: { uid: '', token: '' } })
+      .request({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', auth: 'required' })
       .then(({ data: raw }) => {
         const data = read(ProfileReplyShape, raw);
         if (!data) return;
@@ -148,7 +147,6 @@ export function createUserHomeScreen(ctx: AppContext) {
       // Re-announces the unread counters and refreshes both badges.
       ctx.push?.Publicmessage();
       state.uid = store.uid;
-      state.token = store.token;
       if (!state.uid) {
         // Signed out meanwhile: the previous user's figures must not stay on screen.
         state.userInfo = placeholderUser();

@@ -33,7 +33,6 @@ const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 export function createReplyScreen(ctx: AppContext, query: Query) {
   const { api, platform, store } = ctx;
   const commentId = query.comment_id ?? '';
-  const who = () => (store.signedIn ? { uid: '', token: '' } : {});
   const open = (url: string) => void platform.pages.navigateTo(url).catch(() => undefined);
 
   const state = reactive({
@@ -59,7 +58,8 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     async fetchPage(page, limit) {
       const reply = await api.attempt({
         url: `v1/Comment/replylist?limit=${limit}&page=${page}&uid=${enc(store.uid)}`,
-        data: { comment_id: commentId, ...who() },
+        data: { comment_id: commentId },
+        auth: 'optional',
       });
       return { items: readComments(reply.data), total: reply.total };
     },
@@ -81,7 +81,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
   async function loadHead(): Promise<void> {
     state.headStatus = 'loading';
     try {
-      const reply = await api.attempt({ url: `v1/Comment/commentinfo?uid=${enc(store.uid)}`, data: { comment_id: commentId, ...who() } });
+      const reply = await api.attempt({ url: `v1/Comment/commentinfo?uid=${enc(store.uid)}`, data: { comment_id: commentId }, auth: 'optional' });
       state.head = read(CommentRecordShape, reply.data);
       state.headStatus = state.head ? 'ready' : 'missing';
       if (!state.head) state.missingText = REPLY_TEXTS.missing;

@@ -12,7 +12,6 @@ import { createPostCards, type PostCards } from '../../../components/post-card/p
 import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
-import { viewerFields } from '../../../services/viewerFields';
 import { watchViewer } from '../../../services/viewer';
 import { pictureAddress } from '../../../services/pictures';
 
@@ -57,7 +56,8 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
         const reply = await ctx.api.attempt({
           url: `v1/Topic/list?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
           method: 'post',
-          data: { status, topic_id: topicId, ...viewerFields(ctx.store) },
+          data: { status, topic_id: topicId },
+          auth: 'optional',
         });
         return { items: readPosts(reply.data) };
       },

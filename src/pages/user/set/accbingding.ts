@@ -26,7 +26,7 @@ export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
       .request({
         url: `v1/user/${encodeURIComponent(ctx.store.uid)}/access`,
         method: 'post',
-        data: { uid: '', token: '' },
+        auth: 'required',
         titles: '加载中',
       })
       .then(({ data }) => {

@@ -17,7 +17,7 @@ export function createUserPhoneScreen(ctx: AppContext, query: Query) {
   const sms = createSmsCode(ctx, { idleText: '获取验证码', againText: '重新发送', disable: 'on-sent' });
 
   function sendCode() {
-    void sms.send({ access: phone, type: SMS_KIND_CONFIRM, uid: '', token: '' });
+    void sms.send({ access: phone, type: SMS_KIND_CONFIRM }, 'required');
   }
 
   function submit() {
@@ -27,7 +27,7 @@ export function createUserPhoneScreen(ctx: AppContext, query: Query) {
     state.busy = true;
     void ctx.api
       .request(
-        { url: 'v1/verifycode/verification', method: 'post', data: { access: phone, type: SMS_KIND_CONFIRM, code, uid: '', token: '' }, titles: '验证中' },
+        { url: 'v1/verifycode/verification', method: 'post', data: { access: phone, type: SMS_KIND_CONFIRM, code }, auth: 'required', titles: '验证中' },
         () => {
           state.busy = false;
         },

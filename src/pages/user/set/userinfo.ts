@@ -55,7 +55,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
   const path = (op: string) => `v1/user/${encodeURIComponent(uid)}/${op}`;
 
   void ctx.api
-    .request({ url: path('field'), method: 'post', data: { uid: '', token: '', field: PROFILE_FIELD_LIST }, titles: '加载中' })
+    .request({ url: path('field'), method: 'post', data: { field: PROFILE_FIELD_LIST }, auth: 'required', titles: '加载中' })
     .then(({ data }) => {
       const p = read(ProfileShape, data);
       if (!p) return;
@@ -142,9 +142,8 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
             {
               url: path('save'),
               method: 'post',
+              auth: 'required',
               data: {
-                token: '',
-                uid: '',
                 head_img: state.head_img,
                 sex: state.sex,
                 show_name: state.show_name,
