@@ -11,31 +11,8 @@ import { LocalStore } from '../services/store';
 import { Navigator, RouteGuard } from '../services/navigator';
 import { NoticeToast } from '../services/noticeToast';
 import { measureBars, type BarMeasures } from '../shared/layout';
-import type { ChatMessage } from '../services/pushFrames';
-
-/** The push channel as start-up and the screens see it. */
-export interface PushConnector {
-  /** Connect when not connected. */
-  init(onOpen?: () => void): void;
-  /** Announce the unread counters and refresh the message tab's and the app icon's badges. */
-  Publicmessage(): void;
-  /** Mark the conversation with this partner read. */
-  delemsgnum(uid: number | string): void;
-  /** Merge one chat message into the conversation index. */
-  MessageList(m: ChatMessage): void;
-  /** A sign-in completed: bind the connection for the user signed in now. */
-  signedIn(): void;
-  /** Before the local sign-out steps: end the binding on the server and drop the connection. */
-  signOut(): void;
-  /** After the local sign-out steps. */
-  signedOut(): void;
-  /** Drop a conversation the server deleted from the index and the id map. */
-  removeConversation(partner: number | string, conversationId?: number | string): void;
-  /** Write the records now. */
-  flush(): void;
-  /** The channel is down: a connection closed and none has opened since (absent: never known to be down). */
-  readonly disconnected?: boolean;
-}
+import type { PushConnector } from '../services/pushConnector';
+import { Session } from '../services/session';
 
 /** Title-bar measures taken at launch, which screens copy into their state. */
 export type Bars = BarMeasures;
@@ -53,25 +30,31 @@ export interface AppContext {
   /** The app-wide audio player, created at launch. */
   audio: AudioPlayer | null;
   push: PushConnector | null;
+  /** The one way in and out of a signed-in state. */
+  session: Session;
 }
 
 export function createContext(platform: Platform, settings: Settings, now: () => number = Date.now): AppContext {
   const store = new LocalStore(platform.storage, platform.secure);
   const api = new ApiClient(platform, settings, store, now);
   const guard = new RouteGuard(platform, store);
-  return {
+  const events = new EventBus();
+  const ctx: AppContext = {
     platform,
     settings,
     store,
     api,
     guard,
     nav: new Navigator(platform, guard),
-    events: new EventBus(),
+    events,
     notice: new NoticeToast(platform.ui),
     bars: measureBars(platform.getSystemInfo()),
     audio: null,
     push: null,
+    // The push channel is made after the context, at boot: the session finds it when it needs it.
+    session: new Session({ store, api, events, push: () => ctx.push }),
   };
+  return ctx;
 }
 
 /** A screen: state plus handlers, and the hooks the page stack calls. */

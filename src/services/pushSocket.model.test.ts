@@ -15,7 +15,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '../../test/support/context';
 import { scripted, type FakeSocket, type RecordedRequest } from '../../test/support/memoryPlatform';
-import { storeSignIn } from '../pages/login/session';
 import { PushSocket } from './pushSocket';
 
 // ---------------------------------------------------------------- what happens
@@ -430,12 +429,10 @@ async function act(run: Run, s: Step): Promise<void> {
       return;
     case 'signOut':
       // The settings screen's sign-out, without its dialog and delay.
-      push.signOut();
-      ctx.store.signOut();
-      push.signedOut();
+      ctx.session.signOut();
       return;
     case 'signIn':
-      storeSignIn(ctx, { id: s.uid, token: `tok-${s.uid}`, show_name: `我${s.uid}` });
+      ctx.session.signIn({ id: s.uid, token: `tok-${s.uid}`, show_name: `我${s.uid}` });
       return;
     case 'dropToken':
       ctx.store.remove('token');

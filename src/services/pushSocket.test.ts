@@ -22,6 +22,7 @@ function setup(opts: { signedIn?: boolean; initial?: string } = {}) {
   }
   ctx.store.seedLaunchRecords();
   const push = new PushSocket(ctx);
+  ctx.push = push;
   const socket = ctx.platform.sockets.last()!;
   socket.open();
   // The greeting binds the connection for the signed-in user; only then do private frames count.
@@ -457,9 +458,7 @@ describe('the binding follows the signed-in user', () => {
     const { ctx, push, socket } = setup();
     socket.receive(serverFrame('send_message', message()));
     expect(ctx.platform.badges.appBadge).toBe(1);
-    push.signOut();
-    ctx.store.signOut();
-    push.signedOut();
+    ctx.session.signOut();
     await flush();
     expect(posts(ctx, 'v1/user/logout').map((r) => [r.data.uid, r.data.token])).toEqual([['7', 'tok-7']]);
     expect(socket.closedByApp).toBe(true);
@@ -500,6 +499,7 @@ describe('the binding follows the signed-in user', () => {
     ctx.store.set('uid', 7);
     ctx.store.set('token', 'old');
     const push = new PushSocket(ctx);
+    ctx.push = push;
     const first = ctx.platform.sockets.last()!;
     first.open();
     greet(first, 'cid-0');
@@ -515,8 +515,9 @@ describe('the binding follows the signed-in user', () => {
     second.receive(serverFrame('send_message', message()));
     expect(ctx.store.conversations()).toEqual([]);
 
-    ctx.store.set('token', 'new');
-    push.signedIn();
+    // The refusal signed the phone out; the user signs in again.
+    expect(ctx.store.signedIn).toBe(false);
+    ctx.session.signIn({ id: 7, token: 'new' });
     expect(binds(ctx)).toEqual([['7', 'old', 'cid-0'], ['7', 'new', 'cid-1']]);
     // A late refusal of a request made with the old token leaves the new binding alone.
     ctx.store.set('token', 'old');

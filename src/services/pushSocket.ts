@@ -178,15 +178,8 @@ export class PushSocket {
     this.bind();
   }
 
-  /**
-   * The user is signing out: end the session and its binding on the server
-   * while the login state is still stored, and take no more private frames.
-   * Call before the local sign-out steps remove the login state.
-   */
+  /** The user is signing out: take no more private frames. The session calls it before removing the login state. */
   signOut(): void {
-    if (this.store.signedIn) {
-      void this.api.request({ url: 'v1/user/logout', method: 'post', auth: 'required' });
-    }
     this.boundUid = null;
   }
 

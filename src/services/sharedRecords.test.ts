@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted } from '../../test/support/memoryPlatform';
 import { flush, makeContext } from '../../test/support/context';
-import { isSignedInUser, readSignIn, storeSignIn } from '../pages/login/session';
+import { isSignedInUser, readSignIn } from './session';
 import { inviteBackground } from '../pages/login/invitation-register';
 import { defaultSettings, readSettings } from '../app/settings';
 import { readConfigReply } from './store';
@@ -47,7 +47,7 @@ describe('a sign-in reply carries a user with a token', () => {
     const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: null } })) });
     const told: unknown[] = [];
     ctx.events.on('userinfo', (u) => told.push(u));
-    storeSignIn(ctx, reply as never);
+    ctx.session.signIn(reply);
     expect(ctx.platform.storageMap.get('userInfo')).toEqual(asRead);
     expect([ctx.store.uid, ctx.store.token]).toEqual(['12', '5']);
     expect(told).toEqual([asRead]);

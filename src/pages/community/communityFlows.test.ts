@@ -18,10 +18,8 @@ import { createReplyScreen } from './reply/reply';
 import { createTopicScreen } from './topic/index';
 import { createDynamicEditor } from './btnd';
 import { createGoodsScreen } from '../search/goods';
-import { leaveFor, storeSignIn } from '../login/session';
+import { leaveFor } from '../login/session';
 import { scripted } from '../../../test/support/memoryPlatform';
-import { SignInShape } from '../../services/records';
-import { read } from '../../services/shape';
 
 const post = (id: number | string, extra: Partial<PostRecord> = {}): PostRecord =>
   ({ id, uid: 1, head_img: '', show_name: '', level: 0, vip_level: 0, isread: 0, time: '', name: '', title: '', hang: 3, imgs: [], video_url: '', topic_id: 0, topic_name: '', zan: 2, is_zan: 0, shang: 0, ping: 1, read: 5, ...extra }) as PostRecord;
@@ -127,7 +125,7 @@ describe('community flows against the server', () => {
     return ctx;
   };
   /** Signs in as the login screen does. */
-  const signIn = (ctx: TestContext, who: Who) => storeSignIn(ctx, read(SignInShape, who.user)!);
+  const signIn = (ctx: TestContext, who: Who) => ctx.session.signIn(who.user);
   /** Where the post menu the server gives `who` holds `label`. */
   const menuIndex = async (who: Who, id: number, position: string, label: string) => {
     const menu = await server.post('v1/Admin/dynamic', { dynamic_id: id, position, u_id: who.uid }, { auth: who });

@@ -6,7 +6,7 @@ import { checkPhone, checkPwd } from '../../services/checks';
 import type { UserRecord } from '../../services/store';
 import * as v from 'valibot';
 import { opt, read, record, text } from '../../services/shape';
-import { digest, HOME_TAB, isSignedInUser, leaveFor, ME_TAB, safeBackurl, storeSignIn } from './session';
+import { digest, HOME_TAB, leaveFor, ME_TAB, safeBackurl } from './session';
 import { pictureAddress } from '../../services/pictures';
 
 export const LOGIN_TEXTS = {
@@ -67,15 +67,15 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
   if (ctx.store.uid) {
     void ctx.nav.go(HOME_TAB);
   } else if (query.id && query.token) {
-    // A sign-in completed elsewhere and handed over by navigation.
-    ctx.store.set('token', query.token);
-    ctx.store.set('uid', query.id);
-    void ctx.nav.go(ME_TAB);
+    // A sign-in completed elsewhere and handed over by navigation; the me tab reads the user's record.
+    if (ctx.session.signIn({ id: query.id, token: query.token })) void ctx.nav.go(ME_TAB);
   }
 
-  function complete(data: UserRecord & { token: string | number }) {
-    storeSignIn(ctx, data);
+  /** Signs in with the reply when it carries a user with a token; false when it does not. */
+  function complete(data: unknown): boolean {
+    if (!ctx.session.signIn(data)) return false;
     void leaveFor(ctx, state.backurl, ME_TAB);
+    return true;
   }
 
   const toast = (title: string) => ctx.platform.ui.showToast({ title, icon: 'none' });
@@ -95,8 +95,7 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
       })
       .then(({ data }) => {
         state.busy = false;
-        if (isSignedInUser(data)) complete(data);
-        else toast(LOGIN_TEXTS.noProviderInfo);
+        if (!complete(data)) toast(LOGIN_TEXTS.noProviderInfo);
       });
   }
 
@@ -127,8 +126,7 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
       toast(LOGIN_TEXTS.noProviderInfo);
       return;
     }
-    if (isSignedInUser(data)) complete(data);
-    else toast(LOGIN_TEXTS.noProviderInfo);
+    if (!complete(data)) toast(LOGIN_TEXTS.noProviderInfo);
   }
 
   function socialRequest(url: string, data: Record<string, unknown>, then: (reply: SocialReply) => void) {

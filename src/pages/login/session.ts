@@ -1,8 +1,5 @@
 /** Sign-in helpers shared by the login and bind-phone screens. */
 import type { AppContext } from '../../app/context';
-import { SignInShape, type SignIn } from '../../services/records';
-import { read } from '../../services/shape';
-import { PUSH_KEYS } from '../../services/pushRecords';
 import type { PageEntry } from '../../platform/types';
 
 export const ME_TAB = '/pages/user/home';
@@ -17,26 +14,6 @@ export function safeBackurl(raw: unknown): string {
   if (typeof raw !== 'string') return '';
   const url = raw.trim();
   return url.startsWith('/pages/') ? url : '';
-}
-
-/** A sign-in reply read through SignInShape: the user record with its token; null when it carries none. */
-export const readSignIn = (data: unknown): SignIn | null => read(SignInShape, data);
-
-/** True when a sign-in reply carries a user with its token. */
-export function isSignedInUser(data: unknown): data is SignIn {
-  return readSignIn(data) !== null;
-}
-
-/** Writes the login state and the user record as read, binds the push connection for the user, and tells the me tab. */
-export function storeSignIn(ctx: AppContext, reply: SignIn): void {
-  const data = readSignIn(reply) ?? reply;
-  // The push records belong to the user they were kept for; another user starts from empty ones.
-  if (ctx.store.uid !== String(data.id)) for (const key of PUSH_KEYS) ctx.store.remove(key);
-  ctx.store.set('token', data.token);
-  ctx.store.set('uid', data.id);
-  ctx.store.set('userInfo', data);
-  ctx.push?.signedIn();
-  ctx.events.emit('userinfo', data);
 }
 
 /** Leaves the login screen for the return address, or for `fallback`. */

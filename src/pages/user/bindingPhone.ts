@@ -9,7 +9,7 @@ import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
 import type { RequestAuth, RequestData } from '../../services/api';
 import { createSmsCode } from '../../components/sms-code/smsCode';
-import { isSignedInUser, ME_TAB, storeSignIn } from '../login/session';
+import { ME_TAB } from '../login/session';
 
 export const SMS_KIND_BIND = 5;
 export const SMS_KIND_SOCIAL_BIND = 6;
@@ -61,7 +61,7 @@ export function createBindingPhoneScreen(ctx: AppContext, query: Query) {
       )
       .then(({ data }) => {
         ctx.platform.ui.showToast({ title: '绑定成功', icon: 'success', duration: 2000 });
-        if (isSignedInUser(data)) storeSignIn(ctx, data);
+        ctx.session.signIn(data);
         leaveTimer = setTimeout(() => {
           leaveTimer = null;
           state.busy = false;

@@ -140,7 +140,7 @@ describe('me tab with scripted replies', () => {
   });
 
   it('a refused profile request keeps the stored record and figures on screen', async () => {
-    const ctx = makeContext({ network: replies({ 'v1/user/7/info': { code: 201, msg: '登录已失效，请重新登录', data: '' } }), initial: '/pages/user/home' });
+    const ctx = makeContext({ network: replies({ 'v1/user/7/info': { code: 201, msg: '操作太频繁，请稍后再试', data: '' } }), initial: '/pages/user/home' });
     ctx.store.set('uid', 7);
     ctx.store.set('token', 't');
     ctx.store.set('userInfo', user);
@@ -149,7 +149,7 @@ describe('me tab with scripted replies', () => {
     expect(screen.state.nav_adv.map((e) => e.name)).toEqual(['旧入口']);
     screen.onShow();
     await vi.waitFor(() => expect(ctx.platform.toasts).toHaveLength(1));
-    expect(ctx.platform.toasts[0]).toEqual({ title: '登录已失效，请重新登录', icon: 'error' });
+    expect(ctx.platform.toasts[0]).toEqual({ title: '操作太频繁，请稍后再试', icon: 'error' });
     expect(screen.state.userInfo.show_name).toBe('小七');
     expect(ctx.platform.storageMap.get('userInfo')).toEqual(user);
     expect(ctx.platform.storageMap.has('is_flow')).toBe(false);

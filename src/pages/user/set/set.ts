@@ -80,10 +80,7 @@ export function createSettingsScreen(ctx: AppContext) {
       const answer = await platform.ui.showModal({ title: '提示', content: '确定要退出登录?', showCancel: true });
       if (!answer.confirm) return;
       signingOut = true;
-      // The server ends the session and its push binding; the local steps follow as before.
-      ctx.push?.signOut();
-      store.signOut();
-      ctx.push?.signedOut();
+      ctx.session.signOut();
       await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS));
       await platform.pages.reLaunch('/pages/login/login').catch(() => undefined);
       signingOut = false;
