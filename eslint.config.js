@@ -24,4 +24,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // App layers: pages -> components -> services -> platform, each importing only downwards. app/ wires them at
+  // boot; the context type it declares is what every model receives, so a type may come from it. src/shared/ is
+  // what the server runs too: it imports nothing of the app's.
+  ...appLayers(),
 );
+
+function appLayers() {
+  const banned = (folders, message, allowTypeImports = false) => ({
+    group: folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]),
+    message,
+    allowTypeImports,
+  });
+  const up = (folders) => banned(folders, 'imports go down the layers: pages -> components -> services -> platform');
+  const app = banned(['app'], 'only app/ wires the layers; below it, take the type only', true);
+  const web = banned(['platform/web'], 'the browser platform is reached through the Platform interface (ctx.platform)');
+  const rule = (files, patterns) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    rule(['src/shared/**'], [banned(['app', 'platform', 'services', 'components', 'pages'], 'src/shared is run by the server too: it imports only from src/shared')]),
+    rule(['src/platform/**'], [up(['services', 'components', 'pages']), banned(['app'], 'the platform knows nothing of the app')]),
+    rule(['src/services/**'], [up(['components', 'pages']), app, web]),
+    rule(['src/components/**'], [up(['pages']), app, web]),
+    rule(['src/pages/**'], [app, web]),
+  ];
+}

@@ -11,7 +11,7 @@ import { installLayoutUnits } from './shared/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 import { releaseBootLayer } from './app/bootLayer';
-import { firstContent } from './app/firstContent';
+import { firstContent } from './services/firstContent';
 
 const HOME_PATH = '/pages/home/home';
 

@@ -10,7 +10,7 @@ import { createContext, type AppContext } from './context';
 import { ScreenHost } from './host';
 import { launch, show } from './startup';
 import { createWebPlatform } from '../platform/web';
-import { firstContent } from './firstContent';
+import { firstContent } from '../services/firstContent';
 import { PushSocket } from '../services/pushSocket';
 import type { SplashModel } from '../components/ad-slot/splash';
 

@@ -265,6 +265,10 @@ export interface Media {
   saveImageToAlbum(src: string): Promise<void>;
   createAudioPlayer(): AudioPlayer;
   createAudioRecorder(): AudioRecorder;
+  /** Keeps a file the app made itself (a cropped picture, say) as a local file, handed out by its path like a chosen one. */
+  keepFile(file: Blob): ChosenFile;
+  /** Lets go of a local file once it is no longer needed (uploaded, replaced). */
+  releaseFile(path: string): void;
 }
 
 // ---------------------------------------------------------------- native-only

@@ -38,7 +38,7 @@ import {
   type RichEditorOptions,
 } from '../../src/platform/types';
 import { createBadges } from '../../src/platform/web/badges';
-import { registerFile } from '../../src/platform/web/files';
+import { registerFile, releaseFile } from '../../src/platform/web/files';
 import { createLifecycle } from '../../src/platform/web/lifecycle';
 import { createBrowserNative } from '../../src/platform/web/native';
 import { createNetwork, DEFAULT_TIMEOUT } from '../../src/platform/web/network';
@@ -686,6 +686,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
           },
         };
       },
+      keepFile: (blob) => ({ path: registerFile(blob), size: blob.size, type: blob.type }),
+      releaseFile,
     },
     addFile(content, type) {
       const blob = new Blob([content as BlobPart], { type });

@@ -5,8 +5,7 @@
  * API client can upload. Cancelling yields null.
  */
 import { reactive } from 'vue';
-import type { ChosenFile } from '../../platform/types';
-import { registerFile } from '../../platform/web/files';
+import type { ChosenFile, Media } from '../../platform/types';
 
 export interface ImageCropperOptions {
   /** Side of the square selection, in layout units (750 = screen width). */
@@ -18,7 +17,7 @@ export interface ImageCropperOptions {
 export const DEFAULT_SELECT_RPX = 400;
 export const DEFAULT_EXPORT_SIZE = 200;
 
-export function createImageCropper(options: ImageCropperOptions = {}) {
+export function createImageCropper(media: Pick<Media, 'keepFile'>, options: ImageCropperOptions = {}) {
   const state = reactive({
     shown: false,
     src: '',
@@ -55,7 +54,8 @@ export function createImageCropper(options: ImageCropperOptions = {}) {
     /** The view has exported the selection. */
     finish(blob: Blob): void {
       if (!settle) return;
-      end({ path: registerFile(blob), size: blob.size, type: blob.type || 'image/png' });
+      const kept = media.keepFile(blob);
+      end({ ...kept, type: kept.type || 'image/png' });
     },
     cancel(): void {
       end(null);

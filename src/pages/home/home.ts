@@ -15,7 +15,7 @@ import type { TopicDirectory } from '../community/topic/directory';
 import { createFlashFeed } from './flash';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
-import { firstContent } from '../../app/firstContent';
+import { firstContent } from '../../services/firstContent';
 import { HOME_TABS, TAB_FLASH, TAB_FOLLOW, TAB_HOT, TAB_RECOMMEND, TAB_TOPICS } from '../../shared/homeFrame';
 
 /** The feeds besides the flash news, and the topic directory. */

@@ -1,5 +1,5 @@
 import { PlatformError, type AudioPlayer, type ChosenFile, type Media } from '../types';
-import { registerFile } from './files';
+import { registerFile, releaseFile } from './files';
 import { loadOverlays } from './loadOverlays';
 import { createMp3Recorder } from './recorder';
 
@@ -91,6 +91,8 @@ function createAudioPlayer(): AudioPlayer {
 
 export function createBrowserMedia(): Media {
   return {
+    keepFile: chosen,
+    releaseFile,
     async chooseImage({ count, sourceType }) {
       const files = await pickFiles('image/*', sourceType, count > 1);
       return files.slice(0, Math.max(1, count)).map(chosen);

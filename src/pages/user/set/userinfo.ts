@@ -6,7 +6,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { createImageCropper } from '../../../components/image-cropper/imageCropper';
-import { releaseFile } from '../../../platform/web/files';
 import { dates } from '../../../shared/time';
 import { num, read, record, text } from '../../../services/shape';
 import { pictureAddress } from '../../../services/pictures';
@@ -51,7 +50,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
     minDate: BIRTHDAY_MIN,
     maxDate: BIRTHDAY_MAX,
   });
-  const cropper = createImageCropper({ selectRpx: 400, exportSize: 200 });
+  const cropper = createImageCropper(ctx.platform.media, { selectRpx: 400, exportSize: 200 });
   const path = (op: string) => `v1/user/${encodeURIComponent(uid)}/${op}`;
 
   void ctx.api
@@ -80,7 +79,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
         });
     });
     state.uploading = false;
-    releaseFile(filePath);
+    ctx.platform.media.releaseFile(filePath);
   }
 
   return {
