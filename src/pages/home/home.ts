@@ -28,8 +28,6 @@ export interface OtherFeeds {
 
 export { HOME_TABS, TAB_FOLLOW, TAB_FLASH, TAB_RECOMMEND, TAB_HOT, TAB_TOPICS, SEARCH_PLACEHOLDER } from '../../shared/homeFrame';
 export const SEARCH_PATH = '/pages/search/search';
-/** The tab strip's height in layout units. */
-export const TAB_STRIP_UNITS = 90;
 
 export const homeTitle = (config: ServerConfig) => `${config.sys_name ?? ''}-信息互动平台`;
 

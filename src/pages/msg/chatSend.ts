@@ -13,7 +13,7 @@
 import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChosenFile } from '../../platform/types';
-import { id, num, read, record, text, type Out } from '../../services/shape';
+import { id, num, read, record, text } from '../../services/shape';
 import { charCount } from '../../shared/characters';
 import { CONTENT_TYPE, contentText, fitPicture, nowSeconds, type ChatItem, type MsgKind } from './chatContent';
 import { MAX_TEXT } from './chatConstants';
@@ -23,7 +23,6 @@ import type { Rec } from './content';
 
 /** The reply to a send: whether the partner is online, and the conversation the message went into (no conversation, no send). */
 export const SendReplyShape = record({ isonline: num(0), message_index_id: id() });
-export type SendReply = Out<typeof SendReplyShape>;
 
 /** An upload's reply: the stored file's address; '' when there is none. */
 const UploadReplyShape = text();

@@ -11,7 +11,6 @@ import { DEFAULT_WORD, HISTORY_KEY, readHistory, rememberWord, resultsAddress } 
 const HotWordsShape = listOf(record({ key: text() }));
 
 export const CLEAR_QUESTION = '确定清除历史搜索记录？';
-export const HOT_HIDDEN_TEXT = '当前搜热门搜索已隐藏';
 
 export function createSearchScreen(ctx: AppContext) {
   const { store } = ctx;
