@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
@@ -28,6 +29,8 @@ export default tseslint.config(
   // boot; the context type it declares is what every model receives, so a type may come from it. src/shared/ is
   // what the server runs too: it imports nothing of the app's.
   ...appLayers(),
+  // Layout is Prettier's: lint rules about it stand aside.
+  prettier,
 );
 
 function appLayers() {
