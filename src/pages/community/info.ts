@@ -51,8 +51,6 @@ export type SortLabel = '时间' | '热度';
 /** idle: not asked yet; loading; ready; missing: the server refused it (deleted, hidden, members only); error: no answer. */
 export type PostStatus = 'loading' | 'ready' | 'missing' | 'error';
 
-const HOME_TAB = '/pages/home/home';
-
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
 export function createInfoScreen(ctx: AppContext, query: Query) {
@@ -310,12 +308,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     share,
     adPost,
     adAfter,
-    /** Back; opened on its own (a shared link), the screen leads to the home tab instead. */
-    back(): void {
-      const pages = platform.pages;
-      const leave = pages.getCurrentPages().length > 1 ? pages.navigateBack(1) : pages.switchTab(HOME_TAB);
-      void leave.catch(() => undefined);
-    },
+    back: () => ctx.nav.back(),
     reload: () => loadPost(),
     like: () => vote('like'),
     dislike: () => vote('dislike'),

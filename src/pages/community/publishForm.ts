@@ -118,7 +118,7 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
     picker,
     bars: ctx.bars,
     imageBase: ctx.settings.apiBase,
-    back: () => void platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
 
     toggleTitle() {
       base.titleShown = !base.titleShown;

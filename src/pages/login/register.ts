@@ -112,7 +112,7 @@ export function credentialFormParts(ctx: AppContext, state: Record<CredentialKey
       state[key] = value;
     },
     login: () => ctx.nav.go(LOGIN_PATH),
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onUnload: () => sms.dispose(),
   };
 }

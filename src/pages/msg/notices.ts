@@ -111,7 +111,7 @@ function noticeList<S extends typeof PlatformNoticePageShape | typeof KindNotice
 
 function opener(ctx: AppContext) {
   return {
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     openLink: (link: string) => (link ? ctx.nav.go(link) : Promise.resolve()),
   };
 }

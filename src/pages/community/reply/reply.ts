@@ -26,8 +26,6 @@ export const REPLY_TEXTS = {
 
 export type HeadStatus = 'loading' | 'ready' | 'missing' | 'error';
 
-const HOME_TAB = '/pages/home/home';
-
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
 export function createReplyScreen(ctx: AppContext, query: Query) {
@@ -113,12 +111,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     state,
     replies,
     actions,
-    /** Back; opened on its own (a shared link), the screen leads to the home tab instead. */
-    back(): void {
-      const pages = platform.pages;
-      const leave = pages.getCurrentPages().length > 1 ? pages.navigateBack(1) : pages.switchTab(HOME_TAB);
-      void leave.catch(() => undefined);
-    },
+    back: () => ctx.nav.back(),
     reloadHead: () => loadHead(),
     /** Likes or withdraws the like of the head or a reply; taps on one row wait their turn. */
     like,

@@ -23,7 +23,7 @@ export function createAboutScreen(ctx: AppContext) {
     onShow() {
       state.config = ctx.store.config();
     },
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     openPrivacy: () => go('/pages/home/news?id=30'),
     openFeedback: () => go('/pages/common/feedback/feedback'),
     openAgreement: () => go('/pages/home/news?id=29'),

@@ -45,7 +45,7 @@ export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
     phoneRow: () =>
       ctx.nav.go(state.isphone === 1 ? `/pages/user/set/userPhone?phone=${encodeURIComponent(state.phone)}` : '/pages/user/bindingPhone?type=2'),
     socialRow: () => ctx.platform.ui.showToast({ title: SOCIAL_ONLY_AT_LOGIN, icon: 'none' }),
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onHide: () => {
       hidden = true;
     },

@@ -58,7 +58,7 @@ export function createSettingsScreen(ctx: AppContext) {
       state.is_flow = Number(store.raw('is_flow')) === 1 ? 1 : 0;
       state.config = store.config();
     },
-    back: () => platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     openProfile: () => go('/pages/user/set/userinfo'),
     openBinding: () => go('/pages/user/set/accbingding'),
     openFlow: () => go('/pages/home/news?id=47'),

@@ -47,7 +47,7 @@ export function createUserPhoneScreen(ctx: AppContext, query: Query) {
     input(key: 'code', value: string) {
       state[key] = value;
     },
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onUnload: () => sms.dispose(),
   };
 }
