@@ -104,7 +104,7 @@ describe('RouteGuard', () => {
   });
 });
 
-/** The pages a signed-out user may open, written out on their own so that a change to the guard's list shows here. */
+/** The pages a signed-out user may open, written out on their own so that a change to the route table's open flags shows here. */
 const FREE = [
   '/pages/index/webview',
   '/pages/community/topic/index',

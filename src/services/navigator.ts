@@ -10,27 +10,7 @@ import type { Platform } from '../platform/types';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
 import { INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from './safeUrl';
-import { HOME_TAB, type TabPath } from '../shared/routes';
-
-/** Pages a signed-out user may open. */
-export const OPEN_PATHS: ReadonlySet<string> = new Set([
-  '/pages/index/webview',
-  '/pages/community/topic/index',
-  '/pages/community/circle/circle',
-  '/pages/home/home',
-  '/pages/community/home',
-  '/pages/msg/home',
-  '/pages/user/home',
-  '/pages/community/info',
-  '/pages/login/login',
-  '/pages/login/register',
-  '/pages/home/news',
-  '/pages/login/forget',
-  '/pages/user/set/set',
-  '/pages/user/set/about',
-  '/pages/user/bindingPhone',
-  '/pages/search/search',
-]);
+import { HOME_TAB, isOpenPath, type TabPath } from '../shared/routes';
 
 export class RouteGuard {
   constructor(
@@ -38,11 +18,11 @@ export class RouteGuard {
     private readonly store: LocalStore,
   ) {}
 
-  /** Allow, or show the login prompt and refuse. */
+  /** Allow (a screen the route table marks open, or anyone signed in), or show the login prompt and refuse. */
   beforeEach(path: string): boolean {
     const cut = path.lastIndexOf('?');
     const bare = cut >= 0 ? path.slice(0, cut) : path;
-    if (OPEN_PATHS.has(bare)) return true;
+    if (isOpenPath(bare)) return true;
     if (this.store.uid || this.store.token) return true;
     void showLoginPrompt(this.platform.ui, this.platform.pages);
     return false;
