@@ -12,6 +12,7 @@ import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { listOf, opt, read, record } from '../../services/shape';
 import * as v from 'valibot';
 import { circlePath, countBadge, pictureUrl, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
+import { pagePath } from '../../shared/routes';
 
 /** Joined circles shown in their row. */
 export const JOINED_SHOWN = 9;
@@ -123,13 +124,13 @@ export function createDiscoverScreen(ctx: AppContext) {
     retryHot() {
       if (state.hotStatus === 'failed') loadHot();
     },
-    openSearch: () => void ctx.platform.pages.navigateTo('/pages/search/search'),
+    openSearch: () => void ctx.platform.pages.navigateTo(pagePath('/pages/search/search')),
     openEntry(entry: GridEntry) {
       if (entry.url) go(entry.url);
     },
     openCircle: (c: CircleSummary) => go(circlePath(c)),
-    openMyCircles: () => go('/pages/user/circle/circle'),
-    openSquare: () => go('/pages/community/circle/square'),
+    openMyCircles: () => go(pagePath('/pages/user/circle/circle')),
+    openSquare: () => go(pagePath('/pages/community/circle/square')),
     picture: (path: string | undefined) => pictureUrl(path, state.apiBase),
     tileBadge,
     countBadge,

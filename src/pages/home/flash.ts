@@ -20,6 +20,7 @@ import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot'
 import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
 import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from '../../shared/homeFrame';
+import { pagePath } from '../../shared/routes';
 
 /** Items kept in "kuaixun_list". */
 export const FLASH_STORED_MAX = 9;
@@ -293,7 +294,7 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     },
     needsRefresh,
     open(item) {
-      void ctx.platform.pages.navigateTo(`/pages/community/info?id=${encodeURIComponent(String(item.id))}`).catch(() => undefined);
+      void ctx.platform.pages.navigateTo(pagePath('/pages/community/info', { id: item.id })).catch(() => undefined);
     },
     media(address) {
       if (!address) return '';

@@ -5,8 +5,7 @@ import { read } from '../../services/shape';
 import { PUSH_KEYS } from '../../services/pushRecords';
 import type { PageEntry } from '../../platform/types';
 
-export const ME_TAB = '/pages/user/home';
-export const HOME_TAB = '/pages/home/home';
+export { HOME_TAB, ME_TAB } from '../../shared/routes';
 
 /**
  * A return address is followed only when it is a page of this app

@@ -18,7 +18,7 @@ import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
 import { cutText } from '../../shared/characters';
-import { MESSAGE_TAB } from '../../shared/routes';
+import { MESSAGE_TAB, pagePath } from '../../shared/routes';
 import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
@@ -204,7 +204,7 @@ export function createChatScreen(ctx: AppContext, query: Query) {
       }
     },
     openPartner(item: ChatItem) {
-      return platform.pages.navigateTo(`/pages/user/homepage?u_id=${encodeURIComponent(item.msg.userinfo.uid)}`).catch(() => undefined);
+      return platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: item.msg.userinfo.uid })).catch(() => undefined);
     },
     file,
   };

@@ -17,6 +17,7 @@ import { read } from '../../../services/shape';
 import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
+import { pagePath } from '../../../shared/routes';
 
 export const REPLY_TEXTS = {
   title: '评论详情',
@@ -132,7 +133,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
         type: 2,
       });
     },
-    openUser: (uid: number | string) => open(`/pages/user/homepage?u_id=${enc(uid)}`),
+    openUser: (uid: number | string) => open(pagePath('/pages/user/homepage', { u_id: uid })),
     preview(c: CommentRecord, i: number): void {
       platform.media.previewImage({ urls: c.imgs.map(picture), current: i, indicator: true });
     },

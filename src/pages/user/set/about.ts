@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { pictureUrl } from '../home';
+import { pagePath } from '../../../shared/routes';
 
 export const ABOUT_VERSION = 'V1.2.0';
 export const CONTACT_HANDLE = 'zoriredov';
@@ -24,12 +25,12 @@ export function createAboutScreen(ctx: AppContext) {
       state.config = ctx.store.config();
     },
     back: () => ctx.nav.back(),
-    openPrivacy: () => go('/pages/home/news?id=30'),
-    openFeedback: () => go('/pages/common/feedback/feedback'),
-    openAgreement: () => go('/pages/home/news?id=29'),
+    openPrivacy: () => go(pagePath('/pages/home/news', { id: 30 })),
+    openFeedback: () => go(pagePath('/pages/common/feedback/feedback')),
+    openAgreement: () => go(pagePath('/pages/home/news', { id: 29 })),
     openService() {
       const c = state.config;
-      go(`/pages/msg/chat?id=0&frm_uid=${c.sys_customer_uid ?? ''}&name=客服&avatr=${c.sys_logo ?? ''}`);
+      go(pagePath('/pages/msg/chat', { id: 0, frm_uid: c.sys_customer_uid ?? '', name: '客服', avatr: c.sys_logo ?? '' }));
     },
   };
 }
