@@ -3,7 +3,7 @@
  * that may carry raw line breaks), loose id comparison, picture addresses.
  */
 import { parseLenient } from '../../services/pushFrames';
-import { isRecord, read, text } from '../../services/shape';
+import { isRecord } from '../../services/shape';
 
 export { sameId } from '../../services/shape';
 
@@ -30,6 +30,3 @@ export function fileUrl(path: unknown, apiBase: string): string {
   if (/^(https?:|blob:|data:)/i.test(path) || path.startsWith('/')) return path;
   return apiBase + path;
 }
-
-/** A query value for a page address. */
-export const q = (v: unknown) => encodeURIComponent(read(text(), v) ?? '');
