@@ -12,14 +12,13 @@ import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 import { releaseBootLayer } from './app/bootLayer';
 import { firstContent } from './services/firstContent';
-
-const HOME_PATH = '/pages/home/home';
+import { HOME_TAB } from './shared/routes';
 
 installLayoutUnits(document);
 const booting = import('./app/boot');
 // The home tab's screen comes next on most launches: its code travels beside the services' instead
 // of after them. Should it fail, the screen host asks again and shows the failure.
-if (shellTab(window.location.pathname) === HOME_PATH) import('./pages/home/home.screen').catch(() => undefined);
+if (shellTab(window.location.pathname) === HOME_TAB) import('./pages/home/home.screen').catch(() => undefined);
 
 const delivered = deliveredSettings(document, window);
 const running = shallowRef<Booted['shell'] | null>(null);

@@ -5,6 +5,7 @@
  */
 import type { Component } from 'vue';
 import type { ScreenFactory } from './context';
+import type { PagePath } from '../shared/routes';
 
 export interface ScreenModule {
   create: ScreenFactory;
@@ -13,7 +14,7 @@ export interface ScreenModule {
 
 export type ScreenLoader = () => Promise<ScreenModule>;
 
-export const SCREENS: Readonly<Record<string, ScreenLoader>> = {
+export const SCREENS: Readonly<Partial<Record<PagePath, ScreenLoader>>> = {
   '/pages/home/home': () => import('../pages/home/home.screen'),
   '/pages/index/guide': () => import('../pages/index/guide.screen'),
   '/pages/index/webview': () => import('../pages/index/webview.screen'),
@@ -49,7 +50,7 @@ export function openablePaths(tabPaths: readonly string[]): Set<string> {
 }
 
 /** Screens opened soon after start-up on most visits: their chunks are fetched and run once the app is idle. */
-export const PREFETCH: readonly string[] = ['/pages/msg/home', '/pages/msg/chat'];
+export const PREFETCH: readonly PagePath[] = ['/pages/msg/home', '/pages/msg/chat'];
 
 /**
  * Loads the chunks of `paths` once `after` has settled (boot passes the

@@ -4,6 +4,7 @@
  * is current now, with its parameters.
  */
 import type { PageStack, Feedback } from '../platform/types';
+import { pagePath } from '../shared/routes';
 
 export const LOGIN_PROMPT_TEXT = '当前需要登录才可正常使用，是否登录?';
 
@@ -24,6 +25,6 @@ export async function showLoginPrompt(ui: Feedback, pages: PageStack): Promise<v
   const backurl = currentScreenUrl(pages);
   const answer = await ui.showModal({ title: '提示', content: LOGIN_PROMPT_TEXT, showCancel: true });
   if (answer.confirm) {
-    await pages.navigateTo('/pages/login/login?backurl=' + encodeURIComponent(backurl)).catch(() => undefined);
+    await pages.navigateTo(pagePath('/pages/login/login', { backurl })).catch(() => undefined);
   }
 }

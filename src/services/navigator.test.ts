@@ -52,6 +52,32 @@ describe('Navigator.go', () => {
   });
 });
 
+describe('Navigator.back', () => {
+  it.each([
+    ['two screens: back one', ['/pages/community/home', '/pages/community/info?id=1'], undefined, { kind: 'navigateBack', delta: 1 }, ['pages/community/home']],
+    ['two screens and a fallback: still back one', ['/pages/community/home', '/pages/msg/chat?frm_uid=2'], '/pages/msg/home', { kind: 'navigateBack', delta: 1 }, ['pages/community/home']],
+    ['three screens: only the top one goes', ['/pages/user/home', '/pages/user/set/set', '/pages/user/set/about'], undefined, { kind: 'navigateBack', delta: 1 }, ['pages/user/home', 'pages/user/set/set']],
+    ['an inner screen alone: the home tab', ['/pages/community/info?id=1'], undefined, { kind: 'switchTab', url: '/pages/home/home' }, ['pages/home/home']],
+    ['an inner screen alone with a fallback: that tab', ['/pages/msg/chat?frm_uid=2'], '/pages/msg/home', { kind: 'switchTab', url: '/pages/msg/home' }, ['pages/msg/home']],
+    ['an inner screen alone with the me tab as fallback', ['/pages/user/set/set'], '/pages/user/home', { kind: 'switchTab', url: '/pages/user/home' }, ['pages/user/home']],
+  ] as const)('%s', async (_name, stack, fallback, navigation, after) => {
+    const ctx = makeContext({ network: scripted(ok), initial: stack[0] });
+    signedIn(ctx);
+    for (const url of stack.slice(1)) await ctx.platform.pages.navigateTo(url);
+    ctx.platform.navigations.length = 0;
+    await ctx.nav.back(fallback);
+    expect(ctx.platform.navigations).toEqual([navigation]);
+    expect(ctx.platform.stack.getCurrentPages().map((p) => p.route)).toEqual(after);
+  });
+
+  it('a stack that refuses leaves the screen as it is and does not throw', async () => {
+    const ctx = makeContext({ network: scripted(ok), initial: '/pages/community/info?id=1' });
+    ctx.platform.pages.switchTab = () => Promise.reject(new Error('refused'));
+    await expect(ctx.nav.back()).resolves.toBeUndefined();
+    expect(ctx.platform.topRoute()).toBe('pages/community/info');
+  });
+});
+
 describe('RouteGuard', () => {
   it('signed out, a guarded path offers login with the current screen as backurl and opens nothing', async () => {
     const ctx = makeContext({ network: scripted(ok), initial: '/pages/home/news?id=29&login=1' });
@@ -78,7 +104,7 @@ describe('RouteGuard', () => {
   });
 });
 
-/** The pages a signed-out user may open, written out on their own so that a change to the guard's list shows here. */
+/** The pages a signed-out user may open, written out on their own so that a change to the route table's open flags shows here. */
 const FREE = [
   '/pages/index/webview',
   '/pages/community/topic/index',

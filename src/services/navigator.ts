@@ -3,32 +3,14 @@
  * consulting the RouteGuard first and falling back to a tab switch for the
  * tab screens. Web addresses open in the phone's browser; an address of
  * any other scheme (javascript:, data:, ...) or a malformed web address is
- * refused with a message.
+ * refused with a message. Back is one step, or a tab for a screen that was
+ * opened on its own and has nothing under it.
  */
 import type { Platform } from '../platform/types';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
 import { INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from './safeUrl';
-
-/** Pages a signed-out user may open. */
-export const OPEN_PATHS: ReadonlySet<string> = new Set([
-  '/pages/index/webview',
-  '/pages/community/topic/index',
-  '/pages/community/circle/circle',
-  '/pages/home/home',
-  '/pages/community/home',
-  '/pages/msg/home',
-  '/pages/user/home',
-  '/pages/community/info',
-  '/pages/login/login',
-  '/pages/login/register',
-  '/pages/home/news',
-  '/pages/login/forget',
-  '/pages/user/set/set',
-  '/pages/user/set/about',
-  '/pages/user/bindingPhone',
-  '/pages/search/search',
-]);
+import { HOME_TAB, isOpenPath, type TabPath } from '../shared/routes';
 
 export class RouteGuard {
   constructor(
@@ -36,11 +18,11 @@ export class RouteGuard {
     private readonly store: LocalStore,
   ) {}
 
-  /** Allow, or show the login prompt and refuse. */
+  /** Allow (a screen the route table marks open, or anyone signed in), or show the login prompt and refuse. */
   beforeEach(path: string): boolean {
     const cut = path.lastIndexOf('?');
     const bare = cut >= 0 ? path.slice(0, cut) : path;
-    if (OPEN_PATHS.has(bare)) return true;
+    if (isOpenPath(bare)) return true;
     if (this.store.uid || this.store.token) return true;
     void showLoginPrompt(this.platform.ui, this.platform.pages);
     return false;
@@ -81,6 +63,21 @@ export class Navigator {
       } catch {
         // Not a screen of this app: nothing happens.
       }
+    }
+  }
+
+  /**
+   * Back one screen. A screen alone on the stack (opened by its address, or
+   * reloaded) has nothing under it, and a back that did nothing would leave
+   * the user stuck there: it leads to `fallbackTab`, or to the home tab.
+   * Resolves once the screen has changed; never rejects.
+   */
+  async back(fallbackTab: TabPath = HOME_TAB): Promise<void> {
+    const pages = this.platform.pages;
+    try {
+      await (pages.getCurrentPages().length > 1 ? pages.navigateBack(1) : pages.switchTab(fallbackTab));
+    } catch {
+      // The stack refused; the screen stays as it is.
     }
   }
 }

@@ -28,6 +28,7 @@ import { refreshConfig } from './config';
 import { decodeFrame, readChatMessage, type ChatMessage, type Id, type PushFrame } from './pushFrames';
 import { partnerOf, replaceIndex } from './pushIndex';
 import { addToTotal, applyCounterValue } from './pushCounters';
+import type { PagePath } from '../shared/routes';
 
 export type { ChatMessage } from './pushFrames';
 
@@ -36,7 +37,8 @@ export const RECONNECT_DELAY_MS = 3000;
 export const MESSAGE_SOUND = 'static/img/msg.mp3';
 /** Index of the messages tab ("消息") in the tab bar. */
 export const MESSAGE_TAB = 2;
-export const CHAT_ROUTE = 'pages/msg/chat';
+/** The chat screen as a page entry names it: its path without the leading "/". */
+export const CHAT_ROUTE = ('/pages/msg/chat' satisfies PagePath).slice(1);
 export const NEW_MESSAGE_TEXT = '您收到一条新的私信！';
 export const FLASH_UPDATED_TEXT = '已自动为您更新快讯内容！';
 export const PING_ANSWER = { data_source: 'wechat_app', action_type: 'ping', data: { title: '我还在页面的' } } as const;

@@ -16,6 +16,7 @@ import { showLoginPrompt } from '../../services/loginPrompt';
 import { CommentRecordShape, type CommentRecord } from '../../services/postRecords';
 import { listOf, num, read, record, text } from '../../services/shape';
 import { charCount, cutText } from '../../shared/characters';
+import { pagePath } from '../../shared/routes';
 import { announcePostChange } from '../../services/postChanges';
 import { announceFollowChange } from '../../services/viewer';
 import { createMediaGrid, type MediaGrid } from '../media-grid/mediaGrid';
@@ -34,7 +35,7 @@ export type ActionResult =
 export const COMMENT_MAX_CHARS = 140;
 /** The most pictures a comment may carry. */
 export const COMMENT_MAX_IMAGES = 3;
-export const TASK_CENTRE = '/pages/task/index';
+export const TASK_CENTRE = pagePath('/pages/task/index');
 
 const PostMenuEntryShape = record({ type: text(), is_lie: num(0), is_in: num(0) });
 const PostMenuShape = record({

@@ -10,6 +10,7 @@ import { createPagedList, type PagedList } from '../paged-list/pagedList';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { createCommentLiker } from './commentLike';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */
 export const COMMENT_AD_AFTER = 2;
@@ -52,13 +53,12 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
     menu(c, index) {
       void actions.showModals('bottomModal_admin', { dynamic_id: c.dynamic_id, item: c, index, type: 2 });
     },
-    openAuthor: (c) => open(`/pages/user/homepage?u_id=${encodeURIComponent(String(c.uid))}`),
+    openAuthor: (c) => open(pagePath('/pages/user/homepage', { u_id: c.uid })),
     openContext(c) {
       const context = c.comment;
       if (!context) return;
-      const to = encodeURIComponent(String(context.id));
-      if (c.type === 2) open(`/pages/community/reply/reply?comment_id=${to}`);
-      else open(`/pages/community/info?id=${to}`);
+      if (c.type === 2) open(pagePath('/pages/community/reply/reply', { comment_id: context.id }));
+      else open(pagePath('/pages/community/info', { id: context.id }));
     },
     preview(c, i) {
       const urls = c.imgs.map(picture);

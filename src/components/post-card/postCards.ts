@@ -10,6 +10,7 @@ import { createPostActions, type ActionResult, type PostActions } from '../post-
 import { asNum, opt, read, record } from '../../services/shape';
 import { announcePostChange, applyPostChange, onPostChange } from '../../services/postChanges';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 /** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */
 const LikeReplyShape = record({ data: opt(asNum()), zan: opt(asNum()) });
@@ -130,12 +131,11 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
         type: 1,
       });
     },
-    openDetail: (post) => open(`/pages/community/info?id=${encodeURIComponent(String(post.id))}`),
-    openAuthor: (post) => open(`/pages/user/homepage?u_id=${encodeURIComponent(String(post.uid))}`),
-    openTopic: (post) =>
-      open(`/pages/community/topic/index?id=${encodeURIComponent(String(post.topic_id))}&name=${encodeURIComponent(post.topic_name)}`),
-    tip: (post) => void ctx.nav.go(`/pages/community/info?id=${encodeURIComponent(String(post.id))}&reward=1`),
-    comment: (post) => void ctx.nav.go(`/pages/community/info?id=${encodeURIComponent(String(post.id))}&comment=1`),
+    openDetail: (post) => open(pagePath('/pages/community/info', { id: post.id })),
+    openAuthor: (post) => open(pagePath('/pages/user/homepage', { u_id: post.uid })),
+    openTopic: (post) => open(pagePath('/pages/community/topic/index', { id: post.topic_id, name: post.topic_name })),
+    tip: (post) => void ctx.nav.go(pagePath('/pages/community/info', { id: post.id, reward: 1 })),
+    comment: (post) => void ctx.nav.go(pagePath('/pages/community/info', { id: post.id, comment: 1 })),
     adAfter(index) {
       const kind = POST_AD_SLOTS.get(index);
       if (kind === undefined) return null;

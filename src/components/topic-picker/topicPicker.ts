@@ -10,6 +10,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { idOr, listOf, num, record, text, type Out } from '../../services/shape';
 import * as v from 'valibot';
+import { DISCOVER_TAB, pagePath } from '../../shared/routes';
 
 export type PickerKind = 'bottomModal_topic' | 'bottomModal_circle' | 'bottomModal_url';
 
@@ -51,8 +52,8 @@ const CirclesShape = v.fallback(listOf(ChoiceCircleShape), []);
 export const CAPTION_PX = 50;
 /** How far below the top of the right column the section that counts as shown is looked for, in px. */
 const SECTION_PROBE_PX = 10;
-export const CREATE_TOPIC = '/pages/user/topic/addtopic?is_basck=1';
-export const DISCOVER = '/pages/community/home';
+export const CREATE_TOPIC = pagePath('/pages/user/topic/addtopic', { is_basck: 1 });
+export const DISCOVER = DISCOVER_TAB;
 export const CIRCLE_CLOSED = '当前圈子不允许发布内容';
 export const CIRCLE_UNDER_REVIEW = '当前加入圈子状态审核中';
 export const BAD_URL = 'url链接不正确';

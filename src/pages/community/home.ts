@@ -13,6 +13,7 @@ import { listOf, opt, read, record } from '../../services/shape';
 import * as v from 'valibot';
 import { circlePath, countBadge, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 /** Joined circles shown in their row. */
 export const JOINED_SHOWN = 9;
@@ -124,13 +125,13 @@ export function createDiscoverScreen(ctx: AppContext) {
     retryHot() {
       if (state.hotStatus === 'failed') loadHot();
     },
-    openSearch: () => void ctx.platform.pages.navigateTo('/pages/search/search'),
+    openSearch: () => void ctx.platform.pages.navigateTo(pagePath('/pages/search/search')),
     openEntry(entry: GridEntry) {
       if (entry.url) go(entry.url);
     },
     openCircle: (c: CircleSummary) => go(circlePath(c)),
-    openMyCircles: () => go('/pages/user/circle/circle'),
-    openSquare: () => go('/pages/community/circle/square'),
+    openMyCircles: () => go(pagePath('/pages/user/circle/circle')),
+    openSquare: () => go(pagePath('/pages/community/circle/square')),
     picture: (path: string | undefined) => pictureAddress(path, state.apiBase),
     tileBadge,
     countBadge,

@@ -4,6 +4,7 @@
  * circle leads.
  */
 import { id, listOf, num, read, record, text, type Out } from '../../services/shape';
+import { pagePath } from '../../shared/routes';
 
 export const CircleSummaryShape = record({
   id: id(),
@@ -40,9 +41,8 @@ export function tileBadge(badge: unknown): { dot: boolean; text: string } | null
 
 /** A paid circle opens its information screen; any other the circle itself. */
 export function circlePath(c: Pick<CircleSummary, 'id' | 'name' | 'is_pay'>): string {
-  const cid = encodeURIComponent(String(c.id));
-  if (Number(c.is_pay) === 1) return `/pages/community/circle/circle_info?id=${cid}`;
-  return `/pages/community/circle/circle?circle_id=${cid}&circle_name=${encodeURIComponent(c.name)}`;
+  if (Number(c.is_pay) === 1) return pagePath('/pages/community/circle/circle_info', { id: c.id });
+  return pagePath('/pages/community/circle/circle', { circle_id: c.id, circle_name: c.name });
 }
 
 /** Light shades of the palette's colours, for the general circles' tiles. */

@@ -33,8 +33,9 @@ import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath, type PagePath } from '../../shared/routes';
 
-export const INFO_PATH = '/pages/community/info';
+export const INFO_PATH = '/pages/community/info' satisfies PagePath;
 
 export const INFO_TEXTS = {
   title: '帖子详情',
@@ -52,9 +53,8 @@ export type SortLabel = '时间' | '热度';
 /** idle: not asked yet; loading; ready; missing: the server refused it (deleted, hidden, members only); error: no answer. */
 export type PostStatus = 'loading' | 'ready' | 'missing' | 'error';
 
-const HOME_TAB = '/pages/home/home';
-
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
+const circlePage = (c: CircleCard) => pagePath('/pages/community/circle/circle', { circle_id: c.id, circle_name: c.name });
 
 export function createInfoScreen(ctx: AppContext, query: Query) {
   const { api, platform, store } = ctx;
@@ -312,12 +312,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     share,
     adPost,
     adAfter,
-    /** Back; opened on its own (a shared link), the screen leads to the home tab instead. */
-    back(): void {
-      const pages = platform.pages;
-      const leave = pages.getCurrentPages().length > 1 ? pages.navigateBack(1) : pages.switchTab(HOME_TAB);
-      void leave.catch(() => undefined);
-    },
+    back: () => ctx.nav.back(),
     reload: () => loadPost(),
     like: () => vote('like'),
     dislike: () => vote('dislike'),
@@ -367,18 +362,18 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     },
     openTopic(): void {
       const p = state.post;
-      if (p.topic_name) open(`/pages/community/topic/index?id=${enc(p.topic_id)}&name=${enc(p.topic_name)}`);
+      if (p.topic_name) open(pagePath('/pages/community/topic/index', { id: p.topic_id, name: p.topic_name }));
     },
-    openUser: (uid: number | string) => open(`/pages/user/homepage?u_id=${enc(uid)}`),
-    openReplies: (c: DetailComment) => open(`/pages/community/reply/reply?comment_id=${enc(c.id)}`),
+    openUser: (uid: number | string) => open(pagePath('/pages/user/homepage', { u_id: uid })),
+    openReplies: (c: DetailComment) => open(pagePath('/pages/community/reply/reply', { comment_id: c.id })),
     openCircle(): void {
       const c = state.circle;
-      if (c) open(`/pages/community/circle/circle?circle_id=${enc(c.id)}&circle_name=${enc(c.name)}`);
+      if (c) open(circlePage(c));
     },
     openCircleInfo(): void {
       const c = state.circle;
       if (!c) return;
-      void ctx.nav.go(c.is_pay === 1 ? `/pages/community/circle/circle_info?id=${enc(c.id)}` : `/pages/community/circle/circle?circle_id=${enc(c.id)}&circle_name=${enc(c.name)}`);
+      void ctx.nav.go(c.is_pay === 1 ? pagePath('/pages/community/circle/circle_info', { id: c.id }) : circlePage(c));
     },
     preview(i: number): void {
       const urls = state.mediaImgs.map(picture);

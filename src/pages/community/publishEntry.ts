@@ -5,10 +5,11 @@
  * here with a notice.
  */
 import type { AppContext } from '../../app/context';
+import { pagePath, type PagePath, type PageQuery } from '../../shared/routes';
 
 export const DISABLED_TEXT = '账号已禁用，暂时无法发布';
-export const DYNAMIC_EDITOR = '/pages/community/btnd';
-export const POST_EDITOR = '/pages/community/btn';
+export const DYNAMIC_EDITOR = '/pages/community/btnd' satisfies PagePath;
+export const POST_EDITOR = '/pages/community/btn' satisfies PagePath;
 
 export interface PublishFrom {
   /** The circle the entry was opened on. */
@@ -18,7 +19,7 @@ export interface PublishFrom {
 }
 
 /** The editor query for an entry opened on a circle, a topic or neither. */
-export function publishQuery(from: PublishFrom = {}): Record<string, string> {
+export function publishQuery(from: PublishFrom = {}): PageQuery<typeof DYNAMIC_EDITOR> {
   if (from.circle) {
     const c = from.circle;
     return { circle_id: String(c.id), circle_name: c.name, open_status: String(c.open_status ?? 0), is_quan: '1' };
@@ -44,13 +45,7 @@ export async function get_btn(ctx: AppContext, from: PublishFrom = {}): Promise<
     return;
   }
   const path = tapped === 0 ? DYNAMIC_EDITOR : POST_EDITOR;
-  const query = Object.entries(publishQuery(from));
-  // The Navigator writes values as given, so they are encoded here.
-  await nav.go(
-    path,
-    query.map(([k]) => k),
-    query.map(([, v]) => encodeURIComponent(v)),
-  );
+  await nav.go(pagePath(path, publishQuery(from)));
 }
 
 /** The same entry under a descriptive name. */

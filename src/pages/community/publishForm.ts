@@ -9,11 +9,11 @@ import type { Query } from '../../platform/types';
 import { createTopicPicker, type PickerResult, type TopicPicker } from '../../components/topic-picker/topicPicker';
 import { isId } from '../../services/shape';
 import { cutText } from '../../shared/characters';
+import { pagePath } from '../../shared/routes';
 
 export const TITLE_MAX = 30;
 export const CIRCLE_CLOSED = '当前圈子不允许发布内容';
 export const SENDING = '提交中';
-export const DETAIL = '/pages/community/info';
 
 export interface PublishState {
   /** The title; only while the title field shows. */
@@ -118,7 +118,7 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
     picker,
     bars: ctx.bars,
     imageBase: ctx.settings.apiBase,
-    back: () => void platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
 
     toggleTitle() {
       base.titleShown = !base.titleShown;
@@ -191,7 +191,7 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
         events.emit('topics', newId);
         await platform.pages.navigateBack(1);
       } else {
-        await platform.pages.redirectTo(`${DETAIL}?id=${encodeURIComponent(String(newId))}`);
+        await platform.pages.redirectTo(pagePath('/pages/community/info', { id: newId }));
       }
     },
   };

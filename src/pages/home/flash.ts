@@ -21,6 +21,7 @@ import { createListState, type ListStatus, type PagedList } from '../../componen
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
 import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from '../../shared/homeFrame';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 /** Items kept in "kuaixun_list". */
 export const FLASH_STORED_MAX = 9;
@@ -294,7 +295,7 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     },
     needsRefresh,
     open(item) {
-      void ctx.platform.pages.navigateTo(`/pages/community/info?id=${encodeURIComponent(String(item.id))}`).catch(() => undefined);
+      void ctx.platform.pages.navigateTo(pagePath('/pages/community/info', { id: item.id })).catch(() => undefined);
     },
     media: (address) => pictureAddress(address, ctx.settings.apiBase),
     dispose: unsubscribe,

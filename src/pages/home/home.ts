@@ -17,6 +17,7 @@ import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
 import { firstContent } from '../../services/firstContent';
 import { HOME_TABS, TAB_FLASH, TAB_FOLLOW, TAB_HOT, TAB_RECOMMEND, TAB_TOPICS } from '../../shared/homeFrame';
+import { pagePath } from '../../shared/routes';
 
 /** The feeds besides the flash news, and the topic directory. */
 export interface OtherFeeds {
@@ -27,7 +28,7 @@ export interface OtherFeeds {
 }
 
 export { HOME_TABS, TAB_FOLLOW, TAB_FLASH, TAB_RECOMMEND, TAB_HOT, TAB_TOPICS, SEARCH_PLACEHOLDER } from '../../shared/homeFrame';
-export const SEARCH_PATH = '/pages/search/search';
+export const SEARCH_PATH = pagePath('/pages/search/search');
 
 export const homeTitle = (config: ServerConfig) => `${config.sys_name ?? ''}-信息互动平台`;
 

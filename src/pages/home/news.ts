@@ -44,7 +44,7 @@ export function createNewsScreen(ctx: AppContext, query: Query) {
 
   return {
     state,
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
   };
 }
 

@@ -9,6 +9,7 @@ import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 export const INVITE_BAD_PHONE = '手机号错误！';
 export const INVITE_NO_DOWNLOAD = '下载地址暂未开放';
@@ -83,7 +84,7 @@ export function createInvitationRegisterScreen(ctx: AppContext, query: Query) {
     downloadPage() {
       const url = download();
       if (!url) return void toast(INVITE_NO_DOWNLOAD);
-      return ctx.nav.go(`/pages/index/webview?url=${encodeURIComponent(url)}`);
+      return ctx.nav.go(pagePath('/pages/index/webview', { url }));
     },
     onUnload: () => {
       offConfigs();

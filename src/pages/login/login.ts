@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import { opt, read, record, text } from '../../services/shape';
 import { digest, HOME_TAB, leaveFor, ME_TAB, safeBackurl } from './session';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 export const LOGIN_TEXTS = {
   badPhone: '手机号格式错误',
@@ -16,10 +17,10 @@ export const LOGIN_TEXTS = {
   noProviderInfo: '暂未获取到第三方返回信息',
 } as const;
 
-export const REGISTER_PATH = '/pages/login/register?login=1';
-export const FORGET_PATH = '/pages/login/forget?login=1';
-export const AGREEMENT_PATH = '/pages/home/news?id=29&login=1';
-export const PRIVACY_PATH = '/pages/home/news?id=30&login=1';
+export const REGISTER_PATH = pagePath('/pages/login/register', { login: 1 });
+export const FORGET_PATH = pagePath('/pages/login/forget', { login: 1 });
+export const AGREEMENT_PATH = pagePath('/pages/home/news', { id: 29, login: 1 });
+export const PRIVACY_PATH = pagePath('/pages/home/news', { id: 30, login: 1 });
 
 /**
  * A social sign-in reply: a signed-in user (id and token), or no user yet with
@@ -120,7 +121,7 @@ export function createLoginScreen(ctx: AppContext, query: Query) {
         return;
       }
       if (openid) {
-        void ctx.nav.go(`/pages/user/bindingPhone?login=1&type=${type}&lei=${lei}&openid=${encodeURIComponent(openid)}`);
+        void ctx.nav.go(pagePath('/pages/user/bindingPhone', { login: 1, type, lei, openid }));
         return;
       }
       toast(LOGIN_TEXTS.noProviderInfo);

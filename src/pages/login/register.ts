@@ -5,6 +5,7 @@ import type { Query } from '../../platform/types';
 import { checkPhone, checkPwd } from '../../services/checks';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { digest } from './session';
+import { pagePath } from '../../shared/routes';
 
 type CredentialKey = 'access' | 'password' | 'rePassword' | 'code';
 type Toast = (title: string, position?: 'bottom') => void;
@@ -18,8 +19,8 @@ export const REGISTER_TEXTS = {
   done: '注册成功',
 } as const;
 
-export const LOGIN_PATH = '/pages/login/login';
-export const USER_AGREEMENT = '/pages/home/news?id=29';
+export const LOGIN_PATH = pagePath('/pages/login/login');
+export const USER_AGREEMENT = pagePath('/pages/home/news', { id: 29 });
 export const SMS_KIND_REGISTER = 1;
 
 /** The registration request itself. */
@@ -112,7 +113,7 @@ export function credentialFormParts(ctx: AppContext, state: Record<CredentialKey
       state[key] = value;
     },
     login: () => ctx.nav.go(LOGIN_PATH),
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onUnload: () => sms.dispose(),
   };
 }

@@ -2,8 +2,7 @@
 import type { AppContext } from '../../app/context';
 import type { PageEntry } from '../../platform/types';
 
-export const ME_TAB = '/pages/user/home';
-export const HOME_TAB = '/pages/home/home';
+export { HOME_TAB, ME_TAB } from '../../shared/routes';
 
 /**
  * A return address is followed only when it is a page of this app

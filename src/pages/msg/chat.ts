@@ -18,6 +18,7 @@ import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
 import { cutText } from '../../shared/characters';
+import { MESSAGE_TAB, pagePath } from '../../shared/routes';
 import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
@@ -31,18 +32,15 @@ import { pictureAddress } from '../../services/pictures';
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
 
-/** The message tab, where an invalid chat with nothing underneath it goes. */
-export const MESSAGE_HOME = '/pages/msg/home';
-
 export function createChatScreen(ctx: AppContext, query: Query) {
   const { store, platform } = ctx;
   const apiBase = ctx.settings.apiBase;
   const state = createChatState(ctx);
 
   const file = (path: unknown) => pictureAddress(path, apiBase);
-  const back = () => platform.pages.navigateBack(1).catch(() => undefined);
+  const back = () => ctx.nav.back();
   /** Leaves a chat that cannot be held: back, or to the message tab when nothing is underneath. */
-  const leave = () => (platform.pages.getCurrentPages().length > 1 ? back() : platform.pages.switchTab(MESSAGE_HOME).catch(() => undefined));
+  const leave = () => ctx.nav.back(MESSAGE_TAB);
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
 
   let alive = true;
@@ -207,7 +205,7 @@ export function createChatScreen(ctx: AppContext, query: Query) {
       }
     },
     openPartner(item: ChatItem) {
-      return platform.pages.navigateTo(`/pages/user/homepage?u_id=${encodeURIComponent(item.msg.userinfo.uid)}`).catch(() => undefined);
+      return platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: item.msg.userinfo.uid })).catch(() => undefined);
     },
     file,
   };

@@ -3,7 +3,7 @@
  * that may carry raw line breaks), loose id comparison, picture addresses.
  */
 import { parseLenient } from '../../services/pushFrames';
-import { isRecord, read, text } from '../../services/shape';
+import { isRecord } from '../../services/shape';
 
 export { sameId } from '../../services/shape';
 
@@ -20,5 +20,3 @@ export function parseContent(raw: unknown): Rec {
   return isRecord(v) ? v : {};
 }
 
-/** A query value for a page address. */
-export const q = (v: unknown) => encodeURIComponent(read(text(), v) ?? '');

@@ -13,8 +13,9 @@ import { readCounters, type ConversationEntry, type ServerConfig, type UnreadCou
 import { replaceIndex } from '../../services/pushIndex';
 import { asText, id, num, opt, read, record } from '../../services/shape';
 import { formatDate } from '../../shared/time';
-import { q, sameId } from './content';
+import { sameId } from './content';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 /**
  * "v1/chat/user/{uid}/message_index/list": the conversation entries, newest
@@ -37,10 +38,10 @@ export interface CounterTile {
 }
 
 export const COUNTER_TILES: readonly CounterTile[] = [
-  { key: 'zan', label: '点赞', icon: 'static/img/msg/zan.png', url: '/pages/msg/noticeshe?type=4' },
-  { key: 'ping', label: '评论', icon: 'static/img/msg/ping.png', url: '/pages/msg/noticeshe?type=5' },
-  { key: 'guan', label: '粉丝', icon: 'static/img/msg/fans.png', url: '/pages/user/follow?do=2' },
-  { key: 'shang', label: '打赏', icon: 'static/img/msg/shang.png', url: '/pages/msg/noticeshe?type=7' },
+  { key: 'zan', label: '点赞', icon: 'static/img/msg/zan.png', url: pagePath('/pages/msg/noticeshe', { type: 4 }) },
+  { key: 'ping', label: '评论', icon: 'static/img/msg/ping.png', url: pagePath('/pages/msg/noticeshe', { type: 5 }) },
+  { key: 'guan', label: '粉丝', icon: 'static/img/msg/fans.png', url: pagePath('/pages/user/follow', { do: 2 }) },
+  { key: 'shang', label: '打赏', icon: 'static/img/msg/shang.png', url: pagePath('/pages/msg/noticeshe', { type: 7 }) },
 ];
 
 export interface ConversationRow {
@@ -270,14 +271,14 @@ export function createMsgHomeScreen(ctx: AppContext) {
     },
     loadList,
     openTile: (tile: CounterTile) => open(tile.url),
-    openNotices: () => open('/pages/msg/notice'),
+    openNotices: () => open(pagePath('/pages/msg/notice')),
     openCustomer() {
       const c = state.config;
-      return open(`/pages/msg/chat?id=0&frm_uid=${q(c.sys_customer_uid)}&name=${q('客服')}&avatr=${q(c.sys_logo)}`);
+      return open(pagePath('/pages/msg/chat', { id: 0, frm_uid: c.sys_customer_uid ?? '', name: '客服', avatr: c.sys_logo ?? '' }));
     },
     openChat(entry: ConversationEntry) {
       const u = entry.user;
-      return open(`/pages/msg/chat?id=${q(entry.id)}&frm_uid=${q(u.id)}&name=${q(u.show_name)}&avatr=${q(u.head_img)}`);
+      return open(pagePath('/pages/msg/chat', { id: entry.id, frm_uid: u.id, name: u.show_name, avatr: u.head_img }));
     },
     /** Long press on a row: confirm, delete on the server, then drop that one entry everywhere. */
     async remove(entry: ConversationEntry): Promise<void> {

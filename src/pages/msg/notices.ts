@@ -11,6 +11,7 @@ import { createPagedList } from '../../components/paged-list/pagedList';
 import * as v from 'valibot';
 import { listOf, opt, read, record, text, type Out } from '../../services/shape';
 import { pictureAddress } from '../../services/pictures';
+import { pagePath } from '../../shared/routes';
 
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };
 
@@ -111,7 +112,7 @@ function noticeList<S extends typeof PlatformNoticePageShape | typeof KindNotice
 
 function opener(ctx: AppContext) {
   return {
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     openLink: (link: string) => (link ? ctx.nav.go(link) : Promise.resolve()),
   };
 }
@@ -153,7 +154,7 @@ export function createNoticesheScreen(ctx: AppContext, query: Query) {
     list,
     ...opener(ctx),
     openUser: (n: KindNotice) =>
-      ctx.platform.pages.navigateTo(`/pages/user/homepage?u_id=${encodeURIComponent(n.from_uid)}`).catch(() => undefined),
+      ctx.platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: n.from_uid })).catch(() => undefined),
   };
 }
 

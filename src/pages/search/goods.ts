@@ -72,10 +72,8 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
     /** Back past the search screen to the screen that opened it. */
     back() {
       const pages = ctx.platform.pages;
-      const depth = pages.getCurrentPages().length;
-      if (depth > 2) void pages.navigateBack(2);
-      else if (depth === 2) void pages.navigateBack(1);
-      else void pages.switchTab('/pages/home/home');
+      if (pages.getCurrentPages().length > 2) void pages.navigateBack(2);
+      else void ctx.nav.back();
     },
     followLabel: (row: UserRow) => followLabel(row, ctx.store.uid),
     follow: (row: UserRow) => toggleFollow(ctx, row),

@@ -3,6 +3,7 @@
  * newest first, without repeats, stored as JSON text.
  */
 import type { LocalStore } from '../../services/store';
+import { pagePath } from '../../shared/routes';
 
 export const HISTORY_KEY = 'OldKeys';
 export const HISTORY_MAX = 10;
@@ -40,4 +41,4 @@ export function rememberWord(store: LocalStore, word: string): string[] {
 }
 
 /** The results screen's address for a word: the word travels encoded, whatever it holds. */
-export const resultsAddress = (word: string) => `/pages/search/goods?key=${encodeURIComponent(word)}`;
+export const resultsAddress = (word: string) => pagePath('/pages/search/goods', { key: word });

@@ -10,6 +10,7 @@ import { readPosts, type PostRecord } from '../../services/postRecords';
 import { announceFollowChange, onFollowChange } from '../../services/viewer';
 import { id, listOf, num, read, record, sameId, text, type Out } from '../../services/shape';
 import { circlePath, readCircles, type CircleSummary } from '../community/homeCircles';
+import { pagePath } from '../../shared/routes';
 
 export const UserRowShape = record({ id: id(), show_name: text(), head_img: text(), mutual: num(0), level: num(0), vip_level: num(0) });
 export type UserRow = Out<typeof UserRowShape>;
@@ -52,7 +53,7 @@ export function createResultLists(ctx: AppContext, word: () => string): ResultLi
     fetchPage: pageOf(ctx, 'v1/Circle/choice', word, readCircles),
     emptyText: '~ 暂时没找到相关圈子 ~',
     emptyButton: '去创建 >',
-    onEmptyAction: () => void ctx.nav.go('/pages/user/circle/addcircle'),
+    onEmptyAction: () => void ctx.nav.go(pagePath('/pages/user/circle/addcircle')),
     itemKey: (c) => c.id,
   });
   // A follow on another screen (the detail opened from a result) shows on the user's row here.
@@ -91,5 +92,5 @@ export async function toggleFollow(ctx: AppContext, row: UserRow): Promise<void>
   announceFollowChange(ctx.events, { uid: row.id, is_follow: following ? 0 : 1 });
 }
 
-export const userPath = (row: UserRow) => `/pages/user/homepage?u_id=${encodeURIComponent(String(row.id))}`;
+export const userPath = (row: UserRow) => pagePath('/pages/user/homepage', { u_id: row.id });
 export { circlePath };

@@ -66,12 +66,7 @@ export function createSearchScreen(ctx: AppContext) {
     get eyePicture() {
       return `/static/img/xiangmu/attention${state.hotShown ? '' : '_forbid'}.png`;
     },
-    back() {
-      const pages = ctx.platform.pages;
-      // Opened straight from an address, the screen has nothing beneath it: back leads home.
-      if (pages.getCurrentPages().length > 1) void pages.navigateBack(1);
-      else void pages.switchTab('/pages/home/home');
-    },
+    back: () => ctx.nav.back(),
   };
 }
 

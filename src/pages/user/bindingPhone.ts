@@ -79,7 +79,7 @@ export function createBindingPhoneScreen(ctx: AppContext, query: Query) {
     input(key: 'access' | 'code', value: string) {
       state[key] = value;
     },
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onUnload: () => {
       closed = true;
       sms.dispose();

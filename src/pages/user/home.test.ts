@@ -4,6 +4,7 @@ import { scripted, type RecordedRequest } from '../../../test/support/memoryPlat
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { badgeText, createUserHomeScreen } from './home';
 import type { UserRecord } from '../../services/store';
+import { pagePath } from '../../shared/routes';
 
 const posts = (ctx: TestContext) => ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'post' } => r.kind === 'post');
 const paths = (ctx: TestContext) => posts(ctx).map((r) => r.url.replace(/^.*\/api\//, ''));
@@ -89,7 +90,7 @@ describe('me tab against the server', () => {
     // "去登录" opens the login screen straight away (it needs no sign-in).
     screen.tapName();
     await vi.waitFor(() => expect(ctx.platform.navigations).toHaveLength(2));
-    expect(ctx.platform.navigations[1]).toEqual({ kind: 'navigateTo', url: '/pages/login/login?backurl=/pages/user/home' });
+    expect(ctx.platform.navigations[1]).toEqual({ kind: 'navigateTo', url: pagePath('/pages/login/login', { backurl: '/pages/user/home' }) });
   });
 });
 
@@ -184,7 +185,7 @@ describe('me tab with scripted replies', () => {
       await flush();
     }
     expect(ctx.platform.navigations.map((n) => ('url' in n ? n.url : ''))).toEqual([
-      '/pages/msg/chat?id=0&frm_uid=1&name=在线客服&avatr=static/img/logo.png',
+      pagePath('/pages/msg/chat', { id: 0, frm_uid: 1, name: '在线客服', avatr: 'static/img/logo.png' }),
       '/pages/user/set/set',
       '/pages/common/feedbackIndex/feedbackIndex',
       '/pages/user/balance',

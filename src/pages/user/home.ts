@@ -12,6 +12,7 @@ import { GridEntryShape, UserRecordShape, type GridEntry } from '../../services/
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { flag, listOf, numeric, opt, read, record, text, type Out } from '../../services/shape';
 import { pictureAddress } from '../../services/pictures';
+import { ME_TAB, pagePath } from '../../shared/routes';
 
 export type { GridEntry } from '../../services/records';
 
@@ -132,7 +133,7 @@ export function createUserHomeScreen(ctx: AppContext) {
   }
 
   const go = (target: string) => void ctx.nav.go(target);
-  const homepage = () => go(`/pages/user/homepage?u_id=${state.userInfo.id ?? state.uid}`);
+  const homepage = () => go(pagePath('/pages/user/homepage', { u_id: state.userInfo.id ?? state.uid }));
 
   /** The ad slot of kind 3 between the entry grid and the menu. */
   const ad = createAdSlot(ctx, 3);
@@ -167,26 +168,26 @@ export function createUserHomeScreen(ctx: AppContext) {
     tapAvatar: homepage,
     tapName() {
       if (state.uid) homepage();
-      else go('/pages/login/login?backurl=/pages/user/home');
+      else go(pagePath('/pages/login/login', { backurl: ME_TAB }));
     },
-    openGrade: () => go('/pages/user/grade'),
-    openVip: () => go('/pages/user/vip'),
-    openFollowed: () => go('/pages/user/follow?do=1'),
-    openFans: () => go('/pages/user/follow?do=2'),
-    openRewards: () => go('/pages/msg/noticeshe?type=7'),
-    openPraise: () => go('/pages/msg/noticeshe?type=4'),
-    openTasks: () => go('/pages/task/index'),
-    openBalance: () => go('/pages/user/balance'),
+    openGrade: () => go(pagePath('/pages/user/grade')),
+    openVip: () => go(pagePath('/pages/user/vip')),
+    openFollowed: () => go(pagePath('/pages/user/follow', { do: 1 })),
+    openFans: () => go(pagePath('/pages/user/follow', { do: 2 })),
+    openRewards: () => go(pagePath('/pages/msg/noticeshe', { type: 7 })),
+    openPraise: () => go(pagePath('/pages/msg/noticeshe', { type: 4 })),
+    openTasks: () => go(pagePath('/pages/task/index')),
+    openBalance: () => go(pagePath('/pages/user/balance')),
     openEntry: (entry: GridEntry) => {
       if (entry.url) go(entry.url);
     },
-    openHelp: () => go('/pages/common/feedbackIndex/feedbackIndex'),
+    openHelp: () => go(pagePath('/pages/common/feedbackIndex/feedbackIndex')),
     openService() {
       const c = state.config;
-      go(`/pages/msg/chat?id=0&frm_uid=${c.sys_customer_uid ?? ''}&name=在线客服&avatr=${c.sys_logo ?? ''}`);
+      go(pagePath('/pages/msg/chat', { id: 0, frm_uid: c.sys_customer_uid ?? '', name: '在线客服', avatr: c.sys_logo ?? '' }));
     },
-    openFeedback: () => go('/pages/common/feedback/feedback'),
-    openSettings: () => go('/pages/user/set/set'),
+    openFeedback: () => go(pagePath('/pages/common/feedback/feedback')),
+    openSettings: () => go(pagePath('/pages/user/set/set')),
   };
 }
 

@@ -17,6 +17,7 @@ import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
 import { pictureAddress } from '../../../services/pictures';
+import { pagePath } from '../../../shared/routes';
 
 export const REPLY_TEXTS = {
   title: '评论详情',
@@ -25,8 +26,6 @@ export const REPLY_TEXTS = {
 } as const;
 
 export type HeadStatus = 'loading' | 'ready' | 'missing' | 'error';
-
-const HOME_TAB = '/pages/home/home';
 
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
@@ -113,12 +112,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     state,
     replies,
     actions,
-    /** Back; opened on its own (a shared link), the screen leads to the home tab instead. */
-    back(): void {
-      const pages = platform.pages;
-      const leave = pages.getCurrentPages().length > 1 ? pages.navigateBack(1) : pages.switchTab(HOME_TAB);
-      void leave.catch(() => undefined);
-    },
+    back: () => ctx.nav.back(),
     reloadHead: () => loadHead(),
     /** Likes or withdraws the like of the head or a reply; taps on one row wait their turn. */
     like,
@@ -139,7 +133,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
         type: 2,
       });
     },
-    openUser: (uid: number | string) => open(`/pages/user/homepage?u_id=${enc(uid)}`),
+    openUser: (uid: number | string) => open(pagePath('/pages/user/homepage', { u_id: uid })),
     preview(c: CommentRecord, i: number): void {
       platform.media.previewImage({ urls: c.imgs.map(picture), current: i, indicator: true });
     },

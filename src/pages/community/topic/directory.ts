@@ -9,10 +9,11 @@ import * as v from 'valibot';
 import type { AppContext } from '../../../app/context';
 import { id, listOf, num, read, record, text, type Out } from '../../../services/shape';
 import { pictureAddress } from '../../../services/pictures';
+import { pagePath } from '../../../shared/routes';
 
 export const TOPIC_EMPTY_TEXT = '~ 暂无相关话题 ~';
 export const TOPIC_CREATE_TEXT = '去创建 >';
-export const TOPIC_CREATE_PATH = '/pages/user/topic/addtopic';
+export const TOPIC_CREATE_PATH = pagePath('/pages/user/topic/addtopic');
 
 export const TopicEntryShape = record({ id: id(), topic_name: text(), img_logo: text(), num: num(0), read: num(0) });
 export const TopicTypeShape = record({ id: id(), name: text(), topic: v.fallback(listOf(TopicEntryShape), []) });
@@ -22,8 +23,7 @@ export type TopicType = Out<typeof TopicTypeShape>;
 const TypeListShape = listOf(TopicTypeShape);
 
 /** A topic's screen address. */
-export const topicPath = (t: { id: number | string; topic_name: string }) =>
-  `/pages/community/topic/index?id=${encodeURIComponent(String(t.id))}&name=${encodeURIComponent(t.topic_name)}`;
+export const topicPath = (t: { id: number | string; topic_name: string }) => pagePath('/pages/community/topic/index', { id: t.id, name: t.topic_name });
 
 /** "{num} 篇内容 , {read} 次浏览" */
 export const topicFigures = (t: TopicEntry) => `${t.num} 篇内容 , ${t.read} 次浏览`;

@@ -104,7 +104,7 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
       state.built[index] = true;
       void tabs[index]!.list.firstLoad();
     },
-    back: () => void ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     publish: () =>
       get_btn(ctx, { topic: { id: topicId, topic_name: state.topic.topic_name || name, is_shen: state.topic.is_shen } }),
     picture: (address: string) => pictureAddress(address, ctx.settings.apiBase),

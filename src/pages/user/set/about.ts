@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { pictureAddress } from '../../../services/pictures';
+import { pagePath } from '../../../shared/routes';
 
 export const ABOUT_VERSION = 'V1.2.0';
 export const CONTACT_HANDLE = 'zoriredov';
@@ -23,13 +24,13 @@ export function createAboutScreen(ctx: AppContext) {
     onShow() {
       state.config = ctx.store.config();
     },
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
-    openPrivacy: () => go('/pages/home/news?id=30'),
-    openFeedback: () => go('/pages/common/feedback/feedback'),
-    openAgreement: () => go('/pages/home/news?id=29'),
+    back: () => ctx.nav.back(),
+    openPrivacy: () => go(pagePath('/pages/home/news', { id: 30 })),
+    openFeedback: () => go(pagePath('/pages/common/feedback/feedback')),
+    openAgreement: () => go(pagePath('/pages/home/news', { id: 29 })),
     openService() {
       const c = state.config;
-      go(`/pages/msg/chat?id=0&frm_uid=${c.sys_customer_uid ?? ''}&name=客服&avatr=${c.sys_logo ?? ''}`);
+      go(pagePath('/pages/msg/chat', { id: 0, frm_uid: c.sys_customer_uid ?? '', name: '客服', avatr: c.sys_logo ?? '' }));
     },
   };
 }

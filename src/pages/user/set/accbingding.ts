@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query } from '../../../platform/types';
 import { flag, read, record, text } from '../../../services/shape';
+import { pagePath } from '../../../shared/routes';
 
 /** "v1/user/{uid}/access": which ways in the account has. */
 const BindingsShape = record({ isphone: flag(0), phone: text(''), isweixin: flag(0), isqq: flag(0) });
@@ -43,9 +44,9 @@ export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
   return {
     state,
     phoneRow: () =>
-      ctx.nav.go(state.isphone === 1 ? `/pages/user/set/userPhone?phone=${encodeURIComponent(state.phone)}` : '/pages/user/bindingPhone?type=2'),
+      ctx.nav.go(state.isphone === 1 ? pagePath('/pages/user/set/userPhone', { phone: state.phone }) : pagePath('/pages/user/bindingPhone', { type: 2 })),
     socialRow: () => ctx.platform.ui.showToast({ title: SOCIAL_ONLY_AT_LOGIN, icon: 'none' }),
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onHide: () => {
       hidden = true;
     },

@@ -4,6 +4,7 @@ import { scripted, type Replier } from '../../../../test/support/memoryPlatform'
 import { createSettingsScreen, SIGN_OUT_DELAY_MS } from './set';
 import { createAboutScreen } from './about';
 import { PushSocket } from '../../../services/pushSocket';
+import { pagePath } from '../../../shared/routes';
 
 const CONFIG = { sys_name: 'Tavrin', sys_logo: 'static/img/logo.png', sys_customer_uid: 1, logo: 'static/img/logo.png' };
 const configReply = { code: 0, msg: '', data: { config: CONFIG, user_bottom: [{ a: 1 }], ads: [] } };
@@ -189,7 +190,7 @@ describe('about', () => {
     expect(ctx.platform.navigations.map((n) => ('url' in n ? n.url : ''))).toEqual([
       '/pages/home/news?id=30',
       '/pages/home/news?id=29',
-      '/pages/msg/chat?id=0&frm_uid=1&name=客服&avatr=static/img/logo.png',
+      pagePath('/pages/msg/chat', { id: 0, frm_uid: 1, name: '客服', avatr: 'static/img/logo.png' }),
     ]);
   });
 });

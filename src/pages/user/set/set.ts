@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { createUpdatePrompt } from '../../../components/update-prompt/updatePrompt';
 import { refreshConfig } from '../../../services/config';
+import { pagePath } from '../../../shared/routes';
 
 /** Shown until the installed version has been read. */
 export const DEFAULT_APP_VERSION = '1.4.1';
@@ -58,11 +59,11 @@ export function createSettingsScreen(ctx: AppContext) {
       state.is_flow = Number(store.raw('is_flow')) === 1 ? 1 : 0;
       state.config = store.config();
     },
-    back: () => platform.pages.navigateBack(1).catch(() => undefined),
-    openProfile: () => go('/pages/user/set/userinfo'),
-    openBinding: () => go('/pages/user/set/accbingding'),
-    openFlow: () => go('/pages/home/news?id=47'),
-    openAbout: () => go('/pages/user/set/about'),
+    back: () => ctx.nav.back(),
+    openProfile: () => go(pagePath('/pages/user/set/userinfo')),
+    openBinding: () => go(pagePath('/pages/user/set/accbingding')),
+    openFlow: () => go(pagePath('/pages/home/news', { id: 47 })),
+    openAbout: () => go(pagePath('/pages/user/set/about')),
     /** "清除缓存": everything but the login state goes; the configuration is fetched again. */
     async clearCache(): Promise<void> {
       await store.clearCache();
@@ -82,7 +83,7 @@ export function createSettingsScreen(ctx: AppContext) {
       signingOut = true;
       ctx.session.signOut();
       await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS));
-      await platform.pages.reLaunch('/pages/login/login').catch(() => undefined);
+      await platform.pages.reLaunch(pagePath('/pages/login/login')).catch(() => undefined);
       signingOut = false;
     },
   };

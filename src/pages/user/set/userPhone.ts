@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query } from '../../../platform/types';
 import { createSmsCode } from '../../../components/sms-code/smsCode';
+import { pagePath } from '../../../shared/routes';
 
 export const SMS_KIND_CONFIRM = 4;
 
@@ -34,7 +35,7 @@ export function createUserPhoneScreen(ctx: AppContext, query: Query) {
       )
       .then(() => {
         state.busy = false;
-        void ctx.nav.go('/pages/user/bindingPhone?type=1');
+        void ctx.nav.go(pagePath('/pages/user/bindingPhone', { type: 1 }));
       });
   }
 
@@ -47,7 +48,7 @@ export function createUserPhoneScreen(ctx: AppContext, query: Query) {
     input(key: 'code', value: string) {
       state[key] = value;
     },
-    back: () => ctx.platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     onUnload: () => sms.dispose(),
   };
 }

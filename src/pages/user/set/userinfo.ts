@@ -92,7 +92,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
     get avatar() {
       return pictureAddress(state.head_img, ctx.settings.apiBase);
     },
-    back: () => platform.pages.navigateBack(1).catch(() => undefined),
+    back: () => ctx.nav.back(),
     /** "头像": choose a picture, crop a square, upload it; the new address shows at once. */
     async changeAvatar(): Promise<void> {
       if (state.uploading) return;
