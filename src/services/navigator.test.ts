@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted } from '../../test/support/memoryPlatform';
 import { ALL_ROUTES, flush, makeContext } from '../../test/support/context';
-import { leaveFor, safeBackurl } from '../pages/login/session';
+import { leaveFor, safeBackurl } from '../pages/login/loginFlow';
 
 const ok = () => ({ data: { code: 0, msg: '', data: null } });
 const signedIn = (ctx: ReturnType<typeof makeContext>) => {

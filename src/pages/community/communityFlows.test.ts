@@ -16,9 +16,9 @@ import { createHomeScreen, TAB_FOLLOW, TAB_RECOMMEND } from '../home/home';
 import { createInfoScreen, type InfoScreen } from './info';
 import { createReplyScreen } from './reply/reply';
 import { createTopicScreen } from './topic/index';
-import { createDynamicEditor } from './btnd';
+import { createDynamicEditor } from './dynamicEditor';
 import { createGoodsScreen } from '../search/goods';
-import { leaveFor } from '../login/session';
+import { leaveFor } from '../login/loginFlow';
 import { scripted } from '../../../test/support/memoryPlatform';
 
 const post = (id: number | string, extra: Partial<PostRecord> = {}): PostRecord =>

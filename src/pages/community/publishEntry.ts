@@ -47,6 +47,3 @@ export async function get_btn(ctx: AppContext, from: PublishFrom = {}): Promise<
   const path = tapped === 0 ? DYNAMIC_EDITOR : POST_EDITOR;
   await nav.go(pagePath(path, publishQuery(from)));
 }
-
-/** The same entry under a descriptive name. */
-export const openPublish = get_btn;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { digest } from './session';
+import { digest } from './loginFlow';
 import { credentialFormParts, credentialsPass, offerLogin } from './register';
 
 export const SMS_KIND_RESET = 2;

@@ -6,9 +6,9 @@ import { checkPhone, checkPwd } from '../../services/checks';
 import type { UserRecord } from '../../services/store';
 import * as v from 'valibot';
 import { opt, read, record, text } from '../../services/shape';
-import { digest, HOME_TAB, leaveFor, ME_TAB, safeBackurl } from './session';
+import { digest, leaveFor, safeBackurl } from './loginFlow';
 import { pictureAddress } from '../../services/pictures';
-import { pagePath } from '../../shared/routes';
+import { HOME_TAB, ME_TAB, pagePath } from '../../shared/routes';
 
 export const LOGIN_TEXTS = {
   badPhone: '手机号格式错误',

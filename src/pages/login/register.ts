@@ -4,7 +4,7 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
 import { checkPhone, checkPwd } from '../../services/checks';
 import { createSmsCode } from '../../components/sms-code/smsCode';
-import { digest } from './session';
+import { digest } from './loginFlow';
 import { pagePath } from '../../shared/routes';
 
 type CredentialKey = 'access' | 'password' | 'rePassword' | 'code';

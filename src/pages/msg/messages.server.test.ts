@@ -4,7 +4,7 @@ import { flush, makeContext, type TestContext } from '../../../test/support/cont
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { createChatScreen } from './chat';
 import { createMsgHomeScreen } from './home';
-import { createNoticesheScreen } from './notices';
+import { createNoticesOfKindScreen } from './notices';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -78,7 +78,7 @@ describe('a conversation between two users', () => {
     expect([pic.url, pic.w, pic.h]).toEqual([uploaded, 175, 175 / 3]);
 
     // The tiles open the notices of a kind, which the server answers.
-    const likes = createNoticesheScreen(b.ctx, { type: '4' });
+    const likes = createNoticesOfKindScreen(b.ctx, { type: '4' });
     await settle(() => likes.list.state.status !== 'loading');
     expect(likes.list.state.error).toBe(false);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
 import { flush, makeContext } from '../../../test/support/context';
-import { createNoticeScreen, createNoticesheScreen } from './notices';
+import { createNoticeScreen, createNoticesOfKindScreen } from './notices';
 
 function setup(rows: (page: number) => unknown[], total: number) {
   const ctx = makeContext({
@@ -25,7 +25,7 @@ describe('notices of a kind', () => {
     ['7', '打赏通知'],
   ])('type %s is titled %s and asks the server for that kind', async (type, title) => {
     const ctx = setup(() => [], 0);
-    const screen = createNoticesheScreen(ctx, { type });
+    const screen = createNoticesOfKindScreen(ctx, { type });
     await flush();
     expect(screen.state.title).toBe(title);
     const [req] = posts(ctx);
@@ -42,7 +42,7 @@ describe('notices of a kind', () => {
       ],
       2,
     );
-    const screen = createNoticesheScreen(ctx, { type: '5' });
+    const screen = createNoticesOfKindScreen(ctx, { type: '5' });
     await flush();
     expect(screen.list.state.items.map((n) => [n.label, n.img, n.title])).toEqual([
       ['周末去爬山', 'https://api.test/api/static/img/post/p01.png', '赞了你的帖子'],
@@ -118,7 +118,7 @@ describe('sloppy notice pages', () => {
     const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', ...body } })) });
     ctx.store.set('uid', '7');
     ctx.store.set('token', 'tok');
-    const screen = createNoticesheScreen(ctx, { type: '4' });
+    const screen = createNoticesOfKindScreen(ctx, { type: '4' });
     await flush();
     expect(screen.list.state.items).toHaveLength(rows.length);
     rows.forEach((row, i) => expect(screen.list.state.items[i]).toMatchObject(row));

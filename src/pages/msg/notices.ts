@@ -132,7 +132,7 @@ export function createNoticeScreen(ctx: AppContext) {
 }
 
 /** "/pages/msg/noticeshe?type=": notices of one kind. */
-export function createNoticesheScreen(ctx: AppContext, query: Query) {
+export function createNoticesOfKindScreen(ctx: AppContext, query: Query) {
   const type = query.type ?? '';
   const apiBase = ctx.settings.apiBase;
   const title = `${NOTICE_KINDS[type] ?? ''}通知`;
@@ -159,4 +159,4 @@ export function createNoticesheScreen(ctx: AppContext, query: Query) {
 }
 
 export type NoticeScreen = ReturnType<typeof createNoticeScreen>;
-export type NoticesheScreen = ReturnType<typeof createNoticesheScreen>;
+export type NoticesOfKindScreen = ReturnType<typeof createNoticesOfKindScreen>;

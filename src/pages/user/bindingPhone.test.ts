@@ -3,7 +3,7 @@ import { flush, makeContext } from '../../../test/support/context';
 import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { createBindingPhoneScreen } from './bindingPhone';
-import { createAccbingdingScreen } from './set/accbingding';
+import { createAccountBindingScreen } from './set/accountBinding';
 import { createUserPhoneScreen } from './set/userPhone';
 
 const ok = (data: unknown = '') => ({ data: { code: 0, msg: '', data } });
@@ -72,7 +72,7 @@ describe('phone screens against the server', () => {
 
   it('account bindings show the phone; WeChat and QQ rows only explain', async () => {
     const { ctx } = await signedIn('13800000003');
-    const screen = createAccbingdingScreen(ctx, {});
+    const screen = createAccountBindingScreen(ctx, {});
     await vi.waitFor(() => expect(screen.state.loaded).toBe(true));
     expect(screen.state).toMatchObject({ isphone: 1, phone: '13800000003', isweixin: 0, isqq: 0 });
     screen.socialRow();
@@ -106,7 +106,7 @@ describe('phone screens against the server', () => {
     expect(sent).toMatchObject({ access: next, type: 5, bintype: '1' });
     expect(sent).not.toHaveProperty('openid');
 
-    const bindings = createAccbingdingScreen(ctx, {});
+    const bindings = createAccountBindingScreen(ctx, {});
     await vi.waitFor(() => expect(bindings.state.phone).toBe(next));
     await vi.waitFor(() => expect(ctx.platform.topRoute()).toBe('pages/user/home'));
     confirm.onUnload();

@@ -9,7 +9,7 @@ import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
 import type { RequestAuth, RequestData } from '../../services/api';
 import { createSmsCode } from '../../components/sms-code/smsCode';
-import { ME_TAB } from '../login/session';
+import { ME_TAB } from '../../shared/routes';
 
 export const SMS_KIND_BIND = 5;
 export const SMS_KIND_SOCIAL_BIND = 6;

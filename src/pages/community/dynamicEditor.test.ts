@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
-import { createDynamicEditor } from './btnd';
+import { createDynamicEditor } from './dynamicEditor';
 import { CIRCLE_CLOSED } from './publishForm';
 
 type Post = RecordedRequest & { kind: 'post' };

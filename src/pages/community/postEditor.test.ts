@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { scripted, type MemoryEditor, type RecordedRequest } from '../../../test/support/memoryPlatform';
-import { CHOOSE_IMAGE_FAILED, createPostEditor, EDITOR_FAILED, POST_READY_LENGTH } from './btn';
+import { CHOOSE_IMAGE_FAILED, createPostEditor, EDITOR_FAILED, POST_READY_LENGTH } from './postEditor';
 import { pictureSources } from './htmlPictures';
 import { CIRCLE_CLOSED } from './publishForm';
 

@@ -11,7 +11,7 @@ const noBindings = { isphone: 0, phone: '', isweixin: 0, isqq: 0 } as const;
 
 export const SOCIAL_ONLY_AT_LOGIN = '请在登录页面绑定，设置-》退出登录';
 
-export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
+export function createAccountBindingScreen(ctx: AppContext, _query: Query) {
   const state = reactive({
     bars: ctx.bars,
     loaded: false,
@@ -59,4 +59,4 @@ export function createAccbingdingScreen(ctx: AppContext, _query: Query) {
   };
 }
 
-export type AccbingdingScreen = ReturnType<typeof createAccbingdingScreen>;
+export type AccountBindingScreen = ReturnType<typeof createAccountBindingScreen>;

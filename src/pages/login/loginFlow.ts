@@ -2,8 +2,6 @@
 import type { AppContext } from '../../app/context';
 import type { PageEntry } from '../../platform/types';
 
-export { HOME_TAB, ME_TAB } from '../../shared/routes';
-
 /**
  * A return address is followed only when it is a page of this app
  * ("/pages/..."); anything else (a web address, "//host", a script URL)
