@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
-import { id, normaliseFields, text, type Fields } from './fields.js';
+import { normaliseFields, readId, readText, type Fields } from './fields.js';
 import type { Services } from './context.js';
 import { readInput, type Input, type InputShape } from './input.js';
 import type { UserRow } from './db/users.js';
@@ -72,11 +72,11 @@ function flatQuery(q: unknown): Record<string, string> {
 /** Checks the `uid`/`token` pair of the fields; refuses when it does not hold. */
 export async function authenticate(services: Services, fields: Fields, mode: AuthMode): Promise<UserRow | null> {
   if (mode === false) return null;
-  const uidText = text(fields, 'uid');
-  const token = text(fields, 'token');
+  const uidText = readText(fields, 'uid');
+  const token = readText(fields, 'token');
   if (mode === 'optional' && uidText === '' && token === '') return null;
   if (uidText === '' || token === '') throw new Refusal(MSG.badLogin);
-  const user = await services.tokens.verify(id(fields, 'uid'), token);
+  const user = await services.tokens.verify(readId(fields, 'uid'), token);
   if (!user) throw new Refusal(MSG.badLogin);
   return user;
 }
@@ -88,7 +88,7 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
       reply.header('Cache-Control', 'no-store');
       try {
         const fields = normaliseFields(req.body);
-        const bad = services.signs.check(text(fields, 'sign'), text(fields, 'time'));
+        const bad = services.signs.check(readText(fields, 'sign'), readText(fields, 'time'));
         if (bad) return fail(bad);
         const user = await authenticate(services, fields, mode);
         const input = shape ? readInput(shape, fields) : undefined;
@@ -98,7 +98,7 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
           query: flatQuery(req.query),
           params: (req.params ?? {}) as Record<string, string>,
           user,
-          tokenKey: user ? services.tokens.keyOf(text(fields, 'token')) : '',
+          tokenKey: user ? services.tokens.keyOf(readText(fields, 'token')) : '',
           client: req.ip,
           req,
         });

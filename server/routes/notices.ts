@@ -6,7 +6,7 @@
 import type { ApiRouter, AuthedContext } from '../api.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
-import { id } from '../fields.js';
+import { readId } from '../fields.js';
 import { fields, oneOf } from '../input.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
 import {
@@ -58,7 +58,7 @@ export function ownPath(params: Readonly<Record<string, string>>, uid: number): 
 export function paging(ctx: Pick<AuthedContext, 'query' | 'fields'>, size = PAGE_SIZE, max = MAX_PAGE_SIZE): { limit: number; page: number } {
   const num = (key: string) => {
     const q = ctx.query[key];
-    const n = q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : id(ctx.fields, key);
+    const n = q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : readId(ctx.fields, key);
     return n;
   };
   const limit = Math.min(max, num('limit') || size);

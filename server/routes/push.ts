@@ -6,12 +6,12 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
-import { text } from '../fields.js';
-import { fields, text as textField } from '../input.js';
+import { readText } from '../fields.js';
+import { fields, text } from '../input.js';
 
 const BIND_FAILED = '绑定失败';
 /** The push connection's id as the socket handed it out. */
-const Bind = fields({ client_id: textField('推送连接', { required: BIND_FAILED, max: 128, tooLong: BIND_FAILED, trim: false }) });
+const Bind = fields({ client_id: text('推送连接', { required: BIND_FAILED, max: 128, tooLong: BIND_FAILED, trim: false }) });
 
 export function pushRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/user/bind', { auth: true, input: Bind }, async ({ input, user, tokenKey }) => {
@@ -19,7 +19,7 @@ export function pushRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {
-    await services.tokens.revoke(text(fields, 'token'));
+    await services.tokens.revoke(readText(fields, 'token'));
     await services.push().unbindToken(user.id, tokenKey);
     return ok('', { msg: '已退出登录' });
   });
