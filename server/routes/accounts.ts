@@ -100,7 +100,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
         password_hash: hash,
         show_name: defaultName(phone),
         inviter_uid: inviterUid,
-        created: Math.floor(services.now() / 1000),
+        created: services.nowSeconds(),
       });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.registered);
@@ -187,7 +187,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (refused) return fail(refused);
 
     const inviterUid = await inviter(services, getuid);
-    const created = Math.floor(services.now() / 1000);
+    const created = services.nowSeconds();
     let uid: number;
     try {
       uid = await services.data.transaction(async (trx) => {

@@ -237,7 +237,8 @@ export interface AppPageOptions {
   settings: () => unknown;
   /** The newest flash items, drawn into the home tab's page and sent with it; none when absent or when it fails. */
   firstFlash?: () => Promise<FlashListItem[]>;
-  now?: () => number;
+  /** The server's clock, in milliseconds: the first screen's times are drawn against it. */
+  now: () => number;
   log?: (line: string) => void;
 }
 
@@ -309,7 +310,7 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       return finished(variant, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
     }
     const items = await firstFlash();
-    const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now?.() ?? Date.now() });
+    const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now() });
     const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
     return finished(`${key} ${platformFromUserAgent(userAgent)}`, template.replace(FIRST_PAINT_MARKER, () => drawn), mtimeMs, !!current);
   }

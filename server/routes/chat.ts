@@ -208,7 +208,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = input.content_type;
     const content = readContent(type, input.content);
-    const ctime = Math.floor(services.now() / 1000);
+    const ctime = services.nowSeconds();
 
     const { message, conversation, created } = await services.data.lockingTransaction((trx) =>
       addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),

@@ -34,8 +34,6 @@ export const TIP_OPTIONS: ReadonlyArray<{ name: string; value: number }> = [
   { name: '1000羊毛', value: 1000 },
 ];
 
-const nowSec = (services: Pick<Services, 'now'>) => Math.floor(services.now() / 1000);
-
 const Comment = fields({
   content: text('评论内容', { required: '请输入评论内容', max: COMMENT_MAX, tooLong: `评论内容最多${COMMENT_MAX}个字`, visibleOnly: 'lines' }),
   dynamic_id: id('帖子', { required: true }),
@@ -83,7 +81,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       answered = await commentById(db, input.comment_id);
       if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
     }
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const row = await data.transaction(async (trx) => {
       const inserted = await trx
         .insertInto('comments')
@@ -124,7 +122,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const order = ctx.input.type === '热度' ? 'heat' : 'time';
     const { limit, page } = paging(ctx);
     const { rows, total } = await commentPage(db, post.id, order, limit, (page - 1) * limit);
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const previews = await replyPreviews(db, rows.map((r) => r.id));
     const records = await commentRecords(db, rows, viewer, now);
     const replyRecords = await commentRecords(db, [...previews.values()].flat(), viewer, now);
@@ -144,7 +142,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   api.post('v1/Comment/commentinfo', { auth: 'optional', input: CommentHead }, async ({ input, user }) => {
     const viewer = user?.id ?? 0;
     const { comment } = await liveComment(input.comment_id, viewer);
-    const [record] = await commentRecords(db, [comment], viewer, nowSec(services));
+    const [record] = await commentRecords(db, [comment], viewer, services.nowSeconds());
     return ok(record);
   });
 
@@ -153,7 +151,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const { comment } = await liveComment(ctx.input.comment_id, viewer);
     const { limit, page } = paging(ctx);
     const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, (page - 1) * limit);
-    return ok(await commentRecords(db, rows, viewer, nowSec(services)), { total });
+    return ok(await commentRecords(db, rows, viewer, services.nowSeconds()), { total });
   });
 
   // A user's comments and replies, latest first, each with what it answers: the post, or the comment replied to.
@@ -184,7 +182,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       const parent = await commentById(db, parentId);
       if (parent) parents.set(parentId, parent);
     }
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const parentRecords = new Map((await commentRecords(db, [...parents.values()], viewer, now)).map((c) => [c.id, c]));
     const records = await commentRecords(db, shown, viewer, now);
     return ok(
@@ -209,7 +207,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     if (!TIP_OPTIONS.some((o) => o.value === input.num)) return fail(BAD_TIP);
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (post.uid === user.id) return fail(SELF_TIP);
-    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, nowSec(services)));
+    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, services.nowSeconds()));
     await pushNotice(services, post.uid, NOTICE_KINDS.shang, {
       from_uid: user.id,
       title: `打赏了你${input.num}羊毛`,

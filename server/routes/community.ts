@@ -70,8 +70,6 @@ const IMAGE_NAME = /\.(png|jpg|gif|webp)$/;
 const VIDEO_NAME = /\.(mp4|mov|webm)$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 
-const nowSec = (services: Pick<Services, 'now'>) => Math.floor(services.now() / 1000);
-
 /** A picture this server stored from an upload, or one of its own pictures. */
 export function acceptablePicture(address: string, services: Pick<Services, 'baseUrl' | 'uploadDir'>): boolean {
   if (address.startsWith('static/img/')) {
@@ -172,7 +170,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
         topic_id: input.topic_id || null,
         circle_id: input.circle_id || null,
         url: input.url,
-        created: nowSec(services),
+        created: services.nowSeconds(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -182,7 +180,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/Dynamic/info', { auth: 'optional', input: Info }, async ({ input, user }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.id, viewer);
-    const [record] = await postRecords(db, [post], viewer, nowSec(services));
+    const [record] = await postRecords(db, [post], viewer, services.nowSeconds());
     const circle = post.circle_id ? await db.selectFrom('circles').select('open_status').where('id', '=', post.circle_id).executeTakeFirst() : undefined;
     const imgs = record.imgs;
     return ok({
@@ -211,13 +209,13 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     }
     // A post counts one read per viewer, however often it is opened.
     await data.lockingTransaction(async (trx) => {
-      if (await recordView(trx, post.id, user.id, nowSec(services))) await addRead(trx, post.id);
+      if (await recordView(trx, post.id, user.id, services.nowSeconds())) await addRead(trx, post.id);
     });
     return ok(await viewerFlags(db, user.id, post));
   });
 
   api.post('v1/Dynamic/dianzan', { auth: true, input: Vote }, async ({ input, user }) => {
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (input.type === 0 || input.type === 1) {
       const r = await data.transaction((trx) => toggleVote(trx, post.id, user.id, input.type === 1, now));
@@ -252,7 +250,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id)) return fail(MSG_COMMUNITY.notYourself);
       const post = on ? await visiblePost(db, input.dynamic_id, user.id) : await postById(db, input.dynamic_id);
       if (!post) return fail(MSG_COMMUNITY.noPost);
-      await data.lockingTransaction((trx) => setCollect(trx, post.id, user.id, on, nowSec(services)));
+      await data.lockingTransaction((trx) => setCollect(trx, post.id, user.id, on, services.nowSeconds()));
       return ok('', { msg: on ? '收藏成功' : '取消收藏成功' });
     });
 
@@ -261,7 +259,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       const target = input.be_follow_uid;
       if (target === user.id) return fail(MSG_COMMUNITY.selfFollow);
       if (!(await db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst())) return fail(MSG_COMMUNITY.noUser);
-      const changed = await setFollow(db, user.id, target, on, nowSec(services));
+      const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
         await pushNotice(services, target, NOTICE_KINDS.guan, { from_uid: user.id, title: '关注了你', link: `/pages/user/homepage?u_id=${user.id}` });
       }
@@ -272,12 +270,12 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/user/:uid/collect/list', { auth: true, input: OwnList }, async (ctx) => {
     if (ctx.params.uid !== String(ctx.user.id)) return fail(MSG_COMMUNITY.notYourself);
     const { limit, page } = paging(ctx);
-    return markedPosts(db, 'collects', ctx.user.id, limit, (page - 1) * limit, nowSec(services));
+    return markedPosts(db, 'collects', ctx.user.id, limit, (page - 1) * limit, services.nowSeconds());
   });
 
   api.post('v1/user/view/history/list', { auth: true, input: OwnList }, async (ctx) => {
     const { limit, page } = paging(ctx);
-    return markedPosts(db, 'view_history', ctx.user.id, limit, (page - 1) * limit, nowSec(services));
+    return markedPosts(db, 'view_history', ctx.user.id, limit, (page - 1) * limit, services.nowSeconds());
   });
 
   api.post('v1/Topic/type', { input: TopicSearch }, async ({ input }) => {

@@ -24,7 +24,6 @@ const TopicList = fields({ topic_id: id('话题'), status: oneOf('排序', [TOPI
 
 export function homeRoutes(api: ApiRouter, services: Services): void {
   const { db } = services.data;
-  const nowSec = () => Math.floor(services.now() / 1000);
   const pageOf = (ctx: Parameters<typeof paging>[0]) => {
     const { limit, page } = paging(ctx);
     return { limit, offset: (page - 1) * limit };
@@ -34,11 +33,11 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
     const p = pageOf(ctx);
     if (ctx.input.type === FEED_FLASH) return ok(await flashPage(db, ctx.input.is_ding, p.limit, p.offset));
     const viewer = ctx.user?.id ?? 0;
-    return ok(await postRecords(db, await recommendedPosts(db, p), viewer, nowSec()));
+    return ok(await postRecords(db, await recommendedPosts(db, p), viewer, services.nowSeconds()));
   });
 
   api.post('v1/Dynamic/hotDynamic', { auth: 'optional' }, async (ctx) => {
-    const now = nowSec();
+    const now = services.nowSeconds();
     return ok(await postRecords(db, await hotPosts(db, pageOf(ctx), now), ctx.user?.id ?? 0, now));
   });
 
@@ -48,7 +47,7 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
     const p = pageOf(ctx);
     const following = await followsAnybody(db, viewer);
     const rows = following ? await followedPosts(db, viewer, p) : await recommendedPosts(db, p);
-    return ok(await postRecords(db, rows, viewer, nowSec()), { is_guan: following ? 1 : 0 });
+    return ok(await postRecords(db, rows, viewer, services.nowSeconds()), { is_guan: following ? 1 : 0 });
   });
 
   api.post('v1/Topic/info', { auth: 'optional', input: TopicInfo }, async ({ input }) => {
@@ -66,7 +65,7 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/Topic/list', { auth: 'optional', input: TopicList }, async (ctx) => {
     if (!ctx.input.topic_id) return ok([]);
-    const now = nowSec();
+    const now = services.nowSeconds();
     const rows = await topicPosts(db, ctx.input.topic_id, ctx.input.status, pageOf(ctx), now);
     return ok(await postRecords(db, rows, ctx.user?.id ?? 0, now));
   });

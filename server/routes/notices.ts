@@ -41,8 +41,8 @@ export async function sendCounters(services: Pick<Services, 'data' | 'settings' 
  * its new value, with the notice's title, is pushed to the user's connections.
  * Likes, comments, follows, tips and platform announcements call this.
  */
-export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
-  const nowSeconds = Math.floor(services.now() / 1000);
+export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'nowSeconds'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
+  const nowSeconds = services.nowSeconds();
   const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;

@@ -18,7 +18,6 @@ const Word = fields({ key: text('搜索词', { max: SEARCH_INPUT_MAX, trim: fals
 
 export function searchRoutes(api: ApiRouter, services: Services): void {
   const { db, dialect } = services.data;
-  const nowSec = () => Math.floor(services.now() / 1000);
   const pageOf = (ctx: Parameters<typeof paging>[0]) => {
     const { limit, page } = paging(ctx);
     return { limit, offset: (page - 1) * limit };
@@ -27,17 +26,17 @@ export function searchRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/Sear/index', async () => ok((await hotWords(db)).map((key) => ({ key }))));
 
   api.post('v1/Sear/searAdd', { input: Word }, async ({ input }) => {
-    await countSearch(db, input.key, nowSec());
+    await countSearch(db, input.key, services.nowSeconds());
     return ok('');
   });
 
   api.post('v1/Sear/searDynamic', { auth: 'optional', input: Word }, async (ctx) => {
-    const now = nowSec();
+    const now = services.nowSeconds();
     const rows = await searchPosts(db, dialect, ctx.input.key, pageOf(ctx));
     return ok(await postRecords(db, rows, ctx.user?.id ?? 0, now));
   });
 
   api.post('v1/Sear/searUser', { auth: 'optional', input: Word }, async (ctx) => {
-    return ok(await searchUsers(db, dialect, ctx.input.key, ctx.user?.id ?? 0, pageOf(ctx)));
+    return ok(await searchUsers(db, dialect, ctx.input.key, ctx.user?.id ?? 0, pageOf(ctx), services.nowSeconds()));
   });
 }
