@@ -1,11 +1,11 @@
 /**
  * Declares API operations. Each operation is a POST under "/api/"; before its
- * handler runs, the fields are normalised, the signature is checked and, for
- * operations that declare `auth`, the `uid`/`token` pair is verified; then
- * the fields an operation declares as `input` are read through that
- * declaration (server/input.ts), the first that does not fit refusing the
- * request with its Chinese message. The handler returns an envelope (or throws a Refusal); anything else thrown is
- * logged and answered with a generic failure.
+ * handler runs, the fields are normalised, the signature is checked, for
+ * `auth` operations the `uid`/`token` pair is verified, and the declared
+ * `input` is read (server/input.ts), the first field that does not fit
+ * refusing the request with its Chinese message. The handler returns an
+ * envelope or throws a Refusal; anything else is logged and answered with a
+ * generic failure. Handlers read the page asked for and the path's uid here.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
@@ -117,4 +117,26 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
       else register(path, a.auth ?? false, a.input, b as Handler<ApiContext & { input: unknown }>);
     },
   } as ApiRouter;
+}
+
+const NOT_YOURS = '无权查看';
+
+/** The uid of the path must be the signed-in user's own. */
+export function ownPath(params: Readonly<Record<string, string>>, uid: number): void {
+  const text = params.uid ?? '';
+  if (!/^\d{1,15}$/.test(text) || Number(text) !== uid) throw new Refusal(NOT_YOURS);
+}
+
+const PAGE_SIZE = 10;
+const MAX_PAGE_SIZE = 50;
+
+/** `limit` and `page` of the address (or the fields), within bounds, and the rows the page skips. */
+export function paging(ctx: Pick<ApiContext, 'query' | 'fields'>, size = PAGE_SIZE, max = MAX_PAGE_SIZE): { limit: number; page: number; offset: number } {
+  const num = (key: string) => {
+    const q = ctx.query[key];
+    return q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : readId(ctx.fields, key);
+  };
+  const limit = Math.min(max, num('limit') || size);
+  const page = Math.max(1, Math.min(100_000, num('page') || 1));
+  return { limit, page, offset: (page - 1) * limit };
 }

@@ -6,11 +6,11 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
-import { choice, digest, fields, id, oneOf, readInput, text, type Input } from '../input.js';
+import { BAD_PHONE, choice, digest, fields, id, oneOf, phoneField, readInput, text, type Input } from '../input.js';
 import { insertUser, publicUser, setPasswordHash, userById, userByPhone, type UserRow } from '../db/users.js';
 import { hashPassword } from '../password.js';
 import { SMS_KIND } from '../sms/codes.js';
-import { BAD_CODE_KIND, BAD_PHONE, phoneField } from './sms.js';
+import { BAD_CODE_KIND } from './sms.js';
 import { countLookup } from '../limits.js';
 import { PROVIDER_COLUMN, PROVIDERS, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
 

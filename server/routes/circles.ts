@@ -4,11 +4,10 @@
  * the circle search list ("v1/Circle/choice") and one circle's card
  * ("v1/Circle/index").
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { fields, id, list, text } from '../input.js';
-import { paging } from './notices.js';
 import { allCircleIds, circlePostCounts, circleSummaries, circlesByActivity } from '../db/circles.js';
 import { searchCircleIds } from '../db/search.js';
 import { SEARCH_INPUT_MAX } from './search.js';
@@ -54,8 +53,7 @@ export function circleRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/Circle/choice', { auth: 'optional', input: Choice }, async (ctx) => {
-    const { limit, page } = paging(ctx);
-    const ids = await searchCircleIds(db, dialect, ctx.input.key, { limit, offset: (page - 1) * limit });
+    const ids = await searchCircleIds(db, dialect, ctx.input.key, paging(ctx));
     return ok(await circleSummaries(db, ids));
   });
 }

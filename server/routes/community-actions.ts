@@ -4,13 +4,13 @@
  * do; running a code checks the same rule again, so a code sent by hand by
  * anyone else is refused.
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
 import { choice, fields, id, int, list, oneOf, text } from '../input.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { paging, pushNotice } from './notices.js';
+import { pushNotice } from './notices.js';
 import { circleOwner, isModerator, POST_DELETED, POST_HIDDEN, POST_SHOWN, recountComments, type PostRow } from '../db/posts.js';
 import { commentById, commentPage, commentRecords, recountReplies, replyPage, replyPreviews, type CommentRow } from '../db/comments.js';
 import { follows } from '../db/follows.js';
@@ -120,8 +120,8 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const viewer = ctx.user?.id ?? 0;
     const post = await visiblePost(db, ctx.input.dynamic_id, viewer);
     const order = ctx.input.type === '热度' ? 'heat' : 'time';
-    const { limit, page } = paging(ctx);
-    const { rows, total } = await commentPage(db, post.id, order, limit, (page - 1) * limit);
+    const { limit, offset } = paging(ctx);
+    const { rows, total } = await commentPage(db, post.id, order, limit, offset);
     const now = services.nowSeconds();
     const previews = await replyPreviews(db, rows.map((r) => r.id));
     const records = await commentRecords(db, rows, viewer, now);
@@ -149,8 +149,8 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   api.post('v1/Comment/replylist', { auth: 'optional', input: CommentHead }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
     const { comment } = await liveComment(ctx.input.comment_id, viewer);
-    const { limit, page } = paging(ctx);
-    const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, (page - 1) * limit);
+    const { limit, offset } = paging(ctx);
+    const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, offset);
     return ok(await commentRecords(db, rows, viewer, services.nowSeconds()), { total });
   });
 
@@ -158,7 +158,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   // Comments under posts the viewer may not see are left out.
   api.post('v1/Comment/userComment', { auth: 'optional', input: UserComments }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
-    const { limit, page } = paging(ctx);
+    const { limit, offset } = paging(ctx);
     if (!ctx.input.u_id) return ok([]);
     const rows = await db
       .selectFrom('comments')
@@ -168,7 +168,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       .orderBy('created', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
-      .offset((page - 1) * limit)
+      .offset(offset)
       .execute();
     const posts = new Map<number, PostRow | null>();
     for (const postId of new Set(rows.map((r) => r.post_id))) {

@@ -5,7 +5,7 @@
  * collections and follows, and the topic and circle pickers.
  */
 import { existsSync } from 'node:fs';
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
@@ -14,7 +14,7 @@ import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { pushNotice, paging } from './notices.js';
+import { pushNotice } from './notices.js';
 import {
   addRead,
   circleOwner,
@@ -269,13 +269,13 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/:uid/collect/list', { auth: true, input: OwnList }, async (ctx) => {
     if (ctx.params.uid !== String(ctx.user.id)) return fail(MSG_COMMUNITY.notYourself);
-    const { limit, page } = paging(ctx);
-    return markedPosts(db, 'collects', ctx.user.id, limit, (page - 1) * limit, services.nowSeconds());
+    const { limit, offset } = paging(ctx);
+    return markedPosts(db, 'collects', ctx.user.id, limit, offset, services.nowSeconds());
   });
 
   api.post('v1/user/view/history/list', { auth: true, input: OwnList }, async (ctx) => {
-    const { limit, page } = paging(ctx);
-    return markedPosts(db, 'view_history', ctx.user.id, limit, (page - 1) * limit, services.nowSeconds());
+    const { limit, offset } = paging(ctx);
+    return markedPosts(db, 'view_history', ctx.user.id, limit, offset, services.nowSeconds());
   });
 
   api.post('v1/Topic/type', { input: TopicSearch }, async ({ input }) => {

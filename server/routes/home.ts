@@ -4,11 +4,10 @@
  * screen ("v1/Topic/info", "v1/Topic/list"). Every post list replies with post
  * records; the flash list with flash items.
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { fields, id, int, oneOf } from '../input.js';
-import { paging } from './notices.js';
 import { postRecords, POST_SHOWN } from '../db/posts.js';
 import { followedPosts, followsAnybody, hotPosts, recommendedPosts, topicPosts, TOPIC_HOT, TOPIC_NEW } from '../db/feeds.js';
 import { flashPage } from '../db/flash.js';
@@ -24,13 +23,9 @@ const TopicList = fields({ topic_id: id('话题'), status: oneOf('排序', [TOPI
 
 export function homeRoutes(api: ApiRouter, services: Services): void {
   const { db } = services.data;
-  const pageOf = (ctx: Parameters<typeof paging>[0]) => {
-    const { limit, page } = paging(ctx);
-    return { limit, offset: (page - 1) * limit };
-  };
 
   api.post('v1/Dynamic/index', { auth: 'optional', input: Index }, async (ctx) => {
-    const p = pageOf(ctx);
+    const p = paging(ctx);
     if (ctx.input.type === FEED_FLASH) return ok(await flashPage(db, ctx.input.is_ding, p.limit, p.offset));
     const viewer = ctx.user?.id ?? 0;
     return ok(await postRecords(db, await recommendedPosts(db, p), viewer, services.nowSeconds()));
@@ -38,13 +33,13 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/Dynamic/hotDynamic', { auth: 'optional' }, async (ctx) => {
     const now = services.nowSeconds();
-    return ok(await postRecords(db, await hotPosts(db, pageOf(ctx), now), ctx.user?.id ?? 0, now));
+    return ok(await postRecords(db, await hotPosts(db, paging(ctx), now), ctx.user?.id ?? 0, now));
   });
 
   // Signed out, or following nobody: recommended posts, and `is_guan` 0 says so.
   api.post('v1/Dynamic/flowDynamic', { auth: 'optional', input: Follow }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
-    const p = pageOf(ctx);
+    const p = paging(ctx);
     const following = await followsAnybody(db, viewer);
     const rows = following ? await followedPosts(db, viewer, p) : await recommendedPosts(db, p);
     return ok(await postRecords(db, rows, viewer, services.nowSeconds()), { is_guan: following ? 1 : 0 });
@@ -66,7 +61,7 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/Topic/list', { auth: 'optional', input: TopicList }, async (ctx) => {
     if (!ctx.input.topic_id) return ok([]);
     const now = services.nowSeconds();
-    const rows = await topicPosts(db, ctx.input.topic_id, ctx.input.status, pageOf(ctx), now);
+    const rows = await topicPosts(db, ctx.input.topic_id, ctx.input.status, paging(ctx), now);
     return ok(await postRecords(db, rows, ctx.user?.id ?? 0, now));
   });
 }

@@ -8,11 +8,10 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
-import { digest, fields } from '../input.js';
+import { digest, fields, phoneField } from '../input.js';
 import { publicUser, userByPhone } from '../db/users.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import type { AttemptRules } from '../limits.js';
-import { phoneField } from './sms.js';
 
 const WRONG = '账号或密码错误';
 
