@@ -18,9 +18,11 @@ import { pushNotice } from './notices.js';
 import {
   addRead,
   circleOwner,
+  insertPost,
   isModerator,
   KIND_DYNAMIC,
   KIND_POST,
+  markedPostPage,
   POST_DELETED,
   POST_SHOWN,
   postById,
@@ -33,6 +35,9 @@ import {
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
 import { setFollow } from '../db/follows.js';
+import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
+import { userById } from '../db/users.js';
 import { dynamicText, pictureAddresses, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
@@ -88,12 +93,10 @@ export async function visiblePost(q: Q | Trx, postId: number, viewer: number): P
     throw new Refusal(MSG_COMMUNITY.noPost);
   }
   if (post.circle_id) {
-    const circle = await q.selectFrom('circles').select(['uid', 'open_status']).where('id', '=', post.circle_id).executeTakeFirst();
+    const circle = await circleRules(q, post.circle_id);
     if (circle?.open_status === 1 && viewer !== post.uid && viewer !== circle.uid) {
-      const member = viewer
-        ? await q.selectFrom('circle_members').select('status').where('circle_id', '=', post.circle_id).where('uid', '=', viewer).executeTakeFirst()
-        : undefined;
-      if (member?.status !== 1 && !(await isModerator(q, viewer))) throw new Refusal(MSG_COMMUNITY.membersOnly);
+      const member = viewer ? await memberStatus(q, post.circle_id, viewer) : undefined;
+      if (member !== 1 && !(await isModerator(q, viewer))) throw new Refusal(MSG_COMMUNITY.membersOnly);
     }
   }
   return post;
@@ -149,39 +152,34 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (input.video_url && !isOwnUpload(input.video_url, services.baseUrl(), services.uploadDir, VIDEO_NAME)) return fail(MSG_COMMUNITY.badVideo);
     if (input.video_url && pictures.length) return fail(MSG_COMMUNITY.picturesAndVideo);
     if (input.url && !WEB_ADDRESS.test(input.url)) return fail(MSG_COMMUNITY.badUrl);
-    if (input.topic_id && !(await db.selectFrom('topics').select('id').where('id', '=', input.topic_id).executeTakeFirst())) return fail(MSG_COMMUNITY.noTopic);
+    if (input.topic_id && !(await topicExists(db, input.topic_id))) return fail(MSG_COMMUNITY.noTopic);
     if (input.circle_id) {
-      const circle = await db.selectFrom('circles').select(['uid', 'btn_status']).where('id', '=', input.circle_id).executeTakeFirst();
+      const circle = await circleRules(db, input.circle_id);
       if (!circle) return fail(MSG_COMMUNITY.noCircle);
       if (circle.btn_status === 2) return fail(MSG_COMMUNITY.circleClosed);
-      const member = await db.selectFrom('circle_members').select('status').where('circle_id', '=', input.circle_id).where('uid', '=', user.id).executeTakeFirst();
-      if (circle.uid !== user.id && member?.status !== 1) return fail(MSG_COMMUNITY.notMember);
+      const member = await memberStatus(db, input.circle_id, user.id);
+      if (circle.uid !== user.id && member !== 1) return fail(MSG_COMMUNITY.notMember);
     }
-    const row = await db
-      .insertInto('posts')
-      .values({
-        uid: user.id,
-        kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
-        name: input.name,
-        content,
-        body_text: plainText(content),
-        imgs: JSON.stringify(pictures),
-        video_url: input.video_url,
-        topic_id: input.topic_id || null,
-        circle_id: input.circle_id || null,
-        url: input.url,
-        created: services.nowSeconds(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok(row.id, { msg: '发布成功' });
+    const postId = await insertPost(db, {
+      uid: user.id,
+      kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
+      name: input.name,
+      content,
+      imgs: pictures,
+      video_url: input.video_url,
+      topic_id: input.topic_id || null,
+      circle_id: input.circle_id || null,
+      url: input.url,
+      created: services.nowSeconds(),
+    });
+    return ok(postId, { msg: '发布成功' });
   });
 
   api.post('v1/Dynamic/info', { auth: 'optional', input: Info }, async ({ input, user }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.id, viewer);
     const [record] = await postRecords(db, [post], viewer, services.nowSeconds());
-    const circle = post.circle_id ? await db.selectFrom('circles').select('open_status').where('id', '=', post.circle_id).executeTakeFirst() : undefined;
+    const circle = post.circle_id ? await circleRules(db, post.circle_id) : undefined;
     const imgs = record.imgs;
     return ok({
       ...record,
@@ -258,7 +256,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id) || (input.follow_uid && input.follow_uid !== user.id)) return fail(MSG_COMMUNITY.notYourself);
       const target = input.be_follow_uid;
       if (target === user.id) return fail(MSG_COMMUNITY.selfFollow);
-      if (!(await db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst())) return fail(MSG_COMMUNITY.noUser);
+      if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
       const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
         await pushNotice(services, target, NOTICE_KINDS.guan, { from_uid: user.id, title: '关注了你', link: `/pages/user/homepage?u_id=${user.id}` });
@@ -279,20 +277,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/Topic/type', { input: TopicSearch }, async ({ input }) => {
-    const types = await db.selectFrom('topic_types').selectAll().orderBy('sort').orderBy('id').execute();
-    const topicQuery = db
-      .selectFrom('topics as t')
-      .select(['t.id', 't.type_id', 't.topic_name', 't.img_logo', 't.read', 't.is_shen'])
-      .select((eb) =>
-        eb
-          .selectFrom('posts as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.topic_id', '=', 't.id')
-          .where('p.status', '=', POST_SHOWN)
-          .as('num'),
-      )
-      .orderBy('t.id');
-    const topics = (await topicQuery.execute()).filter((t) => !input.key || t.topic_name.includes(input.key));
+    const types = await topicTypes(db);
+    const topics = (await topicsWithPostCounts(db)).filter((t) => !input.key || t.topic_name.includes(input.key));
     const out = types
       .map((t) => ({
         id: t.id,
@@ -306,27 +292,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/Circle/userchoice', { auth: true, input: CircleChoice }, async ({ input, user }) => {
-    const q = db
-      .selectFrom('circles as c')
-      .leftJoin('circle_members as m', (j) => j.onRef('m.circle_id', '=', 'c.id').on('m.uid', '=', user.id))
-      .select(['c.id', 'c.name', 'c.logo', 'c.content', 'c.read', 'c.is_pay', 'c.btn_status', 'c.open_status', 'c.uid', 'm.status'])
-      .select((eb) => [
-        eb
-          .selectFrom('circle_members as cm')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('cm.circle_id', '=', 'c.id')
-          .where('cm.status', '=', 1)
-          .as('peple'),
-        eb
-          .selectFrom('posts as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.circle_id', '=', 'c.id')
-          .where('p.status', '=', POST_SHOWN)
-          .as('num'),
-      ])
-      .where((eb) => eb.or([eb('c.uid', '=', user.id), eb('m.uid', '=', user.id)]))
-      .orderBy('c.id');
-    const rows = (await q.execute()).filter((c) => !input.key || c.name.includes(input.key));
+    const rows = (await userCircles(db, user.id)).filter((c) => !input.key || c.name.includes(input.key));
     return ok(
       rows.map((c) => ({
         id: c.id,
@@ -355,12 +321,7 @@ export function postThumb(post: PostRow): string {
 }
 
 /** A page of the posts the user collected or viewed, latest first; deleted posts drop out. */
-async function markedPosts(db: Q, table: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
-  const base = (table === 'collects' ? db.selectFrom('collects as m') : db.selectFrom('view_history as m'))
-    .innerJoin('posts as p', 'p.id', 'm.post_id')
-    .where('m.uid', '=', uid)
-    .where('p.status', '=', POST_SHOWN);
-  const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
-  const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return ok(await postRecords(db, rows, uid, now), { total: Number(t.n) });
+async function markedPosts(db: Q, mark: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
+  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset);
+  return ok(await postRecords(db, rows, uid, now), { total });
 }

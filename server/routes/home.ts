@@ -8,7 +8,8 @@ import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { fields, id, int, oneOf } from '../input.js';
-import { postRecords, POST_SHOWN } from '../db/posts.js';
+import { postRecords } from '../db/posts.js';
+import { topicInfo } from '../db/topics.js';
 import { followedPosts, followsAnybody, hotPosts, recommendedPosts, topicPosts, TOPIC_HOT, TOPIC_NEW } from '../db/feeds.js';
 import { flashPage } from '../db/flash.js';
 import { MSG_COMMUNITY } from './community.js';
@@ -46,14 +47,7 @@ export function homeRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/Topic/info', { auth: 'optional', input: TopicInfo }, async ({ input }) => {
-    const topic = await db
-      .selectFrom('topics as t')
-      .select(['t.id', 't.topic_name', 't.img_logo', 't.content', 't.read', 't.is_shen'])
-      .select((eb) =>
-        eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.topic_id', '=', 't.id').where('p.status', '=', POST_SHOWN).as('num'),
-      )
-      .where('t.id', '=', input.topic_id)
-      .executeTakeFirst();
+    const topic = await topicInfo(db, input.topic_id);
     if (!topic) return fail(MSG_COMMUNITY.noTopic);
     return ok({ ...topic, num: Number(topic.num ?? 0) });
   });
