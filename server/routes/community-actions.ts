@@ -11,8 +11,19 @@ import { fail, ok, Refusal } from '../envelope.js';
 import { choice, fields, id, int, list, oneOf, text } from '../input.js';
 import { NOTICE_KINDS } from '../db/notices.js';
 import { pushNotice } from './notices.js';
-import { circleOwner, isModerator, POST_DELETED, POST_HIDDEN, POST_SHOWN, recountComments, type PostRow } from '../db/posts.js';
-import { commentById, commentPage, commentRecords, recountReplies, replyPage, replyPreviews, type CommentRow } from '../db/comments.js';
+import { circleOwner, hasCollected, isModerator, moderatePost, POST_DELETED, POST_HIDDEN, POST_SHOWN, type PostRow } from '../db/posts.js';
+import {
+  addComment,
+  commentById,
+  commentPage,
+  commentRecords,
+  commentsByUser,
+  pinComment,
+  replyPage,
+  replyPreviews,
+  takeDownComment,
+  type CommentRow,
+} from '../db/comments.js';
 import { follows } from '../db/follows.js';
 import { tipPost, NOT_ENOUGH_WOOL } from '../db/rewards.js';
 import { plainText } from '../community-html.js';
@@ -82,25 +93,18 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
     }
     const now = services.nowSeconds();
-    const row = await data.transaction(async (trx) => {
-      const inserted = await trx
-        .insertInto('comments')
-        .values({
-          post_id: post.id,
-          uid: user.id,
-          head_id: answered ? answered.head_id || answered.id : 0,
-          reply_to_id: answered?.id ?? 0,
-          to_uid: answered?.uid ?? 0,
-          content: input.content,
-          imgs: JSON.stringify(input.imgs),
-          created: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await recountComments(trx, post.id);
-      if (inserted.head_id) await recountReplies(trx, inserted.head_id);
-      return inserted;
-    });
+    const row = await data.transaction((trx) =>
+      addComment(trx, {
+        post_id: post.id,
+        uid: user.id,
+        head_id: answered ? answered.head_id || answered.id : 0,
+        reply_to_id: answered?.id ?? 0,
+        to_uid: answered?.uid ?? 0,
+        content: input.content,
+        imgs: input.imgs,
+        created: now,
+      }),
+    );
     const [record] = await commentRecords(db, [row], user.id, now);
     const to = answered ? answered.uid : post.uid;
     if (to !== user.id) {
@@ -160,16 +164,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const viewer = ctx.user?.id ?? 0;
     const { limit, offset } = paging(ctx);
     if (!ctx.input.u_id) return ok([]);
-    const rows = await db
-      .selectFrom('comments')
-      .selectAll()
-      .where('uid', '=', ctx.input.u_id)
-      .where('status', '=', POST_SHOWN)
-      .orderBy('created', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    const rows = await commentsByUser(db, ctx.input.u_id, limit, offset);
     const posts = new Map<number, PostRow | null>();
     for (const postId of new Set(rows.map((r) => r.post_id))) {
       posts.set(postId, await visiblePost(db, postId, viewer).catch(() => null));
@@ -227,7 +222,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       const following = await follows(db, user.id, post.uid);
       entries.push({ label: following ? '取消关注' : '关注作者', type: 'follow', is_in: following ? 1 : 0 });
     }
-    const collected = await db.selectFrom('collects').select('uid').where('uid', '=', user.id).where('post_id', '=', post.id).executeTakeFirst();
+    const collected = await hasCollected(db, user.id, post.id);
     entries.push({ label: collected ? '取消收藏' : '收藏', type: 'collect', is_in: collected ? 1 : 0 });
     if (r.circleOwner || r.moderator) entries.push(post.is_top ? { label: '取消置顶', type: 'untop' } : { label: '置顶', type: 'top' });
     if (r.moderator) entries.push(post.is_recommend ? { label: '取消推荐', type: 'unrecommend' } : { label: '推荐', type: 'recommend' });
@@ -257,7 +252,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
             : code === 'top' || code === 'untop'
               ? { is_top: code === 'top' ? 1 : 0 }
               : { is_recommend: code === 'recommend' ? 1 : 0 };
-    await db.updateTable('posts').set(set).where('id', '=', post.id).execute();
+    await moderatePost(db, post.id, set);
     return ok('', { msg: '操作成功' });
   });
 
@@ -284,18 +279,9 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const code = input.type;
     if (code === 'huifu') return fail(NOT_ALLOWED);
     if ((code === 'del' && !can.del) || (code === 'hide' && !can.hide) || ((code === 'top' || code === 'untop') && !can.top)) return fail(NOT_ALLOWED);
-    await data.transaction(async (trx) => {
-      if (code === 'top' || code === 'untop') {
-        await trx.updateTable('comments').set({ is_top: code === 'top' ? 1 : 0 }).where('id', '=', comment.id).execute();
-        return;
-      }
-      const status = code === 'del' ? POST_DELETED : POST_HIDDEN;
-      await trx.updateTable('comments').set({ status }).where('id', '=', comment.id).execute();
-      // A comment taken away takes its replies with it.
-      if (!comment.head_id) await trx.updateTable('comments').set({ status }).where('head_id', '=', comment.id).where('status', '=', POST_SHOWN).execute();
-      else await recountReplies(trx, comment.head_id);
-      await recountComments(trx, post.id);
-    });
+    await data.transaction((trx) =>
+      code === 'top' || code === 'untop' ? pinComment(trx, comment.id, code === 'top') : takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN),
+    );
     return ok('', { msg: '操作成功' });
   });
 }
