@@ -270,6 +270,21 @@ export async function addRead(q: Q | Trx, postId: number): Promise<void> {
     .execute();
 }
 
+/** The user's shown posts and dynamics: how many, and the likes and tips they received. */
+export async function authorTotals(q: Q | Trx, uid: number): Promise<{ posts: number; zan: number; shang: number }> {
+  const r = await q
+    .selectFrom('posts')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('zan'), eb.lit(0)).as('zan'),
+      eb.fn.coalesce(eb.fn.sum<number>('shang'), eb.lit(0)).as('shang'),
+    ])
+    .where('uid', '=', uid)
+    .where('status', '=', POST_SHOWN)
+    .executeTakeFirst();
+  return { posts: Number(r?.n ?? 0), zan: Number(r?.zan ?? 0), shang: Number(r?.shang ?? 0) };
+}
+
 export async function isModerator(q: Q | Trx, uid: number): Promise<boolean> {
   return !!(await q.selectFrom('moderators').select('uid').where('uid', '=', uid).executeTakeFirst());
 }

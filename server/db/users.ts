@@ -101,6 +101,23 @@ export async function setPhone(q: Q | Trx, uid: number, phone: string): Promise<
   await q.updateTable('users').set({ phone }).where('id', '=', uid).execute();
 }
 
+/** The fields of the profile editor, checked by its operation. */
+export interface ProfileChange {
+  head_img: string;
+  sex: number;
+  show_name: string;
+  birthday: string;
+  autograph: string;
+}
+
+export async function saveProfile(q: Q | Trx, uid: number, p: ProfileChange): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({ head_img: p.head_img, sex: p.sex, show_name: p.show_name, birthday: p.birthday, autograph: p.autograph })
+    .where('id', '=', uid)
+    .execute();
+}
+
 export async function setPasswordHash(q: Q | Trx, id: number, hash: string): Promise<void> {
   await q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
 }
