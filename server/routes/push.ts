@@ -1,12 +1,11 @@
 /**
- * Ties a push connection to the signed-in user ("v1/user/bind") and ends a
- * session ("v1/user/logout"): the token is revoked and the connections it
- * bound are unbound, so they receive no private frames any more.
+ * Ties a push connection to the signed-in user ("v1/user/bind"): private
+ * frames for the user reach it from then on, until the session that bound
+ * it ends (see the sign-out in login.ts).
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
-import { readText } from '../fields.js';
 import { fields, text } from '../input.js';
 
 const BIND_FAILED = '绑定失败';
@@ -16,11 +15,5 @@ const Bind = fields({ client_id: text('推送连接', { required: BIND_FAILED, m
 export function pushRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/user/bind', { auth: true, input: Bind }, async ({ input, user, tokenKey }) => {
     return (await services.push().bind(input.client_id, user.id, tokenKey)) ? ok('') : fail(BIND_FAILED);
-  });
-
-  api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {
-    await services.tokens.revoke(readText(fields, 'token'));
-    await services.push().unbindToken(user.id, tokenKey);
-    return ok('', { msg: '已退出登录' });
   });
 }
