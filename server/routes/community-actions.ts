@@ -25,7 +25,7 @@ import {
   type CommentRow,
 } from '../db/comments.js';
 import { follows } from '../db/follows.js';
-import { tipPost, NOT_ENOUGH_WOOL } from '../db/rewards.js';
+import { tipPost } from '../db/rewards.js';
 import { plainText } from '../community-html.js';
 import { acceptablePicture, MSG_COMMUNITY, postThumb, visiblePost } from './community.js';
 
@@ -285,5 +285,3 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     return ok('', { msg: '操作成功' });
   });
 }
-
-export { NOT_ENOUGH_WOOL };
