@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, type LimitSettings, type ServerOptions } from './config.js';
+import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, sqliteFileIn, type LimitSettings, type ServerOptions } from './config.js';
 import { createLimits } from './limits.js';
 import { openData, type Data } from './data/database.js';
 import { createSettingsCache } from './db/kv.js';
@@ -112,7 +112,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
   const shared: SharedState | null = partial.shared ?? ownShared;
   const instanceId = newInstanceId();
-  const data = await openData({ sqliteFile: join(dataDir, 'tavrin.sqlite'), databaseUrl: options.databaseUrl || undefined, now: options.now });
+  const data = await openData({ sqliteFile: sqliteFileIn(dataDir), databaseUrl: options.databaseUrl || undefined, now: options.now });
   const now = options.now;
   const log = options.log;
   const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
