@@ -10,7 +10,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { secondsOf } from '../clock.js';
-import { MIGRATIONS as STEPS, type Migration } from '../db/migrations/index.js';
+import { MIGRATIONS as STEPS, type Migration } from './migrations/index.js';
 
 export type { Migration };
 export const MIGRATIONS: readonly Migration[] = STEPS;
