@@ -1,15 +1,15 @@
 /**
  * Declares API operations. Each operation is a POST under "/api/"; before its
- * handler runs, the fields are normalised, the signature is checked and, for
- * operations that declare `auth`, the `uid`/`token` pair is verified; then
- * the fields an operation declares as `input` are read through that
- * declaration (server/input.ts), the first that does not fit refusing the
- * request with its Chinese message. The handler returns an envelope (or throws a Refusal); anything else thrown is
- * logged and answered with a generic failure.
+ * handler runs, the fields are normalised, the signature is checked, for
+ * `auth` operations the `uid`/`token` pair is verified, and the declared
+ * `input` is read (server/input.ts), the first field that does not fit
+ * refusing the request with its Chinese message. The handler returns an
+ * envelope or throws a Refusal; anything else is logged and answered with a
+ * generic failure. Handlers read the page asked for and the path's uid here.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
-import { id, normaliseFields, text, type Fields } from './fields.js';
+import { normaliseFields, readId, readText, type Fields } from './fields.js';
 import type { Services } from './context.js';
 import { readInput, type Input, type InputShape } from './input.js';
 import type { UserRow } from './db/users.js';
@@ -72,11 +72,11 @@ function flatQuery(q: unknown): Record<string, string> {
 /** Checks the `uid`/`token` pair of the fields; refuses when it does not hold. */
 export async function authenticate(services: Services, fields: Fields, mode: AuthMode): Promise<UserRow | null> {
   if (mode === false) return null;
-  const uidText = text(fields, 'uid');
-  const token = text(fields, 'token');
+  const uidText = readText(fields, 'uid');
+  const token = readText(fields, 'token');
   if (mode === 'optional' && uidText === '' && token === '') return null;
   if (uidText === '' || token === '') throw new Refusal(MSG.badLogin);
-  const user = await services.tokens.verify(id(fields, 'uid'), token);
+  const user = await services.tokens.verify(readId(fields, 'uid'), token);
   if (!user) throw new Refusal(MSG.badLogin);
   return user;
 }
@@ -88,7 +88,7 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
       reply.header('Cache-Control', 'no-store');
       try {
         const fields = normaliseFields(req.body);
-        const bad = services.signs.check(text(fields, 'sign'), text(fields, 'time'));
+        const bad = services.signs.check(readText(fields, 'sign'), readText(fields, 'time'));
         if (bad) return fail(bad);
         const user = await authenticate(services, fields, mode);
         const input = shape ? readInput(shape, fields) : undefined;
@@ -98,7 +98,7 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
           query: flatQuery(req.query),
           params: (req.params ?? {}) as Record<string, string>,
           user,
-          tokenKey: user ? services.tokens.keyOf(text(fields, 'token')) : '',
+          tokenKey: user ? services.tokens.keyOf(readText(fields, 'token')) : '',
           client: req.ip,
           req,
         });
@@ -117,4 +117,26 @@ export function createApiRouter(app: FastifyInstance, services: Services): ApiRo
       else register(path, a.auth ?? false, a.input, b as Handler<ApiContext & { input: unknown }>);
     },
   } as ApiRouter;
+}
+
+const NOT_YOURS = '无权查看';
+
+/** The uid of the path must be the signed-in user's own. */
+export function ownPath(params: Readonly<Record<string, string>>, uid: number): void {
+  const text = params.uid ?? '';
+  if (!/^\d{1,15}$/.test(text) || Number(text) !== uid) throw new Refusal(NOT_YOURS);
+}
+
+const PAGE_SIZE = 10;
+const MAX_PAGE_SIZE = 50;
+
+/** `limit` and `page` of the address (or the fields), within bounds, and the rows the page skips. */
+export function paging(ctx: Pick<ApiContext, 'query' | 'fields'>, size = PAGE_SIZE, max = MAX_PAGE_SIZE): { limit: number; page: number; offset: number } {
+  const num = (key: string) => {
+    const q = ctx.query[key];
+    return q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : readId(ctx.fields, key);
+  };
+  const limit = Math.min(max, num('limit') || size);
+  const page = Math.max(1, Math.min(100_000, num('page') || 1));
+  return { limit, page, offset: (page - 1) * limit };
 }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, type LimitSettings, type ServerOptions } from './config.js';
+import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, sqliteFileIn, type LimitSettings, type ServerOptions } from './config.js';
 import { createLimits } from './limits.js';
 import { openData, type Data } from './data/database.js';
 import { createSettingsCache } from './db/kv.js';
@@ -26,6 +26,7 @@ import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
+import { secondsOf } from './clock.js';
 import { startPushServer, type PushHub } from './push/hub.js';
 import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
 import { createRedisState } from './shared/redis.js';
@@ -111,7 +112,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
   const shared: SharedState | null = partial.shared ?? ownShared;
   const instanceId = newInstanceId();
-  const data = await openData({ sqliteFile: join(dataDir, 'tavrin.sqlite'), databaseUrl: options.databaseUrl || undefined });
+  const data = await openData({ sqliteFile: sqliteFileIn(dataDir), databaseUrl: options.databaseUrl || undefined, now: options.now });
   const now = options.now;
   const log = options.log;
   const pkg: PackageInfo | null = options.latest ? ensurePackage(dataDir, options.latest) : null;
@@ -150,7 +151,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     secrets,
     signs: createSignVerifier(secrets.signPrivateKey, secrets.signPrefix, now),
     tokens,
-    limits: createLimits(options.limits, shared ? sharedLimitStore(shared) : undefined),
+    limits: createLimits(options.limits, shared ? sharedLimitStore(shared, now) : undefined),
     codes: createCodeService({ data, secretHex: secrets.tokenSecret, now, outbox, log: options.dev ? log : null }),
     outbox,
     push() {
@@ -161,6 +162,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     baseUrl: () => url,
     packageInfo: () => pkg,
     now,
+    nowSeconds: () => secondsOf(now()),
     log,
   };
 

@@ -5,6 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Data } from './data/database.js';
+import { secondsOf } from './clock.js';
 import { deleteExpiredTokens, insertToken, revokeTokenHash, revokeUserTokens, revokeUserTokensExcept, tokenByHash } from './db/tokens.js';
 import { userById, type UserRow } from './db/users.js';
 
@@ -30,7 +31,7 @@ const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 export function createTokenService(data: Data, secretHex: string, now: () => number): TokenService {
   const key = Buffer.from(secretHex, 'hex');
   const hash = (token: string) => createHmac('sha256', key).update(token).digest('hex');
-  const seconds = () => Math.floor(now() / 1000);
+  const seconds = () => secondsOf(now());
   const { db } = data;
 
   return {

@@ -30,8 +30,6 @@ export async function sharedStateFor(redisUrl: string | undefined): Promise<Shar
   return createMemoryState();
 }
 
-export const isPrimaryOfCluster = (workers: number) => workers > 0 && cluster.isPrimary;
-
 /** Runs the primary: forks the workers and keeps them running. Resolves when every worker listens once. */
 export async function runPrimary(workers: number, redisUrl: string | undefined, log: (line: string) => void): Promise<void> {
   cluster.setupPrimary({ serialization: 'advanced' });

@@ -2,7 +2,7 @@
  * Server settings. `loadConfig` reads them from the environment with local
  * defaults; `startServer` takes the same record, so tests pass values directly.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface LatestVersion {
   /** Version code, compared with the client's `banben`. */
@@ -140,6 +140,9 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
   tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
 };
+
+/** The SQLite file of an installation, in its data folder. */
+export const sqliteFileIn = (dataDir: string): string => join(dataDir, 'tavrin.sqlite');
 
 export function defaultOptions(): ServerOptions {
   return {

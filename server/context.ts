@@ -31,6 +31,9 @@ export interface Services {
   baseUrl(): string;
   /** The demo package of the newer version, when one is configured. */
   packageInfo(): PackageInfo | null;
+  /** The clock, in milliseconds; the one place tests fake time. */
   now(): number;
+  /** The same clock in whole seconds, as rows and replies keep time. */
+  nowSeconds(): number;
   log(line: string): void;
 }

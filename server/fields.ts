@@ -83,14 +83,14 @@ export function normaliseFields(body: unknown): Fields {
 }
 
 /** The field as one text: the first of a list, '' when absent. */
-export function text(fields: Fields, key: string): string {
+export function readText(fields: Fields, key: string): string {
   const v = fields[key];
   if (v === undefined) return '';
   return Array.isArray(v) ? (v[0] ?? '') : v;
 }
 
 /** The field as a list; a single text becomes a list of one, an empty text none. */
-export function list(fields: Fields, key: string): string[] {
+export function readList(fields: Fields, key: string): string[] {
   const v = fields[key];
   if (v === undefined) return [];
   if (Array.isArray(v)) return v;
@@ -98,8 +98,8 @@ export function list(fields: Fields, key: string): string[] {
 }
 
 /** A positive whole number id, or 0 when the field is absent or not one. */
-export function id(fields: Fields, key: string): number {
-  const t = text(fields, key).trim();
+export function readId(fields: Fields, key: string): number {
+  const t = readText(fields, key).trim();
   if (!/^\d{1,15}$/.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;

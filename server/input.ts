@@ -128,6 +128,12 @@ export function list(label: string, opts: { maxItems: number; maxChars: number }
   );
 }
 
+const PHONE = /^1\d{10}$/;
+export const BAD_PHONE = '手机号格式错误';
+
+/** A mainland mobile number, required; any other text is "手机号格式错误". */
+export const phoneField = () => text('手机号', { required: BAD_PHONE, tooLong: BAD_PHONE, pattern: PHONE, patternMessage: BAD_PHONE });
+
 /** Declared fields of one operation; fields it does not declare are not read. */
 export const fields = <E extends v.ObjectEntries>(entries: E) => v.object(entries);
 export type InputShape = v.ObjectSchema<v.ObjectEntries, undefined>;

@@ -1,8 +1,9 @@
 /** Starts the stand-in backend from the environment (see config.ts), as one process or as a cluster (TAVRIN_WORKERS). */
 import cluster from 'node:cluster';
-import { loadConfig } from './config.js';
+import { loadConfig, sqliteFileIn } from './config.js';
 import { startServer } from './app.js';
 import { announceListening, runPrimary, sharedStateFor, workerCount } from './cluster.js';
+import { startLines } from './startLine.js';
 
 const options = loadConfig();
 const workers = workerCount(process.env.TAVRIN_WORKERS);
@@ -14,9 +15,18 @@ if (workers > 0 && cluster.isPrimary) {
   const shared = cluster.isWorker || options.redisUrl ? await sharedStateFor(options.redisUrl || undefined) : undefined;
   const server = await startServer({ ...options, shared });
   if (!cluster.isWorker || cluster.worker?.id === 1) {
-    console.log(`Tavrin server: open ${server.url}`);
-    console.log(`  API ${server.apiBase}   push ws://${server.settings.pushHost}   data ${options.dataDir}`);
-    if (options.dev) console.log('  development mode: SMS codes are written to this log');
+    const lines = startLines({
+      url: server.url,
+      apiBase: server.apiBase,
+      pushHost: server.settings.pushHost,
+      dataDir: options.dataDir,
+      sqliteFile: sqliteFileIn(options.dataDir),
+      databaseUrl: options.databaseUrl,
+      redisUrl: options.redisUrl,
+      clusterWorker: cluster.isWorker,
+      dev: options.dev,
+    });
+    for (const line of lines) console.log(line);
   }
   announceListening();
 

@@ -5,6 +5,7 @@
  */
 import { constants, createPrivateKey, privateDecrypt, timingSafeEqual } from 'node:crypto';
 import { MSG } from './envelope.js';
+import { secondsOf } from './clock.js';
 
 /** Largest distance between the request's time and the server's, in seconds. */
 export const SIGN_WINDOW_SECONDS = 300;
@@ -57,7 +58,7 @@ export function createSignVerifier(privateKeyPem: string, prefix: string, now: (
       }
       const plain = decrypt(sign);
       if (!matches(plain, prefix + time)) return MSG.badSign;
-      const skew = Math.abs(Math.floor(now() / 1000) - Number(time));
+      const skew = Math.abs(secondsOf(now()) - Number(time));
       return skew > SIGN_WINDOW_SECONDS ? MSG.expired : null;
     },
   };

@@ -49,11 +49,14 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; default 10. */
   poolSize?: number;
+  /** Clock in milliseconds that stamps the migrations applied; default the system's. */
+  now?: () => number;
 }
 
 export async function openData(opts: OpenOptions): Promise<Data> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 10);
-  return openSqlite(openSqliteFile(opts.sqliteFile));
+  const now = opts.now ?? Date.now;
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 10, now);
+  return openSqlite(openSqliteFile(opts.sqliteFile), now);
 }
 
 // ------------------------------------------------------------------ SQLite
@@ -118,9 +121,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(raw: Database.Database): Data {
+function openSqlite(raw: Database.Database, now: () => number): Data {
   try {
-    migrateSqlite(raw, MIGRATIONS);
+    migrateSqlite(raw, MIGRATIONS, now);
   } catch (err) {
     raw.close();
     throw err;
@@ -176,7 +179,7 @@ async function retrying<T>(codes: ReadonlySet<string>, attempt: () => Promise<T>
   }
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Data> {
+async function openPostgres(url: string, poolSize: number, now: () => number): Promise<Data> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   pool.on('error', () => undefined);
   const startupLock = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -193,7 +196,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Data> {
     }
   };
   try {
-    await startupLock(() => migratePostgres(pool, MIGRATIONS));
+    await startupLock(() => migratePostgres(pool, MIGRATIONS, now));
   } catch (err) {
     await pool.end();
     throw err;

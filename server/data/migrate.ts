@@ -9,7 +9,8 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { MIGRATIONS as STEPS, type Migration } from '../db/migrations/index.js';
+import { secondsOf } from '../clock.js';
+import { MIGRATIONS as STEPS, type Migration } from './migrations/index.js';
 
 export type { Migration };
 export const MIGRATIONS: readonly Migration[] = STEPS;
@@ -43,7 +44,8 @@ export function postgresSql(sql: string): string {
     .replace(/\bINTEGER\b/gi, 'BIGINT');
 }
 
-export function migrateSqlite(db: Database.Database, migrations: readonly Migration[]): void {
+/** `now` stamps each step applied; it is the server's clock when the server opens the data. */
+export function migrateSqlite(db: Database.Database, migrations: readonly Migration[], now: () => number = Date.now): void {
   const sorted = ordered(migrations);
   db.exec(CREATE_LEDGER);
   // Databases made before the ledger existed recorded their step in user_version.
@@ -62,14 +64,14 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(stepSql(m, 'sqlite'));
-      db.prepare('INSERT INTO schema_migrations (version, applied) VALUES (?, ?)').run(m.version, Math.floor(Date.now() / 1000));
+      db.prepare('INSERT INTO schema_migrations (version, applied) VALUES (?, ?)').run(m.version, secondsOf(now()));
       db.pragma(`user_version = ${m.version}`);
     })();
   }
 }
 
 /** Call while holding the start-up lock, so two instances never migrate at once. */
-export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
+export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[], now: () => number = Date.now): Promise<void> {
   const sorted = ordered(migrations);
   await pool.query(postgresSql(CREATE_LEDGER));
   const { rows } = await pool.query<{ v: string | number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
@@ -81,7 +83,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
     try {
       await client.query('BEGIN');
       await client.query(stepSql(m, 'postgres'));
-      await client.query('INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)', [m.version, Math.floor(Date.now() / 1000)]);
+      await client.query('INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)', [m.version, secondsOf(now())]);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);

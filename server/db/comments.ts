@@ -6,7 +6,7 @@
  */
 import type { Q, Trx } from '../data/database.js';
 import type { Row } from '../data/tables.js';
-import { displayTime, parseList } from './posts.js';
+import { displayTime, parseList, recountComments } from './posts.js';
 
 export type CommentRow = Row<'comments'>;
 
@@ -16,6 +16,70 @@ export const REPLY_PREVIEW = 3;
 export async function commentById(q: Q | Trx, id: number): Promise<CommentRow | undefined> {
   if (!id) return undefined;
   return q.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A comment on a post (`head_id` 0) or a reply under the comment `head_id`, answering `reply_to_id` by `to_uid`. */
+export interface NewComment {
+  post_id: number;
+  uid: number;
+  head_id: number;
+  reply_to_id: number;
+  to_uid: number;
+  content: string;
+  imgs: readonly string[];
+  created: number;
+}
+
+/** Stores the comment and writes the post's comment count and, for a reply, its comment's reply count. */
+export async function addComment(trx: Trx, c: NewComment): Promise<CommentRow> {
+  const inserted = await trx
+    .insertInto('comments')
+    .values({
+      post_id: c.post_id,
+      uid: c.uid,
+      head_id: c.head_id,
+      reply_to_id: c.reply_to_id,
+      to_uid: c.to_uid,
+      content: c.content,
+      imgs: JSON.stringify(c.imgs),
+      created: c.created,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await recountComments(trx, c.post_id);
+  if (inserted.head_id) await recountReplies(trx, inserted.head_id);
+  return inserted;
+}
+
+/** Pins (`top`) or unpins a comment in its post's list. */
+export async function pinComment(trx: Trx, commentId: number, top: boolean): Promise<void> {
+  await trx.updateTable('comments').set({ is_top: top ? 1 : 0 }).where('id', '=', commentId).execute();
+}
+
+/**
+ * Hides or deletes (`status`) a comment; a comment taken away takes its shown
+ * replies with it, a reply taken away lowers its comment's reply count. The
+ * post's comment count is written again either way.
+ */
+export async function takeDownComment(trx: Trx, comment: Pick<CommentRow, 'id' | 'head_id' | 'post_id'>, status: number): Promise<void> {
+  await trx.updateTable('comments').set({ status }).where('id', '=', comment.id).execute();
+  if (!comment.head_id) await trx.updateTable('comments').set({ status }).where('head_id', '=', comment.id).where('status', '=', 0).execute();
+  else await recountReplies(trx, comment.head_id);
+  await recountComments(trx, comment.post_id);
+}
+
+/** A page of the user's shown comments and replies, latest first. */
+export async function commentsByUser(q: Q | Trx, uid: number, limit: number, offset: number): Promise<CommentRow[]> {
+  return q
+    .selectFrom('comments')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where('status', '=', 0)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 export interface CommentRecord {

@@ -82,11 +82,6 @@ export async function flashPage(q: Q | Trx, after: number, limit: number, offset
   return (await query.limit(limit).offset(offset).execute()).map(toItem);
 }
 
-export async function newestFlashId(q: Q | Trx): Promise<number> {
-  const r = await q.selectFrom('flash_news').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  return Number(r?.m ?? 0);
-}
-
 export interface NewFlash {
   name: string;
   text: string;

@@ -11,6 +11,23 @@ export async function setFollow(q: Q | Trx, uid: number, target: number, on: boo
   return Number(r.numDeletedRows) > 0;
 }
 
+/** How many users the user follows, and how many follow the user. */
+export async function followCounts(q: Q | Trx, uid: number): Promise<{ followed: number; fans: number }> {
+  const [followed, fans] = await Promise.all([
+    q
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirst(),
+    q
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('follow_uid', '=', uid)
+      .executeTakeFirst(),
+  ]);
+  return { followed: Number(followed?.n ?? 0), fans: Number(fans?.n ?? 0) };
+}
+
 export async function follows(q: Q | Trx, uid: number, target: number): Promise<boolean> {
   return !!(await q.selectFrom('follows').select('uid').where('uid', '=', uid).where('follow_uid', '=', target).executeTakeFirst());
 }

@@ -28,6 +28,42 @@ export async function postById(q: Q | Trx, id: number): Promise<PostRow | undefi
   return q.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** A post or dynamic as its author publishes it; `content` is stored HTML, already cleaned. */
+export interface NewPost {
+  uid: number;
+  kind: typeof KIND_POST | typeof KIND_DYNAMIC;
+  name: string;
+  content: string;
+  imgs: readonly string[];
+  video_url: string;
+  topic_id: number | null;
+  circle_id: number | null;
+  url: string;
+  created: number;
+}
+
+/** Stores the post with the plain text search reads; returns its id. */
+export async function insertPost(q: Q | Trx, p: NewPost): Promise<number> {
+  const row = await q
+    .insertInto('posts')
+    .values({
+      uid: p.uid,
+      kind: p.kind,
+      name: p.name,
+      content: p.content,
+      body_text: plainText(p.content),
+      imgs: JSON.stringify(p.imgs),
+      video_url: p.video_url,
+      topic_id: p.topic_id,
+      circle_id: p.circle_id,
+      url: p.url,
+      created: p.created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 export function parseList(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json);
@@ -234,6 +270,21 @@ export async function addRead(q: Q | Trx, postId: number): Promise<void> {
     .execute();
 }
 
+/** The user's shown posts and dynamics: how many, and the likes and tips they received. */
+export async function authorTotals(q: Q | Trx, uid: number): Promise<{ posts: number; zan: number; shang: number }> {
+  const r = await q
+    .selectFrom('posts')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('zan'), eb.lit(0)).as('zan'),
+      eb.fn.coalesce(eb.fn.sum<number>('shang'), eb.lit(0)).as('shang'),
+    ])
+    .where('uid', '=', uid)
+    .where('status', '=', POST_SHOWN)
+    .executeTakeFirst();
+  return { posts: Number(r?.n ?? 0), zan: Number(r?.zan ?? 0), shang: Number(r?.shang ?? 0) };
+}
+
 export async function isModerator(q: Q | Trx, uid: number): Promise<boolean> {
   return !!(await q.selectFrom('moderators').select('uid').where('uid', '=', uid).executeTakeFirst());
 }
@@ -242,4 +293,32 @@ export async function circleOwner(q: Q | Trx, circleId: number | null): Promise<
   if (!circleId) return 0;
   const c = await q.selectFrom('circles').select('uid').where('id', '=', circleId).executeTakeFirst();
   return c?.uid ?? 0;
+}
+
+export async function hasCollected(q: Q | Trx, uid: number, postId: number): Promise<boolean> {
+  return !!(await q.selectFrom('collects').select('uid').where('uid', '=', uid).where('post_id', '=', postId).executeTakeFirst());
+}
+
+/** The marks a moderator sets on a post: shown, hidden or deleted, pinned, recommended. */
+export type PostModeration = { status: number } | { is_top: number } | { is_recommend: number };
+
+export async function moderatePost(q: Q | Trx, postId: number, change: PostModeration): Promise<void> {
+  await q.updateTable('posts').set(change).where('id', '=', postId).execute();
+}
+
+/** A page of the shown posts the user collected or viewed, latest mark first, with the number of them. */
+export async function markedPostPage(
+  q: Q | Trx,
+  mark: 'collects' | 'view_history',
+  uid: number,
+  limit: number,
+  offset: number,
+): Promise<{ rows: PostRow[]; total: number }> {
+  const base = (mark === 'collects' ? q.selectFrom('collects as m') : q.selectFrom('view_history as m'))
+    .innerJoin('posts as p', 'p.id', 'm.post_id')
+    .where('m.uid', '=', uid)
+    .where('p.status', '=', POST_SHOWN);
+  const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
+  const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(t.n) };
 }

@@ -100,7 +100,7 @@ export interface UserHit {
 }
 
 /** Users whose name holds the word, or whose id it is; the exact id first, then by id. */
-export async function searchUsers(q: Q | Trx, dialect: Dialect, raw: string, viewer: number, p: Page): Promise<UserHit[]> {
+export async function searchUsers(q: Q | Trx, dialect: Dialect, raw: string, viewer: number, p: Page, nowSeconds: number): Promise<UserHit[]> {
   const word = searchWord(raw);
   if (word === null) return [];
   const asId = /^\d{1,15}$/.test(word) ? Number(word) : 0;
@@ -115,13 +115,12 @@ export async function searchUsers(q: Q | Trx, dialect: Dialect, raw: string, vie
     .limit(p.limit)
     .offset(p.offset)
     .execute();
-  const now = Math.floor(Date.now() / 1000);
   return rows.map((u) => ({
     id: u.id,
     show_name: u.show_name,
     head_img: u.head_img,
     level: u.level,
-    vip_level: u.vip_expire === 0 || u.vip_expire > now ? u.vip_level : 0,
+    vip_level: u.vip_expire === 0 || u.vip_expire > nowSeconds ? u.vip_level : 0,
     mutual: u.follower !== null && u.follower !== undefined ? 1 : 0,
   }));
 }

@@ -1,4 +1,8 @@
-/** Accounts. The password column holds a salted slow hash, never the digest the client sends. */
+/**
+ * Accounts. The password column holds a salted slow hash, never the digest
+ * the client sends. A sign-in provider's account id sits in its own column,
+ * and that column is always taken from the fixed provider table below.
+ */
 import type { Q, Trx } from '../data/database.js';
 
 export interface UserRow {
@@ -72,6 +76,46 @@ export async function insertUser(q: Q | Trx, u: NewUser & { id?: number }): Prom
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export const PROVIDERS = ['weixin', 'qq', 'apple'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
+export const PROVIDER_COLUMN = { weixin: 'wx_openid', qq: 'qq_openid', apple: 'apple_openid' } as const satisfies Record<Provider, keyof UserRow>;
+
+export async function userByOpenid(q: Q | Trx, provider: Provider, openid: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', openid).executeTakeFirst();
+}
+
+/** The id of the user with the phone and the provider account tied to it ('' or null when none is). */
+export async function openidOfPhone(q: Q | Trx, provider: Provider, phone: string): Promise<{ id: number; openid: string | null } | undefined> {
+  return q.selectFrom('users').select(['id', `${PROVIDER_COLUMN[provider]} as openid`]).where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Ties the provider account to the user. */
+export async function setOpenid(q: Q | Trx, uid: number, provider: Provider, openid: string): Promise<void> {
+  await q.updateTable('users').set({ [PROVIDER_COLUMN[provider]]: openid }).where('id', '=', uid).execute();
+}
+
+export async function setPhone(q: Q | Trx, uid: number, phone: string): Promise<void> {
+  await q.updateTable('users').set({ phone }).where('id', '=', uid).execute();
+}
+
+/** The fields of the profile editor, checked by its operation. */
+export interface ProfileChange {
+  head_img: string;
+  sex: number;
+  show_name: string;
+  birthday: string;
+  autograph: string;
+}
+
+export async function saveProfile(q: Q | Trx, uid: number, p: ProfileChange): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({ head_img: p.head_img, sex: p.sex, show_name: p.show_name, birthday: p.birthday, autograph: p.autograph })
+    .where('id', '=', uid)
+    .execute();
 }
 
 export async function setPasswordHash(q: Q | Trx, id: number, hash: string): Promise<void> {

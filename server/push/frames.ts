@@ -9,18 +9,6 @@
 
 export const MESSAGE_SERVER = 'message_server' as const;
 
-/** Counters record ("msg_num"); the server may add further counters. */
-export interface UnreadCountersRecord {
-  allnum: number;
-  zan: number;
-  ping: number;
-  shang: number;
-  guan: number;
-  system?: number;
-  sysinfo?: { title: string; add_time: number | string };
-  [key: string]: unknown;
-}
-
 /** One flash-news item, as the flash list returns it, plus the newest id. */
 export interface FlashItem {
   id: number | string;
@@ -100,17 +88,6 @@ export interface MessageIndexListFrame {
   action_type: 'recive_message_index_list_receipt';
   data: ConversationEntry[];
 }
-
-export type ServerFrame =
-  | InitFrame
-  | PingFrame
-  | MsgNumFrame
-  | MsgNumPushFrame
-  | KuaixunFrame
-  | SendMessageFrame
-  | OnlineReceiptFrame
-  | MessageIndexIdReceiptFrame
-  | MessageIndexListFrame;
 
 /** Greeting sent as soon as a connection opens. */
 export function initFrame(clientId: string): InitFrame {

@@ -13,18 +13,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import { fields, text } from '../input.js';
-import { publicUser, type UserRow } from '../db/users.js';
+import { openidOfPhone, PROVIDERS, publicUser, setOpenid, userByOpenid, type Provider } from '../db/users.js';
+import { dropExpiredPending, keepPendingSocial } from '../db/social.js';
 import { DEMO_USERS } from '../seed/users.js';
 
-export const PROVIDERS = ['weixin', 'qq', 'apple'] as const;
-export type Provider = (typeof PROVIDERS)[number];
-
-export const PROVIDER_COLUMN = { weixin: 'wx_openid', qq: 'qq_openid', apple: 'apple_openid' } as const satisfies Record<Provider, keyof UserRow>;
-
-export const isProvider = (v: string): v is Provider => (PROVIDERS as readonly string[]).includes(v);
+const isProvider = (v: string): v is Provider => (PROVIDERS as readonly string[]).includes(v);
 
 /** How long an untied provider account may still be tied to a phone. */
 export const PENDING_MS = 30 * 60_000;
@@ -35,24 +30,6 @@ export const SOCIAL_MSG = {
   unavailable: '第三方登录暂未开通',
   badGrant: '授权已失效，请重新授权',
 } as const;
-
-export async function userByOpenid(q: Q | Trx, provider: Provider, openid: string): Promise<UserRow | undefined> {
-  return q.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', openid).executeTakeFirst();
-}
-
-export async function pendingSocial(q: Q | Trx, provider: Provider, openid: string, nowMs: number): Promise<{ show_name: string; head_img: string } | undefined> {
-  return q
-    .selectFrom('social_pending')
-    .select(['show_name', 'head_img'])
-    .where('provider', '=', provider)
-    .where('openid', '=', openid)
-    .where('expires', '>', nowMs)
-    .executeTakeFirst();
-}
-
-export async function removePendingSocial(q: Q | Trx, provider: Provider, openid: string): Promise<void> {
-  await q.deleteFrom('social_pending').where('provider', '=', provider).where('openid', '=', openid).execute();
-}
 
 // ---------------------------------------------------------------- the simulated provider
 
@@ -86,15 +63,12 @@ function takeGrant(services: Services, provider: Provider, proof: string): Grant
 
 /** The simulated account that is tied to a demo user: the second demo account. */
 async function boundOpenid(services: Services, provider: Provider): Promise<string> {
-  const column = PROVIDER_COLUMN[provider];
   const phone = DEMO_USERS[1]?.phone ?? '';
   return services.data.transaction(async (trx) => {
-    const row = await trx.selectFrom('users').select(['id', `${column} as openid`]).where('phone', '=', phone).executeTakeFirst();
+    const row = await openidOfPhone(trx, provider, phone);
     if (row?.openid) return row.openid;
     const openid = `dev-${provider}-bound`;
-    if (row && !(await userByOpenid(trx, provider, openid))) {
-      await trx.updateTable('users').set({ [column]: openid }).where('id', '=', row.id).execute();
-    }
+    if (row && !(await userByOpenid(trx, provider, openid))) await setOpenid(trx, row.id, provider, openid);
     return openid;
   });
 }
@@ -150,12 +124,8 @@ export function socialRoutes(api: ApiRouter, services: Services): void {
       return ok({ ...publicUser(user), token: await services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
     }
     const pending = { show_name: grant.nickName, head_img: grant.avatar, expires: services.now() + PENDING_MS };
-    await db
-      .insertInto('social_pending')
-      .values({ provider, openid: grant.openid, ...pending })
-      .onConflict((oc) => oc.columns(['provider', 'openid']).doUpdateSet(pending))
-      .execute();
-    await db.deleteFrom('social_pending').where('expires', '<=', services.now()).execute();
+    await keepPendingSocial(db, provider, grant.openid, pending);
+    await dropExpiredPending(db, services.now());
     return ok({ id: 0, openid: grant.openid }, { msg: '请绑定手机号' });
   }
 

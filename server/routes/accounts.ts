@@ -6,13 +6,14 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
-import { choice, digest, fields, id, oneOf, readInput, text, type Input } from '../input.js';
-import { insertUser, publicUser, setPasswordHash, userById, userByPhone, type UserRow } from '../db/users.js';
+import { BAD_PHONE, choice, digest, fields, id, oneOf, phoneField, readInput, text, type Input } from '../input.js';
+import { insertUser, PROVIDER_COLUMN, PROVIDERS, publicUser, setOpenid, setPasswordHash, setPhone, userById, userByOpenid, userByPhone, type UserRow } from '../db/users.js';
+import { pendingSocial, removePendingSocial } from '../db/social.js';
+import { clearPhoneCheck, keepPhoneCheck, phoneCheck } from '../db/phoneChecks.js';
 import { hashPassword } from '../password.js';
 import { SMS_KIND } from '../sms/codes.js';
-import { BAD_CODE_KIND, BAD_PHONE, phoneField } from './sms.js';
+import { BAD_CODE_KIND } from './sms.js';
 import { countLookup } from '../limits.js';
-import { PROVIDER_COLUMN, PROVIDERS, pendingSocial, removePendingSocial, userByOpenid } from './accounts-social.js';
 
 /** How long a confirmed current phone allows changing it. */
 export const PHONE_CHECK_MS = 10 * 60_000;
@@ -100,7 +101,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
         password_hash: hash,
         show_name: defaultName(phone),
         inviter_uid: inviterUid,
-        created: Math.floor(services.now() / 1000),
+        created: services.nowSeconds(),
       });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.registered);
@@ -132,11 +133,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const refused = await services.codes.verify(phone, SMS_KIND.confirmPhone, entered);
     if (refused) return fail(refused);
     const expires = services.now() + PHONE_CHECK_MS;
-    await db
-      .insertInto('phone_checks')
-      .values({ uid: user.id, phone, expires })
-      .onConflict((oc) => oc.column('uid').doUpdateSet({ phone, expires }))
-      .execute();
+    await keepPhoneCheck(db, user.id, phone, expires);
     return ok('', { msg: '验证成功' });
   });
 
@@ -154,15 +151,15 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (owner) return fail(owner.id === user.id ? ACCOUNT_MSG.phoneIsOwn : ACCOUNT_MSG.phoneTaken);
     if (user.phone) {
       // Changing a bound phone needs the current one confirmed first.
-      const check = await db.selectFrom('phone_checks').select(['phone', 'expires']).where('uid', '=', user.id).executeTakeFirst();
+      const check = await phoneCheck(db, user.id);
       if (!check || check.phone !== user.phone || check.expires <= services.now()) return fail(ACCOUNT_MSG.confirmFirst);
     }
     const refused = await services.codes.verify(phone, SMS_KIND.bindPhone, code);
     if (refused) return fail(refused);
     try {
       await services.data.transaction(async (trx) => {
-        await trx.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
-        await trx.deleteFrom('phone_checks').where('uid', '=', user.id).execute();
+        await setPhone(trx, user.id, phone);
+        await clearPhoneCheck(trx, user.id);
       });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.phoneTaken);
@@ -187,7 +184,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (refused) return fail(refused);
 
     const inviterUid = await inviter(services, getuid);
-    const created = Math.floor(services.now() / 1000);
+    const created = services.nowSeconds();
     let uid: number;
     try {
       uid = await services.data.transaction(async (trx) => {
@@ -200,8 +197,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
             inviter_uid: inviterUid,
             created,
           }));
-        // The column comes from the fixed provider table, never from the request.
-        await trx.updateTable('users').set({ [column]: openid }).where('id', '=', target).execute();
+        await setOpenid(trx, target, lei, openid);
         await removePendingSocial(trx, lei, openid);
         return target;
       });

@@ -31,7 +31,6 @@ const ReportInput = fields({
 });
 
 export function adRoutes(api: ApiRouter, services: Services): void {
-  const seconds = () => Math.floor(services.now() / 1000);
   // Each place takes the creatives that fit it in turn.
   const turns = new Map<string, number>();
 
@@ -47,7 +46,7 @@ export function adRoutes(api: ApiRouter, services: Services): void {
     const creative = choices[turn % choices.length];
     if (!creative) return ok(null);
     const impression = newImpressionId();
-    await recordImpression(services.data.db, impression, creative, format === 'slot' ? input.kind : 0, seconds());
+    await recordImpression(services.data.db, impression, creative, format === 'slot' ? input.kind : 0, services.nowSeconds());
     return ok({
       impression,
       format,
@@ -63,7 +62,7 @@ export function adRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/ads/report', async ({ fields: form }) => {
     const input = readInput(ReportInput, form);
-    if (!(await reportAdEvent(services.data.db, input.impression, input.event as AdEvent, seconds()))) throw new Refusal('广告不存在');
+    if (!(await reportAdEvent(services.data.db, input.impression, input.event as AdEvent, services.nowSeconds()))) throw new Refusal('广告不存在');
     return ok('');
   });
 }

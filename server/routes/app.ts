@@ -17,7 +17,7 @@ import { LAYOUT_CSS } from '../../src/shared/layout.js';
 import { BOOT_LAYER_ID, LAUNCH_DATA_ELEMENT_ID } from '../../src/shared/pageIds.js';
 import { platformFromUserAgent } from '../../src/shared/userAgent.js';
 import { FLASH_LAUNCH_KEY } from '../../src/shared/homeFrame.js';
-import { findRoute } from '../../src/shared/routes.js';
+import { findRoute, TAB_BAR } from '../../src/shared/routes.js';
 import { SCREEN_LOADING_CSS, screenLoadingMarkup } from '../../src/shared/screenLoading.js';
 import type { FlashListItem } from '../db/flash.js';
 
@@ -30,19 +30,6 @@ export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
 
 /** Build output whose names carry a content hash (Vite's "assets/" folder). */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-
-/**
- * Pictures the first screen paints, by the tab it opens on: the tab bar
- * icons, the opened tab's in its selected form. Paths starting with "/" ship
- * with the app; the others come from the API's picture folder.
- */
-export const TAB_ICONS: readonly { path: string; text: string; icon: string; selectedIcon: string }[] = [
-  { path: '/pages/home/home', text: 'Tavrin', icon: 'static/img/tabbar/index.png', selectedIcon: 'static/img/tabbar/index_cur.png' },
-  { path: '/pages/community/home', text: '发现', icon: '/static/img/tabbar/network.png', selectedIcon: '/static/img/tabbar/network_cur.png' },
-  { path: '/pages/msg/home', text: '消息', icon: 'static/img/tabbar/msg.png', selectedIcon: 'static/img/tabbar/msg_cur.png' },
-  { path: '/pages/user/home', text: '我的', icon: 'static/img/tabbar/user.png', selectedIcon: 'static/img/tabbar/user_cur.png' },
-];
-export const TAB_COLORS = { color: '#aaaaaa', selectedColor: '#507de9' } as const;
 
 export const FIRST_PAINT_MARKER = '<!--tavrin-first-paint-->';
 
@@ -61,12 +48,16 @@ const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /** The tab a page address opens on, or null for screens without the tab bar. */
 function tabOf(path: string): string | null {
   const bare = path === '/' || path === '/index.html' ? '/pages/home/home' : path;
-  return TAB_ICONS.some((t) => t.path === bare) ? bare : null;
+  return TAB_BAR.items.some((t) => t.path === bare) ? bare : null;
 }
 
-/** The tab bar icons as the page at `tab` shows them. */
+/**
+ * The app's tab bar icons as the page at `tab` paints them, the opened tab's
+ * in its selected form. Paths starting with "/" ship with the app; the
+ * others come from the API's picture folder.
+ */
 function tabIcons(tab: string, apiBase: string) {
-  return TAB_ICONS.map((t) => {
+  return TAB_BAR.items.map((t) => {
     const icon = t.path === tab ? t.selectedIcon : t.icon;
     return { ...t, selected: t.path === tab, href: icon.startsWith('/') ? icon : apiBase + icon };
   });
@@ -148,8 +139,8 @@ const FRAME_STYLE =
 const TAB_BAR_STYLE =
   '.boot__tabs{position:absolute;left:0;right:0;bottom:0;display:flex;height:calc(50px + env(safe-area-inset-bottom));' +
   'padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}' +
-  `.boot__tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;font-size:11px;color:${TAB_COLORS.color}}` +
-  `.boot__tab--on{color:${TAB_COLORS.selectedColor}}` +
+  `.boot__tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;font-size:11px;color:${TAB_BAR.color}}` +
+  `.boot__tab--on{color:${TAB_BAR.selectedColor}}` +
   '.boot__tab img{width:24px;height:24px;display:block}' +
   '.boot__tab::after{content:attr(data-label);margin-top:2px}';
 
@@ -237,7 +228,8 @@ export interface AppPageOptions {
   settings: () => unknown;
   /** The newest flash items, drawn into the home tab's page and sent with it; none when absent or when it fails. */
   firstFlash?: () => Promise<FlashListItem[]>;
-  now?: () => number;
+  /** The server's clock, in milliseconds: the first screen's times are drawn against it. */
+  now: () => number;
   log?: (line: string) => void;
 }
 
@@ -309,7 +301,7 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       return finished(variant, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
     }
     const items = await firstFlash();
-    const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now?.() ?? Date.now() });
+    const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now() });
     const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
     return finished(`${key} ${platformFromUserAgent(userAgent)}`, template.replace(FIRST_PAINT_MARKER, () => drawn), mtimeMs, !!current);
   }

@@ -4,7 +4,7 @@
  * two people of a conversation reach it; the sender of a message is always
  * the signed-in user, with the name and picture of that account.
  */
-import type { ApiRouter } from '../api.js';
+import { ownPath, paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import * as v from 'valibot';
 import { ok, Refusal } from '../envelope.js';
@@ -25,7 +25,7 @@ import {
   type ConversationRow,
 } from '../db/chat.js';
 import { messageIndexIdReceiptFrame, messageIndexListFrame, onlineReceiptFrame, sendMessageFrame } from '../push/frames.js';
-import { ownPath, paging, sendCounters } from './notices.js';
+import { sendCounters } from './notices.js';
 
 export const CHAT_MSG = {
   toSelf: '不能给自己发消息',
@@ -208,7 +208,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = input.content_type;
     const content = readContent(type, input.content);
-    const ctime = Math.floor(services.now() / 1000);
+    const ctime = services.nowSeconds();
 
     const { message, conversation, created } = await services.data.lockingTransaction((trx) =>
       addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),

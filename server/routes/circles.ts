@@ -4,12 +4,11 @@
  * the circle search list ("v1/Circle/choice") and one circle's card
  * ("v1/Circle/index").
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { fields, id, list, text } from '../input.js';
-import { paging } from './notices.js';
-import { allCircleIds, circlePostCounts, circleSummaries, circlesByActivity } from '../db/circles.js';
+import { allCircleIds, circlePostCounts, circleRules, circleSummaries, circlesByActivity, memberStatus } from '../db/circles.js';
 import { searchCircleIds } from '../db/search.js';
 import { SEARCH_INPUT_MAX } from './search.js';
 
@@ -46,16 +45,14 @@ export function circleRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/Circle/index', { auth: 'optional', input: One }, async ({ input, user }) => {
     const [summary] = await circleSummaries(db, [input.circle_id]);
     if (!summary) return fail('圈子不存在');
-    const c = await db.selectFrom('circles').select(['uid', 'open_status', 'btn_status']).where('id', '=', input.circle_id).executeTakeFirstOrThrow();
-    const member = user
-      ? await db.selectFrom('circle_members').select('status').where('circle_id', '=', input.circle_id).where('uid', '=', user.id).executeTakeFirst()
-      : undefined;
-    return ok({ ...summary, uid: c.uid, open_status: c.open_status, btn_status: c.btn_status, status: user && c.uid === user.id ? 1 : (member?.status ?? 0) });
+    const c = await circleRules(db, input.circle_id);
+    if (!c) throw new Error(`circle ${input.circle_id} is gone`);
+    const member = user ? await memberStatus(db, input.circle_id, user.id) : undefined;
+    return ok({ ...summary, uid: c.uid, open_status: c.open_status, btn_status: c.btn_status, status: user && c.uid === user.id ? 1 : (member ?? 0) });
   });
 
   api.post('v1/Circle/choice', { auth: 'optional', input: Choice }, async (ctx) => {
-    const { limit, page } = paging(ctx);
-    const ids = await searchCircleIds(db, dialect, ctx.input.key, { limit, offset: (page - 1) * limit });
+    const ids = await searchCircleIds(db, dialect, ctx.input.key, paging(ctx));
     return ok(await circleSummaries(db, ids));
   });
 }

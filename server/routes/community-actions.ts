@@ -4,17 +4,28 @@
  * do; running a code checks the same rule again, so a code sent by hand by
  * anyone else is refused.
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
 import { choice, fields, id, int, list, oneOf, text } from '../input.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { paging, pushNotice } from './notices.js';
-import { circleOwner, isModerator, POST_DELETED, POST_HIDDEN, POST_SHOWN, recountComments, type PostRow } from '../db/posts.js';
-import { commentById, commentPage, commentRecords, recountReplies, replyPage, replyPreviews, type CommentRow } from '../db/comments.js';
+import { pushNotice } from './notices.js';
+import { circleOwner, hasCollected, isModerator, moderatePost, POST_DELETED, POST_HIDDEN, POST_SHOWN, type PostRow } from '../db/posts.js';
+import {
+  addComment,
+  commentById,
+  commentPage,
+  commentRecords,
+  commentsByUser,
+  pinComment,
+  replyPage,
+  replyPreviews,
+  takeDownComment,
+  type CommentRow,
+} from '../db/comments.js';
 import { follows } from '../db/follows.js';
-import { tipPost, NOT_ENOUGH_WOOL } from '../db/rewards.js';
+import { tipPost } from '../db/rewards.js';
 import { plainText } from '../community-html.js';
 import { acceptablePicture, MSG_COMMUNITY, postThumb, visiblePost } from './community.js';
 
@@ -33,8 +44,6 @@ export const TIP_OPTIONS: ReadonlyArray<{ name: string; value: number }> = [
   { name: '500羊毛', value: 500 },
   { name: '1000羊毛', value: 1000 },
 ];
-
-const nowSec = (services: Pick<Services, 'now'>) => Math.floor(services.now() / 1000);
 
 const Comment = fields({
   content: text('评论内容', { required: '请输入评论内容', max: COMMENT_MAX, tooLong: `评论内容最多${COMMENT_MAX}个字`, visibleOnly: 'lines' }),
@@ -83,26 +92,19 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       answered = await commentById(db, input.comment_id);
       if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
     }
-    const now = nowSec(services);
-    const row = await data.transaction(async (trx) => {
-      const inserted = await trx
-        .insertInto('comments')
-        .values({
-          post_id: post.id,
-          uid: user.id,
-          head_id: answered ? answered.head_id || answered.id : 0,
-          reply_to_id: answered?.id ?? 0,
-          to_uid: answered?.uid ?? 0,
-          content: input.content,
-          imgs: JSON.stringify(input.imgs),
-          created: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await recountComments(trx, post.id);
-      if (inserted.head_id) await recountReplies(trx, inserted.head_id);
-      return inserted;
-    });
+    const now = services.nowSeconds();
+    const row = await data.transaction((trx) =>
+      addComment(trx, {
+        post_id: post.id,
+        uid: user.id,
+        head_id: answered ? answered.head_id || answered.id : 0,
+        reply_to_id: answered?.id ?? 0,
+        to_uid: answered?.uid ?? 0,
+        content: input.content,
+        imgs: input.imgs,
+        created: now,
+      }),
+    );
     const [record] = await commentRecords(db, [row], user.id, now);
     const to = answered ? answered.uid : post.uid;
     if (to !== user.id) {
@@ -122,9 +124,9 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const viewer = ctx.user?.id ?? 0;
     const post = await visiblePost(db, ctx.input.dynamic_id, viewer);
     const order = ctx.input.type === '热度' ? 'heat' : 'time';
-    const { limit, page } = paging(ctx);
-    const { rows, total } = await commentPage(db, post.id, order, limit, (page - 1) * limit);
-    const now = nowSec(services);
+    const { limit, offset } = paging(ctx);
+    const { rows, total } = await commentPage(db, post.id, order, limit, offset);
+    const now = services.nowSeconds();
     const previews = await replyPreviews(db, rows.map((r) => r.id));
     const records = await commentRecords(db, rows, viewer, now);
     const replyRecords = await commentRecords(db, [...previews.values()].flat(), viewer, now);
@@ -144,34 +146,25 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   api.post('v1/Comment/commentinfo', { auth: 'optional', input: CommentHead }, async ({ input, user }) => {
     const viewer = user?.id ?? 0;
     const { comment } = await liveComment(input.comment_id, viewer);
-    const [record] = await commentRecords(db, [comment], viewer, nowSec(services));
+    const [record] = await commentRecords(db, [comment], viewer, services.nowSeconds());
     return ok(record);
   });
 
   api.post('v1/Comment/replylist', { auth: 'optional', input: CommentHead }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
     const { comment } = await liveComment(ctx.input.comment_id, viewer);
-    const { limit, page } = paging(ctx);
-    const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, (page - 1) * limit);
-    return ok(await commentRecords(db, rows, viewer, nowSec(services)), { total });
+    const { limit, offset } = paging(ctx);
+    const { rows, total } = await replyPage(db, comment.head_id || comment.id, limit, offset);
+    return ok(await commentRecords(db, rows, viewer, services.nowSeconds()), { total });
   });
 
   // A user's comments and replies, latest first, each with what it answers: the post, or the comment replied to.
   // Comments under posts the viewer may not see are left out.
   api.post('v1/Comment/userComment', { auth: 'optional', input: UserComments }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
-    const { limit, page } = paging(ctx);
+    const { limit, offset } = paging(ctx);
     if (!ctx.input.u_id) return ok([]);
-    const rows = await db
-      .selectFrom('comments')
-      .selectAll()
-      .where('uid', '=', ctx.input.u_id)
-      .where('status', '=', POST_SHOWN)
-      .orderBy('created', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+    const rows = await commentsByUser(db, ctx.input.u_id, limit, offset);
     const posts = new Map<number, PostRow | null>();
     for (const postId of new Set(rows.map((r) => r.post_id))) {
       posts.set(postId, await visiblePost(db, postId, viewer).catch(() => null));
@@ -184,7 +177,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       const parent = await commentById(db, parentId);
       if (parent) parents.set(parentId, parent);
     }
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const parentRecords = new Map((await commentRecords(db, [...parents.values()], viewer, now)).map((c) => [c.id, c]));
     const records = await commentRecords(db, shown, viewer, now);
     return ok(
@@ -209,7 +202,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     if (!TIP_OPTIONS.some((o) => o.value === input.num)) return fail(BAD_TIP);
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (post.uid === user.id) return fail(SELF_TIP);
-    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, nowSec(services)));
+    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, services.nowSeconds()));
     await pushNotice(services, post.uid, NOTICE_KINDS.shang, {
       from_uid: user.id,
       title: `打赏了你${input.num}羊毛`,
@@ -229,7 +222,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       const following = await follows(db, user.id, post.uid);
       entries.push({ label: following ? '取消关注' : '关注作者', type: 'follow', is_in: following ? 1 : 0 });
     }
-    const collected = await db.selectFrom('collects').select('uid').where('uid', '=', user.id).where('post_id', '=', post.id).executeTakeFirst();
+    const collected = await hasCollected(db, user.id, post.id);
     entries.push({ label: collected ? '取消收藏' : '收藏', type: 'collect', is_in: collected ? 1 : 0 });
     if (r.circleOwner || r.moderator) entries.push(post.is_top ? { label: '取消置顶', type: 'untop' } : { label: '置顶', type: 'top' });
     if (r.moderator) entries.push(post.is_recommend ? { label: '取消推荐', type: 'unrecommend' } : { label: '推荐', type: 'recommend' });
@@ -259,7 +252,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
             : code === 'top' || code === 'untop'
               ? { is_top: code === 'top' ? 1 : 0 }
               : { is_recommend: code === 'recommend' ? 1 : 0 };
-    await db.updateTable('posts').set(set).where('id', '=', post.id).execute();
+    await moderatePost(db, post.id, set);
     return ok('', { msg: '操作成功' });
   });
 
@@ -286,20 +279,9 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const code = input.type;
     if (code === 'huifu') return fail(NOT_ALLOWED);
     if ((code === 'del' && !can.del) || (code === 'hide' && !can.hide) || ((code === 'top' || code === 'untop') && !can.top)) return fail(NOT_ALLOWED);
-    await data.transaction(async (trx) => {
-      if (code === 'top' || code === 'untop') {
-        await trx.updateTable('comments').set({ is_top: code === 'top' ? 1 : 0 }).where('id', '=', comment.id).execute();
-        return;
-      }
-      const status = code === 'del' ? POST_DELETED : POST_HIDDEN;
-      await trx.updateTable('comments').set({ status }).where('id', '=', comment.id).execute();
-      // A comment taken away takes its replies with it.
-      if (!comment.head_id) await trx.updateTable('comments').set({ status }).where('head_id', '=', comment.id).where('status', '=', POST_SHOWN).execute();
-      else await recountReplies(trx, comment.head_id);
-      await recountComments(trx, post.id);
-    });
+    await data.transaction((trx) =>
+      code === 'top' || code === 'untop' ? pinComment(trx, comment.id, code === 'top') : takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN),
+    );
     return ok('', { msg: '操作成功' });
   });
 }
-
-export { NOT_ENOUGH_WOOL };

@@ -5,7 +5,7 @@
  * collections and follows, and the topic and circle pickers.
  */
 import { existsSync } from 'node:fs';
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
@@ -14,13 +14,15 @@ import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { pushNotice, paging } from './notices.js';
+import { pushNotice } from './notices.js';
 import {
   addRead,
   circleOwner,
+  insertPost,
   isModerator,
   KIND_DYNAMIC,
   KIND_POST,
+  markedPostPage,
   POST_DELETED,
   POST_SHOWN,
   postById,
@@ -33,6 +35,9 @@ import {
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
 import { setFollow } from '../db/follows.js';
+import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
+import { userById } from '../db/users.js';
 import { dynamicText, pictureAddresses, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
@@ -70,8 +75,6 @@ const IMAGE_NAME = /\.(png|jpg|gif|webp)$/;
 const VIDEO_NAME = /\.(mp4|mov|webm)$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 
-const nowSec = (services: Pick<Services, 'now'>) => Math.floor(services.now() / 1000);
-
 /** A picture this server stored from an upload, or one of its own pictures. */
 export function acceptablePicture(address: string, services: Pick<Services, 'baseUrl' | 'uploadDir'>): boolean {
   if (address.startsWith('static/img/')) {
@@ -90,12 +93,10 @@ export async function visiblePost(q: Q | Trx, postId: number, viewer: number): P
     throw new Refusal(MSG_COMMUNITY.noPost);
   }
   if (post.circle_id) {
-    const circle = await q.selectFrom('circles').select(['uid', 'open_status']).where('id', '=', post.circle_id).executeTakeFirst();
+    const circle = await circleRules(q, post.circle_id);
     if (circle?.open_status === 1 && viewer !== post.uid && viewer !== circle.uid) {
-      const member = viewer
-        ? await q.selectFrom('circle_members').select('status').where('circle_id', '=', post.circle_id).where('uid', '=', viewer).executeTakeFirst()
-        : undefined;
-      if (member?.status !== 1 && !(await isModerator(q, viewer))) throw new Refusal(MSG_COMMUNITY.membersOnly);
+      const member = viewer ? await memberStatus(q, post.circle_id, viewer) : undefined;
+      if (member !== 1 && !(await isModerator(q, viewer))) throw new Refusal(MSG_COMMUNITY.membersOnly);
     }
   }
   return post;
@@ -151,39 +152,34 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (input.video_url && !isOwnUpload(input.video_url, services.baseUrl(), services.uploadDir, VIDEO_NAME)) return fail(MSG_COMMUNITY.badVideo);
     if (input.video_url && pictures.length) return fail(MSG_COMMUNITY.picturesAndVideo);
     if (input.url && !WEB_ADDRESS.test(input.url)) return fail(MSG_COMMUNITY.badUrl);
-    if (input.topic_id && !(await db.selectFrom('topics').select('id').where('id', '=', input.topic_id).executeTakeFirst())) return fail(MSG_COMMUNITY.noTopic);
+    if (input.topic_id && !(await topicExists(db, input.topic_id))) return fail(MSG_COMMUNITY.noTopic);
     if (input.circle_id) {
-      const circle = await db.selectFrom('circles').select(['uid', 'btn_status']).where('id', '=', input.circle_id).executeTakeFirst();
+      const circle = await circleRules(db, input.circle_id);
       if (!circle) return fail(MSG_COMMUNITY.noCircle);
       if (circle.btn_status === 2) return fail(MSG_COMMUNITY.circleClosed);
-      const member = await db.selectFrom('circle_members').select('status').where('circle_id', '=', input.circle_id).where('uid', '=', user.id).executeTakeFirst();
-      if (circle.uid !== user.id && member?.status !== 1) return fail(MSG_COMMUNITY.notMember);
+      const member = await memberStatus(db, input.circle_id, user.id);
+      if (circle.uid !== user.id && member !== 1) return fail(MSG_COMMUNITY.notMember);
     }
-    const row = await db
-      .insertInto('posts')
-      .values({
-        uid: user.id,
-        kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
-        name: input.name,
-        content,
-        body_text: plainText(content),
-        imgs: JSON.stringify(pictures),
-        video_url: input.video_url,
-        topic_id: input.topic_id || null,
-        circle_id: input.circle_id || null,
-        url: input.url,
-        created: nowSec(services),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok(row.id, { msg: '发布成功' });
+    const postId = await insertPost(db, {
+      uid: user.id,
+      kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
+      name: input.name,
+      content,
+      imgs: pictures,
+      video_url: input.video_url,
+      topic_id: input.topic_id || null,
+      circle_id: input.circle_id || null,
+      url: input.url,
+      created: services.nowSeconds(),
+    });
+    return ok(postId, { msg: '发布成功' });
   });
 
   api.post('v1/Dynamic/info', { auth: 'optional', input: Info }, async ({ input, user }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.id, viewer);
-    const [record] = await postRecords(db, [post], viewer, nowSec(services));
-    const circle = post.circle_id ? await db.selectFrom('circles').select('open_status').where('id', '=', post.circle_id).executeTakeFirst() : undefined;
+    const [record] = await postRecords(db, [post], viewer, services.nowSeconds());
+    const circle = post.circle_id ? await circleRules(db, post.circle_id) : undefined;
     const imgs = record.imgs;
     return ok({
       ...record,
@@ -211,13 +207,13 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     }
     // A post counts one read per viewer, however often it is opened.
     await data.lockingTransaction(async (trx) => {
-      if (await recordView(trx, post.id, user.id, nowSec(services))) await addRead(trx, post.id);
+      if (await recordView(trx, post.id, user.id, services.nowSeconds())) await addRead(trx, post.id);
     });
     return ok(await viewerFlags(db, user.id, post));
   });
 
   api.post('v1/Dynamic/dianzan', { auth: true, input: Vote }, async ({ input, user }) => {
-    const now = nowSec(services);
+    const now = services.nowSeconds();
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (input.type === 0 || input.type === 1) {
       const r = await data.transaction((trx) => toggleVote(trx, post.id, user.id, input.type === 1, now));
@@ -252,7 +248,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id)) return fail(MSG_COMMUNITY.notYourself);
       const post = on ? await visiblePost(db, input.dynamic_id, user.id) : await postById(db, input.dynamic_id);
       if (!post) return fail(MSG_COMMUNITY.noPost);
-      await data.lockingTransaction((trx) => setCollect(trx, post.id, user.id, on, nowSec(services)));
+      await data.lockingTransaction((trx) => setCollect(trx, post.id, user.id, on, services.nowSeconds()));
       return ok('', { msg: on ? '收藏成功' : '取消收藏成功' });
     });
 
@@ -260,8 +256,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id) || (input.follow_uid && input.follow_uid !== user.id)) return fail(MSG_COMMUNITY.notYourself);
       const target = input.be_follow_uid;
       if (target === user.id) return fail(MSG_COMMUNITY.selfFollow);
-      if (!(await db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst())) return fail(MSG_COMMUNITY.noUser);
-      const changed = await setFollow(db, user.id, target, on, nowSec(services));
+      if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
+      const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
         await pushNotice(services, target, NOTICE_KINDS.guan, { from_uid: user.id, title: '关注了你', link: `/pages/user/homepage?u_id=${user.id}` });
       }
@@ -271,30 +267,18 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/:uid/collect/list', { auth: true, input: OwnList }, async (ctx) => {
     if (ctx.params.uid !== String(ctx.user.id)) return fail(MSG_COMMUNITY.notYourself);
-    const { limit, page } = paging(ctx);
-    return markedPosts(db, 'collects', ctx.user.id, limit, (page - 1) * limit, nowSec(services));
+    const { limit, offset } = paging(ctx);
+    return markedPosts(db, 'collects', ctx.user.id, limit, offset, services.nowSeconds());
   });
 
   api.post('v1/user/view/history/list', { auth: true, input: OwnList }, async (ctx) => {
-    const { limit, page } = paging(ctx);
-    return markedPosts(db, 'view_history', ctx.user.id, limit, (page - 1) * limit, nowSec(services));
+    const { limit, offset } = paging(ctx);
+    return markedPosts(db, 'view_history', ctx.user.id, limit, offset, services.nowSeconds());
   });
 
   api.post('v1/Topic/type', { input: TopicSearch }, async ({ input }) => {
-    const types = await db.selectFrom('topic_types').selectAll().orderBy('sort').orderBy('id').execute();
-    const topicQuery = db
-      .selectFrom('topics as t')
-      .select(['t.id', 't.type_id', 't.topic_name', 't.img_logo', 't.read', 't.is_shen'])
-      .select((eb) =>
-        eb
-          .selectFrom('posts as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.topic_id', '=', 't.id')
-          .where('p.status', '=', POST_SHOWN)
-          .as('num'),
-      )
-      .orderBy('t.id');
-    const topics = (await topicQuery.execute()).filter((t) => !input.key || t.topic_name.includes(input.key));
+    const types = await topicTypes(db);
+    const topics = (await topicsWithPostCounts(db)).filter((t) => !input.key || t.topic_name.includes(input.key));
     const out = types
       .map((t) => ({
         id: t.id,
@@ -308,27 +292,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.post('v1/Circle/userchoice', { auth: true, input: CircleChoice }, async ({ input, user }) => {
-    const q = db
-      .selectFrom('circles as c')
-      .leftJoin('circle_members as m', (j) => j.onRef('m.circle_id', '=', 'c.id').on('m.uid', '=', user.id))
-      .select(['c.id', 'c.name', 'c.logo', 'c.content', 'c.read', 'c.is_pay', 'c.btn_status', 'c.open_status', 'c.uid', 'm.status'])
-      .select((eb) => [
-        eb
-          .selectFrom('circle_members as cm')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('cm.circle_id', '=', 'c.id')
-          .where('cm.status', '=', 1)
-          .as('peple'),
-        eb
-          .selectFrom('posts as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.circle_id', '=', 'c.id')
-          .where('p.status', '=', POST_SHOWN)
-          .as('num'),
-      ])
-      .where((eb) => eb.or([eb('c.uid', '=', user.id), eb('m.uid', '=', user.id)]))
-      .orderBy('c.id');
-    const rows = (await q.execute()).filter((c) => !input.key || c.name.includes(input.key));
+    const rows = (await userCircles(db, user.id)).filter((c) => !input.key || c.name.includes(input.key));
     return ok(
       rows.map((c) => ({
         id: c.id,
@@ -357,12 +321,7 @@ export function postThumb(post: PostRow): string {
 }
 
 /** A page of the posts the user collected or viewed, latest first; deleted posts drop out. */
-async function markedPosts(db: Q, table: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
-  const base = (table === 'collects' ? db.selectFrom('collects as m') : db.selectFrom('view_history as m'))
-    .innerJoin('posts as p', 'p.id', 'm.post_id')
-    .where('m.uid', '=', uid)
-    .where('p.status', '=', POST_SHOWN);
-  const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
-  const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return ok(await postRecords(db, rows, uid, now), { total: Number(t.n) });
+async function markedPosts(db: Q, mark: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
+  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset);
+  return ok(await postRecords(db, rows, uid, now), { total });
 }

@@ -62,7 +62,7 @@ export interface FlashService {
 export function flashService(services: Services): FlashService {
   return {
     async publish(item) {
-      const stored = await services.data.transaction((trx) => addFlash(trx, item, Math.floor(services.now() / 1000)));
+      const stored = await services.data.transaction((trx) => addFlash(trx, item, services.nowSeconds()));
       const complete = completeFlashItem(stored);
       if (!complete) {
         services.log(`[flash] item ${String(stored.id)} is incomplete and was not pushed`);

@@ -4,12 +4,12 @@
  * screen ("v1/Topic/info", "v1/Topic/list"). Every post list replies with post
  * records; the flash list with flash items.
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { fields, id, int, oneOf } from '../input.js';
-import { paging } from './notices.js';
-import { postRecords, POST_SHOWN } from '../db/posts.js';
+import { postRecords } from '../db/posts.js';
+import { topicInfo } from '../db/topics.js';
 import { followedPosts, followsAnybody, hotPosts, recommendedPosts, topicPosts, TOPIC_HOT, TOPIC_NEW } from '../db/feeds.js';
 import { flashPage } from '../db/flash.js';
 import { MSG_COMMUNITY } from './community.js';
@@ -24,50 +24,38 @@ const TopicList = fields({ topic_id: id('话题'), status: oneOf('排序', [TOPI
 
 export function homeRoutes(api: ApiRouter, services: Services): void {
   const { db } = services.data;
-  const nowSec = () => Math.floor(services.now() / 1000);
-  const pageOf = (ctx: Parameters<typeof paging>[0]) => {
-    const { limit, page } = paging(ctx);
-    return { limit, offset: (page - 1) * limit };
-  };
 
   api.post('v1/Dynamic/index', { auth: 'optional', input: Index }, async (ctx) => {
-    const p = pageOf(ctx);
+    const p = paging(ctx);
     if (ctx.input.type === FEED_FLASH) return ok(await flashPage(db, ctx.input.is_ding, p.limit, p.offset));
     const viewer = ctx.user?.id ?? 0;
-    return ok(await postRecords(db, await recommendedPosts(db, p), viewer, nowSec()));
+    return ok(await postRecords(db, await recommendedPosts(db, p), viewer, services.nowSeconds()));
   });
 
   api.post('v1/Dynamic/hotDynamic', { auth: 'optional' }, async (ctx) => {
-    const now = nowSec();
-    return ok(await postRecords(db, await hotPosts(db, pageOf(ctx), now), ctx.user?.id ?? 0, now));
+    const now = services.nowSeconds();
+    return ok(await postRecords(db, await hotPosts(db, paging(ctx), now), ctx.user?.id ?? 0, now));
   });
 
   // Signed out, or following nobody: recommended posts, and `is_guan` 0 says so.
   api.post('v1/Dynamic/flowDynamic', { auth: 'optional', input: Follow }, async (ctx) => {
     const viewer = ctx.user?.id ?? 0;
-    const p = pageOf(ctx);
+    const p = paging(ctx);
     const following = await followsAnybody(db, viewer);
     const rows = following ? await followedPosts(db, viewer, p) : await recommendedPosts(db, p);
-    return ok(await postRecords(db, rows, viewer, nowSec()), { is_guan: following ? 1 : 0 });
+    return ok(await postRecords(db, rows, viewer, services.nowSeconds()), { is_guan: following ? 1 : 0 });
   });
 
   api.post('v1/Topic/info', { auth: 'optional', input: TopicInfo }, async ({ input }) => {
-    const topic = await db
-      .selectFrom('topics as t')
-      .select(['t.id', 't.topic_name', 't.img_logo', 't.content', 't.read', 't.is_shen'])
-      .select((eb) =>
-        eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.topic_id', '=', 't.id').where('p.status', '=', POST_SHOWN).as('num'),
-      )
-      .where('t.id', '=', input.topic_id)
-      .executeTakeFirst();
+    const topic = await topicInfo(db, input.topic_id);
     if (!topic) return fail(MSG_COMMUNITY.noTopic);
     return ok({ ...topic, num: Number(topic.num ?? 0) });
   });
 
   api.post('v1/Topic/list', { auth: 'optional', input: TopicList }, async (ctx) => {
     if (!ctx.input.topic_id) return ok([]);
-    const now = nowSec();
-    const rows = await topicPosts(db, ctx.input.topic_id, ctx.input.status, pageOf(ctx), now);
+    const now = services.nowSeconds();
+    const rows = await topicPosts(db, ctx.input.topic_id, ctx.input.status, paging(ctx), now);
     return ok(await postRecords(db, rows, ctx.user?.id ?? 0, now));
   });
 }

@@ -1,18 +1,19 @@
 /**
- * Password sign-in ("v1/login/web"). Failed attempts are counted per phone
- * and per client address: after a few, each further attempt must wait
- * longer, and many lock the phone (or the address) for a while, the right
- * password included. Password checks take a hashing slot, so a flood of
- * sign-ins queues instead of occupying the whole thread pool.
+ * Password sign-in ("v1/login/web") and sign-out ("v1/user/logout"). Failed
+ * attempts are counted per phone and per client address: after a few, each
+ * further attempt must wait longer, and many lock the phone (or the address)
+ * for a while, the right password included. Password checks take a hashing
+ * slot, so a flood of sign-ins queues instead of occupying the thread pool.
+ * Signing out ends that one session: its token and the push connections it bound.
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, ok } from '../envelope.js';
-import { digest, fields } from '../input.js';
+import { readText } from '../fields.js';
+import { digest, fields, phoneField } from '../input.js';
 import { publicUser, userByPhone } from '../db/users.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import type { AttemptRules } from '../limits.js';
-import { phoneField } from './sms.js';
 
 const WRONG = '账号或密码错误';
 
@@ -57,5 +58,12 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
     await limits.logins.succeeded(`phone:${phone}`);
     const token = await services.tokens.issue(user.id);
     return ok({ ...publicUser(user), token }, { msg: '登录成功' });
+  });
+
+  // The token is revoked and the connections it bound are unbound, so they receive no private frames any more.
+  api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {
+    await services.tokens.revoke(readText(fields, 'token'));
+    await services.push().unbindToken(user.id, tokenKey);
+    return ok('', { msg: '已退出登录' });
   });
 }

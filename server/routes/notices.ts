@@ -3,10 +3,9 @@
  * and the pushes that keep a user's unread counters current. Only the user
  * named in the path may read the list, and only with that user's login.
  */
-import type { ApiRouter, AuthedContext } from '../api.js';
+import { ownPath, paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import { ok, Refusal } from '../envelope.js';
-import { id } from '../fields.js';
+import { ok } from '../envelope.js';
 import { fields, oneOf } from '../input.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
 import {
@@ -20,15 +19,11 @@ import {
 } from '../db/notices.js';
 import { msgNumFrame, msgNumPushFrame } from '../push/frames.js';
 
-export const NOT_YOURS = '无权查看';
 export const BAD_KIND = '通知类型不正确';
 
 /** The lists of "getnotice": every kind but the system notices, which have their own list. */
 const { system: _system, ...LISTED } = NOTICE_KINDS;
 const NoticeList = fields({ type: oneOf('通知类型', Object.values(LISTED), BAD_KIND) });
-
-const PAGE_SIZE = 10;
-const MAX_PAGE_SIZE = 50;
 
 /** The user's whole counters record on the user's live connections. */
 export async function sendCounters(services: Pick<Services, 'data' | 'settings' | 'push'>, uid: number): Promise<void> {
@@ -41,29 +36,11 @@ export async function sendCounters(services: Pick<Services, 'data' | 'settings' 
  * its new value, with the notice's title, is pushed to the user's connections.
  * Likes, comments, follows, tips and platform announcements call this.
  */
-export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'now'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
-  const nowSeconds = Math.floor(services.now() / 1000);
+export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'nowSeconds'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
+  const nowSeconds = services.nowSeconds();
   const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
-}
-
-/** The uid of the path must be the signed-in user's own. */
-export function ownPath(params: Readonly<Record<string, string>>, uid: number): void {
-  const text = params.uid ?? '';
-  if (!/^\d{1,15}$/.test(text) || Number(text) !== uid) throw new Refusal(NOT_YOURS);
-}
-
-/** `limit` and `page` of the address (or the fields), within bounds. */
-export function paging(ctx: Pick<AuthedContext, 'query' | 'fields'>, size = PAGE_SIZE, max = MAX_PAGE_SIZE): { limit: number; page: number } {
-  const num = (key: string) => {
-    const q = ctx.query[key];
-    const n = q !== undefined && /^\d{1,6}$/.test(q) ? Number(q) : id(ctx.fields, key);
-    return n;
-  };
-  const limit = Math.min(max, num('limit') || size);
-  const page = Math.max(1, Math.min(100_000, num('page') || 1));
-  return { limit, page };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -88,8 +65,8 @@ export function noticeRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/notices/private/user/:uid/sysnotice', { auth: true }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
-    const { limit, page } = paging(ctx);
-    const { items, total } = await noticePage(db, ctx.user.id, 1, limit, (page - 1) * limit);
+    const { limit, page, offset } = paging(ctx);
+    const { items, total } = await noticePage(db, ctx.user.id, 1, limit, offset);
     if (page === 1) await clearCounter(services, ctx.user.id, 1);
     return ok(
       items.map((n) => ({ id: n.id, title: n.title, add_time: noticeTime(n.created), remark: n.remark, link: n.link })),
@@ -100,8 +77,8 @@ export function noticeRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/notices/private/user/:uid/getnotice', { auth: true, input: NoticeList }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
     const kind = ctx.input.type;
-    const { limit, page } = paging(ctx);
-    const { items, total } = await noticePage(db, ctx.user.id, kind, limit, (page - 1) * limit);
+    const { limit, page, offset } = paging(ctx);
+    const { items, total } = await noticePage(db, ctx.user.id, kind, limit, offset);
     if (page === 1) await clearCounter(services, ctx.user.id, kind);
     return ok(
       items.map((n) => ({

@@ -6,12 +6,12 @@
 import { existsSync } from 'node:fs';
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import * as v from 'valibot';
 import { fields, oneOf, text, type Input } from '../input.js';
 import { pictureFile } from './files.js';
 import { STORED_NAME } from '../uploads/store.js';
+import { saveProfile } from '../db/users.js';
 
 /** The fields a profile read may ask for; nothing else of the account is ever handed out here. */
 export const PROFILE_FIELDS = ['head_img', 'sex', 'show_name', 'birthday', 'autograph'] as const;
@@ -77,14 +77,6 @@ export function profileShape(nowMs: () => number) {
   });
 }
 export type ProfileInput = Input<ReturnType<typeof profileShape>>;
-
-export async function saveProfile(q: Q | Trx, uid: number, p: ProfileInput): Promise<void> {
-  await q
-    .updateTable('users')
-    .set({ head_img: p.head_img, sex: p.sex, show_name: p.show_name, birthday: p.birthday, autograph: p.autograph })
-    .where('id', '=', uid)
-    .execute();
-}
 
 /** The profile fields a read asks for, separated by commas; none named means all. */
 const FieldRead = fields({ field: text('字段', { max: 200 }) });

@@ -3,11 +3,10 @@
  * and the post and user results ("v1/Sear/searDynamic", "v1/Sear/searUser").
  * Any word gets a reply: a word too long to find anything finds nothing.
  */
-import type { ApiRouter } from '../api.js';
+import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { ok } from '../envelope.js';
 import { fields, text } from '../input.js';
-import { paging } from './notices.js';
 import { postRecords } from '../db/posts.js';
 import { countSearch, hotWords, searchPosts, searchUsers } from '../db/search.js';
 
@@ -18,26 +17,21 @@ const Word = fields({ key: text('搜索词', { max: SEARCH_INPUT_MAX, trim: fals
 
 export function searchRoutes(api: ApiRouter, services: Services): void {
   const { db, dialect } = services.data;
-  const nowSec = () => Math.floor(services.now() / 1000);
-  const pageOf = (ctx: Parameters<typeof paging>[0]) => {
-    const { limit, page } = paging(ctx);
-    return { limit, offset: (page - 1) * limit };
-  };
 
   api.post('v1/Sear/index', async () => ok((await hotWords(db)).map((key) => ({ key }))));
 
   api.post('v1/Sear/searAdd', { input: Word }, async ({ input }) => {
-    await countSearch(db, input.key, nowSec());
+    await countSearch(db, input.key, services.nowSeconds());
     return ok('');
   });
 
   api.post('v1/Sear/searDynamic', { auth: 'optional', input: Word }, async (ctx) => {
-    const now = nowSec();
-    const rows = await searchPosts(db, dialect, ctx.input.key, pageOf(ctx));
+    const now = services.nowSeconds();
+    const rows = await searchPosts(db, dialect, ctx.input.key, paging(ctx));
     return ok(await postRecords(db, rows, ctx.user?.id ?? 0, now));
   });
 
   api.post('v1/Sear/searUser', { auth: 'optional', input: Word }, async (ctx) => {
-    return ok(await searchUsers(db, dialect, ctx.input.key, ctx.user?.id ?? 0, pageOf(ctx)));
+    return ok(await searchUsers(db, dialect, ctx.input.key, ctx.user?.id ?? 0, paging(ctx), services.nowSeconds()));
   });
 }

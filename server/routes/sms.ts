@@ -12,17 +12,12 @@
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
-import { fields, oneOf, text } from '../input.js';
+import { fields, oneOf, phoneField } from '../input.js';
 import { userByPhone } from '../db/users.js';
 import { SMS_KIND } from '../sms/codes.js';
 import { countLookup, countSms } from '../limits.js';
 
-export const PHONE = /^1\d{10}$/;
-export const BAD_PHONE = '手机号格式错误';
 export const BAD_CODE_KIND = '验证码类型错误';
-
-/** A mainland mobile number, required; any other text is "手机号格式错误". */
-export const phoneField = () => text('手机号', { required: BAD_PHONE, tooLong: BAD_PHONE, pattern: PHONE, patternMessage: BAD_PHONE });
 
 const SendCode = fields({
   access: phoneField(),

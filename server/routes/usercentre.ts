@@ -5,26 +5,18 @@
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
-import type { Q, Trx } from '../data/database.js';
 import { fail, ok } from '../envelope.js';
 import { fields, oneOf } from '../input.js';
 import { publicUser, type UserRow } from '../db/users.js';
+import { menuEntries } from '../db/menuEntries.js';
+import { followCounts } from '../db/follows.js';
+import { authorTotals } from '../db/posts.js';
+import type { Q, Trx } from '../data/database.js';
 
 /** Columns of the entry grids. */
 export const GRID_COLUMNS = 4;
 /** 1 shows the grade tag in the me tab's header. */
 export const GRADES_OPEN = 1;
-
-export interface MenuEntry {
-  name: string;
-  pic: string;
-  url: string;
-  badge: number;
-}
-
-export async function menuEntries(q: Q | Trx, type: number): Promise<MenuEntry[]> {
-  return q.selectFrom('menu_entries').select(['name', 'pic', 'url', 'badge']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
-}
 
 export interface Statistics {
   /** Users this user follows. */
@@ -43,34 +35,13 @@ export interface Statistics {
 }
 
 export async function statistics(q: Q | Trx, user: UserRow): Promise<Statistics> {
-  const [follows, fans, posts] = await Promise.all([
-    q
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', user.id)
-      .executeTakeFirst(),
-    q
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('follow_uid', '=', user.id)
-      .executeTakeFirst(),
-    q
-      .selectFrom('posts')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.coalesce(eb.fn.sum<number>('zan'), eb.lit(0)).as('zan'),
-        eb.fn.coalesce(eb.fn.sum<number>('shang'), eb.lit(0)).as('shang'),
-      ])
-      .where('uid', '=', user.id)
-      .where('status', '=', 0)
-      .executeTakeFirst(),
-  ]);
+  const [follows, posts] = await Promise.all([followCounts(q, user.id), authorTotals(q, user.id)]);
   return {
-    followed: Number(follows?.n ?? 0),
-    fans: Number(fans?.n ?? 0),
-    get_praise: Number(posts?.zan ?? 0),
-    get_reward: Number(posts?.shang ?? 0),
-    posts: Number(posts?.n ?? 0),
+    followed: follows.followed,
+    fans: follows.fans,
+    get_praise: posts.zan,
+    get_reward: posts.shang,
+    posts: posts.posts,
     hold_code: user.wool,
     moeny: Number(user.moeny).toFixed(2),
   };

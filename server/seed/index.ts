@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Data } from '../data/database.js';
+import { secondsOf } from '../clock.js';
 import { getSetting, setSetting, touchConfigStamp } from '../db/kv.js';
 import { hashPassword } from '../password.js';
 import { md5Hex } from '../md5.js';
@@ -22,7 +23,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
   const hashes = await Promise.all(
     DEMO_USERS.map(() => hashPassword(md5Hex(demoPassword ?? randomBytes(24).toString('base64')))),
   );
-  const now = Math.floor(nowMs / 1000);
+  const now = secondsOf(nowMs);
   await data.transaction(async (trx) => {
     const uids = await seedUsers(trx, hashes, now);
     await setSetting(trx, 'customer_uid', String(uids[0]));

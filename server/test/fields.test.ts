@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { id, list, normaliseFields, text } from '../fields.js';
+import { normaliseFields, readId, readList, readText } from '../fields.js';
 import { Refusal } from '../envelope.js';
 
 describe('normaliseFields', () => {
@@ -9,18 +9,18 @@ describe('normaliseFields', () => {
     ['one empty-bracket key', { 'imgs[]': 'a' }, ['a']],
     ['indexed keys in any order', { 'imgs[1]': 'b', 'imgs[0]': 'a', 'imgs[10]': 'c' }, ['a', 'b', 'c']],
   ])('reads a list sent as %s', (_name, body, expected) => {
-    expect(list(normaliseFields(body), 'imgs')).toEqual(expected);
+    expect(readList(normaliseFields(body), 'imgs')).toEqual(expected);
   });
 
   it('keeps single fields as texts and reads JSON scalars', () => {
     const f = normaliseFields({ uid: 12, name: 'x', flag: true, none: null });
-    expect([text(f, 'uid'), text(f, 'name'), text(f, 'flag'), text(f, 'none'), text(f, 'absent')]).toEqual(['12', 'x', 'true', '', '']);
-    expect(id(f, 'uid')).toBe(12);
-    expect(list(f, 'absent')).toEqual([]);
+    expect([readText(f, 'uid'), readText(f, 'name'), readText(f, 'flag'), readText(f, 'none'), readText(f, 'absent')]).toEqual(['12', 'x', 'true', '', '']);
+    expect(readId(f, 'uid')).toBe(12);
+    expect(readList(f, 'absent')).toEqual([]);
   });
 
   it.each([['-3'], ['1e3'], ['12abc'], ['99999999999999999999']])('reads id %s as 0', (raw) => {
-    expect(id(normaliseFields({ uid: raw }), 'uid')).toBe(0);
+    expect(readId(normaliseFields({ uid: raw }), 'uid')).toBe(0);
   });
 
   it('drops prototype keys', () => {

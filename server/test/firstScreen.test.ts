@@ -112,6 +112,7 @@ describe('when the items cannot be read', () => {
       staticDir: dist,
       settings: () => ({ apiBase: '/api/' }),
       firstFlash: () => Promise.reject(new Error('database is locked')),
+      now: Date.now,
       log: (line) => log.push(line),
     });
     const res = await app.inject({ url: '/', headers: { 'user-agent': ANDROID } });

@@ -89,7 +89,7 @@ describe('notice lists', () => {
     try {
       await client.next(isAction('msg_num'));
       const before = (await noticeCounters(s.data.db, other.uid)).ping;
-      const services = { data: s.data, push: () => s.channel, now: () => Date.now() };
+      const services = { data: s.data, push: () => s.channel, nowSeconds: () => Math.floor(Date.now() / 1000) };
       await pushNotice(services, other.uid, 5, { from_uid: main.uid, title: '青柚 评论了你的帖子', link: '/pages/community/info?id=1', content: '写得好' });
       expect((await client.next(isAction('msg_num_push'))).data).toEqual({ name: 'ping', value: before + 1, title: '青柚 评论了你的帖子' });
       const [newest] = (await notices(other, 5)).data as Array<Record<string, unknown>>;

@@ -62,7 +62,7 @@ describe('on the running server', () => {
 
   it('notices added at the same time raise their counter once each', async () => {
     const who = await s.signIn(DEMO.other, DEMO.password);
-    const services = { data: s.data, push: () => s.channel, now: () => Date.now() };
+    const services = { data: s.data, push: () => s.channel, nowSeconds: () => Math.floor(Date.now() / 1000) };
     const counter = async () => (await s.sql.get<{ ping: number }>('SELECT ping FROM notice_counters WHERE uid = ?', who.uid))?.ping ?? 0;
     const before = await counter();
     const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => pushNotice(services, who.uid, 5, { title: `评论 ${i}` })));

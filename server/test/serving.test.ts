@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { TAB_BAR } from '../../src/shared/routes.js';
 import { screenLoadingMarkup } from '../../src/shared/screenLoading.js';
 import { chooseEncoding, compressBoth } from '../routes/memoryFiles.js';
-import { IMMUTABLE, TAB_COLORS, TAB_ICONS } from '../routes/app.js';
+import { IMMUTABLE } from '../routes/app.js';
 
 interface Answer {
   status: number;
@@ -134,9 +134,13 @@ describe('the app page', () => {
     expect(unknown).not.toContain('class="boot"');
   });
 
-  it('the preloaded icons are the tab bar of the app', () => {
-    expect(TAB_ICONS).toEqual(TAB_BAR.items.map(({ path, text, icon, selectedIcon }) => ({ path, text, icon, selectedIcon })));
-    expect(TAB_COLORS).toEqual({ color: TAB_BAR.color, selectedColor: TAB_BAR.selectedColor });
+  it("a tab screen's painted tab bar has the app's tabs, icons and colours", async () => {
+    const html = decoded(await get(web.url + 'pages/msg/home'));
+    const painted = [...html.matchAll(/<div class="boot__tab[^"]*" data-label="([^"]*)"><img src="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+    const href = (icon: string) => (icon.startsWith('/') ? icon : web.apiBase + icon);
+    expect(painted).toEqual(TAB_BAR.items.map((t) => [t.text, href(t.path === '/pages/msg/home' ? t.selectedIcon : t.icon)]));
+    expect(html).toContain(`.boot__tab--on{color:${TAB_BAR.selectedColor}}`);
+    expect(html).toMatch(new RegExp(`\\.boot__tab\\{[^}]*color:${TAB_BAR.color}\\}`));
   });
 });
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { startServer } from '../app.js';
 import { openSqliteFile } from '../data/database.js';
 import { migrateSqlite, stepSql } from '../data/migrate.js';
-import { MIGRATIONS } from '../db/migrations/index.js';
+import { MIGRATIONS } from '../data/migrations/index.js';
 import { testSql } from '../../test/support/server.js';
 
 let dir: string;
