@@ -13,37 +13,6 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
-  // Server layers
-  // routes -> db -> data: handlers hold no queries, queries know no handlers, the data layer knows neither,
-  // and the server takes from the app only what both sides run (src/shared). A later block that matches a
-  // file replaces this rule's options instead of adding to them, so each layer repeats the app group.
-  ...[
-    ['server/**/*.ts', []],
-    ['server/db/**/*.ts', [{ group: ['**/routes/**'], message: 'db/ holds the queries; it is called by routes/, never the other way.' }]],
-    ['server/data/**/*.ts', [{ group: ['**/db/**', '**/routes/**'], message: 'data/ is the bottom layer: it imports neither db/ nor routes/.' }]],
-    [
-      'server/routes/**/*.ts',
-      [{ group: ['kysely', 'kysely/**'], message: 'Queries live in server/db/; a route calls them and shapes the reply.' }],
-      ['server/**/test/**', 'server/**/*.test.ts'],
-    ],
-  ].map(([files, patterns, ignores = []]) => ({
-    files: [files],
-    ignores,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/src/app/**', '**/src/services/**', '**/src/pages/**', '**/src/components/**', '**/src/platform/**'],
-              message: 'The server imports from src/ only under src/shared/.',
-            },
-            ...patterns,
-          ],
-        },
-      ],
-    },
-  })),
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -56,33 +25,51 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // App layers: pages -> components -> services -> platform, each importing only downwards. app/ wires them at
-  // boot; the context type it declares is what every model receives, so a type may come from it. src/shared/ is
-  // what the server runs too: it imports nothing of the app's.
   ...appLayers(),
+  ...serverLayers(),
   // Layout is Prettier's: lint rules about it stand aside.
   prettier,
 );
 
+/** Imports from these folders (anywhere in a path) are refused with `message`; with `allowTypeImports`, types may still come. */
+function banned(folders, message, allowTypeImports = false) {
+  return { group: folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]), message, allowTypeImports };
+}
+
+/** One layer's rule. A later rule that matches a file replaces an earlier one's patterns, so each layer lists all of its own. */
+function layer(files, patterns, ignores = ['**/*.test.ts']) {
+  return { files, ignores, rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] } };
+}
+
+/**
+ * App layers: pages -> components -> services -> platform, each importing only downwards. app/ wires them at
+ * boot; the context type it declares is what every model receives, so a type may come from it. src/shared/ is
+ * what the server runs too: it imports nothing of the app's.
+ */
 function appLayers() {
-  const banned = (folders, message, allowTypeImports = false) => ({
-    group: folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]),
-    message,
-    allowTypeImports,
-  });
   const up = (folders) => banned(folders, 'imports go down the layers: pages -> components -> services -> platform');
   const app = banned(['app'], 'only app/ wires the layers; below it, take the type only', true);
   const web = banned(['platform/web'], 'the browser platform is reached through the Platform interface (ctx.platform)');
-  const rule = (files, patterns) => ({
-    files,
-    ignores: ['**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
-  });
   return [
-    rule(['src/shared/**'], [banned(['app', 'platform', 'services', 'components', 'pages'], 'src/shared is run by the server too: it imports only from src/shared')]),
-    rule(['src/platform/**'], [up(['services', 'components', 'pages']), banned(['app'], 'the platform knows nothing of the app')]),
-    rule(['src/services/**'], [up(['components', 'pages']), app, web]),
-    rule(['src/components/**'], [up(['pages']), app, web]),
-    rule(['src/pages/**'], [app, web]),
+    layer(['src/shared/**'], [banned(['app', 'platform', 'services', 'components', 'pages'], 'src/shared is run by the server too: it imports only from src/shared')]),
+    layer(['src/platform/**'], [up(['services', 'components', 'pages']), banned(['app'], 'the platform knows nothing of the app')]),
+    layer(['src/services/**'], [up(['components', 'pages']), app, web]),
+    layer(['src/components/**'], [up(['pages']), app, web]),
+    layer(['src/pages/**'], [app, web]),
+  ];
+}
+
+/**
+ * Server layers: routes -> db -> data. Handlers hold no queries, queries know no handlers, the data layer knows
+ * neither, and the server takes from the app only what both sides run (src/shared).
+ */
+function serverLayers() {
+  const app = banned(['src/app', 'src/services', 'src/pages', 'src/components', 'src/platform'], 'the server imports from src/ only under src/shared/');
+  const tests = ['server/**/test/**', 'server/**/*.test.ts'];
+  return [
+    layer(['server/**/*.ts'], [app], []),
+    layer(['server/db/**/*.ts'], [app, banned(['routes'], 'db/ holds the queries; it is called by routes/, never the other way')], []),
+    layer(['server/data/**/*.ts'], [app, banned(['db', 'routes'], 'data/ is the bottom layer: it imports neither db/ nor routes/')], []),
+    layer(['server/routes/**/*.ts'], [app, { group: ['kysely', 'kysely/**'], message: 'queries live in server/db/; a route calls them and shapes the reply' }], tests),
   ];
 }
