@@ -51,7 +51,10 @@ function appLayers() {
   const app = banned(['app'], 'only app/ wires the layers; below it, take the type only', true);
   const web = banned(['platform/web'], 'the browser platform is reached through the Platform interface (ctx.platform)');
   return [
-    layer(['src/shared/**'], [banned(['app', 'platform', 'services', 'components', 'pages'], 'src/shared is run by the server too: it imports only from src/shared')]),
+    layer(
+      ['src/shared/**'],
+      [banned(['app', 'platform', 'services', 'components', 'pages'], 'src/shared is run by the server too: it imports only from src/shared')],
+    ),
     layer(['src/platform/**'], [up(['services', 'components', 'pages']), banned(['app'], 'the platform knows nothing of the app')]),
     layer(['src/services/**'], [up(['components', 'pages']), app, web]),
     layer(['src/components/**'], [up(['pages']), app, web]),
@@ -70,6 +73,10 @@ function serverLayers() {
     layer(['server/**/*.ts'], [app], []),
     layer(['server/db/**/*.ts'], [app, banned(['routes'], 'db/ holds the queries; it is called by routes/, never the other way')], []),
     layer(['server/data/**/*.ts'], [app, banned(['db', 'routes'], 'data/ is the bottom layer: it imports neither db/ nor routes/')], []),
-    layer(['server/routes/**/*.ts'], [app, { group: ['kysely', 'kysely/**'], message: 'queries live in server/db/; a route calls them and shapes the reply' }], tests),
+    layer(
+      ['server/routes/**/*.ts'],
+      [app, { group: ['kysely', 'kysely/**'], message: 'queries live in server/db/; a route calls them and shapes the reply' }],
+      tests,
+    ),
   ];
 }

@@ -101,7 +101,9 @@ function chunkMap(): Plugin {
         const css = [...((out as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
         chunks[out.fileName] = { file: out.fileName, imports: [...out.imports], css, isEntry: out.isEntry };
         for (const id of out.moduleIds) {
-          const rel = relative(import.meta.dirname, id.split('?')[0]!).split(sep).join('/');
+          const rel = relative(import.meta.dirname, id.split('?')[0]!)
+            .split(sep)
+            .join('/');
           if (rel.startsWith('src/')) modules[rel] ??= out.fileName;
         }
       }

@@ -28,16 +28,22 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
   const css = gz(styles);
   const fontInCss = styles.some((f) => /@font-face/.test(read(f).toString('utf8')));
   const overlays = existsSync(path.join(dist, 'assets'))
-    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^overlays-.*\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
+    ? readdirSync(path.join(dist, 'assets'))
+        .filter((f) => /^overlays-.*\.(js|css)$/.test(f))
+        .map((f) => 'assets/' + f)
     : [];
   const inEntry = scripts.some((f) => /overlays-/.test(f));
   // The app's services: requested by the entry as it starts, after the shell is drawn.
   const boot = existsSync(path.join(dist, 'assets'))
-    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^boot-.*\.js$/.test(f)).map((f) => 'assets/' + f)
+    ? readdirSync(path.join(dist, 'assets'))
+        .filter((f) => /^boot-.*\.js$/.test(f))
+        .map((f) => 'assets/' + f)
     : [];
   // The rich-text editor: loaded when the post editor opens, never by the first screen.
   const editor = existsSync(path.join(dist, 'assets'))
-    ? readdirSync(path.join(dist, 'assets')).filter((f) => /^editorTiptap-.*\.js$/.test(f)).map((f) => 'assets/' + f)
+    ? readdirSync(path.join(dist, 'assets'))
+        .filter((f) => /^editorTiptap-.*\.js$/.test(f))
+        .map((f) => 'assets/' + f)
     : [];
   const editorInFirst = scripts.some((f) => /editorTiptap-/.test(f));
   return [

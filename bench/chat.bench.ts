@@ -59,10 +59,10 @@ type Harness = {
   stopFrames(): Promise<{ p95: number; p99: number; longest: number; over50: number; frames: number; moved: number }>;
 };
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
-  page.evaluate(
-    ([fn, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[fn as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as ReturnType<Harness[K]>;
+  page.evaluate(([fn, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[fn as string]!(...(a as unknown[])), [
+    name,
+    args,
+  ] as const) as ReturnType<Harness[K]>;
 
 async function runs<R>(context: BrowserContext, fn: (page: Page) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
@@ -89,7 +89,11 @@ export async function benchChat(): Promise<string[]> {
 
       // Cold: the chat is the first thing the page ever draws (fonts, styles and code all met for the first time).
       // Warm: another chat was drawn and closed before, as in the app, where the message tab comes first.
-      for (const [count, warm] of [[200, true], [2000, true], [2000, false]] as const) {
+      for (const [count, warm] of [
+        [200, true],
+        [2000, true],
+        [2000, false],
+      ] as const) {
         if (!wanted(warm ? 'chat-warm' : 'cold')) continue;
         const figs = await runs(context, async (page) => {
           if (warm) await call(page, 'openChat', 20);
@@ -177,9 +181,7 @@ export async function benchChat(): Promise<string[]> {
             `${median(tab.map((t) => t.open.mounted))} rows mounted; ${tasks(tab.map((t) => t.open))}`,
         );
         if (warm)
-          lines.push(
-            `message tab, newest conversation moves to the top: ${f0(median(tab.map((t) => t.reorder.ms)))} ms; ${tasks(tab.map((t) => t.reorder))}`,
-          );
+          lines.push(`message tab, newest conversation moves to the top: ${f0(median(tab.map((t) => t.reorder.ms)))} ms; ${tasks(tab.map((t) => t.reorder))}`);
       }
       return lines;
     } finally {

@@ -112,7 +112,12 @@ async function load(browser: Browser, url: string, warm = false): Promise<{ cold
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
           const el = e.element;
-          w.__lcp = { t: e.startTime, el: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}${e.url ? ' ' + e.url.split('/').pop() : ''}` : '' };
+          w.__lcp = {
+            t: e.startTime,
+            el: el
+              ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}${e.url ? ' ' + e.url.split('/').pop() : ''}`
+              : '',
+          };
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     });

@@ -46,7 +46,15 @@ export async function benchPush(frames = 60_000, entries = 500): Promise<string[
     JSON.stringify({
       data_source: 'message_server',
       action_type: 'send_message',
-      data: { uid: 2 + ((i * 7919) % entries), mid: 1000 + ((i * 7919) % entries), content: JSON.stringify({ text: `第${i}条消息` }), content_type: 1, ctime: base + i, show_name: 'x', head_img: 'y' },
+      data: {
+        uid: 2 + ((i * 7919) % entries),
+        mid: 1000 + ((i * 7919) % entries),
+        content: JSON.stringify({ text: `第${i}条消息` }),
+        content_type: 1,
+        ctime: base + i,
+        show_name: 'x',
+        head_img: 'y',
+      },
     }),
   );
   for (let i = 0; i < 1000; i++) socket.receive(texts[i]!);

@@ -48,7 +48,6 @@ async function fill(data: Data): Promise<void> {
   await sql`ANALYZE`.execute(db);
 }
 
-
 async function measure(data: Data, label: string): Promise<string[]> {
   const started = performance.now();
   await fill(data);

@@ -51,7 +51,10 @@ function signedBody(t: Target, fields: Record<string, string | number>): string 
   return p.toString();
 }
 
-function send(url: string, opts: { from?: string; body?: Buffer | string; headers?: Record<string, string | number>; method?: string }): Promise<{ status: number; body: string }> {
+function send(
+  url: string,
+  opts: { from?: string; body?: Buffer | string; headers?: Record<string, string | number>; method?: string },
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: opts.method ?? 'POST', localAddress: opts.from, headers: opts.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -172,7 +175,10 @@ async function floodRole(t: Target): Promise<Report> {
       const time = Math.floor(Date.now() / 1000);
       const sign = publicEncrypt({ key: t.signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(t.signPrefix + String(time))).toString('base64');
       const head = ['sign', sign, 'time', String(time), 'plat', 'app-android']
-        .reduce<string[]>((acc, v, i, all) => (i % 2 ? acc : [...acc, `--${boundary}\r\nContent-Disposition: form-data; name="${v}"\r\n\r\n${all[i + 1]}\r\n`]), [])
+        .reduce<string[]>(
+          (acc, v, i, all) => (i % 2 ? acc : [...acc, `--${boundary}\r\nContent-Disposition: form-data; name="${v}"\r\n\r\n${all[i + 1]}\r\n`]),
+          [],
+        )
         .join('');
       const body = Buffer.concat([
         Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="feed"; filename="f.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -269,12 +275,13 @@ function spawnRole(role: string, target: Target) {
     if (w) w(m);
     else messages.push(m);
   });
-  const next = () => new Promise<Report>((resolve, reject) => {
-    const m = messages.shift();
-    if (m) return resolve(m);
-    waiters.push(resolve);
-    child.once('exit', (code) => reject(new Error(`${role} load ended (${code}) before reporting`)));
-  });
+  const next = () =>
+    new Promise<Report>((resolve, reject) => {
+      const m = messages.shift();
+      if (m) return resolve(m);
+      waiters.push(resolve);
+      child.once('exit', (code) => reject(new Error(`${role} load ended (${code}) before reporting`)));
+    });
   return { child, next };
 }
 

@@ -20,9 +20,7 @@ async function signInDirectly(page: Page) {
 
 /** Waits until the bottom popup has slid fully into view. */
 const popupSettled = (page: Page) =>
-  expect
-    .poll(() => page.locator('.van-popup:visible').evaluate((el) => Math.round(el.getBoundingClientRect().bottom - window.innerHeight)))
-    .toBe(0);
+  expect.poll(() => page.locator('.van-popup:visible').evaluate((el) => Math.round(el.getBoundingClientRect().bottom - window.innerHeight))).toBe(0);
 
 /** A small picture drawn on the page's own canvas: a blue and orange split, 160 × 120. */
 async function drawnPng(page: Page): Promise<Buffer> {
@@ -56,10 +54,13 @@ describe('me tab and settings', () => {
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.innerText()).toContain('当前需要登录才可正常使用，是否登录?');
     await journey.shot(page, 'me-login-prompt');
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
-    await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe(
-      '/pages/login/login?backurl=' + encodeURIComponent('/pages/user/home'),
-    );
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => location.pathname + location.search))
+      .toBe('/pages/login/login?backurl=' + encodeURIComponent('/pages/user/home'));
   });
 
   it('signed in: fills the me tab, edits the profile with a cropped avatar, and signs out', async () => {
@@ -83,14 +84,20 @@ describe('me tab and settings', () => {
     await expect.poll(() => path(page)).toBe('/pages/user/set/set');
     const set = top(page);
     await expect.poll(() => set.locator('.van-cell').allInnerTexts()).toContain('微信消息通知\n未开启');
-    expect((await set.locator('.van-cell__title').allInnerTexts())).toEqual(['个人资料', '账号绑定', '微信消息通知', '清除缓存', '关于我们', '检查更新']);
+    expect(await set.locator('.van-cell__title').allInnerTexts()).toEqual(['个人资料', '账号绑定', '微信消息通知', '清除缓存', '关于我们', '检查更新']);
     await journey.shot(page, 'settings');
 
     // About
     await set.getByText('关于我们').click();
     await expect.poll(() => path(page)).toBe('/pages/user/set/about');
     await expect.poll(() => top(page).innerText()).toContain('V1.2.0');
-    await expect.poll(() => top(page).locator('.about__logo img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        top(page)
+          .locator('.about__logo img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await journey.shot(page, 'about');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/pages/user/set/set');
@@ -161,7 +168,10 @@ describe('me tab and settings', () => {
     await top(page).getByRole('button', { name: '退出登录' }).click();
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.innerText()).toContain('确定要退出登录?');
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click();
     await expect.poll(() => path(page)).toBe('/pages/login/login');
     expect(await stored(page, 'uid')).toBeNull();
     expect(await stored(page, 'token')).toBeNull();

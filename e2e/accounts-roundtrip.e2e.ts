@@ -12,7 +12,11 @@ afterAll(() => journey?.close());
 
 const field = (page: Page, placeholder: string) => top(page).getByPlaceholder(placeholder);
 const confirmDialog = (page: Page) =>
-  page.getByRole('dialog').getByRole('button', { name: '确认' }).or(page.getByRole('dialog').getByRole('button', { name: '确定' })).click();
+  page
+    .getByRole('dialog')
+    .getByRole('button', { name: '确认' })
+    .or(page.getByRole('dialog').getByRole('button', { name: '确定' }))
+    .click();
 
 describe('signing in from the me tab and out again', () => {
   it('a guarded cell leads through login back to the me tab; sign-out leaves the login screen prefilled', async () => {

@@ -86,7 +86,9 @@ describe('house ads switched on', () => {
     const page = await phone();
     // The home tab's code held back: its feed cannot paint, so only the splash can take the drawing away.
     const release = await holdRequests(page, /\/assets\/home\.screen-[^/]+\.js$/);
-    await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { window.__drawnItems = document.querySelectorAll('#tavrin-boot article.fi').length; });`);
+    await page.addInitScript(
+      `document.addEventListener('DOMContentLoaded', () => { window.__drawnItems = document.querySelectorAll('#tavrin-boot article.fi').length; });`,
+    );
     await page.goto(on.url);
     expect(await page.evaluate(() => (window as unknown as { __drawnItems: number }).__drawnItems)).toBeGreaterThan(0);
     await page.locator('.splash').waitFor({ state: 'visible' });

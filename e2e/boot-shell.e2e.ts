@@ -96,7 +96,7 @@ describe('the shell before the app has loaded', () => {
     expect(await page.locator('.screen-loading').count()).toBe(0);
   });
 
-  it('says when a screen\'s code could not be fetched and loads it on retry', async () => {
+  it("says when a screen's code could not be fetched and loads it on retry", async () => {
     const { page } = await journey.newPhone();
     await page.route(ABOUT_CHUNK, (route) => route.abort('internetdisconnected'));
     const errors: string[] = [];
@@ -120,7 +120,9 @@ describe('the shell before the app has loaded', () => {
       const w = window as unknown as { __appItemsWhenBootWent: number };
       w.__appItemsWhenBootWent = -1;
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.removedNodes) if ((n as Element).id === 'tavrin-boot') w.__appItemsWhenBootWent = document.querySelectorAll('#app article.fi').length;
+        for (const r of records)
+          for (const n of r.removedNodes)
+            if ((n as Element).id === 'tavrin-boot') w.__appItemsWhenBootWent = document.querySelectorAll('#app article.fi').length;
       }).observe(document, { childList: true, subtree: true });
     });
     const release = await holdRequests(page, BOOT_CHUNK);
@@ -128,12 +130,22 @@ describe('the shell before the app has loaded', () => {
     const drawn = page.locator('#tavrin-boot article.fi');
     await expect.poll(() => drawn.count()).toBeGreaterThanOrEqual(5);
     const newest = await journey.server.sql.get<{ name: string }>(
-      'SELECT p.name FROM flash_news f JOIN posts p ON p.id = f.post_id WHERE p.status = 0 AND p.name <> \'\' ORDER BY f.id DESC LIMIT 1',
+      "SELECT p.name FROM flash_news f JOIN posts p ON p.id = f.post_id WHERE p.status = 0 AND p.name <> '' ORDER BY f.id DESC LIMIT 1",
     );
     expect(await page.locator('#tavrin-boot').innerText()).toContain(newest!.name);
     await journey.shot(page, 'home-first-paint');
-    const boxes = async (sel: string) => page.locator(sel).evaluateAll((els) => els.slice(0, 4).map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); }));
-    const before = { items: await boxes('#tavrin-boot article.fi'), strip: await boxes('#tavrin-boot .home-tabs'), search: await boxes('#tavrin-boot .home-search') };
+    const boxes = async (sel: string) =>
+      page.locator(sel).evaluateAll((els) =>
+        els.slice(0, 4).map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round);
+        }),
+      );
+    const before = {
+      items: await boxes('#tavrin-boot article.fi'),
+      strip: await boxes('#tavrin-boot .home-tabs'),
+      search: await boxes('#tavrin-boot .home-search'),
+    };
     /** The colours a reader sees of the search box, the "+" and the current tab. */
     const colours = (within: string) =>
       page.evaluate((w) => {

@@ -17,7 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-
 /**
  * Every push connection of the page goes through here: passed on to the
  * server while the channel is up; closed at once while it is "down".
@@ -103,11 +102,7 @@ describe('chat failures', () => {
     await mark.click();
     await page.getByRole('button', { name: '重新发送', exact: true }).click();
     await expect.poll(() => mark.count()).toBe(0);
-    const history = await server.post(
-      `v1/chat/user/${b.uid}/message_index/0/message/list`,
-      { frm_uid: a.uid, last_message_id: 0, limit: 5 },
-      { auth: b },
-    );
+    const history = await server.post(`v1/chat/user/${b.uid}/message_index/0/message/list`, { frm_uid: a.uid, last_message_id: 0, limit: 5 }, { auth: b });
     const bodies = (history.data as { content: string }[]).map((m) => JSON.parse(m.content) as { text?: string });
     expect(bodies.map((m) => m.text)).toContain(text);
 

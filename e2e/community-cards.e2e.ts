@@ -124,12 +124,20 @@ describe('post cards', () => {
   it('cards show three thumbnails with "+n", a video as its snapshot with a play mark, the topic and zero counts as words', async () => {
     const author = await journey.server.signIn('13800000003', DEMO.password);
     const pics = [1, 2, 3, 4, 5].map((n) => `static/img/post/p0${n}.png`);
-    const many = await journey.server.post('v1/Dynamic/btn', { type: 1, name: '', content: '五张照片测试卡片排版', imgs: pics, topic_id: 1, circle_id: 0, url: '', video_url: '' }, { auth: author });
+    const many = await journey.server.post(
+      'v1/Dynamic/btn',
+      { type: 1, name: '', content: '五张照片测试卡片排版', imgs: pics, topic_id: 1, circle_id: 0, url: '', video_url: '' },
+      { auth: author },
+    );
     expect(many.code, many.msg).toBe(0);
     const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(48, 0)]);
     const up = await uploadFrom(journey.server, '127.0.0.1', 'video', mp4);
     expect(up.code, up.msg).toBe(0);
-    const video = await journey.server.post('v1/Dynamic/btn', { type: 1, name: '', content: '一段视频测试卡片排版', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: String(up.data) }, { auth: author });
+    const video = await journey.server.post(
+      'v1/Dynamic/btn',
+      { type: 1, name: '', content: '一段视频测试卡片排版', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: String(up.data) },
+      { auth: author },
+    );
     expect(video.code, video.msg).toBe(0);
 
     const { page } = await journey.newPhone();
@@ -149,7 +157,10 @@ describe('post cards', () => {
     await expect.poll(() => snapshots.length).toBeGreaterThan(0);
     await expect.poll(() => clip.locator('.pc-video__snap').count()).toBe(0);
     expect(snapshots[0]).toBe(
-      journey.server.url.replace(/\/$/, '') + '/' + String(up.data).replace(/^.*?\/uploads\//, 'uploads/') + '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast,ar_auto',
+      journey.server.url.replace(/\/$/, '') +
+        '/' +
+        String(up.data).replace(/^.*?\/uploads\//, 'uploads/') +
+        '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast,ar_auto',
     );
     expect(await clip.locator('.pc-video__play').isVisible()).toBe(true);
     expect(await cards.count()).toBe(2);
@@ -163,7 +174,9 @@ describe('the action sheet from a card', () => {
   /** A bottom sheet has finished sliding in: its bottom edge sits on the screen's. */
   const settled = async (page: Page, sheet: Locator) => {
     const height = page.viewportSize()!.height;
-    await expect.poll(async () => Math.round(((await sheet.boundingBox()) ?? { y: 0, height: 0 }).y + ((await sheet.boundingBox()) ?? { height: 0 }).height)).toBe(height);
+    await expect
+      .poll(async () => Math.round(((await sheet.boundingBox()) ?? { y: 0, height: 0 }).y + ((await sheet.boundingBox()) ?? { height: 0 }).height))
+      .toBe(height);
   };
 
   it('the tip cell opens the tip sheet: one option at a time, none chosen asks for an amount, more than held is refused', async () => {
@@ -204,7 +217,9 @@ describe('the action sheet from a card', () => {
     const account = await journey.server.signIn(DEMO.main, DEMO.password);
     await signInto(context, account);
     const cards = await openHomeFeed(page, '推荐');
-    const counts = await cards.evaluateAll((els) => els.map((el) => [Number(el.getAttribute('data-post')), el.querySelector('[data-cell="comment"]')!.textContent!.trim()]));
+    const counts = await cards.evaluateAll((els) =>
+      els.map((el) => [Number(el.getAttribute('data-post')), el.querySelector('[data-cell="comment"]')!.textContent!.trim()]),
+    );
     const id = Number(counts.find(([, n]) => n !== '评论')![0]);
     await cardOf(page, id).locator('[data-cell="comment"]').click();
     await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${id}&comment=1`);

@@ -39,7 +39,11 @@ const settle = async (page: Page) => {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 };
 const confirmDialog = (page: Page) =>
-  page.getByRole('dialog').getByRole('button', { name: '确认' }).or(page.getByRole('dialog').getByRole('button', { name: '确定' })).click();
+  page
+    .getByRole('dialog')
+    .getByRole('button', { name: '确认' })
+    .or(page.getByRole('dialog').getByRole('button', { name: '确定' }))
+    .click();
 
 describe('the community across screens and accounts', () => {
   it('a like and a comment in the detail show on the card in the feed behind it', async () => {
@@ -91,7 +95,7 @@ describe('the community across screens and accounts', () => {
     expect(await feedCards(page).count()).toBeGreaterThan(0);
   });
 
-  it('signed out and in as another user on one phone, the feeds show the new viewer\'s likes', async () => {
+  it("signed out and in as another user on one phone, the feeds show the new viewer's likes", async () => {
     const id = await recommendedPost(author, '只有第一位用户点过赞的一条动态');
     const vote = await journey.server.post('v1/Dynamic/dianzan', { dynamic_id: id, type: 1, comment_id: 0 }, { auth: main });
     expect(vote.code, vote.msg).toBe(0);

@@ -21,7 +21,14 @@ const shownHistory = (page: Page) => top(page).locator('.part').filter({ hasText
 
 /** Waits until the shown tab page has slid fully into place. */
 const tabSettled = (page: Page) =>
-  expect.poll(() => top(page).locator('.van-tab__panel-wrapper[aria-hidden="false"], .van-tab__panel-wrapper:not([aria-hidden])').first().evaluate((el) => Math.round(el.getBoundingClientRect().left - el.closest('section')!.getBoundingClientRect().left))).toBe(0);
+  expect
+    .poll(() =>
+      top(page)
+        .locator('.van-tab__panel-wrapper[aria-hidden="false"], .van-tab__panel-wrapper:not([aria-hidden])')
+        .first()
+        .evaluate((el) => Math.round(el.getBoundingClientRect().left - el.closest('section')!.getBoundingClientRect().left)),
+    )
+    .toBe(0);
 
 async function openSearchFromDiscover(page: Page) {
   await page.goto(journey.server.url + 'pages/community/home');

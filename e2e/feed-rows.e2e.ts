@@ -57,7 +57,10 @@ describe('post feed rows', () => {
         const top = Math.max(view.top, box.top);
         const bottom = Math.min(view.bottom, box.bottom);
         const rows = Array.from(el.querySelectorAll<HTMLElement>(':scope > .windowed-list__row'));
-        const spans = rows.map((r) => r.getBoundingClientRect()).filter((r) => r.bottom > top && r.top < bottom).sort((a, b) => a.top - b.top);
+        const spans = rows
+          .map((r) => r.getBoundingClientRect())
+          .filter((r) => r.bottom > top && r.top < bottom)
+          .sort((a, b) => a.top - b.top);
         const gaps: number[] = [];
         let at = top;
         for (const s of spans) {

@@ -117,7 +117,12 @@ describe('flash feed', () => {
 
   it('a video item shows the player and no pictures', async () => {
     const newest = await journey.server.sql.get<{ post_id: number }>('SELECT post_id FROM flash_news ORDER BY id DESC LIMIT 1');
-    await journey.server.sql.run('UPDATE posts SET video_url = ?, imgs = ? WHERE id = ?', 'static/video/flash-demo.mp4', JSON.stringify(['static/img/post/p01.png']), newest!.post_id);
+    await journey.server.sql.run(
+      'UPDATE posts SET video_url = ?, imgs = ? WHERE id = ?',
+      'static/video/flash-demo.mp4',
+      JSON.stringify(['static/img/post/p01.png']),
+      newest!.post_id,
+    );
     const { page } = await journey.newPhone();
     await page.goto(journey.server.url);
     const first = flashItems(page).first();
@@ -193,7 +198,10 @@ describe('home pager', () => {
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.innerText()).toContain('当前需要登录才可正常使用，是否登录?');
     await journey.shot(page, 'home-publish-login');
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click();
     await expect.poll(() => address(page)).toBe('/pages/login/login?backurl=' + encodeURIComponent('/pages/home/home'));
     const field = (placeholder: string) => topPage(page).locator(`input[placeholder="${placeholder}"]`);
     await field('请输入您的手机号').fill(DEMO.main);

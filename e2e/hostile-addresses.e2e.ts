@@ -58,8 +58,7 @@ async function nothingRan(page: Page) {
   for (const src of frames) expect(src, 'a frame shows only web pages').toMatch(/^https?:\/\//);
 }
 
-const toastShown = (page: Page) =>
-  expect.poll(() => page.locator('.van-toast').allInnerTexts(), { timeout: 5000 }).toContain(MESSAGE);
+const toastShown = (page: Page) => expect.poll(() => page.locator('.van-toast').allInnerTexts(), { timeout: 5000 }).toContain(MESSAGE);
 
 /** Answers with the server's real reply, its `data` replaced by `edit`. */
 async function withData(route: Route, edit: (data: unknown, reply: Record<string, unknown>) => unknown) {
@@ -122,7 +121,10 @@ describe('hostile addresses', () => {
     await expect.poll(() => more.count()).toBe(links.length);
     for (let i = 0; i < links.length; i++) {
       const link = links[i]!;
-      await topPage(page).getByRole('button', { name: /查看详情/ }).nth(i).click();
+      await topPage(page)
+        .getByRole('button', { name: /查看详情/ })
+        .nth(i)
+        .click();
       await toastShown(page);
       await nothingRan(page);
       if (link.startsWith('/pages/index/webview')) {
@@ -131,7 +133,10 @@ describe('hostile addresses', () => {
         await page.goBack();
       }
       await expect.poll(() => address(page)).toBe('/pages/msg/notice');
-      await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+      await page
+        .locator('.van-toast')
+        .waitFor({ state: 'hidden', timeout: 5000 })
+        .catch(() => undefined);
     }
     expect(await violations(page)).toEqual([]);
   });

@@ -30,8 +30,7 @@ async function sendText(page: Page, text: string) {
   await expect.poll(() => shown(top(page).locator('.bubble-row--mine .bubble--text').last())).toBe(text);
 }
 
-const go = (page: Page, target: string) =>
-  page.evaluate((t) => (window as unknown as { __tavrinGo: (t: string) => Promise<void> }).__tavrinGo(t), target);
+const go = (page: Page, target: string) => page.evaluate((t) => (window as unknown as { __tavrinGo: (t: string) => Promise<void> }).__tavrinGo(t), target);
 
 interface Entry {
   id: number;

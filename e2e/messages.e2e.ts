@@ -18,7 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => journey?.close());
 
-
 /** Whether `uid`'s push connection is bound, as the server tells a partner in the history reply. */
 async function online(asker: Account, uid: number): Promise<number> {
   const r = await journey.server.post(
@@ -32,8 +31,7 @@ async function online(asker: Account, uid: number): Promise<number> {
 // ---------------------------------------------------------------- a picture to send
 
 /** A w x h PNG: a blue sky over a green hill. */
-const hillPng = (w: number, h: number) =>
-  png(w, h, (x, y) => (y > h * 0.6 + Math.sin(x / 60) * h * 0.1 ? [90, 170, 110] : [120 + (y * 100) / h, 170, 240]));
+const hillPng = (w: number, h: number) => png(w, h, (x, y) => (y > h * 0.6 + Math.sin(x / 60) * h * 0.1 ? [90, 170, 110] : [120 + (y * 100) / h, 170, 240]));
 
 async function sendText(page: Page, text: string) {
   const box = topPage(page).locator('.chat__field textarea');
@@ -199,7 +197,15 @@ describe('older history', () => {
     const upload = async (body: Buffer) => {
       const time = server.nowSeconds();
       const form = new FormData();
-      for (const [k, v] of Object.entries({ sign: server.signFor(time), time: String(time), plat: 'app-android', uid: String(a.uid), token: a.token, name: 'msg' })) form.append(k, v);
+      for (const [k, v] of Object.entries({
+        sign: server.signFor(time),
+        time: String(time),
+        plat: 'app-android',
+        uid: String(a.uid),
+        token: a.token,
+        name: 'msg',
+      }))
+        form.append(k, v);
       form.append('msg', new Blob([new Uint8Array(body)], { type: 'image/png' }), 'p.png');
       const r = (await (await fetch(`${server.apiBase}v1/upload/msg`, { method: 'POST', body: form })).json()) as { code: number; data: string };
       expect(r.code).toBe(0);
@@ -221,10 +227,13 @@ describe('older history', () => {
     // Pictures arrive late, after their row has been drawn: their box must already be reserved.
     let loads = 0;
     const picturePaths = pictures.map((u) => new URL(u).pathname);
-    await context.route((url) => picturePaths.includes(url.pathname), async (route) => {
-      await new Promise((r) => setTimeout(r, 250 + (loads++ % 5) * 60));
-      await route.continue();
-    });
+    await context.route(
+      (url) => picturePaths.includes(url.pathname),
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 250 + (loads++ % 5) * 60));
+        await route.continue();
+      },
+    );
     await signInto(context, b);
     const toA = new URLSearchParams({ frm_uid: String(a.uid), name: String(a.user.show_name), avatr: String(a.user.head_img) });
     await page.goto(`${server.url}pages/msg/chat?${toA.toString()}`);
@@ -294,13 +303,15 @@ describe('older history', () => {
         const boxes = [...el.querySelectorAll<HTMLElement>('.windowed-list__row')].map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top);
         return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i]!.bottom));
       });
-      expect(gaps.filter((g) => Math.abs(g) > 1), `gaps between rows after page ${pull + 1}`).toEqual([]);
+      expect(
+        gaps.filter((g) => Math.abs(g) > 1),
+        `gaps between rows after page ${pull + 1}`,
+      ).toEqual([]);
       await journey.shot(page, `chat-history-${pull}`);
     }
     // Within a few pixels after every page; the fault this guards drifted hundreds of pixels by the third page.
     for (const shift of shifts) expect(Math.abs(shift), `shifts ${shifts.map((d) => d.toFixed(1)).join(', ')}`).toBeLessThanOrEqual(3);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-
   });
 });
 
@@ -358,7 +369,10 @@ describe('a long first page', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const mounted = (await page.evaluate('window.__mounted')) as number[];
-    expect(mounted.filter((id) => id <= TOTAL - 40), `rows mounted: ${mounted.join(' ')}`).toEqual([]);
+    expect(
+      mounted.filter((id) => id <= TOTAL - 40),
+      `rows mounted: ${mounted.join(' ')}`,
+    ).toEqual([]);
     const heights = (await page.evaluate('window.__barHeights')) as number[];
     expect(heights.length).toBeGreaterThan(10);
     expect(new Set(heights.map((h) => h.toFixed(1))), 'input bar heights').toEqual(new Set([heights.at(-1)!.toFixed(1)]));

@@ -117,7 +117,7 @@ describe('post detail', () => {
     expect(JSON.parse(stored!.imgs)).toHaveLength(1);
   });
 
-  it('a reply through the comment\'s menu ends its preview, and the preview opens the replies screen', async () => {
+  it("a reply through the comment's menu ends its preview, and the preview opens the replies screen", async () => {
     const { page } = phone;
     const top = topPage(page);
     const first = top.locator('.ic').first();
@@ -214,7 +214,9 @@ describe('post detail', () => {
     const top = topPage(page);
     await top.locator('[data-test=share]').click();
     const share = sheet(page, 'share-sheet');
-    await expect.poll(() => share.locator('.share-sheet__label').allInnerTexts()).toEqual(expect.arrayContaining(['微信', '朋友圈', 'QQ', '微信小程序', '二维码', '复制链接']));
+    await expect
+      .poll(() => share.locator('.share-sheet__label').allInnerTexts())
+      .toEqual(expect.arrayContaining(['微信', '朋友圈', 'QQ', '微信小程序', '二维码', '复制链接']));
     await shot(page, 'share-sheet');
     await share.locator('[data-test=share-weixin]').click();
     await expect.poll(() => toast(page).innerText()).toContain('分享失败');

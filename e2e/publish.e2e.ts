@@ -203,10 +203,12 @@ describe('publishing a dynamic', () => {
     await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
     // The "新贴" pane, second of the swipeable panes.
     const cards = top(page).locator('.van-tab__panel-wrapper').nth(1).locator('.post-feed .pc');
-    await expect.poll(async () => {
-      const first = await firstCardId(cards);
-      return String((await postInfo(account, first)).content);
-    }).toContain('从话题页发出的一条动态');
+    await expect
+      .poll(async () => {
+        const first = await firstCardId(cards);
+        return String((await postInfo(account, first)).content);
+      })
+      .toContain('从话题页发出的一条动态');
     await expect.poll(() => cards.first().innerText()).toContain('从话题页发出的一条动态');
     await shot(page, 'publish-back-in-topic');
   });
@@ -315,7 +317,9 @@ describe('publishing a rich post', () => {
     await editor.click();
     await page.keyboard.type('<b>x</b> 今天沿着湖边走了一大圈，');
     expect(await sendButton(page).isDisabled()).toBe(true);
-    await page.keyboard.type('记下一路看到的风景和遇到的人：清晨的薄雾、岸边钓鱼的老人、成群结队的水鸟，还有傍晚时分被夕阳染红的湖面。写满一百个字符之后才能发布这篇帖子。');
+    await page.keyboard.type(
+      '记下一路看到的风景和遇到的人：清晨的薄雾、岸边钓鱼的老人、成群结队的水鸟，还有傍晚时分被夕阳染红的湖面。写满一百个字符之后才能发布这篇帖子。',
+    );
     await expect.poll(() => sendButton(page).isDisabled()).toBe(false);
 
     // A picture at the cursor.

@@ -63,7 +63,10 @@ describe('sessions', () => {
     await top(page).getByRole('button', { name: '退出登录' }).click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.innerText()).toContain('确定要退出登录?');
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click();
     await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login/);
     await expect.poll(() => online(first.uid), { timeout: 10_000 }).toBe(0);
     expect(await stored(page, 'msg-indexs')).toBeNull();

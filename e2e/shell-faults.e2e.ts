@@ -118,7 +118,7 @@ describe('invitation registration', () => {
 });
 
 describe('birthday', () => {
-  it('a profile without one starts on the picker\'s last day and saves a day inside its range', async () => {
+  it("a profile without one starts on the picker's last day and saves a day inside its range", async () => {
     const phone = '13800000007';
     const { page } = await journey.newPhone();
     await page.goto(journey.server.url);
@@ -130,9 +130,7 @@ describe('birthday', () => {
     await expect.poll(() => cell.innerText()).toBe('2022-09-01');
     await edit.getByText('生日').click();
     await expect.poll(() => page.locator('.van-popup:visible .van-picker__title').innerText()).toBe('选择生日');
-    await expect
-      .poll(() => page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => el.getBoundingClientRect().top > 0))
-      .toBe(true);
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => el.getBoundingClientRect().top > 0)).toBe(true);
     await page.waitForTimeout(400);
     await shot(page, 'birthday-picker');
     expect(await page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(80, 125, 233)');

@@ -173,7 +173,11 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
-    if (!req.url.startsWith('/api/')) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request');
+    if (!req.url.startsWith('/api/'))
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Server error' : 'Bad request');
     if (status === 413) return reply.code(200).send(fail(MSG.tooLarge));
     if (status < 500) return reply.code(200).send(fail(MSG.badBody));
     return reply.code(200).send(fail(MSG.serverError, 500));

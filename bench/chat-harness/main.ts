@@ -28,8 +28,10 @@ installScreenLoading(document);
 document.getElementById('app')!.innerHTML = screenLoadingMarkup();
 
 const avatar = (fill: string) =>
-  'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><circle cx="20" cy="20" r="20" fill="${fill}"/></svg>`);
-const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 30"><rect width="90" height="30" fill="#9ec5f5"/></svg>');
+  'data:image/svg+xml,' +
+  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><circle cx="20" cy="20" r="20" fill="${fill}"/></svg>`);
+const picture =
+  'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 30"><rect width="90" height="30" fill="#9ec5f5"/></svg>');
 
 // ---------------------------------------------------------------- long tasks
 
@@ -87,10 +89,12 @@ function message(id: number) {
 
 /** A server holding messages 1..`total`: the newest `first` at the cursor 0, then pages of 20 before the cursor. */
 function chatPlatform(total: number, first: number): Platform {
-  const web = createWebPlatform({ routes: [
+  const web = createWebPlatform({
+    routes: [
       { path: '/pages/msg/home', tab: true },
       { path: '/pages/msg/chat', tab: false },
-    ] });
+    ],
+  });
   const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => message(from + i));
   // The server's first page is made up front: building it is the server's work, not the phone's.
   const firstPage = range(total - first + 1, total);

@@ -39,7 +39,10 @@ try {
     page.evaluate(([n, x]) => (window as unknown as Record<string, (...y: unknown[]) => unknown>)[n as string]!(...(x as unknown[])), [name, a] as const);
   if (warm) await run('openChat', [20]);
   // --before=openChat,2000: a call made before the traced one.
-  const before = rest.find((a) => a.startsWith('--before='))?.slice(9).split(',');
+  const before = rest
+    .find((a) => a.startsWith('--before='))
+    ?.slice(9)
+    .split(',');
   if (before) await run(before[0]!, before.slice(1).map(Number));
 
   const trace = await traced(cdp, () => run(fn, args));

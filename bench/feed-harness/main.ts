@@ -21,7 +21,8 @@ import { percentile } from '../support/stats';
 
 installLayoutUnits(document);
 
-const svg = (body: string, w = 120, hgt = 80) => 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${hgt}">${body}</svg>`);
+const svg = (body: string, w = 120, hgt = 80) =>
+  'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${hgt}">${body}</svg>`);
 const COLOURS = ['#f6c2a0', '#9ec5f5', '#b5e3c0', '#f5d58e', '#d5b8f0'];
 /**
  * `?pics=svg` draws the pictures as SVG documents, `?pics=none` leaves them out; by default they are
@@ -72,7 +73,10 @@ function post(id: number) {
     isread: id % 3 === 0 ? 1 : 0,
     time: `${id % 24}小时前`,
     name: id % 3 === 0 ? `第${id}篇帖子的标题` : '',
-    title: id % 2 ? `第${id}条动态，今天天气不错。` : `第${id}条动态，比较长的一段正文摘要，用来占满几行，看看排版、截断和换行的开销到底有多大，再多写一点就会被截断成省略号。`.repeat(2),
+    title:
+      id % 2
+        ? `第${id}条动态，今天天气不错。`
+        : `第${id}条动态，比较长的一段正文摘要，用来占满几行，看看排版、截断和换行的开销到底有多大，再多写一点就会被截断成省略号。`.repeat(2),
     hang: id % 17 === 0 ? 5 : 3,
     imgs: PICS === 'none' ? [] : n === 1 && id % 2 ? [tall] : Array.from({ length: n }, (_, i) => pictures[(id + i) % pictures.length]),
     video_url: id % 19 === 0 ? 'https://video.invalid/v.mp4' : '',
@@ -139,7 +143,6 @@ export interface AppendFigures {
   reading: TaskFigures & { frames: number; p95: number; p99: number };
 }
 
-
 async function appendPages(total: number, pageSize: number, readFrames: number, readStep: number): Promise<AppendFigures> {
   await picturesReady;
   const ctx = createContext(feedPlatform(), defaultSettings(location.origin));
@@ -199,7 +202,12 @@ async function appendPages(total: number, pageSize: number, readFrames: number, 
     frameTimes.push(t - last);
     last = t;
   }
-  const reading = { ...taskFigures(tasksIn([[r0, performance.now()]])), frames: frameTimes.length, p95: percentile(frameTimes, 95), p99: percentile(frameTimes, 99) };
+  const reading = {
+    ...taskFigures(tasksIn([[r0, performance.now()]])),
+    frames: frameTimes.length,
+    p95: percentile(frameTimes, 95),
+    p99: percentile(frameTimes, 99),
+  };
 
   return {
     cards: list.state.items.length,

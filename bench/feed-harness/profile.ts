@@ -54,7 +54,8 @@ try {
   else if (process.env.SUM) trace.report(tasks, `${tasks.length} tasks added up, ${ms(tasks.reduce((a, e) => a + e.dur!, 0))} ms`);
   else {
     const skip = Number(process.env.SKIP ?? 0);
-    for (const task of tasks.slice(skip, skip + Number(process.env.TASKS ?? 6))) trace.report([task], `task ${ms(task.dur!)} ms at +${ms(task.ts - tasks[0]!.ts)} ms`);
+    for (const task of tasks.slice(skip, skip + Number(process.env.TASKS ?? 6)))
+      trace.report([task], `task ${ms(task.dur!)} ms at +${ms(task.ts - tasks[0]!.ts)} ms`);
   }
   await browser.close();
 } finally {

@@ -33,7 +33,6 @@ export interface LoadResult {
   p99: number;
 }
 
-
 /** What one generator process reports. */
 interface Share {
   requests: number;
@@ -82,7 +81,10 @@ function startGenerator(job: LoadJob) {
     });
   });
   const message = (kind: 'ready' | 'done') =>
-    Promise.race([new Promise<Record<string, unknown>>((resolve) => child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m))), failed]);
+    Promise.race([
+      new Promise<Record<string, unknown>>((resolve) => child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m))),
+      failed,
+    ]);
   const ready = message('ready');
   const done = message('done').then((m) => m.share as Share);
   child.send({ kind: 'job', job });
@@ -92,7 +94,8 @@ function startGenerator(job: LoadJob) {
 /** Signs the job's requests, tells the parent it is ready, and sends them once told to go. */
 async function generate(job: LoadJob, go: Promise<void>, ready: () => void): Promise<Share> {
   const time = Math.floor(Date.now() / 1000);
-  const sign = () => publicEncrypt({ key: job.signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(job.signPrefix + String(time))).toString('base64');
+  const sign = () =>
+    publicEncrypt({ key: job.signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(job.signPrefix + String(time))).toString('base64');
   const bodies = Array.from({ length: job.requests }, () => {
     const p = new URLSearchParams();
     for (const [k, v] of Object.entries({ plat: 'app-android', banben: 128, getuid: 0, ...job.fields, time, sign: sign() })) p.append(k, String(v));
@@ -103,18 +106,22 @@ async function generate(job: LoadJob, go: Promise<void>, ready: () => void): Pro
   const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   const post = (url: string, body: string) =>
     new Promise<boolean>((done) => {
-      const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number };
-            done(res.statusCode === 200 && reply.code === 0);
-          } catch {
-            done(false);
-          }
-        });
-      });
+      const req = request(
+        url,
+        { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number };
+              done(res.statusCode === 200 && reply.code === 0);
+            } catch {
+              done(false);
+            }
+          });
+        },
+      );
       req.on('error', () => done(false));
       req.end(body);
     });

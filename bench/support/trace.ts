@@ -26,7 +26,14 @@ export interface TraceEvent {
   args?: { data?: Record<string, unknown>; beginData?: { stackTrace?: Frame[] } };
 }
 
-const FULL = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'];
+const FULL = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 const LIGHT = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
 
 export interface Trace<R> {
@@ -63,7 +70,10 @@ export async function traced<R>(cdp: CDPSession, measure: () => Promise<R>): Pro
   let t = 0;
   for (const e of events) {
     if (e.name !== 'ProfileChunk') continue;
-    const d = (e.args?.data ?? {}) as { cpuProfile?: { nodes?: { id: number; callFrame: Frame; parent?: number }[]; samples?: number[] }; timeDeltas?: number[] };
+    const d = (e.args?.data ?? {}) as {
+      cpuProfile?: { nodes?: { id: number; callFrame: Frame; parent?: number }[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
     for (const n of d.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
     const s = d.cpuProfile?.samples ?? [];
     const dt = d.timeDeltas ?? [];
@@ -96,7 +106,15 @@ export async function traced<R>(cdp: CDPSession, measure: () => Promise<R>): Pro
         if (!e.name.startsWith('V8.GC_')) add(inner, eventName(e), e.dur);
         if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
         const st = e.args?.beginData?.stackTrace;
-        if (st?.length) add(forced, `${e.name} from ${st.slice(0, 4).map((f) => `${f.functionName}:${f.lineNumber}`).join(' < ')}`, e.dur);
+        if (st?.length)
+          add(
+            forced,
+            `${e.name} from ${st
+              .slice(0, 4)
+              .map((f) => `${f.functionName}:${f.lineNumber}`)
+              .join(' < ')}`,
+            e.dur,
+          );
       }
       for (let i = 1; i < samples.length; i++) {
         const s = samples[i]!;
@@ -113,11 +131,26 @@ export async function traced<R>(cdp: CDPSession, measure: () => Promise<R>): Pro
         }
       }
     }
-    console.log('  ' + sorted(inner, 14).map(([n, d]) => `${n} ${ms(d)}`).join(', '));
+    console.log(
+      '  ' +
+        sorted(inner, 14)
+          .map(([n, d]) => `${n} ${ms(d)}`)
+          .join(', '),
+    );
     for (const [n, d] of sorted(forced, 8)) console.log(`  forced ${n}: ${ms(d)} ms`);
     if (!samples.length) return;
-    console.log('  self: ' + sorted(self, 20).map(([n, d]) => `${n} ${ms(d)}`).join('\n        '));
-    console.log('  total: ' + sorted(all, Number(process.env.TOP ?? 40)).map(([n, d]) => `${n} ${ms(d)}`).join('\n         '));
+    console.log(
+      '  self: ' +
+        sorted(self, 20)
+          .map(([n, d]) => `${n} ${ms(d)}`)
+          .join('\n        '),
+    );
+    console.log(
+      '  total: ' +
+        sorted(all, Number(process.env.TOP ?? 40))
+          .map(([n, d]) => `${n} ${ms(d)}`)
+          .join('\n         '),
+    );
   }
 
   function line(task: TraceEvent): string {
@@ -129,7 +162,11 @@ export async function traced<R>(cdp: CDPSession, measure: () => Promise<R>): Pro
       const ts = profileStart + samples[i]!.ts;
       if (ts >= task.ts && ts < end) add(self, label(samples[i]!.node), samples[i]!.ts - samples[i - 1]!.ts);
     }
-    return `${ms(task.dur!).padStart(6)} ms  ${sorted(inner, 5).map(([n, d]) => `${n} ${ms(d)}`).join(', ')}  |  ${sorted(self, 3).map(([n, d]) => `${n} ${ms(d)}`).join(', ')}`;
+    return `${ms(task.dur!).padStart(6)} ms  ${sorted(inner, 5)
+      .map(([n, d]) => `${n} ${ms(d)}`)
+      .join(', ')}  |  ${sorted(self, 3)
+      .map(([n, d]) => `${n} ${ms(d)}`)
+      .join(', ')}`;
   }
 
   return {

@@ -64,8 +64,7 @@ async function launchPhones(): Promise<Omit<Journey, 'server'>> {
         hasTouch: true,
         deviceScaleFactor: 2,
         locale: 'zh-CN',
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 13; Tavrin Test) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+        userAgent: 'Mozilla/5.0 (Linux; Android 13; Tavrin Test) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
       });
       contexts.push(context);
       const page = await context.newPage();

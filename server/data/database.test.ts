@@ -75,17 +75,17 @@ describe.each(dialects)('data layer on %s', (_name, open) => {
   it('never lets two concurrent read-check-write transactions spend the same balance', async () => {
     const data = await open();
     try {
-      const { id } = await data.db
-        .insertInto('users')
-        .values({ show_name: '乙', wool: 100, created: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const { id } = await data.db.insertInto('users').values({ show_name: '乙', wool: 100, created: 1 }).returning('id').executeTakeFirstOrThrow();
       const spend = (amount: number) =>
         data.transaction(async (trx) => {
           const u = await trx.selectFrom('users').select('wool').where('id', '=', id).executeTakeFirstOrThrow();
           await new Promise((r) => setTimeout(r, 5));
           if (u.wool < amount) return false;
-          await trx.updateTable('users').set({ wool: u.wool - amount }).where('id', '=', id).execute();
+          await trx
+            .updateTable('users')
+            .set({ wool: u.wool - amount })
+            .where('id', '=', id)
+            .execute();
           return true;
         });
       const results = await Promise.all(Array.from({ length: 6 }, () => spend(30)));

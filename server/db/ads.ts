@@ -37,9 +37,36 @@ export const SPLASH_SECONDS = 5;
 export const DOWNLOAD_LINK = '{base}download/';
 
 export const HOUSE_CREATIVES: readonly HouseCreative[] = [
-  { id: 'splash-welcome', format: 'splash', kinds: [], image: 'static/img/ads/splash.svg', width: 750, height: 1334, title: '好内容 一起分享', link: '/pages/home/news' },
-  { id: 'banner-news', format: 'slot', kinds: SLOT_KINDS, image: 'static/img/ads/news.svg', width: 690, height: 200, title: '7×24小时快讯 重要消息不错过', link: '/pages/home/news' },
-  { id: 'banner-app', format: 'slot', kinds: SLOT_KINDS, image: 'static/img/ads/app.svg', width: 690, height: 200, title: '下载Tavrin客户端 消息不错过', link: DOWNLOAD_LINK },
+  {
+    id: 'splash-welcome',
+    format: 'splash',
+    kinds: [],
+    image: 'static/img/ads/splash.svg',
+    width: 750,
+    height: 1334,
+    title: '好内容 一起分享',
+    link: '/pages/home/news',
+  },
+  {
+    id: 'banner-news',
+    format: 'slot',
+    kinds: SLOT_KINDS,
+    image: 'static/img/ads/news.svg',
+    width: 690,
+    height: 200,
+    title: '7×24小时快讯 重要消息不错过',
+    link: '/pages/home/news',
+  },
+  {
+    id: 'banner-app',
+    format: 'slot',
+    kinds: SLOT_KINDS,
+    image: 'static/img/ads/app.svg',
+    width: 690,
+    height: 200,
+    title: '下载Tavrin客户端 消息不错过',
+    link: DOWNLOAD_LINK,
+  },
 ];
 
 /** The creatives that fit a place; rewarded videos have none yet. */

@@ -29,8 +29,18 @@ export async function circleSummaries(q: Q | Trx, ids: readonly number[]): Promi
     .selectFrom('circles as c')
     .select(['c.id', 'c.name', 'c.logo', 'c.content', 'c.read', 'c.is_pay'])
     .select((eb) => [
-      eb.selectFrom('circle_members as m').select((e) => e.fn.countAll<number>().as('n')).whereRef('m.circle_id', '=', 'c.id').where('m.status', '=', 1).as('peple'),
-      eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.circle_id', '=', 'c.id').where('p.status', '=', POST_SHOWN).as('num'),
+      eb
+        .selectFrom('circle_members as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.circle_id', '=', 'c.id')
+        .where('m.status', '=', 1)
+        .as('peple'),
+      eb
+        .selectFrom('posts as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.circle_id', '=', 'c.id')
+        .where('p.status', '=', POST_SHOWN)
+        .as('num'),
     ])
     .where('c.id', 'in', [...new Set(ids)])
     .execute();
@@ -59,8 +69,18 @@ export async function circlesByActivity(q: Q | Trx, limit: number): Promise<numb
     .selectFrom('circles as c')
     .select('c.id')
     .select((eb) => [
-      eb.selectFrom('circle_members as m').select((e) => e.fn.countAll<number>().as('n')).whereRef('m.circle_id', '=', 'c.id').where('m.status', '=', 1).as('peple'),
-      eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.circle_id', '=', 'c.id').where('p.status', '=', POST_SHOWN).as('num'),
+      eb
+        .selectFrom('circle_members as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.circle_id', '=', 'c.id')
+        .where('m.status', '=', 1)
+        .as('peple'),
+      eb
+        .selectFrom('posts as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.circle_id', '=', 'c.id')
+        .where('p.status', '=', POST_SHOWN)
+        .as('num'),
       'c.read',
     ])
     .execute();

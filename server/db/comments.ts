@@ -53,7 +53,11 @@ export async function addComment(trx: Trx, c: NewComment): Promise<CommentRow> {
 
 /** Pins (`top`) or unpins a comment in its post's list. */
 export async function pinComment(trx: Trx, commentId: number, top: boolean): Promise<void> {
-  await trx.updateTable('comments').set({ is_top: top ? 1 : 0 }).where('id', '=', commentId).execute();
+  await trx
+    .updateTable('comments')
+    .set({ is_top: top ? 1 : 0 })
+    .where('id', '=', commentId)
+    .execute();
 }
 
 /**
@@ -109,7 +113,16 @@ export async function commentRecords(q: Q | Trx, rows: readonly CommentRow[], vi
   const [users, liked] = await Promise.all([
     q.selectFrom('users').select(['id', 'show_name', 'head_img']).where('id', 'in', uids).execute(),
     viewer
-      ? q.selectFrom('comment_likes').select('comment_id').where('uid', '=', viewer).where('comment_id', 'in', rows.map((c) => c.id)).execute()
+      ? q
+          .selectFrom('comment_likes')
+          .select('comment_id')
+          .where('uid', '=', viewer)
+          .where(
+            'comment_id',
+            'in',
+            rows.map((c) => c.id),
+          )
+          .execute()
       : Promise.resolve([]),
   ]);
   const userOf = new Map(users.map((u) => [u.id, u]));
@@ -152,7 +165,11 @@ export async function toggleCommentLike(trx: Trx, commentId: number, uid: number
   const removed = await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('uid', '=', uid).executeTakeFirst();
   let change: 1 | -1 = -1;
   if (Number(removed.numDeletedRows) === 0) {
-    await trx.insertInto('comment_likes').values({ comment_id: commentId, uid, created: nowSeconds }).onConflict((oc) => oc.doNothing()).execute();
+    await trx
+      .insertInto('comment_likes')
+      .values({ comment_id: commentId, uid, created: nowSeconds })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     change = 1;
   }
   const r = await trx
@@ -160,14 +177,24 @@ export async function toggleCommentLike(trx: Trx, commentId: number, uid: number
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('comment_id', '=', commentId)
     .executeTakeFirstOrThrow();
-  await trx.updateTable('comments').set({ zan: Number(r.n) }).where('id', '=', commentId).execute();
+  await trx
+    .updateTable('comments')
+    .set({ zan: Number(r.n) })
+    .where('id', '=', commentId)
+    .execute();
   return change;
 }
 
 export type CommentOrder = 'time' | 'heat';
 
 /** A page of a post's shown comments, pinned first; with the number of them. */
-export async function commentPage(q: Q | Trx, postId: number, order: CommentOrder, limit: number, offset: number): Promise<{ rows: CommentRow[]; total: number }> {
+export async function commentPage(
+  q: Q | Trx,
+  postId: number,
+  order: CommentOrder,
+  limit: number,
+  offset: number,
+): Promise<{ rows: CommentRow[]; total: number }> {
   let query = q.selectFrom('comments').selectAll().where('post_id', '=', postId).where('head_id', '=', 0).where('status', '=', 0).orderBy('is_top', 'desc');
   query = order === 'heat' ? query.orderBy('zan', 'desc').orderBy('reply_num', 'desc').orderBy('id', 'desc') : query.orderBy('id', 'desc');
   const rows = await query.limit(limit).offset(offset).execute();
@@ -183,7 +210,15 @@ export async function commentPage(q: Q | Trx, postId: number, order: CommentOrde
 
 /** A page of the replies under a comment, newest first. */
 export async function replyPage(q: Q | Trx, headId: number, limit: number, offset: number): Promise<{ rows: CommentRow[]; total: number }> {
-  const rows = await q.selectFrom('comments').selectAll().where('head_id', '=', headId).where('status', '=', 0).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  const rows = await q
+    .selectFrom('comments')
+    .selectAll()
+    .where('head_id', '=', headId)
+    .where('status', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   const t = await q
     .selectFrom('comments')
     .select((eb) => eb.fn.countAll<number>().as('n'))

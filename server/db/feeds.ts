@@ -26,7 +26,10 @@ export function publicPosts(q: Q | Trx): PostQuery {
     .selectFrom('posts')
     .where('posts.status', '=', POST_SHOWN)
     .where((eb: ExpressionBuilder<Tables, 'posts'>) =>
-      eb.or([eb('posts.circle_id', 'is', null), eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1))]),
+      eb.or([
+        eb('posts.circle_id', 'is', null),
+        eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+      ]),
     );
 }
 
@@ -73,10 +76,7 @@ export async function followsAnybody(q: Q | Trx, uid: number): Promise<boolean> 
 
 /** Newest posts of the users `uid` follows. */
 export function followedPosts(q: Q | Trx, uid: number, p: Page): Promise<PostRow[]> {
-  return page(
-    publicPosts(q).where('posts.uid', 'in', q.selectFrom('follows').select('follows.follow_uid').where('follows.uid', '=', uid)),
-    p,
-  )
+  return page(publicPosts(q).where('posts.uid', 'in', q.selectFrom('follows').select('follows.follow_uid').where('follows.uid', '=', uid)), p)
     .orderBy('posts.created', 'desc')
     .orderBy('posts.id', 'desc')
     .execute();

@@ -91,7 +91,8 @@ export interface NewFlash {
 
 /** Stores a flash item as a post of the service account; returns it as pushed. */
 export async function addFlash(trx: Trx, item: NewFlash, nowSeconds: number): Promise<FlashItem> {
-  const author = Number((await getSetting(trx, 'customer_uid')) ?? 0) || (await trx.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const author =
+    Number((await getSetting(trx, 'customer_uid')) ?? 0) || (await trx.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const post = await trx
     .insertInto('posts')
     .values({

@@ -72,7 +72,13 @@ export async function insertNotice(q: Q | Trx, uid: number, kind: NoticeKind, n:
  * caller's transaction. Returns the counter's name and new value, for the
  * push that tells the user.
  */
-export async function addNotice(trx: Trx, uid: number, kind: NoticeKind, n: NoticeInput, nowSeconds: number): Promise<{ id: number; counter: CounterName; value: number }> {
+export async function addNotice(
+  trx: Trx,
+  uid: number,
+  kind: NoticeKind,
+  n: NoticeInput,
+  nowSeconds: number,
+): Promise<{ id: number; counter: CounterName; value: number }> {
   if (!isNoticeKind(kind)) throw new RangeError(`unknown notice kind ${String(kind)}`);
   const counter = COUNTER_OF_KIND[kind];
   const id = await insertNotice(trx, uid, kind, n, nowSeconds);

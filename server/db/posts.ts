@@ -83,7 +83,8 @@ export function displayTime(seconds: number, nowSeconds: number): string {
   if (ago < 86400) return `${Math.floor(ago / 3600)}小时前`;
   const d = new Date((seconds + 8 * 3600) * 1000);
   const now = new Date((nowSeconds + 8 * 3600) * 1000);
-  if (d.getUTCFullYear() === now.getUTCFullYear()) return `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  if (d.getUTCFullYear() === now.getUTCFullYear())
+    return `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
@@ -228,13 +229,23 @@ export async function recountRewards(trx: Trx, postId: number): Promise<number> 
  * Like (`like` true) or dislike toggled by the user; the other mark goes.
  * Returns the signed change of the toggled mark (+1 now set, -1 withdrawn).
  */
-export async function toggleVote(trx: Trx, postId: number, uid: number, like: boolean, nowSeconds: number): Promise<{ change: 1 | -1; zan: number; cai: number }> {
+export async function toggleVote(
+  trx: Trx,
+  postId: number,
+  uid: number,
+  like: boolean,
+  nowSeconds: number,
+): Promise<{ change: 1 | -1; zan: number; cai: number }> {
   const table = like ? 'post_likes' : 'post_dislikes';
   const other = like ? 'post_dislikes' : 'post_likes';
   const removed = await trx.deleteFrom(table).where('post_id', '=', postId).where('uid', '=', uid).executeTakeFirst();
   let change: 1 | -1 = -1;
   if (Number(removed.numDeletedRows) === 0) {
-    await trx.insertInto(table).values({ post_id: postId, uid, created: nowSeconds }).onConflict((oc) => oc.doNothing()).execute();
+    await trx
+      .insertInto(table)
+      .values({ post_id: postId, uid, created: nowSeconds })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     await trx.deleteFrom(other).where('post_id', '=', postId).where('uid', '=', uid).execute();
     change = 1;
   }
@@ -244,7 +255,11 @@ export async function toggleVote(trx: Trx, postId: number, uid: number, like: bo
 /** Collects (`on`) or uncollects; true when something changed. */
 export async function setCollect(trx: Trx, postId: number, uid: number, on: boolean, nowSeconds: number): Promise<boolean> {
   if (on) {
-    const r = await trx.insertInto('collects').values({ uid, post_id: postId, created: nowSeconds }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    const r = await trx
+      .insertInto('collects')
+      .values({ uid, post_id: postId, created: nowSeconds })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
     return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
   const r = await trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).executeTakeFirst();

@@ -25,7 +25,13 @@ export async function moveWool(trx: Trx, uid: number, change: number, kind: stri
 }
 
 /** The tip of `num` wool from `uid` to the post's author; returns the tipper's wool left. */
-export async function tipPost(trx: Trx, post: { id: number; uid: number }, uid: number, num: number, nowSeconds: number): Promise<{ hold: number; shang: number }> {
+export async function tipPost(
+  trx: Trx,
+  post: { id: number; uid: number },
+  uid: number,
+  num: number,
+  nowSeconds: number,
+): Promise<{ hold: number; shang: number }> {
   const inserted = await trx
     .insertInto('post_rewards')
     .values({ post_id: post.id, uid, author_uid: post.uid, num, created: nowSeconds })

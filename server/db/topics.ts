@@ -38,7 +38,12 @@ export async function topicInfo(q: Q | Trx, id: number) {
     .selectFrom('topics as t')
     .select(['t.id', 't.topic_name', 't.img_logo', 't.content', 't.read', 't.is_shen'])
     .select((eb) =>
-      eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.topic_id', '=', 't.id').where('p.status', '=', POST_SHOWN).as('num'),
+      eb
+        .selectFrom('posts as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.topic_id', '=', 't.id')
+        .where('p.status', '=', POST_SHOWN)
+        .as('num'),
     )
     .where('t.id', '=', id)
     .executeTakeFirst();

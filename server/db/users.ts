@@ -89,12 +89,20 @@ export async function userByOpenid(q: Q | Trx, provider: Provider, openid: strin
 
 /** The id of the user with the phone and the provider account tied to it ('' or null when none is). */
 export async function openidOfPhone(q: Q | Trx, provider: Provider, phone: string): Promise<{ id: number; openid: string | null } | undefined> {
-  return q.selectFrom('users').select(['id', `${PROVIDER_COLUMN[provider]} as openid`]).where('phone', '=', phone).executeTakeFirst();
+  return q
+    .selectFrom('users')
+    .select(['id', `${PROVIDER_COLUMN[provider]} as openid`])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
 }
 
 /** Ties the provider account to the user. */
 export async function setOpenid(q: Q | Trx, uid: number, provider: Provider, openid: string): Promise<void> {
-  await q.updateTable('users').set({ [PROVIDER_COLUMN[provider]]: openid }).where('id', '=', uid).execute();
+  await q
+    .updateTable('users')
+    .set({ [PROVIDER_COLUMN[provider]]: openid })
+    .where('id', '=', uid)
+    .execute();
 }
 
 export async function setPhone(q: Q | Trx, uid: number, phone: string): Promise<void> {

@@ -326,12 +326,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   };
 }
 
-async function shutDown(
-  http: Server,
-  wss: WebSocketServer,
-  registry: ConnectionRegistry,
-  pingTimer: NodeJS.Timeout,
-): Promise<void> {
+async function shutDown(http: Server, wss: WebSocketServer, registry: ConnectionRegistry, pingTimer: NodeJS.Timeout): Promise<void> {
   clearInterval(pingTimer);
   for (const conn of registry.all()) {
     registry.remove(conn);

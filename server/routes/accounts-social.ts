@@ -86,7 +86,19 @@ async function issueGrant(services: Services, provider: Provider, account: 'boun
     map.set(grantKey(provider, code), grant);
     return {
       code,
-      userInfo: { nickName, avatarUrl: avatar, openId: openid, unionId: '', gender: 0, country: '中国', province: '', city: '', encryptedData: '', iv: '', signature: '' },
+      userInfo: {
+        nickName,
+        avatarUrl: avatar,
+        openId: openid,
+        unionId: '',
+        gender: 0,
+        country: '中国',
+        province: '',
+        city: '',
+        encryptedData: '',
+        iv: '',
+        signature: '',
+      },
     };
   }
   map.set(grantKey(provider, openid), grant);

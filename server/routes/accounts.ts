@@ -7,7 +7,19 @@ import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
 import { BAD_PHONE, choice, digest, fields, id, oneOf, phoneField, readInput, text, type Input } from '../input.js';
-import { insertUser, PROVIDER_COLUMN, PROVIDERS, publicUser, setOpenid, setPasswordHash, setPhone, userById, userByOpenid, userByPhone, type UserRow } from '../db/users.js';
+import {
+  insertUser,
+  PROVIDER_COLUMN,
+  PROVIDERS,
+  publicUser,
+  setOpenid,
+  setPasswordHash,
+  setPhone,
+  userById,
+  userByOpenid,
+  userByPhone,
+  type UserRow,
+} from '../db/users.js';
 import { pendingSocial, removePendingSocial } from '../db/social.js';
 import { clearPhoneCheck, keepPhoneCheck, phoneCheck } from '../db/phoneChecks.js';
 import { hashPassword } from '../password.js';

@@ -162,7 +162,10 @@ export function firstPaint(path: string, apiBase: string, screen = ''): string {
   const tab = tabOf(path);
   if (!tab) return findRoute(path) ? layer(SCREEN_LOADING_CSS, screenLoadingMarkup()) : '';
   const items = tabIcons(tab, apiBase)
-    .map((t) => `<div class="boot__tab${t.selected ? ' boot__tab--on' : ''}" data-label="${attr(t.text)}"><img src="${attr(t.href)}" alt="" width="24" height="24"></div>`)
+    .map(
+      (t) =>
+        `<div class="boot__tab${t.selected ? ' boot__tab--on' : ''}" data-label="${attr(t.text)}"><img src="${attr(t.href)}" alt="" width="24" height="24"></div>`,
+    )
     .join('');
   return layer(TAB_BAR_STYLE + (screen ? LAYOUT_CSS + FIRST_SCREEN_STYLE : ''), `${screen}<div class="boot__tabs">${items}</div>`);
 }
@@ -194,7 +197,8 @@ const originOf = (address: string | undefined): string => {
 /** The page's Content-Security-Policy: own scripts only, the API and push hosts for data, http(s) frames. */
 export function contentSecurityPolicy(settings: PageSettings | null): string {
   const api = originOf(settings?.apiBase);
-  const push = settings?.pushHost && /^[A-Za-z0-9.[\]:-]+$/.test(settings.pushHost) ? `${settings.pushScheme === 'wss' ? 'wss' : 'ws'}://${settings.pushHost}` : '';
+  const push =
+    settings?.pushHost && /^[A-Za-z0-9.[\]:-]+$/.test(settings.pushHost) ? `${settings.pushScheme === 'wss' ? 'wss' : 'ws'}://${settings.pushHost}` : '';
   const own = (...more: string[]) => ["'self'", ...more.filter((m) => m !== '')].join(' ');
   return [
     `default-src 'self'`,
@@ -298,12 +302,22 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       const variant = `${key} ${tab ?? (findRoute(path) ? 'inner' : 'unknown')}`;
       const kept = pages.get(variant);
       if (kept) return kept.file;
-      return finished(variant, template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)), mtimeMs, !!current);
+      return finished(
+        variant,
+        template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)),
+        mtimeMs,
+        !!current,
+      );
     }
     const items = await firstFlash();
     const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now() });
     const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
-    return finished(`${key} ${platformFromUserAgent(userAgent)}`, template.replace(FIRST_PAINT_MARKER, () => drawn), mtimeMs, !!current);
+    return finished(
+      `${key} ${platformFromUserAgent(userAgent)}`,
+      template.replace(FIRST_PAINT_MARKER, () => drawn),
+      mtimeMs,
+      !!current,
+    );
   }
 
   async function sendIndex(req: FastifyRequest, reply: FastifyReply) {

@@ -127,7 +127,10 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const { limit, offset } = paging(ctx);
     const { rows, total } = await commentPage(db, post.id, order, limit, offset);
     const now = services.nowSeconds();
-    const previews = await replyPreviews(db, rows.map((r) => r.id));
+    const previews = await replyPreviews(
+      db,
+      rows.map((r) => r.id),
+    );
     const records = await commentRecords(db, rows, viewer, now);
     const replyRecords = await commentRecords(db, [...previews.values()].flat(), viewer, now);
     const replyOf = new Map(replyRecords.map((r) => [r.id, r]));
@@ -240,7 +243,11 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     // Following and collecting have their own operations.
     if (code === 'follow' || code === 'collect') return fail(NOT_ALLOWED);
     const allowed =
-      code === 'top' || code === 'untop' ? r.circleOwner || r.moderator : code === 'recommend' || code === 'unrecommend' ? r.moderator : r.author || r.circleOwner || r.moderator;
+      code === 'top' || code === 'untop'
+        ? r.circleOwner || r.moderator
+        : code === 'recommend' || code === 'unrecommend'
+          ? r.moderator
+          : r.author || r.circleOwner || r.moderator;
     if (!allowed) return fail(NOT_ALLOWED);
     const set =
       code === 'del'
@@ -280,7 +287,9 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     if (code === 'huifu') return fail(NOT_ALLOWED);
     if ((code === 'del' && !can.del) || (code === 'hide' && !can.hide) || ((code === 'top' || code === 'untop') && !can.top)) return fail(NOT_ALLOWED);
     await data.transaction((trx) =>
-      code === 'top' || code === 'untop' ? pinComment(trx, comment.id, code === 'top') : takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN),
+      code === 'top' || code === 'untop'
+        ? pinComment(trx, comment.id, code === 'top')
+        : takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN),
     );
     return ok('', { msg: '操作成功' });
   });

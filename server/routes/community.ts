@@ -89,7 +89,10 @@ export async function visiblePost(q: Q | Trx, postId: number, viewer: number): P
   const post = await postById(q, postId);
   if (!post || post.status === POST_DELETED) throw new Refusal(MSG_COMMUNITY.noPost);
   // Signed out (viewer 0) is never the author, a moderator or the owner of a circle, also of no circle (owner 0).
-  if (post.status !== POST_SHOWN && (!viewer || (viewer !== post.uid && !(await isModerator(q, viewer)) && viewer !== (await circleOwner(q, post.circle_id))))) {
+  if (
+    post.status !== POST_SHOWN &&
+    (!viewer || (viewer !== post.uid && !(await isModerator(q, viewer)) && viewer !== (await circleOwner(q, post.circle_id))))
+  ) {
     throw new Refusal(MSG_COMMUNITY.noPost);
   }
   if (post.circle_id) {

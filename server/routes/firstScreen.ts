@@ -42,7 +42,10 @@ function flashItem(item: FlashListItem, apiBase: string, now: number): string {
     media =
       '<div class="fi-pics">' +
       pictures
-        .map((src, n) => `<span class="fi-pic">${src ? `<img src="${attr(src)}" alt="" loading="lazy">` : ''}${n === FLASH_PICTURES_SHOWN - 1 && more > 0 ? `<i class="fi-more">+${more}</i>` : ''}</span>`)
+        .map(
+          (src, n) =>
+            `<span class="fi-pic">${src ? `<img src="${attr(src)}" alt="" loading="lazy">` : ''}${n === FLASH_PICTURES_SHOWN - 1 && more > 0 ? `<i class="fi-more">+${more}</i>` : ''}</span>`,
+        )
         .join('') +
       '</div>';
   }
@@ -74,7 +77,10 @@ export const FIRST_SCREEN_STYLE =
 /** The home tab's screen with `items` in its flash feed; empty when there are no items to show. */
 export function homeFirstScreen(items: readonly FlashListItem[], o: FirstScreenOptions): string {
   if (!items.length) return '';
-  const tabs = HOME_TABS.map((t, i) => `<span class="home-tab${i === TAB_FLASH ? ' home-tab--on' : ''}" style="display:flex;align-items:center;justify-content:center">${text(t)}</span>`).join('');
+  const tabs = HOME_TABS.map(
+    (t, i) =>
+      `<span class="home-tab${i === TAB_FLASH ? ' home-tab--on' : ''}" style="display:flex;align-items:center;justify-content:center">${text(t)}</span>`,
+  ).join('');
   return (
     `<div class="boot__screen" data-boot-screen="/pages/home/home">` +
     `<div class="home-bar" style="${barStyle(o.userAgent)}">` +

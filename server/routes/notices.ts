@@ -8,15 +8,7 @@ import type { Services } from '../context.js';
 import { ok } from '../envelope.js';
 import { fields, oneOf } from '../input.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
-import {
-  addNotice,
-  COUNTER_OF_KIND,
-  NOTICE_KINDS,
-  noticePage,
-  unreadCounters,
-  type NoticeInput,
-  type NoticeKind,
-} from '../db/notices.js';
+import { addNotice, COUNTER_OF_KIND, NOTICE_KINDS, noticePage, unreadCounters, type NoticeInput, type NoticeKind } from '../db/notices.js';
 import { msgNumFrame, msgNumPushFrame } from '../push/frames.js';
 
 export const BAD_KIND = '通知类型不正确';
@@ -36,7 +28,12 @@ export async function sendCounters(services: Pick<Services, 'data' | 'settings' 
  * its new value, with the notice's title, is pushed to the user's connections.
  * Likes, comments, follows, tips and platform announcements call this.
  */
-export async function pushNotice(services: Pick<Services, 'data' | 'push' | 'nowSeconds'>, uid: number, kind: NoticeKind, notice: NoticeInput): Promise<number> {
+export async function pushNotice(
+  services: Pick<Services, 'data' | 'push' | 'nowSeconds'>,
+  uid: number,
+  kind: NoticeKind,
+  notice: NoticeInput,
+): Promise<number> {
   const nowSeconds = services.nowSeconds();
   const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));

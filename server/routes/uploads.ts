@@ -59,7 +59,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
       let quotaKey = '';
       // A client that goes away mid-upload ends the file stream, so its temporary file is removed.
       const aborted = new Error('upload aborted');
-      let current: NodeJS.ReadableStream & { destroy(err?: Error): void } | null = null;
+      let current: (NodeJS.ReadableStream & { destroy(err?: Error): void }) | null = null;
       const onClose = () => {
         if (!req.raw.complete) current?.destroy(aborted);
       };

@@ -132,8 +132,21 @@ export const ARTICLES: readonly ArticleRow[] = [
 ];
 
 const HELP: ReadonlyArray<{ name: string; questions: ReadonlyArray<[string, number]> }> = [
-  { name: '羊毛与余额', questions: [['如何获得羊毛？', 101], ['羊毛怎么兑换成余额？', 102], ['提现多久到账？', 103]] },
-  { name: '账号问题', questions: [['忘记密码怎么办？', 104], ['如何修改头像和昵称？', 105]] },
+  {
+    name: '羊毛与余额',
+    questions: [
+      ['如何获得羊毛？', 101],
+      ['羊毛怎么兑换成余额？', 102],
+      ['提现多久到账？', 103],
+    ],
+  },
+  {
+    name: '账号问题',
+    questions: [
+      ['忘记密码怎么办？', 104],
+      ['如何修改头像和昵称？', 105],
+    ],
+  },
 ];
 
 export async function seedArticles(trx: Trx): Promise<void> {

@@ -20,9 +20,7 @@ import { seedMessaging } from './messaging.js';
 /** Call under the start-up lock, so two instances starting together seed once. */
 export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
   if (await getSetting(data.db, 'seeded')) return false;
-  const hashes = await Promise.all(
-    DEMO_USERS.map(() => hashPassword(md5Hex(demoPassword ?? randomBytes(24).toString('base64')))),
-  );
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(md5Hex(demoPassword ?? randomBytes(24).toString('base64')))));
   const now = secondsOf(nowMs);
   await data.transaction(async (trx) => {
     const uids = await seedUsers(trx, hashes, now);

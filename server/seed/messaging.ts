@@ -72,7 +72,11 @@ export async function seedMessaging(trx: Trx, uids: readonly number[], now: numb
     trx,
     main,
     1,
-    { title: '社区公约已更新', remark: '为了营造友善的讨论氛围，我们更新了社区公约，请花一分钟了解。', link: rules ? `/pages/community/info?id=${rules.id}` : '' },
+    {
+      title: '社区公约已更新',
+      remark: '为了营造友善的讨论氛围，我们更新了社区公约，请花一分钟了解。',
+      link: rules ? `/pages/community/info?id=${rules.id}` : '',
+    },
     now - 2 * 3600,
   );
 

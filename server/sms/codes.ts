@@ -44,8 +44,7 @@ export function createCodeService(opts: {
 }): CodeService {
   const { data, now, outbox } = opts;
   const key = Buffer.from(opts.secretHex, 'hex');
-  const hash = (phone: string, kind: number, code: string) =>
-    createHmac('sha256', key).update(`sms:${phone}:${kind}:${code}`).digest();
+  const hash = (phone: string, kind: number, code: string) => createHmac('sha256', key).update(`sms:${phone}:${kind}:${code}`).digest();
 
   return {
     async send(phone, kind) {

@@ -32,7 +32,7 @@ describe('registration', () => {
     expect(await register(phone, 'secret1', { getuid: inviter.uid })).toMatchObject({ code: 0 });
     const me = await s.signIn(phone, 'secret1');
     expect(me.user).toMatchObject({ phone, show_name: `用户${phone.slice(-4)}` });
-    const row = await s.sql.get('SELECT inviter_uid, password_hash FROM users WHERE id = ?', me.uid) as { inviter_uid: number; password_hash: string };
+    const row = (await s.sql.get('SELECT inviter_uid, password_hash FROM users WHERE id = ?', me.uid)) as { inviter_uid: number; password_hash: string };
     expect(row.inviter_uid).toBe(inviter.uid);
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
@@ -79,7 +79,10 @@ describe('password reset', () => {
     await expect(s.signIn(phone, 'oldpass1')).rejects.toThrow('账号或密码错误');
     await expect(s.signIn(phone, 'newpass2')).resolves.toMatchObject({ user: { phone } });
     // The code was used up.
-    expect(await s.post('v1/forget/password', { access: phone, new_password: md5('third333'), code })).toMatchObject({ code: 201, msg: '验证码已失效，请重新获取' });
+    expect(await s.post('v1/forget/password', { access: phone, new_password: md5('third333'), code })).toMatchObject({
+      code: 201,
+      msg: '验证码已失效，请重新获取',
+    });
   });
 
   it('refuses a wrong code and keeps the password', async () => {
@@ -131,7 +134,7 @@ describe('changing the bound phone', () => {
     await expect(s.signIn(next, 'secret1')).resolves.toMatchObject({ uid: me.uid });
   });
 
-  it('refuses to confirm a phone that is not the account\'s own, or a wrong code', async () => {
+  it("refuses to confirm a phone that is not the account's own, or a wrong code", async () => {
     const me = await s.signIn(DEMO.main, DEMO.password);
     const auth = { uid: me.uid, token: me.token };
     expect(await s.post('v1/verifycode/verification', { access: DEMO.other, type: 4, code: '123456' }, { auth })).toMatchObject({

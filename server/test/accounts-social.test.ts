@@ -61,7 +61,11 @@ describe('social sign-in with the simulated provider', () => {
     const prod = await startTestServer({ dev: false, demoPassword: null });
     try {
       expect(await prod.post('v1/login/wx', { wxcode: 'x' })).toMatchObject({ code: 201, msg: '第三方登录暂未开通' });
-      const res = await fetch(prod.apiBase + 'dev/social-login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"provider":"weixin","account":"new"}' });
+      const res = await fetch(prod.apiBase + 'dev/social-login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"provider":"weixin","account":"new"}',
+      });
       expect(res.status).toBe(404);
     } finally {
       await prod.close();
@@ -79,9 +83,13 @@ describe('binding a phone after a social sign-in', () => {
     const bound = await s.post('v1/register/binding', { access: phone, type: 6, bintype: 3, code, openid, lei: 'weixin' });
     expect(bound).toMatchObject({ code: 0, data: { phone, show_name: g.userInfo.nickName, token: expect.any(String) } });
     const user = bound.data as { id: number; token: string };
-    expect((await s.post(`v1/user/${user.id}/access`, {}, { auth: { uid: user.id, token: user.token } })).data).toMatchObject({ isphone: 1, isweixin: 1, isqq: 0 });
+    expect((await s.post(`v1/user/${user.id}/access`, {}, { auth: { uid: user.id, token: user.token } })).data).toMatchObject({
+      isphone: 1,
+      isweixin: 1,
+      isqq: 0,
+    });
 
-    const again = await s.sql.get('SELECT wx_openid FROM users WHERE id = ?', user.id) as { wx_openid: string };
+    const again = (await s.sql.get('SELECT wx_openid FROM users WHERE id = ?', user.id)) as { wx_openid: string };
     expect(again.wx_openid).toBe(openid);
     // The pending account is used up.
     const code2 = await codeFor(phone, { openid, lei: 'weixin' });
@@ -99,7 +107,10 @@ describe('binding a phone after a social sign-in', () => {
 
   it.each([
     ['an openid the server never handed out', async () => ({ openid: 'dev-weixin-invented', wait: 0 })],
-    ['a pending account that has expired', async () => ({ openid: ((await socialSignIn('weixin', 'new')).data as { openid: string }).openid, wait: PENDING_MS + 1 })],
+    [
+      'a pending account that has expired',
+      async () => ({ openid: ((await socialSignIn('weixin', 'new')).data as { openid: string }).openid, wait: PENDING_MS + 1 }),
+    ],
   ])('refuses %s', async (_name, setup) => {
     const { openid, wait } = await setup();
     const phone = freshPhone();
@@ -117,7 +128,10 @@ describe('binding a phone after a social sign-in', () => {
     const phone = freshPhone();
     const code = await codeFor(phone, { openid, lei: 'qq' });
     const wrong = code === '000000' ? '000001' : '000000';
-    expect(await s.post('v1/register/binding', { access: phone, type: 6, bintype: 3, code: wrong, openid, lei: 'qq' })).toMatchObject({ code: 201, msg: '验证码错误' });
+    expect(await s.post('v1/register/binding', { access: phone, type: 6, bintype: 3, code: wrong, openid, lei: 'qq' })).toMatchObject({
+      code: 201,
+      msg: '验证码错误',
+    });
   });
 });
 
@@ -137,6 +151,9 @@ describe('binding a first phone while signed in', () => {
     const code5 = s.outbox.latest(newPhone, 5)!;
     expect(await s.post('v1/register/binding', { access: newPhone, type: 5, bintype: 2, code: code5 }, { auth })).toMatchObject({ code: 0 });
     expect((await s.post(`v1/user/${user.id}/access`, {}, { auth })).data).toMatchObject({ isphone: 1, phone: newPhone, isqq: 1 });
-    expect(await s.post('v1/register/binding', { access: DEMO.main, type: 5, bintype: 2, code: '123456' })).toMatchObject({ code: 201, msg: '登录已失效，请重新登录' });
+    expect(await s.post('v1/register/binding', { access: DEMO.main, type: 5, bintype: 2, code: '123456' })).toMatchObject({
+      code: 201,
+      msg: '登录已失效，请重新登录',
+    });
   });
 });

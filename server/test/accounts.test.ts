@@ -12,7 +12,15 @@ describe('password sign-in', () => {
   it('signs a demo account in and returns its record with a token', async () => {
     const { uid, token, user } = await s.signIn(DEMO.main, DEMO.password);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(user).toMatchObject({ id: uid, show_name: '青柚', head_img: expect.stringMatching(/^static\/img\//), level: expect.any(Number), vip_level: expect.any(Number), status: 0, autograph: expect.any(String) });
+    expect(user).toMatchObject({
+      id: uid,
+      show_name: '青柚',
+      head_img: expect.stringMatching(/^static\/img\//),
+      level: expect.any(Number),
+      vip_level: expect.any(Number),
+      status: 0,
+      autograph: expect.any(String),
+    });
     expect(user).not.toHaveProperty('password_hash');
   });
 
@@ -31,7 +39,7 @@ describe('password sign-in', () => {
   });
 
   it('stores a salted slow hash, not the digest the app sends', async () => {
-    const rows = await s.sql.all('SELECT password_hash FROM users WHERE phone IN (?, ?)', DEMO.main, DEMO.other) as Array<{ password_hash: string }>;
+    const rows = (await s.sql.all('SELECT password_hash FROM users WHERE phone IN (?, ?)', DEMO.main, DEMO.other)) as Array<{ password_hash: string }>;
     const digest = md5(DEMO.password);
     expect(rows).toHaveLength(2);
     for (const r of rows) {
@@ -70,7 +78,7 @@ describe('tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const { token } = await s.signIn(DEMO.main, DEMO.password);
-    const hits = await s.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?', token) as { n: number };
+    const hits = (await s.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?', token)) as { n: number };
     expect(hits.n).toBe(0);
   });
 

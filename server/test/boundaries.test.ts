@@ -56,11 +56,9 @@ describe('request signature clock skew', () => {
     clock = 1_760_000_000_500;
     const t = 1_760_000_000 - w;
     const padded = '0' + String(t);
-    const res = await rawPost(
-      s.apiBase + 'v1/index/config',
-      encodeForm({ plat: 'app-android', time: padded, sign: s.signFor(Number(padded)) }),
-      { headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-    );
+    const res = await rawPost(s.apiBase + 'v1/index/config', encodeForm({ plat: 'app-android', time: padded, sign: s.signFor(Number(padded)) }), {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     // What was encrypted is compared as text with the prefix and the time as sent.
     expect(JSON.parse(res.body)).toMatchObject({ code: 201, msg: '签名错误' });
   });
@@ -184,7 +182,7 @@ describe('size limits', () => {
 });
 
 describe('daily upload bytes', () => {
-  it('a file that exactly fills the day\'s room is stored; one byte more is refused as over the quota', async () => {
+  it("a file that exactly fills the day's room is stored; one byte more is refused as over the quota", async () => {
     const room = 3000;
     const q = await startTestServer({ now: () => clock, limits: { uploadsPerMinute: 100, uploadBytesPerDay: room } });
     try {

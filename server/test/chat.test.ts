@@ -34,11 +34,7 @@ async function uploaded(field: string, file: Buffer): Promise<string> {
 }
 
 function send(from: Login, to: number, content: string, content_type = 1, extra: Record<string, string | number> = {}) {
-  return s.post(
-    'v1/chat/send/message',
-    { src_uid: from.uid, dest_uid: to, content, content_type, show_name: 'x', head_img: 'y', ...extra },
-    { auth: from },
-  );
+  return s.post('v1/chat/send/message', { src_uid: from.uid, dest_uid: to, content, content_type, show_name: 'x', head_img: 'y', ...extra }, { auth: from });
 }
 
 function history(who: Login, indexId: number, cursor = 0, frmUid = 0) {
@@ -52,7 +48,14 @@ function history(who: Login, indexId: number, cursor = 0, frmUid = 0) {
 async function list(who: Login) {
   const r = await s.post(`v1/chat/user/${who.uid}/message_index/list`, { limit: 30 }, { auth: who });
   expect(r.code).toBe(0);
-  return r.data as Array<{ id: number; content: string; content_type: number; ctime: number; unread: number; user: { id: number; show_name: string; head_img: string } }>;
+  return r.data as Array<{
+    id: number;
+    content: string;
+    content_type: number;
+    ctime: number;
+    unread: number;
+    user: { id: number; show_name: string; head_img: string };
+  }>;
 }
 
 async function bound(who: Login): Promise<PushTestClient> {
@@ -153,11 +156,31 @@ describe('what a send refuses', () => {
     ['an empty text', () => send(a, b.uid, text('  ')), CHAT_MSG.emptyText],
     ['a text that is not JSON', () => send(a, b.uid, 'hello'), CHAT_MSG.badContent],
     ['a picture without a web address', () => send(a, b.uid, JSON.stringify({ url: 'javascript:alert(1)', w: 1, h: 1 }), 2), CHAT_MSG.badContent],
-    ['a picture from another site', () => send(a, b.uid, JSON.stringify({ url: 'http://elsewhere.test/uploads/0123456789abcdef0123456789abcdef.png', w: 1, h: 1 }), 2), CHAT_MSG.badContent],
-    ['a picture of this server that was never uploaded', () => send(a, b.uid, JSON.stringify({ url: `${s.url}uploads/0123456789abcdef0123456789abcdef.png`, w: 1, h: 1 }), 2), CHAT_MSG.badContent],
-    ['an uploaded picture sent as voice', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('msg', TINY_PNG), length: '00:03' }), 3), CHAT_MSG.badContent],
-    ['an uploaded voice sent as a picture', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3), w: 1, h: 1 }), 2), CHAT_MSG.badContent],
-    ['an upload address with a query', async () => send(a, b.uid, JSON.stringify({ url: `${await uploaded('msg', TINY_PNG)}?x=1`, w: 1, h: 1 }), 2), CHAT_MSG.badContent],
+    [
+      'a picture from another site',
+      () => send(a, b.uid, JSON.stringify({ url: 'http://elsewhere.test/uploads/0123456789abcdef0123456789abcdef.png', w: 1, h: 1 }), 2),
+      CHAT_MSG.badContent,
+    ],
+    [
+      'a picture of this server that was never uploaded',
+      () => send(a, b.uid, JSON.stringify({ url: `${s.url}uploads/0123456789abcdef0123456789abcdef.png`, w: 1, h: 1 }), 2),
+      CHAT_MSG.badContent,
+    ],
+    [
+      'an uploaded picture sent as voice',
+      async () => send(a, b.uid, JSON.stringify({ url: await uploaded('msg', TINY_PNG), length: '00:03' }), 3),
+      CHAT_MSG.badContent,
+    ],
+    [
+      'an uploaded voice sent as a picture',
+      async () => send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3), w: 1, h: 1 }), 2),
+      CHAT_MSG.badContent,
+    ],
+    [
+      'an upload address with a query',
+      async () => send(a, b.uid, JSON.stringify({ url: `${await uploaded('msg', TINY_PNG)}?x=1`, w: 1, h: 1 }), 2),
+      CHAT_MSG.badContent,
+    ],
     ['a voice without a length', async () => send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3) }), 3), CHAT_MSG.badContent],
     ['a text of 2001 characters (each two UTF-16 units)', () => send(a, b.uid, text('😀'.repeat(2001))), CHAT_MSG.tooLong],
     ['an unknown kind', () => send(a, b.uid, text('x'), 4), CHAT_MSG.badContent],
@@ -165,7 +188,7 @@ describe('what a send refuses', () => {
     expect(await run()).toMatchObject({ code: 201, msg });
   });
 
-  it('counts a text\'s length in characters: 2000 characters that take 4000 UTF-16 units are accepted', async () => {
+  it("counts a text's length in characters: 2000 characters that take 4000 UTF-16 units are accepted", async () => {
     expect((await send(a, b.uid, text('😀'.repeat(2000)))).code).toBe(0);
   });
 
@@ -174,13 +197,13 @@ describe('what a send refuses', () => {
     expect((await send(a, b.uid, JSON.stringify({ url: await uploaded('voice', TINY_MP3), length: '00:03' }), 3)).code).toBe(0);
   });
 
-  it('needs the sender\'s login', async () => {
+  it("needs the sender's login", async () => {
     expect((await send({ ...a, token: b.token }, b.uid, text('x'))).code).toBe(201);
   });
 });
 
 describe('pushes', () => {
-  it('delivers a message to the receiver\'s bound connections with the sender\'s own name, and tells the sender', async () => {
+  it("delivers a message to the receiver's bound connections with the sender's own name, and tells the sender", async () => {
     const receiver = await bound(other);
     const sender = await bound(main);
     try {
@@ -209,7 +232,7 @@ describe('pushes', () => {
     }
   });
 
-  it('gives the sender the new conversation\'s id and, once, the note that the partner is offline', async () => {
+  it("gives the sender the new conversation's id and, once, the note that the partner is offline", async () => {
     const sender = await bound(c);
     try {
       const r = await send(c, a.uid, text('你好'));

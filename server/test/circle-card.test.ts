@@ -3,7 +3,7 @@ import { DEMO, startTestServer, type TestServer } from '../../test/support/serve
 
 type Rec = Record<string, unknown>;
 
-describe('one circle\'s card', () => {
+describe("one circle's card", () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer();

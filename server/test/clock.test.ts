@@ -16,7 +16,11 @@ beforeAll(async () => {
   s = await startTestServer({ now: () => FAKE_MS });
   author = await s.signIn(DEMO.main, DEMO.password);
   reader = await s.signIn(DEMO.other, DEMO.password);
-  const r = await s.post('v1/Dynamic/btn', { type: 1, content: '这条动态的时间来自服务器的时钟。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' }, { auth: author });
+  const r = await s.post(
+    'v1/Dynamic/btn',
+    { type: 1, content: '这条动态的时间来自服务器的时钟。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+    { auth: author },
+  );
   expect(r.code, r.msg).toBe(0);
   postId = Number(r.data);
 });
@@ -33,9 +37,19 @@ describe('every stored time comes from the server clock', () => {
       'SELECT created FROM comments WHERE post_id = ? ORDER BY id DESC',
       () => [postId],
     ],
-    ['a like', () => s.post('v1/Dynamic/dianzan', { dynamic_id: postId, type: 1 }, { auth: reader }), 'SELECT created FROM post_likes WHERE post_id = ?', () => [postId]],
+    [
+      'a like',
+      () => s.post('v1/Dynamic/dianzan', { dynamic_id: postId, type: 1 }, { auth: reader }),
+      'SELECT created FROM post_likes WHERE post_id = ?',
+      () => [postId],
+    ],
     ['the notice of the like', async () => undefined, 'SELECT created FROM notices WHERE uid = ? ORDER BY id DESC', () => [author.uid]],
-    ['a view', () => s.post('v1/user/view/history/add', { pid: postId }, { auth: reader }), 'SELECT created FROM view_history WHERE post_id = ? AND uid = ?', () => [postId, reader.uid]],
+    [
+      'a view',
+      () => s.post('v1/user/view/history/add', { pid: postId }, { auth: reader }),
+      'SELECT created FROM view_history WHERE post_id = ? AND uid = ?',
+      () => [postId, reader.uid],
+    ],
     [
       'a follow',
       async () => {
@@ -49,7 +63,12 @@ describe('every stored time comes from the server clock', () => {
     ['a counted search', () => s.post('v1/Sear/searAdd', { key: '时钟测试' }), "SELECT updated FROM search_words WHERE word = '时钟测试'"],
     [
       'a chat message',
-      () => s.post('v1/chat/send/message', { src_uid: reader.uid, dest_uid: author.uid, content: JSON.stringify({ text: '几点了' }), content_type: 1 }, { auth: reader }),
+      () =>
+        s.post(
+          'v1/chat/send/message',
+          { src_uid: reader.uid, dest_uid: author.uid, content: JSON.stringify({ text: '几点了' }), content_type: 1 },
+          { auth: reader },
+        ),
       'SELECT ctime FROM chat_messages ORDER BY id DESC',
     ],
   ])('%s', async (_what, act, sql, params) => {
@@ -58,7 +77,7 @@ describe('every stored time comes from the server clock', () => {
     expect(await newest(sql, ...(params?.() ?? []))).toBe(FAKE_SECONDS);
   });
 
-  it('a post shows as just published, however far the clock is from the machine\'s', async () => {
+  it("a post shows as just published, however far the clock is from the machine's", async () => {
     const r = await s.post('v1/Dynamic/info', { id: postId }, { auth: reader });
     expect((r.data as { time: string }).time).toBe('刚刚');
   });

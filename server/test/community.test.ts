@@ -36,7 +36,11 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const publish = (who: Login, fields: Record<string, string | number | Array<string | number>>) =>
-  s.post('v1/Dynamic/btn', { type: 1, content: '今天的晚霞特别好看，分享给大家。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '', ...fields }, { auth: who });
+  s.post(
+    'v1/Dynamic/btn',
+    { type: 1, content: '今天的晚霞特别好看，分享给大家。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '', ...fields },
+    { auth: who },
+  );
 
 async function newPost(who: Login = author, fields: Record<string, string | number | Array<string | number>> = {}): Promise<number> {
   const r = await publish(who, fields);
@@ -44,16 +48,22 @@ async function newPost(who: Login = author, fields: Record<string, string | numb
   return Number(r.data);
 }
 
-const counts = (id: number) => s.sql.get<{ zan: number; cai: number; ping: number; shang: number; status: number }>('SELECT zan, cai, ping, shang, status FROM posts WHERE id = ?', id);
+const counts = (id: number) =>
+  s.sql.get<{ zan: number; cai: number; ping: number; shang: number; status: number }>('SELECT zan, cai, ping, shang, status FROM posts WHERE id = ?', id);
 const wool = async (uid: number) => Number((await s.sql.get<{ wool: number }>('SELECT wool FROM users WHERE id = ?', uid))?.wool);
-const noticeCount = async (uid: number, kind: number) => Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND kind = ?', uid, kind))?.n);
+const noticeCount = async (uid: number, kind: number) =>
+  Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND kind = ?', uid, kind))?.n);
 const postCount = async () => Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts'))?.n);
 
 describe('publishing', () => {
   it('refuses bad input with a clear message and stores nothing', async () => {
     const elsewhere = await uploadFrom(s, '127.0.0.1', 'shequ', TINY_PNG);
     const closedCircle = await s.sql.get<{ id: number }>('SELECT id FROM circles WHERE btn_status = 2');
-    const foreignCircle = await s.sql.get<{ id: number }>('SELECT id FROM circles WHERE id NOT IN (SELECT circle_id FROM circle_members WHERE uid = ?) AND uid <> ? AND btn_status <> 2', author.uid, author.uid);
+    const foreignCircle = await s.sql.get<{ id: number }>(
+      'SELECT id FROM circles WHERE id NOT IN (SELECT circle_id FROM circle_members WHERE uid = ?) AND uid <> ? AND btn_status <> 2',
+      author.uid,
+      author.uid,
+    );
     const cases: Array<[string, Record<string, string | number | string[]>, string]> = [
       ['empty dynamic', { content: '   ' }, MSG_COMMUNITY.emptyDynamic],
       ['nine characters', { content: '一二三四五六七八九' }, MSG_COMMUNITY.shortDynamic],
@@ -104,7 +114,18 @@ describe('publishing', () => {
     for (const bad of ['script', 'onclick', 'onerror', 'javascript:']) expect(html).not.toContain(bad);
     expect(html).toContain('<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">好</a>');
     expect(html).toContain(`<img src="${picture}">`);
-    expect(d).toMatchObject({ id: rich, uid: author.uid, name: '带链接的帖子', imgs: [picture], zan: 0, cai: 0, ping: 0, shang: 0, circle_id: 0, url: 'https://example.com/x' });
+    expect(d).toMatchObject({
+      id: rich,
+      uid: author.uid,
+      name: '带链接的帖子',
+      imgs: [picture],
+      zan: 0,
+      cai: 0,
+      ping: 0,
+      shang: 0,
+      circle_id: 0,
+      url: 'https://example.com/x',
+    });
     // The app's own address of the detail page, which the server answers with the app.
     expect((d.share as Rec).share_url).toBe(`${s.url}pages/community/info?id=${rich}`);
 
@@ -209,7 +230,7 @@ describe('tips', () => {
   it('offers amounts with the wool held', async () => {
     const r = await s.post('v1/Reward/list', {}, { auth: poor });
     expect(r.data).toMatchObject({ hold_code: await wool(poor.uid) });
-    expect(((r.data as { list: Rec[] }).list)[0]).toEqual({ name: '10羊毛', value: 10 });
+    expect((r.data as { list: Rec[] }).list[0]).toEqual({ name: '10羊毛', value: 10 });
   });
 
   it('refuses a tip above the wool held and moves nothing; an exact amount moves both balances with ledger rows', async () => {
@@ -271,7 +292,13 @@ describe('comments and replies', () => {
     const byTime = await s.post(`v1/Comment/comlist?limit=10&page=1`, { dynamic_id: id, type: '时间' });
     expect(byTime.total).toBe(2);
     expect((byTime.data as Rec[]).map((c) => c.content)).toEqual(['第二条', '第一条']);
-    expect((byTime.data as Rec[])[1]).toMatchObject({ reply_num: 2, reply: [{ content: '回复第一条', to_name: '' }, { content: '回复那条回复', to_name: author.user.show_name }] });
+    expect((byTime.data as Rec[])[1]).toMatchObject({
+      reply_num: 2,
+      reply: [
+        { content: '回复第一条', to_name: '' },
+        { content: '回复那条回复', to_name: author.user.show_name },
+      ],
+    });
     const byHeat = await s.post(`v1/Comment/comlist?limit=1&page=1`, { dynamic_id: id, type: '热度' }, { auth: fan });
     expect(byHeat.total).toBe(2);
     expect((byHeat.data as Rec[]).map((c) => [c.content, c.zan, c.is_zan])).toEqual([['第二条', 1, 1]]);
@@ -301,7 +328,8 @@ describe('comments and replies', () => {
 });
 
 describe('moderation', () => {
-  const menu = async (who: Login, id: number) => (await s.post('v1/Admin/dynamic', { dynamic_id: id, position: 'recommend', u_id: author.uid }, { auth: who })).data as { list: Rec[]; list1: string[] };
+  const menu = async (who: Login, id: number) =>
+    (await s.post('v1/Admin/dynamic', { dynamic_id: id, position: 'recommend', u_id: author.uid }, { auth: who })).data as { list: Rec[]; list1: string[] };
 
   it('offers each asker only what that asker may do, and refuses codes sent by anyone else', async () => {
     const id = await newPost();
@@ -329,7 +357,11 @@ describe('moderation', () => {
   });
 
   it('lets the circle owner pin and delete posts of the circle', async () => {
-    const circle = await s.sql.get<{ id: number; uid: number }>('SELECT c.id, c.uid FROM circles c JOIN circle_members m ON m.circle_id = c.id WHERE m.uid = ? AND m.status = 1 AND c.uid <> ? AND c.btn_status <> 2', author.uid, author.uid);
+    const circle = await s.sql.get<{ id: number; uid: number }>(
+      'SELECT c.id, c.uid FROM circles c JOIN circle_members m ON m.circle_id = c.id WHERE m.uid = ? AND m.status = 1 AND c.uid <> ? AND c.btn_status <> 2',
+      author.uid,
+      author.uid,
+    );
     const ownerPhone = await s.sql.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', circle!.uid);
     const owner = await s.signIn(ownerPhone!.phone, DEMO.password);
     const id = await newPost(author, { circle_id: circle!.id });
@@ -341,7 +373,8 @@ describe('moderation', () => {
     const id = await newPost();
     const c = (await s.post('v1/Comment/btncom', { dynamic_id: id, content: '一条评论', type: 1 }, { auth: fan })).data as Rec;
     await s.post('v1/Comment/btncom', { dynamic_id: id, content: '一条回复', type: 2, comment_id: Number(c.id) }, { auth: stranger });
-    const rows = async (who: Login) => ((await s.post('v1/Admin/comment', { comment_id: Number(c.id), dynamic_id: id }, { auth: who })).data as Rec[]).map((r) => r.type);
+    const rows = async (who: Login) =>
+      ((await s.post('v1/Admin/comment', { comment_id: Number(c.id), dynamic_id: id }, { auth: who })).data as Rec[]).map((r) => r.type);
     expect(await rows(stranger)).toEqual(['huifu']);
     expect(await rows(fan)).toEqual(['huifu', 'del']);
     expect(await rows(author)).toEqual(['huifu', 'top', 'hide', 'del']);
@@ -367,7 +400,10 @@ describe('notices', () => {
     await s.post('v1/Reward/add', { dynamic_id: id, num: 10 }, { auth: fan });
     const after = await Promise.all([4, 5, 7].map((k) => noticeCount(author.uid, k)));
     expect(after).toEqual(before.map((n) => n + 1));
-    const tip = await s.sql.get<{ from_uid: number; link: string; title: string }>('SELECT from_uid, link, title FROM notices WHERE uid = ? AND kind = 7 ORDER BY id DESC', author.uid);
+    const tip = await s.sql.get<{ from_uid: number; link: string; title: string }>(
+      'SELECT from_uid, link, title FROM notices WHERE uid = ? AND kind = 7 ORDER BY id DESC',
+      author.uid,
+    );
     expect(tip).toEqual({ from_uid: fan.uid, link: `/pages/community/info?id=${id}`, title: '打赏了你10羊毛' });
     const counters = await s.sql.get<{ zan: number; ping: number; shang: number }>('SELECT zan, ping, shang FROM notice_counters WHERE uid = ?', author.uid);
     expect(counters?.zan).toBeGreaterThan(0);
@@ -375,7 +411,7 @@ describe('notices', () => {
 });
 
 describe('pickers, views and demo data', () => {
-  it('lists topics by type with search, and the user\'s own circles', async () => {
+  it("lists topics by type with search, and the user's own circles", async () => {
     const all = (await s.post('v1/Topic/type', { key: '' })).data as Array<{ topic: Rec[] }>;
     expect(all.length).toBeGreaterThan(1);
     const found = (await s.post('v1/Topic/type', { key: '打卡' })).data as Array<{ topic: Array<{ topic_name: string }> }>;

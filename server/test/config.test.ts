@@ -5,7 +5,17 @@ import { DEFAULT_LIMITS, LIMIT_ENV, loadConfig, versionName } from '../config.js
 describe('loadConfig', () => {
   it('uses the local defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, pushPort: 2345, dataDir: resolve('.data'), dev: true, origins: [], staticDir: resolve('dist'), latest: null, demoPassword: '123456' });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      pushPort: 2345,
+      dataDir: resolve('.data'),
+      dev: true,
+      origins: [],
+      staticDir: resolve('dist'),
+      latest: null,
+      demoPassword: '123456',
+    });
   });
 
   it('reads the environment', () => {
@@ -24,13 +34,22 @@ describe('loadConfig', () => {
     expect(c.latest).toMatchObject({ banben: 131, version: '1.3.1' });
   });
 
-  it.each([['TAVRIN_PORT', 'x'], ['TAVRIN_PUSH_PORT', '70000'], ['TAVRIN_LATEST_BANBEN', '1.3']])('refuses %s=%s', (key, value) => {
+  it.each([
+    ['TAVRIN_PORT', 'x'],
+    ['TAVRIN_PUSH_PORT', '70000'],
+    ['TAVRIN_LATEST_BANBEN', '1.3'],
+  ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
 
   it('gives every limit a default and reads each from its variable in its unit', () => {
     expect(loadConfig({}).limits).toEqual(DEFAULT_LIMITS);
-    const c = loadConfig({ TAVRIN_LOGIN_LOCK_AFTER: '7', TAVRIN_LOGIN_LOCK_MINUTES: '2', TAVRIN_UPLOAD_MB_PER_DAY: '3', TAVRIN_PUSH_BIND_TIMEOUT_SECONDS: '1.5' });
+    const c = loadConfig({
+      TAVRIN_LOGIN_LOCK_AFTER: '7',
+      TAVRIN_LOGIN_LOCK_MINUTES: '2',
+      TAVRIN_UPLOAD_MB_PER_DAY: '3',
+      TAVRIN_PUSH_BIND_TIMEOUT_SECONDS: '1.5',
+    });
     expect(c.limits).toMatchObject({ loginLockAfter: 7, loginLockMs: 120_000, uploadBytesPerDay: 3 * 1024 * 1024, pushBindTimeoutMs: 1500 });
     expect(Object.keys(LIMIT_ENV).sort()).toEqual(Object.keys(DEFAULT_LIMITS).sort());
   });

@@ -53,7 +53,13 @@ describe.skipIf(!TEST_DATABASE_URL)('an instance killed during chat sends', () =
     const reasons: string[] = [];
     const send = async (server: ServerProcess, i: number) => {
       try {
-        const r = await post(server, 'v1/chat/send/message', { ...me, src_uid: me.uid, dest_uid: to, content: JSON.stringify({ text: `第${i}条` }), content_type: 1 });
+        const r = await post(server, 'v1/chat/send/message', {
+          ...me,
+          src_uid: me.uid,
+          dest_uid: to,
+          content: JSON.stringify({ text: `第${i}条` }),
+          content_type: 1,
+        });
         if (r.code === 0) acked.push(Number(r.data.message_id));
         else if (server === b) {
           bRefused++;

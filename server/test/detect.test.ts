@@ -34,10 +34,12 @@ describe('upload sniffing', () => {
 
 /** An EBML header: the elements given as [id, data], each with a one-byte size. */
 const ebmlOf = (...elements: Array<[number[], number[] | string]>) => {
-  const body = b(...elements.map(([id, data]) => {
-    const bytes = typeof data === 'string' ? [...Buffer.from(data, 'latin1')] : data;
-    return [...id, 0x80 | bytes.length, ...bytes];
-  }));
+  const body = b(
+    ...elements.map(([id, data]) => {
+      const bytes = typeof data === 'string' ? [...Buffer.from(data, 'latin1')] : data;
+      return [...id, 0x80 | bytes.length, ...bytes];
+    }),
+  );
   return b([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length], [...body], [0x18, 0x53, 0x80, 0x67]);
 };
 const VERSION: [number[], number[]] = [[0x42, 0x86], [1]];
@@ -84,8 +86,24 @@ describe('near misses: files that share a magic number with an accepted format',
     ['a WebM header', 'video', ebmlOf(VERSION, DOCTYPE('webm')), 'webm'],
     ['a Matroska header', 'video', ebmlOf(VERSION, DOCTYPE('matroska')), null],
     ['a WebM DocType with a longer name', 'video', ebmlOf(VERSION, DOCTYPE('webmx')), null],
-    ['a Matroska header whose Void element holds a WebM DocType', 'video', ebmlOf(VERSION, VOID([0x42, 0x82, 0x84, ...Buffer.from('webm')]), DOCTYPE('matroska')), null],
-    ['a Matroska header whose version bytes look like a DocType', 'video', ebmlOf([[0x42, 0x86], [0x42, 0x82, 0x84, ...Buffer.from('webm')]], DOCTYPE('matroska')), null],
+    [
+      'a Matroska header whose Void element holds a WebM DocType',
+      'video',
+      ebmlOf(VERSION, VOID([0x42, 0x82, 0x84, ...Buffer.from('webm')]), DOCTYPE('matroska')),
+      null,
+    ],
+    [
+      'a Matroska header whose version bytes look like a DocType',
+      'video',
+      ebmlOf(
+        [
+          [0x42, 0x86],
+          [0x42, 0x82, 0x84, ...Buffer.from('webm')],
+        ],
+        DOCTYPE('matroska'),
+      ),
+      null,
+    ],
     ['a WebM header after a Void element', 'video', ebmlOf(VERSION, VOID('pad'), DOCTYPE('webm')), 'webm'],
     ['an EBML header without a DocType', 'video', ebmlOf(VERSION), null],
   ])('%s', (_label, kind, head, ext) => {

@@ -50,7 +50,12 @@ const refused: Row[] = [
   ['too long', 'a note of 201 characters', () => saveProfile({ autograph: '字'.repeat(201) }), '简介最多200个字'],
   ['too long', 'a push connection id of 129 characters', () => s.post('v1/user/bind', { client_id: 'c'.repeat(129) }, { auth: me }), '绑定失败'],
   ['too long', 'a phone of 300 digits', () => s.post('v1/verifycode/send', { access: '1'.repeat(300), type: 1 }), ACCOUNT_MSG.badPhone],
-  ['too long', 'a verification code of 33 characters', () => s.post('v1/register/web', { access: phone, password: digest, code: '1'.repeat(33) }), '验证码不能超过32个字'],
+  [
+    'too long',
+    'a verification code of 33 characters',
+    () => s.post('v1/register/web', { access: phone, password: digest, code: '1'.repeat(33) }),
+    '验证码不能超过32个字',
+  ],
   ['too long', 'a birthday longer than a date', () => saveProfile({ birthday: '2000-01-01T00:00' }), '请选择正确的生日'],
   // required fields missing or blank
   ['required', 'a sign-in without a phone', () => s.post('v1/login/web', { password: digest }), ACCOUNT_MSG.badPhone],
@@ -61,7 +66,12 @@ const refused: Row[] = [
   ['required', 'a profile without a sex', () => saveProfile({ sex: '' }), '请选择性别'],
   ['required', 'a bind without a connection id', () => s.post('v1/user/bind', {}, { auth: me }), '绑定失败'],
   ['required', 'a grid without its type', () => s.post('v1/Circle/adv', {}), '入口类型错误'],
-  ['required', 'a social binding without the account id', () => s.post('v1/register/binding', { bintype: 3, type: 6, access: phone, code: '1234', lei: 'qq' }), ACCOUNT_MSG.socialExpired],
+  [
+    'required',
+    'a social binding without the account id',
+    () => s.post('v1/register/binding', { bintype: 3, type: 6, access: phone, code: '1234', lei: 'qq' }),
+    ACCOUNT_MSG.socialExpired,
+  ],
   // texts of the wrong form
   ['wrong form', 'a phone of 12 digits', () => s.post('v1/verifycode/send', { access: '138000000010', type: 1 }), ACCOUNT_MSG.badPhone],
   ['wrong form', 'a password that is not a digest', () => s.post('v1/login/web', { access: DEMO.main, password: DEMO.password }), ACCOUNT_MSG.noPassword],
@@ -78,10 +88,25 @@ const refused: Row[] = [
   ['number', 'a message kind in hexadecimal', () => sendChat({ content_type: '0x1' }), CHAT_MSG.badContent],
   // kinds outside their list
   ['kind', 'a code kind that does not exist', () => s.post('v1/verifycode/send', { access: phone, type: 3 }), ACCOUNT_MSG.badCodeType],
-  ['kind', 'a code kind of another operation', () => s.post('v1/verifycode/verification', { access: String(me.user.phone ?? ''), type: 1, code: '1234' }, { auth: me }), ACCOUNT_MSG.badCodeType],
+  [
+    'kind',
+    'a code kind of another operation',
+    () => s.post('v1/verifycode/verification', { access: String(me.user.phone ?? ''), type: 1, code: '1234' }, { auth: me }),
+    ACCOUNT_MSG.badCodeType,
+  ],
   ['kind', 'a binding kind that does not exist', () => s.post('v1/register/binding', { bintype: 5, access: phone, code: '1234' }), ACCOUNT_MSG.badBindType],
-  ['kind', 'a social binding with a phone code kind', () => s.post('v1/register/binding', { bintype: 3, type: 5, access: phone, code: '1234', lei: 'qq', openid: 'x' }), ACCOUNT_MSG.badCodeType],
-  ['kind', 'a provider that does not exist', () => s.post('v1/register/binding', { bintype: 4, type: 6, access: phone, code: '1234', lei: 'mail', openid: 'x' }), ACCOUNT_MSG.socialExpired],
+  [
+    'kind',
+    'a social binding with a phone code kind',
+    () => s.post('v1/register/binding', { bintype: 3, type: 5, access: phone, code: '1234', lei: 'qq', openid: 'x' }),
+    ACCOUNT_MSG.badCodeType,
+  ],
+  [
+    'kind',
+    'a provider that does not exist',
+    () => s.post('v1/register/binding', { bintype: 4, type: 6, access: phone, code: '1234', lei: 'mail', openid: 'x' }),
+    ACCOUNT_MSG.socialExpired,
+  ],
   ['kind', 'a grid type outside 1 and 2', () => s.post('v1/Circle/adv', { type: 3 }), '入口类型错误'],
   ['kind', 'the system notices through the other lists', () => s.post(`v1/notices/private/user/${me.uid}/getnotice`, { type: 1 }, { auth: me }), BAD_KIND],
   ['kind', 'a notice kind that does not exist', () => s.post(`v1/notices/private/user/${me.uid}/getnotice`, { type: 2 }, { auth: me }), BAD_KIND],

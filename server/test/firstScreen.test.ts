@@ -39,7 +39,12 @@ const launchData = (html: string) => {
 /** The text a reader sees in the page's drawing of the first screen. */
 const drawnText = (html: string) => {
   const drawing = /<div class="boot"[^>]*>(.*?)<\/div><\/div><\/div>/s.exec(html)?.[1] ?? '';
-  return drawing.replace(/<[^>]*>/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  return drawing
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 };
 const publish = (name: string, text: string) => web.data.transaction((trx) => addFlash(trx, { name, text }, Math.floor(Date.now() / 1000)));
 

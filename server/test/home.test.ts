@@ -26,7 +26,18 @@ const list = async (path: string, fields: Record<string, string | number> = {}, 
   return r.data as Rec[];
 };
 const ids = (rows: Rec[]) => rows.map((r) => Number(r.id));
-const postRow = (id: number) => s.sql.get<{ zan: number; ping: number; shang: number; created: number; is_recommend: number; is_top: number; uid: number; status: number; topic_id: number | null }>('SELECT * FROM posts WHERE id = ?', id);
+const postRow = (id: number) =>
+  s.sql.get<{
+    zan: number;
+    ping: number;
+    shang: number;
+    created: number;
+    is_recommend: number;
+    is_top: number;
+    uid: number;
+    status: number;
+    topic_id: number | null;
+  }>('SELECT * FROM posts WHERE id = ?', id);
 
 /** Pages 1..n of a feed, each checked to be a full page but the last. */
 async function pages(path: string, fields: Record<string, string | number>, n: number, auth?: Login): Promise<Rec[][]> {
@@ -49,7 +60,29 @@ describe('post feeds page by page', () => {
       const [t1, c1] = keys[i];
       expect(t0 > t1 || (t0 === t1 && c0 >= c1), `row ${i}`).toBe(true);
     }
-    expect(Object.keys(all[0])).toEqual(expect.arrayContaining(['id', 'uid', 'head_img', 'show_name', 'level', 'vip_level', 'isread', 'time', 'name', 'title', 'imgs', 'video_url', 'topic_id', 'topic_name', 'zan', 'is_zan', 'shang', 'ping', 'read']));
+    expect(Object.keys(all[0])).toEqual(
+      expect.arrayContaining([
+        'id',
+        'uid',
+        'head_img',
+        'show_name',
+        'level',
+        'vip_level',
+        'isread',
+        'time',
+        'name',
+        'title',
+        'imgs',
+        'video_url',
+        'topic_id',
+        'topic_name',
+        'zan',
+        'is_zan',
+        'shang',
+        'ping',
+        'read',
+      ]),
+    );
   });
 
   it('hot: ranked by the score of likes, comments, tips and age, highest first', async () => {
@@ -94,7 +127,9 @@ describe('post feeds page by page', () => {
     await s.sql.run('UPDATE posts SET status = 1 WHERE id = ?', hidden!.id);
     const closed = await s.sql.all<{ id: number }>('SELECT p.id FROM posts p JOIN circles c ON c.id = p.circle_id WHERE c.open_status = 1');
     expect(closed.length).toBeGreaterThan(0);
-    const seen = new Set([...(await pages('v1/Dynamic/index', { type: 1 }, 5)).flat(), ...(await pages('v1/Dynamic/hotDynamic', {}, 12)).flat()].map((r) => Number(r.id)));
+    const seen = new Set(
+      [...(await pages('v1/Dynamic/index', { type: 1 }, 5)).flat(), ...(await pages('v1/Dynamic/hotDynamic', {}, 12)).flat()].map((r) => Number(r.id)),
+    );
     expect(seen.has(hidden!.id)).toBe(false);
     for (const c of closed) expect(seen.has(c.id)).toBe(false);
     await s.sql.run('UPDATE posts SET status = 0 WHERE id = ?', hidden!.id);
@@ -123,7 +158,11 @@ describe('flash news', () => {
     expect(address).toBe(s.url);
     const [a, b] = await Promise.all([connect(s.pushPort, { query: `?uid=${main.uid}` }), connect(s.pushPort)]);
     const send = (k: string, body: unknown) =>
-      fetch(new URL(OPERATOR_PATH.slice(1), s.url), { method: 'POST', headers: { 'content-type': 'application/json', 'x-operator-key': k }, body: JSON.stringify(body) });
+      fetch(new URL(OPERATOR_PATH.slice(1), s.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-operator-key': k },
+        body: JSON.stringify(body),
+      });
     try {
       const refused = [
         await send('0'.repeat(64), { text: '不该出现的快讯' }),
@@ -185,11 +224,19 @@ describe('flash news', () => {
 
 describe('topics', () => {
   it('info counts the shown posts; the list is newest first or by hot score, in pages', async () => {
-    const t = await s.sql.get<{ id: number; n: number }>('SELECT topic_id AS id, COUNT(*) AS n FROM posts WHERE status = 0 AND topic_id IS NOT NULL GROUP BY topic_id ORDER BY COUNT(*) DESC LIMIT 1');
+    const t = await s.sql.get<{ id: number; n: number }>(
+      'SELECT topic_id AS id, COUNT(*) AS n FROM posts WHERE status = 0 AND topic_id IS NOT NULL GROUP BY topic_id ORDER BY COUNT(*) DESC LIMIT 1',
+    );
     expect(Number(t!.n)).toBeGreaterThan(10);
     const info = await s.post('v1/Topic/info', { topic_id: t!.id });
     expect(info.code, info.msg).toBe(0);
-    expect(info.data).toMatchObject({ num: Number(t!.n), topic_name: expect.any(String), img_logo: expect.any(String), read: expect.any(Number), is_shen: expect.any(Number) });
+    expect(info.data).toMatchObject({
+      num: Number(t!.n),
+      topic_name: expect.any(String),
+      img_logo: expect.any(String),
+      read: expect.any(Number),
+      is_shen: expect.any(Number),
+    });
     expect((await s.post('v1/Topic/info', { topic_id: 999999 })).code).not.toBe(0);
 
     const now = s.nowSeconds();
@@ -207,7 +254,9 @@ describe('topics', () => {
 
 describe('discover circles', () => {
   it('hisCircle answers in the order asked, an unknown circle with 0', async () => {
-    const circles = await s.sql.all<{ id: number; n: number }>('SELECT c.id, (SELECT COUNT(*) FROM posts p WHERE p.circle_id = c.id AND p.status = 0) AS n FROM circles c ORDER BY c.id DESC');
+    const circles = await s.sql.all<{ id: number; n: number }>(
+      'SELECT c.id, (SELECT COUNT(*) FROM posts p WHERE p.circle_id = c.id AND p.status = 0) AS n FROM circles c ORDER BY c.id DESC',
+    );
     const asked = [circles[1].id, 999999, circles[0].id];
     const r = await s.post('v1/Circle/hisCircle', { ids: asked.join(',') });
     expect(r.code, r.msg).toBe(0);
@@ -228,7 +277,15 @@ describe('discover circles', () => {
     for (let i = 1; i < flat.length; i++) expect(activity(flat[i - 1])).toBeGreaterThanOrEqual(activity(flat[i]));
     expect(d.guanCircle.length).toBe(Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM circles'))!.n));
     for (const c of [...flat, ...d.guanCircle]) {
-      expect(c).toMatchObject({ id: expect.any(Number), name: expect.any(String), logo: expect.any(String), num: expect.any(Number), peple: expect.any(Number), is_pay: expect.any(Number), bg: expect.any(String) });
+      expect(c).toMatchObject({
+        id: expect.any(Number),
+        name: expect.any(String),
+        logo: expect.any(String),
+        num: expect.any(Number),
+        peple: expect.any(Number),
+        is_pay: expect.any(Number),
+        bg: expect.any(String),
+      });
     }
   });
 });

@@ -55,8 +55,15 @@ describe('bodies the server cannot use', () => {
   });
 
   it('answers unknown operations with 404 and an envelope', async () => {
-    for (const [method, path] of [['POST', 'v1/no/such'], ['GET', 'v1/index/config'], ['POST', 'v2']]) {
-      const res = await fetch(s.apiBase + path, { method, ...(method === 'POST' ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signed() } : {}) });
+    for (const [method, path] of [
+      ['POST', 'v1/no/such'],
+      ['GET', 'v1/index/config'],
+      ['POST', 'v2'],
+    ]) {
+      const res = await fetch(s.apiBase + path, {
+        method,
+        ...(method === 'POST' ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signed() } : {}),
+      });
       expect([path, res.status, await res.json()]).toEqual([path, 404, expect.objectContaining({ code: 404, msg: '接口不存在' })]);
     }
   });
@@ -87,7 +94,7 @@ describe('configuration and articles', () => {
     expect(data.user_bottom).toEqual([]);
     expect(data.ads).toEqual([]);
     expect(data.config).toMatchObject({ sys_name: 'Tavrin', sub_id: 0, ios_status: 1, sys_time: expect.any(Number) });
-    const cs = await s.sql.get('SELECT show_name FROM users WHERE id = ?', data.config.sys_customer_uid) as { show_name: string };
+    const cs = (await s.sql.get('SELECT show_name FROM users WHERE id = ?', data.config.sys_customer_uid)) as { show_name: string };
     expect(cs.show_name).toBe('Tavrin客服');
     const logo = await fetch(s.apiBase + String(data.config.sys_logo));
     expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
@@ -135,31 +142,47 @@ describe('update check', () => {
 });
 
 describe('pictures', () => {
-  it.each(['tabbar/index.png', 'tabbar/index_cur.png', 'tabbar/msg.png', 'tabbar/msg_cur.png', 'tabbar/user.png', 'tabbar/user_cur.png', 'user/regist.png', 'avatar/default.png', 'avatar/a12.png'])(
-    'serves %s as SVG',
-    async (name) => {
-      const res = await fetch(`${s.apiBase}static/img/${name}`);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/svg+xml');
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(await res.text()).toMatch(/^<svg /);
-    },
-  );
+  it.each([
+    'tabbar/index.png',
+    'tabbar/index_cur.png',
+    'tabbar/msg.png',
+    'tabbar/msg_cur.png',
+    'tabbar/user.png',
+    'tabbar/user_cur.png',
+    'user/regist.png',
+    'avatar/default.png',
+    'avatar/a12.png',
+  ])('serves %s as SVG', async (name) => {
+    const res = await fetch(`${s.apiBase}static/img/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await res.text()).toMatch(/^<svg /);
+  });
 
   it('draws every picture that the demo data names', async () => {
-    const text = JSON.stringify(await s.sql.all("SELECT head_img AS a FROM users UNION SELECT imgs FROM posts UNION SELECT logo FROM circles UNION SELECT bg FROM circles UNION SELECT img_logo FROM topics UNION SELECT pic FROM vip_privileges"));
+    const text = JSON.stringify(
+      await s.sql.all(
+        'SELECT head_img AS a FROM users UNION SELECT imgs FROM posts UNION SELECT logo FROM circles UNION SELECT bg FROM circles UNION SELECT img_logo FROM topics UNION SELECT pic FROM vip_privileges',
+      ),
+    );
     const names = [...new Set(text.match(/static\/img\/[a-z0-9_/]+\.png/g))];
     expect(names.length).toBeGreaterThan(20);
     return Promise.all(names.map(async (n) => expect([n, (await fetch(s.apiBase + n)).status]).toEqual([n, 200])));
   });
 
-  it.each(['../secrets.json', '..%2f..%2fsecrets.json', '%2e%2e/%2e%2e/server/app.ts', 'tabbar/../../../package.json', 'tabbar/index.txt', '/etc/passwd', 'tabbar//index.png'])(
-    'refuses %s',
-    async (path) => {
-      const status = await rawGet(`/api/static/img/${path}`);
-      expect(status).toBe(404);
-    },
-  );
+  it.each([
+    '../secrets.json',
+    '..%2f..%2fsecrets.json',
+    '%2e%2e/%2e%2e/server/app.ts',
+    'tabbar/../../../package.json',
+    'tabbar/index.txt',
+    '/etc/passwd',
+    'tabbar//index.png',
+  ])('refuses %s', async (path) => {
+    const status = await rawGet(`/api/static/img/${path}`);
+    expect(status).toBe(404);
+  });
 });
 
 /** GET without the client normalising the path first. */

@@ -28,7 +28,11 @@ const Note = fields({
   password: digest('请输入密码'),
 });
 const note = (change: Record<string, string>) => ({ note: '', lei: 'qq', password: 'A'.repeat(32), ...change });
-const Page = fields({ limit: int('每页条数', { min: 1, max: 50, absent: 10 }), post: id('帖子', { required: true }), imgs: list('图片', { maxItems: 3, maxChars: 300 }) });
+const Page = fields({
+  limit: int('每页条数', { min: 1, max: 50, absent: 10 }),
+  post: id('帖子', { required: true }),
+  imgs: list('图片', { maxItems: 3, maxChars: 300 }),
+});
 
 describe('declared request fields', () => {
   it.each([
@@ -40,7 +44,12 @@ describe('declared request fields', () => {
     ['a name of 20 characters outside the basic plane', Profile, { show_name: '😀'.repeat(20) }, { show_name: '😀'.repeat(20), sex: 0, birthday: '' }],
     ['a list as repeated keys', Page, { post: '9', imgs: ['a', 'b'] }, { limit: 10, post: 9, imgs: ['a', 'b'] }],
     ['an empty list field is no item', Page, { post: '9', imgs: '', limit: '50' }, { limit: 50, post: 9, imgs: [] }],
-    ['a note with line breaks, a provider, a digest in lower case', Note, note({ note: '早\r\n安\n' , lei: ' apple ' }), { note: '早\r\n安', lei: 'apple', password: 'a'.repeat(32) }],
+    [
+      'a note with line breaks, a provider, a digest in lower case',
+      Note,
+      note({ note: '早\r\n安\n', lei: ' apple ' }),
+      { note: '早\r\n安', lei: 'apple', password: 'a'.repeat(32) },
+    ],
   ])('read: %s', (_name, shape, form, expected) => {
     expect(readInput(shape, form as Fields)).toEqual(expected);
   });

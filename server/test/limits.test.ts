@@ -90,9 +90,7 @@ describe('password sign-in', () => {
   it('keeps room in the password queue for other addresses while one floods it', async () => {
     const flooder = nextAddress();
     const answers: string[] = [];
-    const flood = Array.from({ length: 10 }, (_, i) =>
-      login(flooder, `137000000${String(i).padStart(2, '0')}`, 'guess').then((r) => answers.push(r.msg)),
-    );
+    const flood = Array.from({ length: 10 }, (_, i) => login(flooder, `137000000${String(i).padStart(2, '0')}`, 'guess').then((r) => answers.push(r.msg)));
     // The refusals answer at once; the checks let in are still in the queue.
     await expect.poll(() => answers.length, { interval: 2 }).toBeGreaterThanOrEqual(5);
     expect((await login(nextAddress(), '13800000006', DEMO.password)).msg).toBe('登录成功');
@@ -101,7 +99,7 @@ describe('password sign-in', () => {
     expect(answers.filter((m) => m === WRONG)).toHaveLength(2);
   });
 
-  it('a success clears the phone\'s failures', async () => {
+  it("a success clears the phone's failures", async () => {
     const from = nextAddress();
     const phone = '13800000005';
     for (const p of ['x', 'y']) expect((await login(from, phone, p)).msg).toBe(WRONG);
@@ -152,8 +150,16 @@ describe('SMS codes', () => {
 describe('answers that tell whether a phone is registered', () => {
   it.each([
     ['the code request', (from: string) => postFrom(s, from, 'v1/verifycode/send', { access: DEMO.main, type: 1 }), '该手机号已注册，请直接登录'],
-    ['registration', (from: string) => postFrom(s, from, 'v1/register/web', { access: DEMO.main, password: md5('x'), code: '1' }), '该手机号已注册，请直接登录'],
-    ['the password reset', (from: string) => postFrom(s, from, 'v1/forget/password', { access: '13911112222', new_password: md5('x'), code: '1' }), '该手机号尚未注册'],
+    [
+      'registration',
+      (from: string) => postFrom(s, from, 'v1/register/web', { access: DEMO.main, password: md5('x'), code: '1' }),
+      '该手机号已注册，请直接登录',
+    ],
+    [
+      'the password reset',
+      (from: string) => postFrom(s, from, 'v1/forget/password', { access: '13911112222', new_password: md5('x'), code: '1' }),
+      '该手机号尚未注册',
+    ],
   ])('%s: a few a minute, then refused until the minute has passed; a day cap beyond', async (_op, ask, answer) => {
     const from = nextAddress();
     for (let i = 0; i < 4; i++) expect((await ask(from)).msg).toBe(answer);
@@ -199,7 +205,7 @@ describe('uploads', () => {
     }
   });
 
-  it('counts a signed-in user\'s uploads against the user, wherever they come from, and refuses a wrong token', async () => {
+  it("counts a signed-in user's uploads against the user, wherever they come from, and refuses a wrong token", async () => {
     clock += DAY;
     const me = await s.signIn(DEMO.other, DEMO.password);
     const as = { uid: String(me.uid), token: me.token };
@@ -212,9 +218,7 @@ describe('uploads', () => {
   it('answers an upload whose signature does not come first before its file is sent', async () => {
     clock += MINUTE;
     const boundary = 'earlyrefusal';
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    );
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
     const signedAfter = uploadBody(s, 'images', TINY_PNG, {}, boundary).body;
     // The file first (and the signature after it, which no longer counts).
     const r = await rawPost(s.apiBase + 'v1/upload/images', Buffer.concat([head, TINY_PNG, Buffer.from('\r\n'), signedAfter.subarray(0)]), {
@@ -228,7 +232,13 @@ describe('uploads', () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const url = new URL(s.apiBase + 'v1/upload/images');
       const req = request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 60_000_000 } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 60_000_000 },
+        },
         (res) => {
           let body = '';
           res.on('data', (c: Buffer) => (body += String(c)));

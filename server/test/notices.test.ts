@@ -64,7 +64,12 @@ describe('notice lists', () => {
     const r = await notices(main, type);
     expect(r).toMatchObject({ code: 0, total: count });
     const [first] = r.data as Array<Record<string, unknown>>;
-    expect(first).toMatchObject({ from_uid: expect.any(Number), show_name: expect.any(String), head_img: expect.any(String), link: expect.stringMatching(/^\/pages\//) });
+    expect(first).toMatchObject({
+      from_uid: expect.any(Number),
+      show_name: expect.any(String),
+      head_img: expect.any(String),
+      link: expect.stringMatching(/^\/pages\//),
+    });
     expect(typeof first.add_time).toBe('string');
     expect((await noticeCounters(s.data.db, main.uid))[counter]).toBe(0);
   });
@@ -77,7 +82,7 @@ describe('notice lists', () => {
     expect((page2.data as Array<{ id: number }>)[0].id).toBe(all[2].id);
   });
 
-  it('refuses an unknown kind and another user\'s list', async () => {
+  it("refuses an unknown kind and another user's list", async () => {
     expect(await notices(main, 9)).toMatchObject({ code: 201, msg: BAD_KIND });
     expect(await notices(main, 1)).toMatchObject({ code: 201, msg: BAD_KIND });
     expect(await sysnotices(other, 1, 10, main.uid)).toMatchObject({ code: 201, msg: '无权查看' });

@@ -15,7 +15,11 @@ const MAP: ChunkMap = {
     'assets/vue-AAAAAAAA.js': chunk('assets/vue-AAAAAAAA.js', [], ['assets/index-AAAAAAAA.css']),
     'assets/boot-BBBBBBBB.js': chunk('assets/boot-BBBBBBBB.js', ['assets/index-AAAAAAAA.js', 'assets/vue-AAAAAAAA.js', 'assets/shared-CCCCCCCC.js']),
     'assets/shared-CCCCCCCC.js': chunk('assets/shared-CCCCCCCC.js', ['assets/vue-AAAAAAAA.js'], ['assets/shared-CCCCCCCC.css']),
-    'assets/home.screen-DDDDDDDD.js': chunk('assets/home.screen-DDDDDDDD.js', ['assets/boot-BBBBBBBB.js', 'assets/shared-CCCCCCCC.js'], ['assets/home-DDDDDDDD.css']),
+    'assets/home.screen-DDDDDDDD.js': chunk(
+      'assets/home.screen-DDDDDDDD.js',
+      ['assets/boot-BBBBBBBB.js', 'assets/shared-CCCCCCCC.js'],
+      ['assets/home-DDDDDDDD.css'],
+    ),
     'assets/chat.screen-EEEEEEEE.js': chunk('assets/chat.screen-EEEEEEEE.js', ['assets/boot-BBBBBBBB.js'], ['assets/chat-EEEEEEEE.css']),
   },
   modules: {

@@ -38,7 +38,7 @@ describe('entry grids', () => {
     const data = r.data as { gong_adv: { name: string; pic: string; url: string; badge: number }[]; col_num: number; open_status: number };
     expect(data.col_num).toBe(4);
     expect(data.open_status).toBe(1);
-    const names = (await s.sql.all('SELECT name FROM menu_entries WHERE type = ? ORDER BY sort', type) as { name: string }[]).map((e) => e.name);
+    const names = ((await s.sql.all('SELECT name FROM menu_entries WHERE type = ? ORDER BY sort', type)) as { name: string }[]).map((e) => e.name);
     expect(names.length).toBeGreaterThan(0);
     expect(data.gong_adv.map((e) => e.name)).toEqual(names);
     for (const e of data.gong_adv) {

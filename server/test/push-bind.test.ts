@@ -39,7 +39,7 @@ function open(origin: string | undefined): Promise<Client> {
 }
 
 describe('binding a push connection', () => {
-  it('binds after the token check and sends the user\'s counters with the configuration stamp', async () => {
+  it("binds after the token check and sends the user's counters with the configuration stamp", async () => {
     const c = await open(s.url.replace(/\/$/, ''));
     try {
       const init = await c.next('init');
@@ -49,7 +49,10 @@ describe('binding a push connection', () => {
       expect((await s.post('v1/user/bind', { client_id: String(init.client_id) }, { auth: me })).code).toBe(0);
       const counters = await c.next('msg_num');
       const config = (await s.post('v1/index/config')).data as { config: { sys_time: number } };
-      expect(counters.data).toEqual({ msg: { allnum: 7, zan: 3, ping: 2, shang: 0, guan: 1, system: 1, sysinfo: { title: '社区公约已更新', add_time: expect.any(Number) } }, systime: config.config.sys_time });
+      expect(counters.data).toEqual({
+        msg: { allnum: 7, zan: 3, ping: 2, shang: 0, guan: 1, system: 1, sysinfo: { title: '社区公约已更新', add_time: expect.any(Number) } },
+        systime: config.config.sys_time,
+      });
       expect(s.push.sendToUser(me.uid, { action_type: 'ping' })).toBe(1);
       expect(s.push.sendToUser(other.uid, { action_type: 'ping' })).toBe(0);
     } finally {
@@ -62,7 +65,7 @@ describe('binding a push connection', () => {
     expect(await s.post('v1/user/bind', { client_id: 'not-a-connection' }, { auth: me })).toMatchObject({ code: 201, msg: '绑定失败' });
   });
 
-  it('lets the app\'s own origin in and keeps other sites out', async () => {
+  it("lets the app's own origin in and keeps other sites out", async () => {
     const own = await open(new URL(s.url).origin);
     own.ws.close();
     await expect(open('http://evil.example')).rejects.toThrow();

@@ -24,7 +24,13 @@ describe('on the running server', () => {
     const x = await s.signIn('13800000010', DEMO.password);
     const y = await s.signIn('13800000011', DEMO.password);
     const pairCount = () =>
-      s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_conversations WHERE (uid_low = ? AND uid_high = ?) OR (uid_low = ? AND uid_high = ?)', x.uid, y.uid, y.uid, x.uid);
+      s.sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM chat_conversations WHERE (uid_low = ? AND uid_high = ?) OR (uid_low = ? AND uid_high = ?)',
+        x.uid,
+        y.uid,
+        y.uid,
+        x.uid,
+      );
     expect(await pairCount()).toEqual({ n: 0 });
     const send = (from: typeof x, to: number, i: number) =>
       s.post('v1/chat/send/message', { src_uid: from.uid, dest_uid: to, content: JSON.stringify({ text: `第${i}条` }), content_type: 1 }, { auth: from });

@@ -74,7 +74,16 @@ describe('post search', () => {
     const typed = await publish('把 <b>加粗</b> 原样写出来，再配一句 a&b 的说明。');
     const withPicture = await s.post(
       'v1/Dynamic/btn',
-      { type: 0, name: '带图的帖子', content: '<p>春天的湖边很安静</p><p><img src="https://example.test/x.png"></p><a href="https://example.test/">链接</a>', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      {
+        type: 0,
+        name: '带图的帖子',
+        content: '<p>春天的湖边很安静</p><p><img src="https://example.test/x.png"></p><a href="https://example.test/">链接</a>',
+        imgs: [],
+        topic_id: 0,
+        circle_id: 0,
+        url: '',
+        video_url: '',
+      },
       { auth: main },
     );
     expect(withPicture.code, withPicture.msg).toBe(0);
@@ -154,7 +163,10 @@ describe('post search', () => {
 
 describe('user and circle search', () => {
   it('finds users by name or id and says whom the viewer follows', async () => {
-    const other = await s.sql.get<{ id: number; show_name: string }>('SELECT u.id, u.show_name FROM users u JOIN follows f ON f.follow_uid = u.id WHERE f.uid = ? LIMIT 1', main.uid);
+    const other = await s.sql.get<{ id: number; show_name: string }>(
+      'SELECT u.id, u.show_name FROM users u JOIN follows f ON f.follow_uid = u.id WHERE f.uid = ? LIMIT 1',
+      main.uid,
+    );
     const byName = await search('v1/Sear/searUser', other!.show_name, main);
     expect(byName.find((u) => u.id === other!.id)).toMatchObject({ show_name: other!.show_name, mutual: 1, head_img: expect.any(String) });
     const byId = await search('v1/Sear/searUser', String(other!.id));
@@ -164,7 +176,16 @@ describe('user and circle search', () => {
   it('finds circles by name as circle summaries', async () => {
     const found = await search('v1/Circle/choice', '读书');
     expect(found.map((c) => c.name)).toContain('读书会');
-    expect(found[0]).toMatchObject({ id: expect.any(Number), logo: expect.any(String), content: expect.any(String), peple: expect.any(Number), num: expect.any(Number), read: expect.any(Number), is_pay: expect.any(Number), bg: expect.any(String) });
+    expect(found[0]).toMatchObject({
+      id: expect.any(Number),
+      logo: expect.any(String),
+      content: expect.any(String),
+      peple: expect.any(Number),
+      num: expect.any(Number),
+      read: expect.any(Number),
+      is_pay: expect.any(Number),
+      bg: expect.any(String),
+    });
     expect(await search('v1/Circle/choice', '%')).toEqual([]);
     expect((await search('v1/Circle/choice', '')).length).toBeGreaterThan(0);
   });
@@ -172,7 +193,12 @@ describe('user and circle search', () => {
 
 describe('hot words', () => {
   it('are the words searched most, counted from the searches made', async () => {
-    const times: Array<[string, number]> = [['露营装备', 3], ['咖啡', 5], ['羽毛球', 2], ['  咖啡  ', 1]];
+    const times: Array<[string, number]> = [
+      ['露营装备', 3],
+      ['咖啡', 5],
+      ['羽毛球', 2],
+      ['  咖啡  ', 1],
+    ];
     for (const [key, n] of times) for (let i = 0; i < n; i++) expect((await s.post('v1/Sear/searAdd?uid=0', { key })).code).toBe(0);
     // Too long or invisible: not counted.
     await s.post('v1/Sear/searAdd', { key: '长'.repeat(31) });

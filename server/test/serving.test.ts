@@ -179,16 +179,12 @@ describe('build files', () => {
     expect([again.status, again.body.length]).toEqual([304, 0]);
   });
 
-  it.each([
-    'assets/none.js',
-    'assets/index-Ab3dE_9z.js.br',
-    '..%2f..%2fetc%2fpasswd',
-    'static/..%2f..%2f..%2fpackage.json',
-    '.env',
-    'assets/%00.js',
-  ])('%s is not served', async (path) => {
-    expect((await get(web.url + path)).status).toBe(404);
-  });
+  it.each(['assets/none.js', 'assets/index-Ab3dE_9z.js.br', '..%2f..%2fetc%2fpasswd', 'static/..%2f..%2f..%2fpackage.json', '.env', 'assets/%00.js'])(
+    '%s is not served',
+    async (path) => {
+      expect((await get(web.url + path)).status).toBe(404);
+    },
+  );
 
   it('unknown API addresses keep their envelope', async () => {
     const res = await get(web.apiBase + 'v1/no/such');

@@ -85,7 +85,7 @@ describe('ending every session', () => {
     }
   });
 
-  it('a phone change ends the account\'s other sessions and keeps the one that changed it', async () => {
+  it("a phone change ends the account's other sessions and keeps the one that changed it", async () => {
     const phone = '13800000011';
     const here = await s.signIn(phone, DEMO.password);
     const elsewhere = await s.signIn(phone, DEMO.password);

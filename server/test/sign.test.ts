@@ -11,8 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const encrypt = (key: string, text: string) =>
-  publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+const encrypt = (key: string, text: string) => publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
 
 describe('request signatures', () => {
   it('accepts a fresh signature, and a new one every time', async () => {
@@ -36,7 +35,11 @@ describe('request signatures', () => {
 
   it('refuses forged and missing signatures', async () => {
     const t = s.nowSeconds();
-    const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const other = generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
     const cases: Array<[string, string | null, number?]> = [
       ['no sign', null],
       ['empty sign', ''],

@@ -14,8 +14,7 @@ describe('sending codes', () => {
   });
   afterAll(() => s.close());
 
-  const send = (access: string, type: number, auth?: { uid: number; token: string }) =>
-    s.post('v1/verifycode/send', { access, type }, auth ? { auth } : {});
+  const send = (access: string, type: number, auth?: { uid: number; token: string }) => s.post('v1/verifycode/send', { access, type }, auth ? { auth } : {});
 
   it('sends a 6-digit code and writes it to the development log', async () => {
     expect(await send('13900000001', SMS_KIND.register)).toMatchObject({ code: 0 });
@@ -41,7 +40,7 @@ describe('sending codes', () => {
       ['reset an unknown phone', '13900000010', SMS_KIND.resetPassword, false, '该手机号尚未注册'],
       ['reset a known phone', DEMO.other, SMS_KIND.resetPassword, false, 0],
       ['confirm without signing in', DEMO.main, SMS_KIND.confirmPhone, false, '登录已失效，请重新登录'],
-      ['confirm someone else\'s phone', DEMO.service, SMS_KIND.confirmPhone, true, '手机号与当前绑定的手机号不一致'],
+      ["confirm someone else's phone", DEMO.service, SMS_KIND.confirmPhone, true, '手机号与当前绑定的手机号不一致'],
       ['confirm the own phone', DEMO.main, SMS_KIND.confirmPhone, true, 0],
       ['bind without signing in', '13900000011', SMS_KIND.bindPhone, false, '登录已失效，请重新登录'],
       ['bind a taken phone', '13800000003', SMS_KIND.bindPhone, true, '该手机号已被其他账号绑定'],

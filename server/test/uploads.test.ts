@@ -107,7 +107,13 @@ describe('uploads', () => {
       `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
     await new Promise<void>((resolve) => {
       const url = new URL(s.apiBase + 'v1/upload/video');
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 50_000_000 } });
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 50_000_000 },
+      });
       req.on('error', () => resolve());
       req.on('close', () => resolve());
       req.write(head);

@@ -14,7 +14,11 @@ beforeAll(async () => {
   s = await startTestServer();
   writer = await s.signIn('13800000005', DEMO.password);
   other = await s.signIn(DEMO.main, DEMO.password);
-  const r = await s.post('v1/Dynamic/btn', { type: 1, content: '<p>湖边的早晨</p>', name: '晨跑', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' }, { auth: other });
+  const r = await s.post(
+    'v1/Dynamic/btn',
+    { type: 1, content: '<p>湖边的早晨</p>', name: '晨跑', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+    { auth: other },
+  );
   expect(r.code, r.msg).toBe(0);
   const feed = await s.post('v1/Dynamic/index?limit=1&page=1', { type: 1 }, { auth: other });
   postId = Number(((feed.data as Rec[]).find((p) => p.name === '晨跑') ?? (feed.data as Rec[])[0])!.id);
@@ -26,7 +30,7 @@ const comment = (who: Login, fields: Rec) =>
 const list = (u_id: number, page = 1, limit = 10, who: Login | undefined = other) =>
   s.post(`v1/Comment/userComment?limit=${limit}&page=${page}`, { u_id }, who ? { auth: who } : {});
 
-describe('a user\'s comments', () => {
+describe("a user's comments", () => {
   it('latest first, a comment with its post and a reply with the comment it answers; deleted ones left out', async () => {
     const top = await comment(other, { content: '第一条评论' });
     const mine = await comment(writer, { content: '我也去过' });

@@ -60,10 +60,7 @@ function deliveredSettingsShape(base: Settings) {
     signPublicKey: textOr(base.signPublicKey),
     signPrefix: textOr(base.signPrefix),
     sub_id: v.fallback(v.pipe(v.number(), v.finite()), base.sub_id),
-    ads: v.fallback(
-      record({ appId: textOr(base.ads.appId), splashUnit: textOr(base.ads.splashUnit), rewardUnit: textOr(base.ads.rewardUnit) }),
-      base.ads,
-    ),
+    ads: v.fallback(record({ appId: textOr(base.ads.appId), splashUnit: textOr(base.ads.splashUnit), rewardUnit: textOr(base.ads.rewardUnit) }), base.ads),
     dev: v.fallback(v.boolean(), base.dev),
   });
 }

@@ -43,7 +43,9 @@ describe('shellApiBase reads the API base as the full settings do', () => {
 });
 
 describe('deliveredSettings', () => {
-  const doc = (text: string | null) => ({ getElementById: (id: string) => (id === 'tavrin-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null) });
+  const doc = (text: string | null) => ({
+    getElementById: (id: string) => (id === 'tavrin-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null),
+  });
 
   it('reads the JSON block, else the older global under the same name the full settings use', () => {
     expect(SHELL_SETTINGS_GLOBAL).toBe(SETTINGS_GLOBAL);

@@ -75,7 +75,17 @@ describe('launch and show', () => {
     const ctx = quiet();
     const connects: number[] = [];
     const none = () => undefined;
-    ctx.push = { init: () => connects.push(1), Publicmessage: none, delemsgnum: none, MessageList: none, signedIn: none, signOut: none, signedOut: none, removeConversation: none, flush: none };
+    ctx.push = {
+      init: () => connects.push(1),
+      Publicmessage: none,
+      delemsgnum: none,
+      MessageList: none,
+      signedIn: none,
+      signOut: none,
+      signedOut: none,
+      removeConversation: none,
+      flush: none,
+    };
     show(ctx, { getuid: '42' });
     show(ctx, {});
     show(ctx, { getuid: '' });

@@ -50,7 +50,7 @@ describe('request stage', () => {
     ['forged login fields without auth', { uid: 999, token: 'forged' }, undefined, {}],
     ['forged login fields with auth', { uid: 999, token: 'forged' }, 'required', { uid: '12', token: 'tok' }],
     ['only a uid without auth', { uid: 5 }, undefined, {}],
-  ] as const)('never sends the caller\'s own login fields: %s', async (_name, data, auth, sent) => {
+  ] as const)("never sends the caller's own login fields: %s", async (_name, data, auth, sent) => {
     const ctx = withReplies(() => ok());
     ctx.store.set('uid', 12);
     ctx.store.set('token', 'tok');

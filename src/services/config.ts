@@ -9,13 +9,15 @@ import { readConfigReply, type LocalStore } from './store';
 
 export function refreshConfig(api: ApiClient, store: LocalStore, events: EventBus): Promise<void> {
   return new Promise((resolve) => {
-    api.request({ url: 'v1/index/config', method: 'post', data: {} }, () => resolve()).then((reply) => {
-      const data = readConfigReply(reply.data);
-      if (data) {
-        events.emit('configs', data.config);
-        store.storeConfigReply(data);
-      }
-      resolve();
-    });
+    api
+      .request({ url: 'v1/index/config', method: 'post', data: {} }, () => resolve())
+      .then((reply) => {
+        const data = readConfigReply(reply.data);
+        if (data) {
+          events.emit('configs', data.config);
+          store.storeConfigReply(data);
+        }
+        resolve();
+      });
   });
 }

@@ -48,6 +48,4 @@ export function createFirstContent(win: Frames): FirstContent {
 }
 
 /** The page's own: told by the first screen, waited for by boot. */
-export const firstContent: FirstContent = createFirstContent(
-  typeof window === 'undefined' ? { setTimeout: (cb, ms) => setTimeout(cb, ms) } : window,
-);
+export const firstContent: FirstContent = createFirstContent(typeof window === 'undefined' ? { setTimeout: (cb, ms) => setTimeout(cb, ms) } : window);

@@ -55,11 +55,35 @@ describe('Navigator.go', () => {
 describe('Navigator.back', () => {
   it.each([
     ['two screens: back one', ['/pages/community/home', '/pages/community/info?id=1'], undefined, { kind: 'navigateBack', delta: 1 }, ['pages/community/home']],
-    ['two screens and a fallback: still back one', ['/pages/community/home', '/pages/msg/chat?frm_uid=2'], '/pages/msg/home', { kind: 'navigateBack', delta: 1 }, ['pages/community/home']],
-    ['three screens: only the top one goes', ['/pages/user/home', '/pages/user/set/set', '/pages/user/set/about'], undefined, { kind: 'navigateBack', delta: 1 }, ['pages/user/home', 'pages/user/set/set']],
+    [
+      'two screens and a fallback: still back one',
+      ['/pages/community/home', '/pages/msg/chat?frm_uid=2'],
+      '/pages/msg/home',
+      { kind: 'navigateBack', delta: 1 },
+      ['pages/community/home'],
+    ],
+    [
+      'three screens: only the top one goes',
+      ['/pages/user/home', '/pages/user/set/set', '/pages/user/set/about'],
+      undefined,
+      { kind: 'navigateBack', delta: 1 },
+      ['pages/user/home', 'pages/user/set/set'],
+    ],
     ['an inner screen alone: the home tab', ['/pages/community/info?id=1'], undefined, { kind: 'switchTab', url: '/pages/home/home' }, ['pages/home/home']],
-    ['an inner screen alone with a fallback: that tab', ['/pages/msg/chat?frm_uid=2'], '/pages/msg/home', { kind: 'switchTab', url: '/pages/msg/home' }, ['pages/msg/home']],
-    ['an inner screen alone with the me tab as fallback', ['/pages/user/set/set'], '/pages/user/home', { kind: 'switchTab', url: '/pages/user/home' }, ['pages/user/home']],
+    [
+      'an inner screen alone with a fallback: that tab',
+      ['/pages/msg/chat?frm_uid=2'],
+      '/pages/msg/home',
+      { kind: 'switchTab', url: '/pages/msg/home' },
+      ['pages/msg/home'],
+    ],
+    [
+      'an inner screen alone with the me tab as fallback',
+      ['/pages/user/set/set'],
+      '/pages/user/home',
+      { kind: 'switchTab', url: '/pages/user/home' },
+      ['pages/user/home'],
+    ],
   ] as const)('%s', async (_name, stack, fallback, navigation, after) => {
     const ctx = makeContext({ network: scripted(ok), initial: stack[0] });
     signedIn(ctx);
@@ -183,7 +207,11 @@ describe('the return address of a refused page', () => {
     ['/pages/community/info', { id: '8', note: '100% 真?#1', raw: '%41' }],
   ] as const;
   const url = ([path, query]: (typeof screens)[number]) =>
-    path + '?' + Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+    path +
+    '?' +
+    Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
 
   it.each([1, 2, 3])('from a stack of %i screens: the top one, with its query, and back to it after sign-in', async (depth) => {
     const opened = screens.slice(0, depth);

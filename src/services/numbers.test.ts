@@ -24,13 +24,10 @@ describe('NumberMul', () => {
     expect(NumberMul(2, 3)).toBe('6.00');
   });
 
-  it.each([[NaN], [Infinity], [''], ['abc'], ['1.2.3'], [null], [undefined], ['-'], ['1e99999']])(
-    'counts the invalid operand %s as zero',
-    (bad) => {
-      expect(NumberMul(bad, 5)).toBe('0.00');
-      expect(NumberAdd(bad, '1.5')).toBe('1.5');
-    },
-  );
+  it.each([[NaN], [Infinity], [''], ['abc'], ['1.2.3'], [null], [undefined], ['-'], ['1e99999']])('counts the invalid operand %s as zero', (bad) => {
+    expect(NumberMul(bad, 5)).toBe('0.00');
+    expect(NumberAdd(bad, '1.5')).toBe('1.5');
+  });
 });
 
 describe('NumberDiv', () => {

@@ -89,7 +89,10 @@ export function onCommentChange(events: EventBus, listener: (change: CommentChan
 }
 
 /** Applies a comment change to the matching rows of a comment list that carries reply previews. */
-export function applyCommentChange(rows: Array<{ id: number | string; zan: number; is_zan: number; reply_num: number; reply: ReplyPreview[] }>, change: CommentChange): void {
+export function applyCommentChange(
+  rows: Array<{ id: number | string; zan: number; is_zan: number; reply_num: number; reply: ReplyPreview[] }>,
+  change: CommentChange,
+): void {
   for (const row of rows) {
     if (!sameId(row.id, change.id)) continue;
     if (change.set?.zan !== undefined) row.zan = Math.max(0, change.set.zan);

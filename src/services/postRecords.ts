@@ -92,19 +92,4 @@ export const readComments = (data: unknown): CommentRecord[] => read(CommentList
  * a place sends 0.
  */
 export type PostListPosition =
-  | 'recommend'
-  | 'hot'
-  | 'follow'
-  | 'cirlce'
-  | 'topic'
-  | 'user'
-  | 'zan'
-  | 'reward'
-  | 'my'
-  | 'myzan'
-  | 'myshang'
-  | 'sear'
-  | 'shouchang'
-  | 'liulan'
-  | 'info'
-  | 0;
+  'recommend' | 'hot' | 'follow' | 'cirlce' | 'topic' | 'user' | 'zan' | 'reward' | 'my' | 'myzan' | 'myshang' | 'sear' | 'shouchang' | 'liulan' | 'info' | 0;

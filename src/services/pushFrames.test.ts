@@ -42,7 +42,11 @@ describe('counter frames', () => {
   const push = (data: unknown) => ({ action_type: 'msg_num_push', data });
   const whole = (data: unknown) => ({ action_type: 'msg_num', data });
   const rows: Row[] = [
-    ['one counter, its value as text, extra fields dropped', push({ name: 'zan', value: '3', title: '赞', extra: 1 }), { action_type: 'msg_num_push', data: { name: 'zan', value: 3, title: '赞' } }],
+    [
+      'one counter, its value as text, extra fields dropped',
+      push({ name: 'zan', value: '3', title: '赞', extra: 1 }),
+      { action_type: 'msg_num_push', data: { name: 'zan', value: 3, title: '赞' } },
+    ],
     ['a null title', push({ name: 'zan', value: 3, title: null }), { action_type: 'msg_num_push', data: { name: 'zan', value: 3, title: '' } }],
     ['no title', push({ name: 'zan', value: 3 }), { action_type: 'msg_num_push', data: { name: 'zan', value: 3, title: '' } }],
     ['a number as title', push({ name: 'zan', value: 3, title: 5 }), null],
@@ -54,9 +58,16 @@ describe('counter frames', () => {
     [
       'the whole record: numbers as text, missing counters as 0, the notice and extras kept',
       whole({ msg: { allnum: '3', zan: 1, extra: 'k', sysinfo: { title: 't', add_time: 5, more: 1 } }, systime: 17 }),
-      { action_type: 'msg_num', data: { msg: { allnum: 3, zan: 1, ping: 0, shang: 0, guan: 0, extra: 'k', sysinfo: { title: 't', add_time: 5, more: 1 } }, systime: 17 } },
+      {
+        action_type: 'msg_num',
+        data: { msg: { allnum: 3, zan: 1, ping: 0, shang: 0, guan: 0, extra: 'k', sysinfo: { title: 't', add_time: 5, more: 1 } }, systime: 17 },
+      },
     ],
-    ['only a total', whole({ msg: { allnum: 0 } }), { action_type: 'msg_num', data: { msg: { allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 }, systime: undefined } }],
+    [
+      'only a total',
+      whole({ msg: { allnum: 0 } }),
+      { action_type: 'msg_num', data: { msg: { allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 }, systime: undefined } },
+    ],
     [
       'the system counter as text, the prototype keys left out',
       whole({ msg: { allnum: 1, system: '2', constructor: 1 }, systime: '9' }),
@@ -75,14 +86,34 @@ describe('counter frames', () => {
 
 describe('flash news and receipts', () => {
   const rows: Row[] = [
-    ['flash news, its fields kept', { action_type: 'kuaixun', data: { sys_kuaixun_list_lastid: '9', x: 1 } }, { action_type: 'kuaixun', data: { sys_kuaixun_list_lastid: '9', x: 1 } }],
+    [
+      'flash news, its fields kept',
+      { action_type: 'kuaixun', data: { sys_kuaixun_list_lastid: '9', x: 1 } },
+      { action_type: 'kuaixun', data: { sys_kuaixun_list_lastid: '9', x: 1 } },
+    ],
     ['flash news with an empty id', { action_type: 'kuaixun', data: { sys_kuaixun_list_lastid: '' } }, null],
     ['flash news without data', { action_type: 'kuaixun' }, null],
-    ['an id receipt, passed on as it came', { data_source: ms, action_type: 'receive_message_index_id_receipt', data: { a: 1 } }, { action_type: 'receive_message_index_id_receipt', data: { a: 1 } }],
-    ['an online receipt', { data_source: ms, action_type: 'receive_online_receipt', data: { status: '1', msg: '在线', x: 2 } }, { action_type: 'receive_online_receipt', data: { status: '1', msg: '在线', x: 2 } }],
-    ['an online receipt with a status that is no number', { data_source: ms, action_type: 'receive_online_receipt', data: { status: 'on', msg: '在线' } }, null],
+    [
+      'an id receipt, passed on as it came',
+      { data_source: ms, action_type: 'receive_message_index_id_receipt', data: { a: 1 } },
+      { action_type: 'receive_message_index_id_receipt', data: { a: 1 } },
+    ],
+    [
+      'an online receipt',
+      { data_source: ms, action_type: 'receive_online_receipt', data: { status: '1', msg: '在线', x: 2 } },
+      { action_type: 'receive_online_receipt', data: { status: '1', msg: '在线', x: 2 } },
+    ],
+    [
+      'an online receipt with a status that is no number',
+      { data_source: ms, action_type: 'receive_online_receipt', data: { status: 'on', msg: '在线' } },
+      null,
+    ],
     ['an online receipt without a text', { data_source: ms, action_type: 'receive_online_receipt', data: { status: 1 } }, null],
-    ['a conversation list', { data_source: ms, action_type: 'recive_message_index_list_receipt', data: [1, 'x'] }, { action_type: 'recive_message_index_list_receipt', data: [1, 'x'] }],
+    [
+      'a conversation list',
+      { data_source: ms, action_type: 'recive_message_index_list_receipt', data: [1, 'x'] },
+      { action_type: 'recive_message_index_list_receipt', data: [1, 'x'] },
+    ],
     ['a record where the list belongs', { data_source: ms, action_type: 'recive_message_index_list_receipt', data: {} }, null],
   ];
   it.each(rows)('%s', (_name, frame, expected) => {
@@ -94,7 +125,11 @@ describe('private messages', () => {
   const sent = (data: Record<string, unknown>, asRead: Record<string, unknown>) => ({ action_type: 'send_message', data: asRead, text: JSON.stringify(data) });
   const rows: [string, Record<string, unknown>, Record<string, unknown> | null][] = [
     ['a well-formed message', M, M],
-    ['numbers as text, unread and extras kept as they came', { ...M, content_type: '1', ctime: '1700', unread: '1', extra: [1] }, { ...M, unread: '1', extra: [1] }],
+    [
+      'numbers as text, unread and extras kept as they came',
+      { ...M, content_type: '1', ctime: '1700', unread: '1', extra: [1] },
+      { ...M, unread: '1', extra: [1] },
+    ],
     ['an empty relay id', { ...M, src_uid: '' }, { ...M, src_uid: '' }],
     ['no sender', { ...M, uid: undefined, dest_uid: 4 }, null],
     ['a record as relay id', { ...M, src_uid: {} }, null],
@@ -117,8 +152,16 @@ describe('private messages', () => {
     ['null', null, null],
     ['a list', [M], null],
     ['an empty record', {}, null],
-    ['a message sent from this phone: the receiver is the partner', { mid: 1, content: '', content_type: 1, ctime: 1, dest_uid: 4 }, { mid: 1, content: '', content_type: 1, ctime: 1, dest_uid: 4 }],
-    ['an empty sender beside a receiver', { mid: 1, content: '', content_type: 1, ctime: 1, uid: '', dest_uid: 4 }, { mid: 1, content: '', content_type: 1, ctime: 1, uid: '', dest_uid: 4 }],
+    [
+      'a message sent from this phone: the receiver is the partner',
+      { mid: 1, content: '', content_type: 1, ctime: 1, dest_uid: 4 },
+      { mid: 1, content: '', content_type: 1, ctime: 1, dest_uid: 4 },
+    ],
+    [
+      'an empty sender beside a receiver',
+      { mid: 1, content: '', content_type: 1, ctime: 1, uid: '', dest_uid: 4 },
+      { mid: 1, content: '', content_type: 1, ctime: 1, uid: '', dest_uid: 4 },
+    ],
   ];
   it.each(direct)('read directly: %s', (_name, value, expected) => {
     expect(readChatMessage(value)).toEqual(expected);

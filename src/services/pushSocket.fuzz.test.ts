@@ -26,7 +26,26 @@ const pick = <T>(r: Rand, items: readonly T[]): T => items[Math.floor(r() * item
 const int = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
 
 const ODD_VALUES: readonly unknown[] = [
-  null, undefined, true, '', ' ', 'abc', '12', '-3', '1e3', 'NaN', -1, 0, 2.5, 1e308, [], [1], {}, { text: 1 }, '__proto__', 'constructor',
+  null,
+  undefined,
+  true,
+  '',
+  ' ',
+  'abc',
+  '12',
+  '-3',
+  '1e3',
+  'NaN',
+  -1,
+  0,
+  2.5,
+  1e308,
+  [],
+  [1],
+  {},
+  { text: 1 },
+  '__proto__',
+  'constructor',
 ];
 
 function value(r: Rand, good: () => unknown): unknown {
@@ -87,7 +106,14 @@ function frameText(r: Rand): string {
       f = { action_type: 'ping' };
       break;
     case 1:
-      f = { action_type: 'msg_num_push', data: value(r, () => ({ name: value(r, () => pick(r, ['zan', 'ping', 'shang', 'guan', 'system', 'allnum', 'fans', 'sysinfo', '__proto__'])), value: value(r, () => int(r, 0, 30)), title: value(r, () => pick(r, ['', '有人赞了你'])) })) };
+      f = {
+        action_type: 'msg_num_push',
+        data: value(r, () => ({
+          name: value(r, () => pick(r, ['zan', 'ping', 'shang', 'guan', 'system', 'allnum', 'fans', 'sysinfo', '__proto__'])),
+          value: value(r, () => int(r, 0, 30)),
+          title: value(r, () => pick(r, ['', '有人赞了你'])),
+        })),
+      };
       break;
     case 2:
       f = { action_type: 'msg_num', data: value(r, () => ({ msg: counters(r), systime: value(r, () => 500) })) };
@@ -101,10 +127,18 @@ function frameText(r: Rand): string {
       f = { data_source: source, action_type: 'send_message', data: value(r, () => chatMessage(r)) };
       break;
     case 7:
-      f = { data_source: source, action_type: 'recive_message_index_list_receipt', data: value(r, () => Array.from({ length: int(r, 0, 8) }, () => listEntry(r))) };
+      f = {
+        data_source: source,
+        action_type: 'recive_message_index_list_receipt',
+        data: value(r, () => Array.from({ length: int(r, 0, 8) }, () => listEntry(r))),
+      };
       break;
     case 8:
-      f = { data_source: source, action_type: pick(r, ['receive_online_receipt', 'receive_message_index_id_receipt']), data: value(r, () => ({ status: value(r, () => 1), msg: value(r, () => '在线') })) };
+      f = {
+        data_source: source,
+        action_type: pick(r, ['receive_online_receipt', 'receive_message_index_id_receipt']),
+        data: value(r, () => ({ status: value(r, () => 1), msg: value(r, () => '在线') })),
+      };
       break;
     case 9:
       f = { action_type: value(r, () => pick(r, ['init', 'hello', 'MSG_NUM'])), client_id: value(r, () => 'cid'), data: {} };

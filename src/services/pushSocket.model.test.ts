@@ -51,7 +51,16 @@ const ctime = fc.integer({ min: 0, max: 12 }).map((n) => BASE + n);
 const mid = fc.integer({ min: 500, max: 520 });
 const words = fc.constantFrom('你好', '在吗', 'ok', '晚安');
 const format = fc.constantFrom<Format>('plain', 'plain', 'pretty', 'rawBreak');
-const message = (over: Record<string, unknown> = {}) => ({ uid: 12, mid: 501, content: '{"text":"x"}', content_type: 1, ctime: BASE, show_name: 'n', head_img: 'h', ...over });
+const message = (over: Record<string, unknown> = {}) => ({
+  uid: 12,
+  mid: 501,
+  content: '{"text":"x"}',
+  content_type: 1,
+  ctime: BASE,
+  show_name: 'n',
+  head_img: 'h',
+  ...over,
+});
 const serverFrame = (action_type: string, data: unknown) => JSON.stringify({ data_source: 'message_server', action_type, data });
 
 const brokenFrames = fc.constantFrom(
@@ -68,7 +77,7 @@ const brokenFrames = fc.constantFrom(
   JSON.stringify({ action_type: 'kuaixun', data: { id: 3 } }),
   // A message without its sender, though it names a receiver.
   serverFrame('send_message', message({ uid: undefined, dest_uid: 12 })),
-  serverFrame('send_message', message({ uid: '' , dest_uid: 13 })),
+  serverFrame('send_message', message({ uid: '', dest_uid: 13 })),
   serverFrame('send_message', message({ ctime: 'yesterday' })),
   serverFrame('send_message', message({ content: { text: 'x' } })),
   JSON.stringify({ data_source: 'elsewhere', action_type: 'send_message', data: message() }),
@@ -102,14 +111,26 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant('counters' as const),
-      msg: fc.record({ allnum: fc.nat(9), zan: fc.nat(3), ping: fc.nat(3), shang: fc.nat(3), guan: fc.nat(3), system: fc.nat(3) }, { requiredKeys: ['allnum', 'zan', 'ping', 'shang', 'guan'] }),
+      msg: fc.record(
+        { allnum: fc.nat(9), zan: fc.nat(3), ping: fc.nat(3), shang: fc.nat(3), guan: fc.nat(3), system: fc.nat(3) },
+        { requiredKeys: ['allnum', 'zan', 'ping', 'shang', 'guan'] },
+      ),
     }),
     weight: 1,
   },
   { arbitrary: fc.record({ kind: fc.constant('flash' as const), lastid: fc.integer({ min: 1, max: 50 }) }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('receipt' as const), online: fc.boolean() }), weight: 1 },
   {
-    arbitrary: fc.record({ kind: fc.constant('message' as const), partner, asText: fc.boolean(), mid, type: fc.constantFrom(1, 1, 2, 3), text: words, ctime, format }),
+    arbitrary: fc.record({
+      kind: fc.constant('message' as const),
+      partner,
+      asText: fc.boolean(),
+      mid,
+      type: fc.constantFrom(1, 1, 2, 3),
+      text: words,
+      ctime,
+      format,
+    }),
     weight: 8,
   },
   { arbitrary: fc.record({ kind: fc.constant('list' as const), items: fc.array(listItem, { maxLength: 5 }) }), weight: 1 },
@@ -161,7 +182,15 @@ function frameText(s: Step): string | null {
         : serverFrame('receive_message_index_id_receipt', { message_index_id: 3 });
     case 'message': {
       const text = s.format === 'rawBreak' ? `${s.text}${BREAK}下一行` : s.text;
-      const data = { uid: s.asText ? String(s.partner) : s.partner, mid: s.mid, content: contentOf(s.type, text), content_type: s.type, ctime: s.ctime, show_name: `u${s.partner}`, head_img: `h${s.partner}` };
+      const data = {
+        uid: s.asText ? String(s.partner) : s.partner,
+        mid: s.mid,
+        content: contentOf(s.type, text),
+        content_type: s.type,
+        ctime: s.ctime,
+        show_name: `u${s.partner}`,
+        head_img: `h${s.partner}`,
+      };
       return render({ data_source: 'message_server', action_type: 'send_message', data }, s.format);
     }
     case 'list':
@@ -253,7 +282,8 @@ class Model {
   merge(p: string, m: { mid: number; type: number; content: string; ctime: number; unread: number }) {
     const own = this.index.filter((e) => e.partner === p);
     for (const e of own) Object.assign(e, { ctime: m.ctime, unread: e.unread + m.unread, content: m.content });
-    if (own.length === 0) this.index.push({ id: String(m.mid), content: m.content, type: m.type, ctime: m.ctime, unread: m.unread, partner: p, owner: this.uid });
+    if (own.length === 0)
+      this.index.push({ id: String(m.mid), content: m.content, type: m.type, ctime: m.ctime, unread: m.unread, partner: p, owner: this.uid });
     this.ids[p] = String(m.mid);
     this.index.sort((a, b) => b.ctime - a.ctime);
   }
@@ -304,7 +334,15 @@ class Model {
         for (const i of s.items) {
           if (i.id === null || i.type === 0) continue;
           this.ids[String(i.partner)] = String(i.id);
-          this.index.push({ id: String(i.id), content: preview(i.type, i.text), type: i.type, ctime: i.ctime, unread: Number(i.unread), partner: String(i.partner), owner: this.uid });
+          this.index.push({
+            id: String(i.id),
+            content: preview(i.type, i.text),
+            type: i.type,
+            ctime: i.ctime,
+            unread: Number(i.unread),
+            partner: String(i.partner),
+            owner: this.uid,
+          });
         }
         return;
       case 'openChat':
@@ -422,7 +460,17 @@ async function act(run: Run, s: Step): Promise<void> {
     }
     case 'sendOwn':
       // What the chat screen does after a send went through.
-      push.MessageList({ src_uid: ctx.store.uid, dest_uid: s.partner, mid: s.mid, content: JSON.stringify({ text: s.text }), content_type: 1, ctime: s.ctime, show_name: `u${s.partner}`, head_img: `h${s.partner}`, unread: 0 });
+      push.MessageList({
+        src_uid: ctx.store.uid,
+        dest_uid: s.partner,
+        mid: s.mid,
+        content: JSON.stringify({ text: s.text }),
+        content_type: 1,
+        ctime: s.ctime,
+        show_name: `u${s.partner}`,
+        head_img: `h${s.partner}`,
+        unread: 0,
+      });
       return;
     case 'announce':
       push.Publicmessage();
@@ -452,7 +500,14 @@ function observe(run: Run) {
   const counters: Record<string, unknown> = { ...ctx.store.counters() };
   return {
     counters,
-    index: ctx.store.conversations().map((e) => ({ id: String(e.id), content: e.content, type: e.content_type, ctime: Number(e.ctime), unread: Number(e.unread), partner: String(e.user.id) })),
+    index: ctx.store.conversations().map((e) => ({
+      id: String(e.id),
+      content: e.content,
+      type: e.content_type,
+      ctime: Number(e.ctime),
+      unread: Number(e.unread),
+      partner: String(e.user.id),
+    })),
     ids: Object.fromEntries(Object.entries(ctx.store.conversationIds()).map(([k, v]) => [k, String(v)])),
     receipts: posted(ctx, 'v1/chat/user/message_index/message/read').map((r) => String(r.data.mid)),
     binds: posted(ctx, 'v1/user/bind').map((r) => [String(r.data.uid), String(r.data.token), String(r.data.client_id)]),
@@ -488,7 +543,10 @@ type Login = 'out' | 'in' | 'half';
 async function check(steps: Step[], login: Login = 'out'): Promise<void> {
   const run = start();
   const model = new Model();
-  const greeted: Step[] = [{ kind: 'signIn', uid: 7 }, { kind: 'init', clientId: 'c0' }];
+  const greeted: Step[] = [
+    { kind: 'signIn', uid: 7 },
+    { kind: 'init', clientId: 'c0' },
+  ];
   const first: Step[] = login === 'out' ? [] : login === 'in' ? greeted : [...greeted, { kind: 'dropToken' }];
   for (const s of first) {
     await perform(run, s);
@@ -538,12 +596,15 @@ describe('the push client against its reference model', () => {
     [
       'a server list in its own order, then a merge re-sorts it',
       [
-        { kind: 'list', items: [
-          { partner: 11, id: 101, type: 1, text: '早', ctime: BASE + 1, unread: '2' },
-          { partner: 12, id: null, type: 1, text: '丢', ctime: BASE + 9, unread: 0 },
-          { partner: 13, id: 103, type: 0, text: '丢', ctime: BASE + 9, unread: 0 },
-          { partner: 14, id: 104, type: 3, text: '', ctime: BASE + 5, unread: 1 },
-        ] },
+        {
+          kind: 'list',
+          items: [
+            { partner: 11, id: 101, type: 1, text: '早', ctime: BASE + 1, unread: '2' },
+            { partner: 12, id: null, type: 1, text: '丢', ctime: BASE + 9, unread: 0 },
+            { partner: 13, id: 103, type: 0, text: '丢', ctime: BASE + 9, unread: 0 },
+            { partner: 14, id: 104, type: 3, text: '', ctime: BASE + 5, unread: 1 },
+          ],
+        },
         { kind: 'sendOwn', partner: 13, mid: 510, text: '在吗', ctime: BASE + 3 },
         { kind: 'markRead', partner: 11 },
       ],

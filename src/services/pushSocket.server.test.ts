@@ -31,7 +31,11 @@ describe('the push socket on the stand-in server', () => {
       expect(ctx.store.counters()).toMatchObject({ allnum: 7, ping: 2, guan: 1, system: 1 });
       expect(ctx.platform.badges.tabBadges[2]).toBe('7');
 
-      const sent = await s.post('v1/chat/send/message', { src_uid: other.uid, dest_uid: me.uid, content: JSON.stringify({ text: '路上注意安全' }), content_type: 1 }, { auth: other });
+      const sent = await s.post(
+        'v1/chat/send/message',
+        { src_uid: other.uid, dest_uid: me.uid, content: JSON.stringify({ text: '路上注意安全' }), content_type: 1 },
+        { auth: other },
+      );
       expect(sent.code).toBe(0);
       await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
       const mid = (sent.data as { message_index_id: number }).message_index_id;

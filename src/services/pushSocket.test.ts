@@ -32,7 +32,15 @@ function setup(opts: { signedIn?: boolean; initial?: string } = {}) {
 
 function record(ctx: TestContext) {
   const seen: { name: string; value: unknown }[] = [];
-  for (const name of ['msg_push', 'socketMessageList', 'socketMessage_receive', 'socketMessageOnline', 'socketMessagemId', 'kuaixun_push', 'configs'] as const) {
+  for (const name of [
+    'msg_push',
+    'socketMessageList',
+    'socketMessage_receive',
+    'socketMessageOnline',
+    'socketMessagemId',
+    'kuaixun_push',
+    'configs',
+  ] as const) {
     ctx.events.on(name, (value: unknown) => seen.push({ name, value }));
   }
   return seen;
@@ -66,7 +74,7 @@ const posts = (ctx: TestContext, path: string) =>
   ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'post' } => r.kind === 'post' && r.url.endsWith(path));
 
 describe('unread counters and badges', () => {
-  it('moves the total by one counter\'s change, then by one for a message to a closed chat', async () => {
+  it("moves the total by one counter's change, then by one for a message to a closed chat", async () => {
     const { ctx, socket } = setup();
     ctx.store.set('msg_num', { allnum: 5, zan: 2, ping: 0, shang: 0, guan: 0 });
     ctx.platform.badges.setTabBarBadge(2, '5');
@@ -189,7 +197,7 @@ describe('private messages', () => {
     expect(ctx.store.conversationIds()).toEqual({ 13: 113, 14: 114, 20: 99 });
   });
 
-  it('updates the partner\'s entry in place, keeping its id, type and partner, and adds up its unread count', () => {
+  it("updates the partner's entry in place, keeping its id, type and partner, and adds up its unread count", () => {
     const { ctx, push } = setup();
     ctx.store.set('msg-indexs', [entry(13, { ctime: 1_700_000_900 }), entry(12, { unread: '2', content_type: 2 })]);
     push.MessageList({ uid: '12', mid: 555, content: '{"length":"00:03","url":"v"}', content_type: 3, ctime: 1_700_001_000, unread: 1 });
@@ -202,7 +210,17 @@ describe('private messages', () => {
 
   it('takes the receiver as partner for a message sent from this phone', () => {
     const { ctx, push } = setup();
-    push.MessageList({ src_uid: 7, dest_uid: 30, mid: 41, content: '{"text":"在吗"}', content_type: 1, ctime: 1_700_000_000, unread: 0, show_name: '星河', head_img: 'h' });
+    push.MessageList({
+      src_uid: 7,
+      dest_uid: 30,
+      mid: 41,
+      content: '{"text":"在吗"}',
+      content_type: 1,
+      ctime: 1_700_000_000,
+      unread: 0,
+      show_name: '星河',
+      head_img: 'h',
+    });
     expect(ctx.store.conversations()).toEqual([
       { id: 41, content: '在吗', content_type: 1, ctime: 1_700_000_000, unread: 0, user: { id: 30, head_img: 'h', show_name: '星河' } },
     ]);
@@ -210,7 +228,8 @@ describe('private messages', () => {
 
   it('decodes a text with a raw line break and keeps the break in the preview', () => {
     const { ctx, socket, events } = setup();
-    const text = '{"data_source":"message_server","action_type":"send_message","data":{"uid":12,"mid":5,"content":"{\\"text\\":\\"第一行\n第二行\\"}","content_type":1,"ctime":1700000000,"show_name":"a","head_img":"b"}}';
+    const text =
+      '{"data_source":"message_server","action_type":"send_message","data":{"uid":12,"mid":5,"content":"{\\"text\\":\\"第一行\n第二行\\"}","content_type":1,"ctime":1700000000,"show_name":"a","head_img":"b"}}';
     expect(text).toContain('\n');
     socket.receive(text);
     expect(ctx.store.conversations()[0].content).toBe('第一行\n第二行');
@@ -220,7 +239,7 @@ describe('private messages', () => {
 });
 
 describe('conversation lists from the server', () => {
-  it('replaces the index in the server\'s order, dropping entries without id or of type 0', () => {
+  it("replaces the index in the server's order, dropping entries without id or of type 0", () => {
     const { ctx, socket, events } = setup();
     ctx.store.set('msg-indexs', [entry(40)]);
     ctx.store.set('msg-index-id', { 40: 140, 12: 1 });
@@ -350,7 +369,7 @@ describe('flash news and receipts', () => {
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['已自动为您更新快讯内容！']);
   });
 
-  it('passes the message server\'s receipts on, and only the message server\'s', () => {
+  it("passes the message server's receipts on, and only the message server's", () => {
     const { socket, events } = setup();
     socket.receive(serverFrame('receive_online_receipt', { status: 1, msg: '对方在线' }));
     socket.receive(serverFrame('receive_message_index_id_receipt', { message_index_id: 3 }));
@@ -475,7 +494,10 @@ describe('the binding follows the signed-in user', () => {
 
     // The next user binds the fresh connection.
     signIn(ctx, push, 8);
-    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0'], ['8', 'tok-8', 'cid-1']]);
+    expect(binds(ctx)).toEqual([
+      ['7', 'tok-7', 'cid-0'],
+      ['8', 'tok-8', 'cid-1'],
+    ]);
     fresh.receive(serverFrame('send_message', message({ uid: 13 })));
     expect(ctx.store.conversations().map((e) => e.user.id)).toEqual([13]);
   });
@@ -489,12 +511,20 @@ describe('the binding follows the signed-in user', () => {
     expect(fresh.url).toBe(`ws://${ctx.settings.pushHost}?uid=8`);
     fresh.open();
     greet(fresh, 'cid-1');
-    expect(binds(ctx)).toEqual([['7', 'tok-7', 'cid-0'], ['8', 'tok-8', 'cid-1']]);
+    expect(binds(ctx)).toEqual([
+      ['7', 'tok-7', 'cid-0'],
+      ['8', 'tok-8', 'cid-1'],
+    ]);
   });
 
   it('"登录已失效" from any request drops the binding, and the refused token binds no more', async () => {
     const ctx: TestContext = makeContext({
-      network: scripted((req) => ({ data: req.kind === 'post' && req.url.endsWith('v1/user/bind') && req.data.token === 'old' ? { code: 201, msg: '登录已失效，请重新登录', data: '' } : { code: 0, msg: '', data: '' } })),
+      network: scripted((req) => ({
+        data:
+          req.kind === 'post' && req.url.endsWith('v1/user/bind') && req.data.token === 'old'
+            ? { code: 201, msg: '登录已失效，请重新登录', data: '' }
+            : { code: 0, msg: '', data: '' },
+      })),
     });
     ctx.store.set('uid', 7);
     ctx.store.set('token', 'old');
@@ -518,7 +548,10 @@ describe('the binding follows the signed-in user', () => {
     // The refusal signed the phone out; the user signs in again.
     expect(ctx.store.signedIn).toBe(false);
     ctx.session.signIn({ id: 7, token: 'new' });
-    expect(binds(ctx)).toEqual([['7', 'old', 'cid-0'], ['7', 'new', 'cid-1']]);
+    expect(binds(ctx)).toEqual([
+      ['7', 'old', 'cid-0'],
+      ['7', 'new', 'cid-1'],
+    ]);
     // A late refusal of a request made with the old token leaves the new binding alone.
     ctx.store.set('token', 'old');
     void ctx.api.request({ url: 'v1/user/bind', method: 'post', data: { client_id: 'late' }, auth: 'required' });

@@ -88,16 +88,50 @@ describe('shape pieces', () => {
   });
 
   it('a grid entry takes its absent values field by field', () => {
-    expect(read(listOf(GridEntryShape), [{ name: '任务', pic: 7, badge: '3' }, { url: '/x', badge: {} }])).toEqual([
+    expect(
+      read(listOf(GridEntryShape), [
+        { name: '任务', pic: 7, badge: '3' },
+        { url: '/x', badge: {} },
+      ]),
+    ).toEqual([
       { name: '任务', pic: '7', url: '', badge: '3' },
       { name: '', pic: '', url: '/x', badge: 0 },
     ]);
   });
 
   it.each([
-    ['asNum', asNum(), [[3, 3], ['3', 3], ['', null], ['1e400', null], ['0x10', null], [null, null]]],
-    ['numberOnly', numberOnly(-1), [[3, 3], ['3', -1], [Number.NaN, -1], [null, -1]]],
-    ['keyId', keyId(), [[3, 3], ['a', 'a'], ['__proto__', null], ['', null]]],
+    [
+      'asNum',
+      asNum(),
+      [
+        [3, 3],
+        ['3', 3],
+        ['', null],
+        ['1e400', null],
+        ['0x10', null],
+        [null, null],
+      ],
+    ],
+    [
+      'numberOnly',
+      numberOnly(-1),
+      [
+        [3, 3],
+        ['3', -1],
+        [Number.NaN, -1],
+        [null, -1],
+      ],
+    ],
+    [
+      'keyId',
+      keyId(),
+      [
+        [3, 3],
+        ['a', 'a'],
+        ['__proto__', null],
+        ['', null],
+      ],
+    ],
   ] as const)('%s reads each value as its table says', (_name, shape, table) => {
     for (const [value, expected] of table) expect(read(shape, value), String(value)).toBe(expected);
   });

@@ -63,7 +63,6 @@ export const GridEntryShape = record({
 });
 export type GridEntry = Out<typeof GridEntryShape>;
 
-
 /** The partner of a conversation: the id is a record key of the partner-to-conversation map. */
 export const PartnerShape = record({
   id: keyId(),

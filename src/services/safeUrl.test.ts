@@ -4,7 +4,6 @@ import { scripted } from '../../test/support/memoryPlatform';
 import { HOSTILE } from '../../test/support/hostileAddresses';
 import { frameSandbox, INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from './safeUrl';
 
-
 describe('safeWebAddress', () => {
   it.each(HOSTILE)('refuses %s', (_name, address) => {
     expect(safeWebAddress(address)).toBeNull();

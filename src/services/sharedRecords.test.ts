@@ -61,10 +61,34 @@ describe('delivered settings', () => {
     ...notRecords.map(([name, v]): [string, unknown, unknown] => [name, v, base]),
     [
       'every field delivered; the API address gets its slash; version fields stay local',
-      { apiBase: 'https://a.b/api', pushHost: 'h:1', pushScheme: 'wss', signPublicKey: 'K', signPrefix: 'P', sub_id: 3, ads: { appId: 'A', extra: 1 }, dev: true, banben: 5 },
-      { ...base, apiBase: 'https://a.b/api/', pushHost: 'h:1', pushScheme: 'wss', signPublicKey: 'K', signPrefix: 'P', sub_id: 3, ads: { ...base.ads, appId: 'A', extra: 1 }, dev: true },
+      {
+        apiBase: 'https://a.b/api',
+        pushHost: 'h:1',
+        pushScheme: 'wss',
+        signPublicKey: 'K',
+        signPrefix: 'P',
+        sub_id: 3,
+        ads: { appId: 'A', extra: 1 },
+        dev: true,
+        banben: 5,
+      },
+      {
+        ...base,
+        apiBase: 'https://a.b/api/',
+        pushHost: 'h:1',
+        pushScheme: 'wss',
+        signPublicKey: 'K',
+        signPrefix: 'P',
+        sub_id: 3,
+        ads: { ...base.ads, appId: 'A', extra: 1 },
+        dev: true,
+      },
     ],
-    ['fields of the wrong type keep the defaults', { apiBase: 5, pushHost: null, pushScheme: 'http', signPublicKey: [], sub_id: '3', ads: 'x', dev: 'true' }, base],
+    [
+      'fields of the wrong type keep the defaults',
+      { apiBase: 5, pushHost: null, pushScheme: 'http', signPublicKey: [], sub_id: '3', ads: 'x', dev: 'true' },
+      base,
+    ],
     // Ad identifiers of the wrong type keep their defaults, a list is no record of them (both were spread over the defaults).
     ['ad identifiers of the wrong type', { ads: { appId: 5, rewardUnit: null } }, base],
     ['a list as ad identifiers', { ads: ['a'] }, base],
@@ -78,7 +102,11 @@ describe('the configuration reply', () => {
   const rows: [string, unknown, unknown][] = [
     ...notRecords.map(([name, v]): [string, unknown, unknown] => [name, v, null]),
     // The configuration is read through its shape: a null picture reads as missing (it was kept as null).
-    ['a good reply, its unknown fields dropped', { config: { sys_name: 'T', regist: null }, user_bottom: [1], ads: { a: 1 }, more: 1 }, { config: { sys_name: 'T' }, user_bottom: [1], ads: { a: 1 } }],
+    [
+      'a good reply, its unknown fields dropped',
+      { config: { sys_name: 'T', regist: null }, user_bottom: [1], ads: { a: 1 }, more: 1 },
+      { config: { sys_name: 'T' }, user_bottom: [1], ads: { a: 1 } },
+    ],
     ['no ad settings', { config: {}, user_bottom: [] }, null],
     ['a list as configuration', { config: [], user_bottom: [], ads: [] }, null],
     ['null entries and ads', { config: {}, user_bottom: null, ads: null }, { config: {}, user_bottom: null, ads: null }],
@@ -97,7 +125,11 @@ describe('the reply envelope', () => {
     return { reply, toasts: ctx.platform.toasts.map((t) => t.title), modals: ctx.platform.modals.map((m) => m.content) };
   };
   const rows: [string, unknown, { reply: unknown; toasts: string[]; modals: unknown[] }][] = [
-    ['code 0 reaches the caller as it came', { code: 0, msg: 'ok', data: [1], total: 3 }, { reply: { code: 0, msg: 'ok', data: [1], total: 3 }, toasts: [], modals: [] }],
+    [
+      'code 0 reaches the caller as it came',
+      { code: 0, msg: 'ok', data: [1], total: 3 },
+      { reply: { code: 0, msg: 'ok', data: [1], total: 3 }, toasts: [], modals: [] },
+    ],
     // The text is always a text: "" when the reply has none (it was left missing).
     ['code 0 without a text', { code: 0, data: null }, { reply: { code: 0, msg: '', data: null }, toasts: [], modals: [] }],
     ['a code as text is no envelope', { code: '0', msg: 'ok', data: 1 }, { reply: 'not reached', toasts: [UNEXPECTED_TEXT], modals: [] }],

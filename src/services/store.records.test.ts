@@ -53,7 +53,11 @@ describe('FlashState ("kuaixun")', () => {
     ...notRecords.map(([name, v]): Row => [name, v, zeroFlashState()]),
     ['an empty record', {}, zeroFlashState()],
     ['a good record', { num: 2, newid: 9, lastid: '8', last_time: 1700 }, { num: 2, newid: 9, lastid: '8', last_time: 1700 }],
-    ['counts as text are not counts; ids may be either', { num: '2', newid: '9', lastid: 8, last_time: '1700' }, { num: 0, newid: '9', lastid: 8, last_time: 0 }],
+    [
+      'counts as text are not counts; ids may be either',
+      { num: '2', newid: '9', lastid: 8, last_time: '1700' },
+      { num: 0, newid: '9', lastid: 8, last_time: 0 },
+    ],
     ['fields of the wrong type, and an extra one dropped', { num: null, newid: '', lastid: [], last_time: {}, extra: 1 }, zeroFlashState()],
   ];
   it.each(rows)('%s', (_name, stored, expected) => {
@@ -66,7 +70,11 @@ describe('ConversationIndex ("msg-indexs")', () => {
   const rows: Row[] = [
     ...notRecords.slice(0, 3).map(([name, v]): Row => [name, v, []]),
     ['a record where the list belongs', { 0: good }, []],
-    ['good entries kept, entries without an id or a partner left out', [good, null, 'x', [], { id: 8 }, { id: 9, user: null }, { id: '', user: { id: 1 } }, { id: 10, user: { id: '' } }], [good]],
+    [
+      'good entries kept, entries without an id or a partner left out',
+      [good, null, 'x', [], { id: 8 }, { id: 9, user: null }, { id: '', user: { id: 1 } }, { id: 10, user: { id: '' } }],
+      [good],
+    ],
     // Missing fields take their absent values and fields take their declared types (they were kept as they came).
     [
       'sloppy entries',

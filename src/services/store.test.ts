@@ -50,11 +50,29 @@ describe('launch seeding', () => {
 
 function fullStore(ctx: ReturnType<typeof ctxWithStore>) {
   const values: Record<string, unknown> = {
-    uid: 12, token: 'tok', userInfo: { id: 12 }, config: { sys_name: 'Tavrin' }, user_navList: [], ads: [],
-    msg_num: zeroCounters(), 'msg-indexs': [], 'msg-index-id': {}, ben_msg_list_lastid: 3,
-    kuaixun: { num: 2, newid: 9, lastid: 9, last_time: 5 }, kuaixun_list: [{ id: 9 }], clientInfo: { clientid: 'c' },
-    getuid: 4, launchFlag: 11, login_access: '13800000001', with_username: '张三', with_account: 'a@b',
-    history_circle: [], gong_adv: [], nav_adv: [], is_flow: 1, OldKeys: '["a"]',
+    uid: 12,
+    token: 'tok',
+    userInfo: { id: 12 },
+    config: { sys_name: 'Tavrin' },
+    user_navList: [],
+    ads: [],
+    msg_num: zeroCounters(),
+    'msg-indexs': [],
+    'msg-index-id': {},
+    ben_msg_list_lastid: 3,
+    kuaixun: { num: 2, newid: 9, lastid: 9, last_time: 5 },
+    kuaixun_list: [{ id: 9 }],
+    clientInfo: { clientid: 'c' },
+    getuid: 4,
+    launchFlag: 11,
+    login_access: '13800000001',
+    with_username: '张三',
+    with_account: 'a@b',
+    history_circle: [],
+    gong_adv: [],
+    nav_adv: [],
+    is_flow: 1,
+    OldKeys: '["a"]',
   };
   for (const [k, v] of Object.entries(values)) ctx.store.set(k, v);
   return ctx.store.rememberPassword('secret1');
@@ -101,7 +119,14 @@ describe('the push records: in memory, written behind', () => {
     vi.useRealTimers();
   });
 
-  const entry = (partner: number, ctime: number) => ({ id: 100 + partner, content: 'x', content_type: 1, ctime, unread: 0, user: { id: partner, head_img: '', show_name: '' } });
+  const entry = (partner: number, ctime: number) => ({
+    id: 100 + partner,
+    content: 'x',
+    content_type: 1,
+    ctime,
+    unread: 0,
+    user: { id: partner, head_img: '', show_name: '' },
+  });
   const records: [string, unknown][] = [
     ['msg_num', { allnum: 3, zan: 3, ping: 0, shang: 0, guan: 0 }],
     ['msg-indexs', [entry(4, 9), entry(5, 8)]],

@@ -7,7 +7,15 @@
 import * as v from 'valibot';
 import type { KeyValueStore, SecureStore } from '../platform/types';
 import { PushRecords } from './pushRecords';
-import { ConfigReplyShape, ConversationEntryShape, ServerConfigShape, UserRecordShape, type ConversationEntry, type ServerConfig, type UserRecord } from './records';
+import {
+  ConfigReplyShape,
+  ConversationEntryShape,
+  ServerConfigShape,
+  UserRecordShape,
+  type ConversationEntry,
+  type ServerConfig,
+  type UserRecord,
+} from './records';
 import { fieldsOf, id, idOr, isRecord, mapOf, num, numberOnly, opt, read, record, text, type Out } from './shape';
 
 export type { ConversationEntry, ServerConfig, UserRecord } from './records';

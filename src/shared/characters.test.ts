@@ -24,5 +24,4 @@ describe('characters are counted and cut as people count them', () => {
     expect(cutText(text, max)).toBe(cut);
     expect(charCount(cutText(text, max))).toBeLessThanOrEqual(max);
   });
-
 });

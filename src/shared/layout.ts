@@ -9,9 +9,7 @@ export const DESIGN_WIDTH = 750;
 export const PHONE_MAX_WIDTH = 480;
 
 /** Style sheet text that defines `--rpx` and `--phone-max-width` on the root. */
-export const LAYOUT_CSS =
-  `:root{--phone-max-width:${PHONE_MAX_WIDTH}px;` +
-  `--rpx:calc(min(100vw, var(--phone-max-width)) / ${DESIGN_WIDTH});}`;
+export const LAYOUT_CSS = `:root{--phone-max-width:${PHONE_MAX_WIDTH}px;` + `--rpx:calc(min(100vw, var(--phone-max-width)) / ${DESIGN_WIDTH});}`;
 
 /** A CSS length of `n` layout units. */
 export function rpx(n: number): string {

@@ -10,7 +10,11 @@ describe('pagePath', () => {
     ['fields in the order given', pagePath('/pages/community/info', { id: 3, comment: 1 }), '/pages/community/info?id=3&comment=1'],
     ['an undefined field left out', pagePath('/pages/community/info', { id: 3, reward: undefined }), '/pages/community/info?id=3'],
     ['an empty text kept', pagePath('/pages/msg/chat', { id: 0, frm_uid: '' }), '/pages/msg/chat?id=0&frm_uid='],
-    ['a return address encoded', pagePath('/pages/login/login', { backurl: '/pages/home/news?id=1&a=b' }), '/pages/login/login?backurl=%2Fpages%2Fhome%2Fnews%3Fid%3D1%26a%3Db'],
+    [
+      'a return address encoded',
+      pagePath('/pages/login/login', { backurl: '/pages/home/news?id=1&a=b' }),
+      '/pages/login/login?backurl=%2Fpages%2Fhome%2Fnews%3Fid%3D1%26a%3Db',
+    ],
   ])('%s', (_name, built, expected) => {
     expect(built).toBe(expected);
   });
@@ -48,7 +52,11 @@ describe('pagePath', () => {
   });
 
   it('names the tabs of the tab bar', () => {
-    expect(TAB_BAR.items.map((t) => t.path).sort()).toEqual(ROUTES.filter((r) => r.flags.tab).map((r) => r.path).sort());
+    expect(TAB_BAR.items.map((t) => t.path).sort()).toEqual(
+      ROUTES.filter((r) => r.flags.tab)
+        .map((r) => r.path)
+        .sort(),
+    );
     expect([TAB_BAR.items[0]!.path, TAB_BAR.items[3]!.path]).toEqual([HOME_TAB, ME_TAB]);
   });
 });

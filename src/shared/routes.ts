@@ -124,7 +124,11 @@ export type TabPath = Extract<Row, readonly [string, string, typeof T, ...unknow
 
 /** The query names a screen's row declares; never for a screen without a query. */
 type QueryName<P extends PagePath> =
-  Extract<Row, readonly [P, ...unknown[]]> extends infer R ? (R extends readonly [unknown, unknown, unknown, unknown, infer Q extends readonly string[]] ? Q[number] : never) : never;
+  Extract<Row, readonly [P, ...unknown[]]> extends infer R
+    ? R extends readonly [unknown, unknown, unknown, unknown, infer Q extends readonly string[]]
+      ? Q[number]
+      : never
+    : never;
 
 /** The query a screen may be opened with: only its declared names; a field left undefined is left out. */
 export type PageQuery<P extends PagePath> = { readonly [K in QueryName<P>]?: string | number };

@@ -19,9 +19,7 @@ describe('sanitizeHtml', () => {
 
   it('keeps ordinary article markup and opens links safely', () => {
     const out = sanitizeHtml('<h3>标题</h3><p>正文<strong>加粗</strong></p><a href="https://ok.test/x">链接</a>', BASE);
-    expect(out).toBe(
-      '<h3>标题</h3><p>正文<strong>加粗</strong></p><a href="https://ok.test/x" target="_blank" rel="noopener noreferrer">链接</a>',
-    );
+    expect(out).toBe('<h3>标题</h3><p>正文<strong>加粗</strong></p><a href="https://ok.test/x" target="_blank" rel="noopener noreferrer">链接</a>');
   });
 
   it('resolves server-relative pictures against the API base address', () => {
@@ -42,7 +40,11 @@ describe('inline styles', () => {
     ['font size and weight', 'font-size: 16px; font-weight: bold; FONT-WEIGHT: 600', 'font-size: 16px; font-weight: 600'],
     ['font size keywords and em', 'font-size: large', 'font-size: large'],
     ['text alignment', 'text-align:center', 'text-align: center'],
-    ['margins and padding', 'margin: 0 auto; padding: 8px 12px 4px 12px; margin-top: 1.5em; padding-left: 0', 'margin: 0 auto; padding: 8px 12px 4px 12px; margin-top: 1.5em; padding-left: 0'],
+    [
+      'margins and padding',
+      'margin: 0 auto; padding: 8px 12px 4px 12px; margin-top: 1.5em; padding-left: 0',
+      'margin: 0 auto; padding: 8px 12px 4px 12px; margin-top: 1.5em; padding-left: 0',
+    ],
     ['line height', 'line-height: 1.8; ', 'line-height: 1.8'],
     ['width up to 100%', 'width: 100%', 'width: 100%'],
     ['width auto', 'width:auto', 'width: auto'],
@@ -71,8 +73,7 @@ describe('inline styles', () => {
   });
 
   it('keeps the allowed part of a style inside article markup, and drops the attribute when nothing is left', () => {
-    const html =
-      '<p style="color:#c00;position:fixed;text-align:center" class="lead">红</p><span style="background:url(x)" class="">x</span>';
+    const html = '<p style="color:#c00;position:fixed;text-align:center" class="lead">红</p><span style="background:url(x)" class="">x</span>';
     expect(sanitizeHtml(html, BASE)).toBe('<p style="color: #c00; text-align: center" class="lead">红</p><span>x</span>');
   });
 });

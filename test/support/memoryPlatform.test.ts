@@ -12,7 +12,11 @@ const routes = [
   { path: 'pages/home/news', tab: false },
 ];
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => (e instanceof PlatformError ? e.code : String(e)));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof PlatformError ? e.code : String(e)),
+  );
 
 describe('memory platform: pages and feedback', () => {
   it('records every navigation, including refused ones, and applies the stack rules', async () => {
@@ -138,7 +142,13 @@ describe('memory platform: real network', () => {
     const p = createMemoryPlatform({ routes });
     const reply = await p.network.post({ url: `${base}/v1/post`, data: { imgs: ['a', 'b'], c: '文' } });
     expect(reply).toEqual({ statusCode: 200, data: { code: 0, data: '/v1/post' } });
-    expect(bodies.at(-1)).toBe(new URLSearchParams([['imgs[0]', 'a'], ['imgs[1]', 'b'], ['c', '文']]).toString());
+    expect(bodies.at(-1)).toBe(
+      new URLSearchParams([
+        ['imgs[0]', 'a'],
+        ['imgs[1]', 'b'],
+        ['c', '文'],
+      ]).toString(),
+    );
     const file = p.addFile('voice', 'audio/mpeg');
     const up = await p.network.upload({ url: `${base}/up`, filePath: file.path, name: 'voice', formData: { plat: 'app-android' } });
     expect(up.statusCode).toBe(200);

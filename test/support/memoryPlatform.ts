@@ -321,9 +321,7 @@ export class MemoryEditor implements RichEditor {
 
 // ---------------------------------------------------------------- the platform
 
-export type Navigation =
-  | { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
-  | { kind: 'navigateBack'; delta: number };
+export type Navigation = { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string } | { kind: 'navigateBack'; delta: number };
 
 export type LoadingEvent = { kind: 'show'; title: string } | { kind: 'hide' };
 
@@ -588,10 +586,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     crypto: {
       rsaEncrypt(publicKeyPem, text) {
         try {
-          return publicEncrypt(
-            { key: normalizePem(publicKeyPem), padding: constants.RSA_PKCS1_PADDING },
-            Buffer.from(text, 'utf8'),
-          ).toString('base64');
+          return publicEncrypt({ key: normalizePem(publicKeyPem), padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
         } catch (e) {
           throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
         }
@@ -760,4 +755,3 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
   };
   return platform;
 }
-

@@ -148,9 +148,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
   const { signPublicKey, signPrefix } = server.settings;
 
   const signFor = (time: number) =>
-    publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString(
-      'base64',
-    );
+    publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
   const nowSeconds = () => Math.floor(now() / 1000);
 
   async function post(path: string, fields: FieldInput = {}, o: PostOptions = {}): Promise<ApiResponse> {

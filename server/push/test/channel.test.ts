@@ -25,7 +25,10 @@ async function instance(shared: SharedState | null): Promise<{ hub: PushHub; cha
     countersFor: () => ({ msg: { allnum: 0, zan: 0, ping: 0, shang: 0, guan: 0 }, systime: 1 }),
   });
   const channel = shared ? await sharedPushChannel({ hub, shared, instanceId }) : localPushChannel(hub, instanceId);
-  cleanups.push(() => hub.close(), () => channel.close());
+  cleanups.push(
+    () => hub.close(),
+    () => channel.close(),
+  );
   return { hub, channel };
 }
 
@@ -55,7 +58,10 @@ if (REDIS_URL) {
       const prefix = `c${randomBytes(4).toString('hex')}:`;
       const a = await createRedisState({ url: REDIS_URL, prefix });
       const b = await createRedisState({ url: REDIS_URL, prefix });
-      cleanups.push(() => a.close(), () => b.close());
+      cleanups.push(
+        () => a.close(),
+        () => b.close(),
+      );
       return [a, b];
     },
   ]);

@@ -48,17 +48,29 @@ describe('server frames', () => {
     ['init', initFrame('c1'), { action_type: 'init', client_id: 'c1' }],
     ['ping', pingFrame(), { action_type: 'ping' }],
     ['msg_num', msgNumFrame(counters, 1700000000), { action_type: 'msg_num', data: { msg: counters, systime: 1700000000 } }],
-    ['msg_num_push with a notice', msgNumPushFrame('zan', 2, '有人赞了你'),
-      { action_type: 'msg_num_push', data: { name: 'zan', value: 2, title: '有人赞了你' } }],
+    [
+      'msg_num_push with a notice',
+      msgNumPushFrame('zan', 2, '有人赞了你'),
+      { action_type: 'msg_num_push', data: { name: 'zan', value: 2, title: '有人赞了你' } },
+    ],
     ['msg_num_push without a notice', msgNumPushFrame('guan', 0), { action_type: 'msg_num_push', data: { name: 'guan', value: 0 } }],
     ['kuaixun', kuaixunFrame(flash), { action_type: 'kuaixun', data: flash }],
     ['send_message', sendMessageFrame(message), { data_source: 'message_server', action_type: 'send_message', data: message }],
-    ['receive_online_receipt', onlineReceiptFrame(1, '对方在线'),
-      { data_source: 'message_server', action_type: 'receive_online_receipt', data: { status: 1, msg: '对方在线' } }],
-    ['receive_message_index_id_receipt', messageIndexIdReceiptFrame({ id: 31 }),
-      { data_source: 'message_server', action_type: 'receive_message_index_id_receipt', data: { id: 31 } }],
-    ['recive_message_index_list_receipt', messageIndexListFrame([entry]),
-      { data_source: 'message_server', action_type: 'recive_message_index_list_receipt', data: [entry] }],
+    [
+      'receive_online_receipt',
+      onlineReceiptFrame(1, '对方在线'),
+      { data_source: 'message_server', action_type: 'receive_online_receipt', data: { status: 1, msg: '对方在线' } },
+    ],
+    [
+      'receive_message_index_id_receipt',
+      messageIndexIdReceiptFrame({ id: 31 }),
+      { data_source: 'message_server', action_type: 'receive_message_index_id_receipt', data: { id: 31 } },
+    ],
+    [
+      'recive_message_index_list_receipt',
+      messageIndexListFrame([entry]),
+      { data_source: 'message_server', action_type: 'recive_message_index_list_receipt', data: [entry] },
+    ],
   ])('%s', (_label, frame, expected) => {
     // Compare the wire form, so stray undefined members or extra keys show up.
     expect(JSON.parse(JSON.stringify(frame))).toEqual(expected);

@@ -21,10 +21,7 @@ export interface PushTestClient {
   close(): void;
 }
 
-export function connect(
-  port: number,
-  opts: { query?: string; origin?: string; answerPings?: boolean } = {},
-): Promise<PushTestClient> {
+export function connect(port: number, opts: { query?: string; origin?: string; answerPings?: boolean } = {}): Promise<PushTestClient> {
   const url = `ws://127.0.0.1:${port}/${opts.query ?? ''}`;
   const socket = new WebSocket(url, opts.origin ? { origin: opts.origin } : {});
   const queue: Frame[] = [];

@@ -20,8 +20,7 @@ function setup(over: Partial<MediaGridOptions> = {}) {
   return { ctx, grid, files: (...names: string[]) => names.map((c) => ctx.platform.addFile(c, 'image/png')) };
 }
 
-const uploads = (ctx: TestContext) =>
-  ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'upload' } => r.kind === 'upload');
+const uploads = (ctx: TestContext) => ctx.platform.requests.filter((r): r is RecordedRequest & { kind: 'upload' } => r.kind === 'upload');
 
 describe('media grid: pictures', () => {
   it('uploads every chosen picture at once, in order, through the given operation and field', async () => {

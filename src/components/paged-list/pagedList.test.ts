@@ -345,8 +345,7 @@ describe('calls that overlap', () => {
     return { l, server, before: server.calls.length };
   }
 
-  const run = (l: ReturnType<typeof createPagedList<Versioned>>, op: Op) =>
-    op === 'first' ? l.firstLoad() : op === 'refresh' ? l.refresh() : l.loadMore();
+  const run = (l: ReturnType<typeof createPagedList<Versioned>>, op: Op) => (op === 'first' ? l.firstLoad() : op === 'refresh' ? l.refresh() : l.loadMore());
 
   it.each<[string, 0 | 2, Op[], number[], number]>([
     ['pull-down during pull-down', 2, ['refresh', 'refresh'], [1], 10],

@@ -100,7 +100,9 @@ export const DEFAULT_EMPTY_TEXT = '~ 空空如也 ~';
  * requests (the flash feed) as well as for createPagedList: status, items,
  * texts, and the flags derived from them.
  */
-export function createListState<T>(options: { items?: T[]; page?: number; emptyText?: string; emptyButton?: string; footerThreshold?: number } = {}): PagedListState<T> {
+export function createListState<T>(
+  options: { items?: T[]; page?: number; emptyText?: string; emptyButton?: string; footerThreshold?: number } = {},
+): PagedListState<T> {
   const threshold = options.footerThreshold ?? 6;
   return reactive({
     items: options.items ?? [],

@@ -12,7 +12,14 @@ const posts = (ctx: TestContext) => ctx.platform.requests.filter((r): r is Post 
 const sent = (ctx: TestContext, path: string) => posts(ctx).filter((r) => pathOf(r) === path);
 
 const COMMENT = { id: 31, uid: 7, name: '小林', content: '写得好', dynamic_id: 5 };
-const TIPS = { list: [{ name: '10羊毛', value: 10 }, { name: '50羊毛', value: 50 }, { name: '100羊毛', value: 100 }], hold_code: 50 };
+const TIPS = {
+  list: [
+    { name: '10羊毛', value: 10 },
+    { name: '50羊毛', value: 50 },
+    { name: '100羊毛', value: 100 },
+  ],
+  hold_code: 50,
+};
 
 function setup(answers: Record<string, Answer> = {}, signedIn = true) {
   let uploaded = 0;
@@ -64,7 +71,13 @@ describe('post menu', () => {
 
   it('shows the labels, runs the picked code and reports del_wu with the card row for an is_lie code', async () => {
     const { ctx, actions, results } = setup({
-      'v1/Admin/dynamic': menu([{ type: 'collect', is_in: 0 }, { type: 'hide', is_lie: 1 }], ['收藏', '隐藏']),
+      'v1/Admin/dynamic': menu(
+        [
+          { type: 'collect', is_in: 0 },
+          { type: 'hide', is_lie: 1 },
+        ],
+        ['收藏', '隐藏'],
+      ),
     });
     ctx.platform.answerActionSheets(1);
     await actions.showModals('bottomModal_admin', { dynamic_id: 5, u_id: 7, type: 1, indexs: 4, position: 'hot' });
@@ -210,7 +223,14 @@ describe('comment input', () => {
     actions.setText('回复内容');
     await actions.sendComment();
     const req = sent(ctx, 'v1/Comment/btncom')[0]!;
-    expect(req.data).toMatchObject({ content: '回复内容', dynamic_id: 5, imgs: ['uploads/1.png', 'uploads/2.png', 'uploads/3.png'], comment_id: 31, srcuid: 7, type: 2 });
+    expect(req.data).toMatchObject({
+      content: '回复内容',
+      dynamic_id: 5,
+      imgs: ['uploads/1.png', 'uploads/2.png', 'uploads/3.png'],
+      comment_id: 31,
+      srcuid: 7,
+      type: 2,
+    });
     expect(ctx.platform.requests.filter((r) => r.kind === 'upload').map((r) => [pathOf(r), r.kind === 'upload' && r.name])).toEqual(
       Array(3).fill(['v1/upload/comment', 'comment']),
     );
@@ -254,7 +274,11 @@ describe('tip sheet', () => {
   it('shows the options and the wool held, none selected', async () => {
     const { ctx, actions } = await openTips();
     expect(actions.state.hold).toBe(50);
-    expect(actions.state.tips.map((t) => [t.name, t.selected])).toEqual([['10羊毛', false], ['50羊毛', false], ['100羊毛', false]]);
+    expect(actions.state.tips.map((t) => [t.name, t.selected])).toEqual([
+      ['10羊毛', false],
+      ['50羊毛', false],
+      ['100羊毛', false],
+    ]);
     expect(ctx.platform.loading.history[0]).toEqual({ kind: 'show', title: '请求中' });
   });
 

@@ -40,7 +40,15 @@ export const TASK_CENTRE = pagePath('/pages/task/index');
 const PostMenuEntryShape = record({ type: text(), is_lie: num(0), is_in: num(0) });
 const PostMenuShape = record({
   list: listOf(PostMenuEntryShape),
-  list1: v.fallback(v.array(v.pipe(v.unknown(), v.transform((x) => (x === null || x === undefined ? '' : String(x))))), []),
+  list1: v.fallback(
+    v.array(
+      v.pipe(
+        v.unknown(),
+        v.transform((x) => (x === null || x === undefined ? '' : String(x))),
+      ),
+    ),
+    [],
+  ),
 });
 const CommentMenuRowShape = record({ name: text(), type: text(), css: text() });
 const TipListShape = record({
@@ -223,7 +231,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     try {
       reply = await api.attempt({
         url: 'v1/Admin/dynamic',
-        data: { dynamic_id: data.dynamic_id, position: data.position ?? 0, u_id: data.u_id }, auth: 'required',
+        data: { dynamic_id: data.dynamic_id, position: data.position ?? 0, u_id: data.u_id },
+        auth: 'required',
       });
     } catch {
       if (mine === opening) close();
@@ -263,7 +272,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Admin/dynamicMangger',
         titles: '请求中',
-        data: { type: entry.type, u_id: data.u_id, position: data.position ?? 0, dynamic_id: data.dynamic_id }, auth: 'required',
+        data: { type: entry.type, u_id: data.u_id, position: data.position ?? 0, dynamic_id: data.dynamic_id },
+        auth: 'required',
       });
     } catch {
       if (mine === opening) close();
@@ -334,7 +344,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Admin/commentMangger',
         titles: '请求中',
-        data: { type: row.type, dynamic_id: host.dynamic_id, u_id: item.uid, comment_id: item.id }, auth: 'required',
+        data: { type: row.type, dynamic_id: host.dynamic_id, u_id: item.uid, comment_id: item.id },
+        auth: 'required',
       });
     } catch {
       return;
@@ -433,7 +444,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: 'v1/Reward/add',
         titles: '请求中',
-        data: { u_id: host.u_id, dynamic_id: host.dynamic_id, num: amount }, auth: 'required',
+        data: { u_id: host.u_id, dynamic_id: host.dynamic_id, num: amount },
+        auth: 'required',
       });
     } catch {
       return;
@@ -455,7 +467,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: `v1/user/${encodeURIComponent(uid)}/${on ? 'collect' : 'uncollect'}`,
         titles: '请求中',
-        data: { dynamic_id: a.dynamic_id }, auth: 'required',
+        data: { dynamic_id: a.dynamic_id },
+        auth: 'required',
       });
     } catch {
       return;
@@ -471,7 +484,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await api.attempt({
         url: `v1/user/${encodeURIComponent(uid)}/${on ? 'follow' : 'unfollow'}`,
         titles: '关注中',
-        data: { follow_uid: uid, be_follow_uid: a.u_id }, auth: 'required',
+        data: { follow_uid: uid, be_follow_uid: a.u_id },
+        auth: 'required',
       });
     } catch {
       return;

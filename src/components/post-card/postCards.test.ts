@@ -289,7 +289,10 @@ describe('comment cards', () => {
   });
 
   it("a user's comments: own uid in the query, whose comments in the data, page 1 replaces the list", async () => {
-    const page = [{ id: 1, uid: 7, content: 'a' }, { id: 2, uid: 7, content: 'b' }];
+    const page = [
+      { id: 1, uid: 7, content: 'a' },
+      { id: 2, uid: 7, content: 'b' },
+    ];
     const { ctx } = commentSetup([], { 'v1/Comment/userComment': () => ok(page) });
     const { list } = createUserComments(ctx, 7);
     expect(list.state.started).toBe(false);

@@ -89,7 +89,8 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
     try {
       reply = await ctx.api.attempt({
         url: 'v1/Dynamic/dianzan',
-        data: { dynamic_id: post.id, u_id: post.uid, type: 1 }, auth: 'required',
+        data: { dynamic_id: post.id, u_id: post.uid, type: 1 },
+        auth: 'required',
       });
     } catch {
       return;

@@ -78,28 +78,26 @@ describe('channel sheet', () => {
     expect(sheet.state.open).toBe('bottomModal_share');
   });
 
-  it.each([
-    ['javascript:alert(1)'],
-    ['data:text/html,<b>x</b>'],
-    ['//evil.test/x'],
-    ['https://user:pw@evil.test/'],
-  ])('a link %j is never shared, drawn or copied', async (bad) => {
-    const { ctx, sheet } = setup();
-    let shared = 0;
-    ctx.platform.native.share = async () => void shared++;
-    ctx.platform.systemShareAvailable = true;
-    ctx.platform.clipboard = 'before';
-    sheet.open({ ...RECORD, share_url: bad });
-    for (const key of ['weixin', 'qq', 'system', 'copy'] as const) await sheet.choose(key);
-    sheet.openQrCode();
-    await sheet.drawQrCode();
-    expect(shared).toBe(0);
-    expect(ctx.platform.systemShares).toEqual([]);
-    expect(ctx.platform.clipboard).toBe('before');
-    expect(ctx.platform.qrDrawings).toEqual([]);
-    expect(sheet.state.qrImage).toBe('');
-    expect(lastToast(ctx)?.title).toBe(INVALID_LINK_TEXT);
-  });
+  it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>'], ['//evil.test/x'], ['https://user:pw@evil.test/']])(
+    'a link %j is never shared, drawn or copied',
+    async (bad) => {
+      const { ctx, sheet } = setup();
+      let shared = 0;
+      ctx.platform.native.share = async () => void shared++;
+      ctx.platform.systemShareAvailable = true;
+      ctx.platform.clipboard = 'before';
+      sheet.open({ ...RECORD, share_url: bad });
+      for (const key of ['weixin', 'qq', 'system', 'copy'] as const) await sheet.choose(key);
+      sheet.openQrCode();
+      await sheet.drawQrCode();
+      expect(shared).toBe(0);
+      expect(ctx.platform.systemShares).toEqual([]);
+      expect(ctx.platform.clipboard).toBe('before');
+      expect(ctx.platform.qrDrawings).toEqual([]);
+      expect(sheet.state.qrImage).toBe('');
+      expect(lastToast(ctx)?.title).toBe(INVALID_LINK_TEXT);
+    },
+  );
 
   it('system share: done closes the sheet, closing the dialog says nothing, a refusal says it failed', async () => {
     const { ctx, sheet } = setup();

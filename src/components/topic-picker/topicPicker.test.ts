@@ -10,7 +10,18 @@ const TYPES = [
   { id: 3, name: '旅行', topic: [] },
 ];
 const circle = (over: Partial<ChoiceCircle> = {}): ChoiceCircle => ({
-  id: 8, name: '摄影', logo: '', content: '', peple: 2, num: 1, read: 0, is_pay: 0, status: 1, btn_status: 0, open_status: 1, ...over,
+  id: 8,
+  name: '摄影',
+  logo: '',
+  content: '',
+  peple: 2,
+  num: 1,
+  read: 0,
+  is_pay: 0,
+  status: 1,
+  btn_status: 0,
+  open_status: 1,
+  ...over,
 });
 
 function setup(reply: (req: RecordedRequest & { kind: 'post' }) => unknown = () => ({ code: 0, msg: '', data: TYPES })) {

@@ -29,7 +29,6 @@ export function progressText(done: number, total: number): string {
   return `下载进度:${toMegabytes(done)}M/${toMegabytes(total)}M`;
 }
 
-
 const readUpdateInfo = (data: unknown): UpdateInfo | null => read(UpdateInfoShape, data);
 
 export function createUpdatePrompt(ctx: AppContext, options: UpdatePromptOptions = {}) {

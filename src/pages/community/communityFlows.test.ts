@@ -22,7 +22,29 @@ import { leaveFor } from '../login/loginFlow';
 import { scripted } from '../../../test/support/memoryPlatform';
 
 const post = (id: number | string, extra: Partial<PostRecord> = {}): PostRecord =>
-  ({ id, uid: 1, head_img: '', show_name: '', level: 0, vip_level: 0, isread: 0, time: '', name: '', title: '', hang: 3, imgs: [], video_url: '', topic_id: 0, topic_name: '', zan: 2, is_zan: 0, shang: 0, ping: 1, read: 5, ...extra }) as PostRecord;
+  ({
+    id,
+    uid: 1,
+    head_img: '',
+    show_name: '',
+    level: 0,
+    vip_level: 0,
+    isread: 0,
+    time: '',
+    name: '',
+    title: '',
+    hang: 3,
+    imgs: [],
+    video_url: '',
+    topic_id: 0,
+    topic_name: '',
+    zan: 2,
+    is_zan: 0,
+    shang: 0,
+    ping: 1,
+    read: 5,
+    ...extra,
+  }) as PostRecord;
 
 describe('a post change applied to one list', () => {
   it.each<[string, PostChange, Array<Partial<PostRecord> | 'gone'>]>([
@@ -49,7 +71,7 @@ describe('a post change applied to one list', () => {
   });
 });
 
-describe('a comment change applied to the detail\'s rows', () => {
+describe("a comment change applied to the detail's rows", () => {
   const row = (id: number) => ({ id, zan: 1, is_zan: 0, reply_num: 1, reply: [{ id: 50, uid: 2, name: 'a', to_name: '', content: 'x' }] });
   const reply = (id: number) => ({ id, uid: 3, name: 'b', to_name: '', content: '新回复' });
   it('a new reply ends the preview of its comment and counts once, however often it is told', () => {
@@ -195,11 +217,12 @@ describe('community flows against the server', () => {
     const db = await server.sql.get<{ ping: number; zan: number; shang: number }>('SELECT ping, zan, shang FROM posts WHERE id = ?', card.id);
     expect([card.ping, card.zan, card.shang]).toEqual([Number(db!.ping), Number(db!.zan), Number(db!.shang)]);
     // The hot feed's copy of the same post, if it shows one, reads the same.
-    for (const copy of hot.list.state.items.filter((p) => String(p.id) === String(card.id))) expect(copy).toMatchObject({ zan: card.zan, ping: card.ping, shang: card.shang });
+    for (const copy of hot.list.state.items.filter((p) => String(p.id) === String(card.id)))
+      expect(copy).toMatchObject({ zan: card.zan, ping: card.ping, shang: card.shang });
     detail.onUnload();
   });
 
-  it('a like and a reply on the replies screen show on the comment\'s row in the detail behind', async () => {
+  it("a like and a reply on the replies screen show on the comment's row in the detail behind", async () => {
     const ctx = phone(main);
     const id = await publish(other, '回复页改动要回到详情页的一条动态');
     const head = await server.post('v1/Comment/btncom', { content: '要被回复的评论', dynamic_id: id, type: 1 }, { auth: other });
@@ -222,7 +245,7 @@ describe('community flows against the server', () => {
     detail.onUnload();
   });
 
-  it('a follow from the detail brings the author\'s posts into the follow feed and flips the author\'s row in the search results', async () => {
+  it("a follow from the detail brings the author's posts into the follow feed and flips the author's row in the search results", async () => {
     const third = await server.signIn('13800000003', DEMO.password);
     await server.post(`v1/user/${main.uid}/unfollow`, { follow_uid: main.uid, be_follow_uid: third.uid }, { auth: main });
     const id = await publish(third, '关注之后关注页里应该出现的一条动态');

@@ -12,7 +12,8 @@ function setup(query: Record<string, string> = {}, refuse?: (req: Post) => strin
   const ctx = makeContext({
     initial: '/pages/community/btnd',
     network: scripted((req) => {
-      if (req.kind === 'upload') return { data: JSON.stringify({ code: 0, msg: '', data: `https://api.test/uploads/${++n}.${req.name === 'video' ? 'mp4' : 'png'}` }) };
+      if (req.kind === 'upload')
+        return { data: JSON.stringify({ code: 0, msg: '', data: `https://api.test/uploads/${++n}.${req.name === 'video' ? 'mp4' : 'png'}` }) };
       if (req.kind === 'post' && req.url.endsWith('v1/Dynamic/btn')) {
         const why = refuse?.(req);
         return { data: why ? { code: 201, msg: why } : { code: 0, msg: '发布成功', data: 42 } };
@@ -26,8 +27,7 @@ function setup(query: Record<string, string> = {}, refuse?: (req: Post) => strin
   return { ctx, screen };
 }
 
-const sent = (ctx: TestContext) =>
-  ctx.platform.requests.filter((r): r is Post => r.kind === 'post' && r.url.endsWith('v1/Dynamic/btn')).map((r) => r.data);
+const sent = (ctx: TestContext) => ctx.platform.requests.filter((r): r is Post => r.kind === 'post' && r.url.endsWith('v1/Dynamic/btn')).map((r) => r.data);
 
 const images = (ctx: TestContext, k: number) => Array.from({ length: k }, (_, i) => ctx.platform.addFile(`p${i}`, 'image/png'));
 

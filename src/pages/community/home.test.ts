@@ -137,7 +137,10 @@ describe('discover tab with scripted replies', () => {
         if (req.kind === 'post' && over[path]) return over[path]!(req);
         if (path === 'v1/Circle/adv') return ok({ gong_adv: [{ name: '广场', pic: 'p.png', url: '/pages/community/circle/square', badge: 1 }], col_num: 5 });
         if (path === 'v1/Circle/hotCircle') {
-          return ok({ hotCircle: [[{ id: 1, name: '付费圈', is_pay: 1, num: 3, peple: 2 }], [], 'junk'], guanCircle: [{ id: 2, name: '免费圈', is_pay: 0, bg: 'green' }, { name: '无编号' }] });
+          return ok({
+            hotCircle: [[{ id: 1, name: '付费圈', is_pay: 1, num: 3, peple: 2 }], [], 'junk'],
+            guanCircle: [{ id: 2, name: '免费圈', is_pay: 0, bg: 'green' }, { name: '无编号' }],
+          });
         }
         return ok([]);
       }),
@@ -179,7 +182,13 @@ describe('discover tab with scripted replies', () => {
   });
 
   it('a visited circle seen at 10 posts: 130 now shows "99+", 8 shows nothing; no counterpart gets no count', async () => {
-    const ctx = context({ 'v1/Circle/hisCircle': () => ok([{ id: 1, num: 130 }, { id: 2, num: 8 }]) });
+    const ctx = context({
+      'v1/Circle/hisCircle': () =>
+        ok([
+          { id: 1, num: 130 },
+          { id: 2, num: 8 },
+        ]),
+    });
     ctx.store.set('history_circle', [
       { id: 1, name: '一', num: 10 },
       { id: 2, name: '二', num: 10 },
@@ -211,7 +220,8 @@ describe('discover tab with scripted replies', () => {
   it('no history sends no count request; a failed hot request can be retried and the stored grid stays', async () => {
     let fail = true;
     const ctx = context({
-      'v1/Circle/hotCircle': () => (fail ? { data: { code: 201, msg: '服务器忙', data: '' } } : ok({ hotCircle: [[{ id: 5, name: '回来了' }]], guanCircle: [] })),
+      'v1/Circle/hotCircle': () =>
+        fail ? { data: { code: 201, msg: '服务器忙', data: '' } } : ok({ hotCircle: [[{ id: 5, name: '回来了' }]], guanCircle: [] }),
       'v1/Circle/adv': () => ({ statusCode: 500, data: 'down' }),
     });
     ctx.store.set('gong_adv', [{ name: '旧入口', pic: '', url: '/pages/x', badge: 0 }]);

@@ -61,16 +61,18 @@ export function createDiscoverScreen(ctx: AppContext) {
 
   function loadHot(): void {
     state.hotStatus = 'loading';
-    void ctx.api.request({ url: 'v1/Circle/hotCircle', method: 'post', data: {} }, () => (state.hotStatus = 'failed')).then(({ data: raw }) => {
-      const data = read(HotReplyShape, raw);
-      if (!data) {
-        state.hotStatus = 'failed';
-        return;
-      }
-      state.hotCircle = data.hotCircle.map(readCircles).filter((g) => g.length > 0);
-      state.guanCircle = readCircles(data.guanCircle);
-      state.hotStatus = 'ready';
-    });
+    void ctx.api
+      .request({ url: 'v1/Circle/hotCircle', method: 'post', data: {} }, () => (state.hotStatus = 'failed'))
+      .then(({ data: raw }) => {
+        const data = read(HotReplyShape, raw);
+        if (!data) {
+          state.hotStatus = 'failed';
+          return;
+        }
+        state.hotCircle = data.hotCircle.map(readCircles).filter((g) => g.length > 0);
+        state.guanCircle = readCircles(data.guanCircle);
+        state.hotStatus = 'ready';
+      });
   }
 
   /** The stored visit history, shown at once; the counts follow the server's reply. */

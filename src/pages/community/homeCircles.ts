@@ -61,4 +61,3 @@ const LIGHT: Record<string, string> = {
   grey: '#eeeeee',
 };
 export const tileColour = (bg: string): string => LIGHT[bg] ?? '#f2f4f8';
-

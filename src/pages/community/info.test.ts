@@ -44,7 +44,26 @@ describe('vote rules', () => {
 
 describe('comments returned by the action sheet', () => {
   const comment = (id: number, extra: Partial<DetailComment> = {}): DetailComment =>
-    ({ id, uid: 1, avater: '', name: `u${id}`, time: '', content: 'c', to_name: '', imgs: [], zan: 0, is_zan: 0, type: 1, dynamic_id: 9, comment_id: 0, reply_num: 0, is_top: 0, comment: undefined, reply: [], ...extra }) as DetailComment;
+    ({
+      id,
+      uid: 1,
+      avater: '',
+      name: `u${id}`,
+      time: '',
+      content: 'c',
+      to_name: '',
+      imgs: [],
+      zan: 0,
+      is_zan: 0,
+      type: 1,
+      dynamic_id: 9,
+      comment_id: 0,
+      reply_num: 0,
+      is_top: 0,
+      comment: undefined,
+      reply: [],
+      ...extra,
+    }) as DetailComment;
 
   it('a comment on the post goes first and the post counts one more', () => {
     const post = { ping: 2 };
@@ -54,7 +73,7 @@ describe('comments returned by the action sheet', () => {
     expect(post.ping).toBe(3);
   });
 
-  it('a reply joins the end of its comment\'s preview and that comment counts one more; the post count stays', () => {
+  it("a reply joins the end of its comment's preview and that comment counts one more; the post count stays", () => {
     const post = { ping: 2 };
     const items = [comment(1), comment(2, { reply_num: 1, reply: [{ id: 7, uid: 1, name: 'a', to_name: '', content: 'x' }] })];
     commentReturned(post, items, { index: 1, data: { ...comment(8), name: 'b', content: '回复内容', comment_id: 2, type: 2 } as CommentRecord });
@@ -107,7 +126,7 @@ describe('post detail against the server', () => {
     await vi.waitFor(() => expect(screen.comments.state.status).not.toBe('loading'));
   };
 
-  it('shows each picture once: a rich post\'s pictures in its body only, a dynamic\'s under its text, the viewer over those shown', async () => {
+  it("shows each picture once: a rich post's pictures in its body only, a dynamic's under its text, the viewer over those shown", async () => {
     const byName = async (where: string, value: string) => (await server.sql.get<{ id: number }>(`SELECT id FROM posts WHERE ${where} = ?`, value))!.id;
     const cases: Array<[string, number, (imgs: string[]) => void]> = [
       ['rich post', await byName('name', '城西绿道徒步路线分享'), (imgs) => expect(imgs).toEqual([])],
@@ -126,7 +145,7 @@ describe('post detail against the server', () => {
     }
   });
 
-  it('opens: the post, then the view record with the viewer\'s flags; comments by time at once; window title from the post', async () => {
+  it("opens: the post, then the view record with the viewer's flags; comments by time at once; window title from the post", async () => {
     const { ctx, screen } = signedIn();
     expect(screen.state.post).toMatchObject({ ping: 0, read: 0 });
     expect(screen.state.followShown).toBe(false);
@@ -175,7 +194,7 @@ describe('post detail against the server', () => {
     expect([Number(db!.zan), Number(db!.cai)]).toEqual([p.zan, p.cai]);
   });
 
-  it('a comment goes first and counts in the header; a reply through a comment\'s menu ends its preview', async () => {
+  it("a comment goes first and counts in the header; a reply through a comment's menu ends its preview", async () => {
     const { ctx, screen } = signedIn();
     await ready(screen);
     const ping = screen.state.post.ping;
@@ -203,7 +222,7 @@ describe('post detail against the server', () => {
     expect(screen.state.post.ping).toBe(ping + 1);
   });
 
-  it('comment likes take the server\'s change; two quick taps leave the count where it was', async () => {
+  it("comment likes take the server's change; two quick taps leave the count where it was", async () => {
     const { screen } = signedIn(other);
     await ready(screen);
     const c = screen.comments.state.items.find((x) => x.content === '第一条评论')!;
@@ -259,7 +278,7 @@ describe('post detail against the server', () => {
     expect(again.state.flags).toMatchObject({ is_collect: 0, is_follow: following });
   });
 
-  it('the post menu asks for the detail\'s place and no row; its collect entry flips the star', async () => {
+  it("the post menu asks for the detail's place and no row; its collect entry flips the star", async () => {
     const { ctx, screen } = signedIn();
     await ready(screen);
     const before = screen.state.flags.is_collect;
@@ -287,10 +306,14 @@ describe('post detail against the server', () => {
     expect(lists.at(-1)!.url).toMatch(/page=1/);
     expect(screen.comments.state.items.length).toBeGreaterThan(0);
     await screen.toggleSort();
-    expect(posts(ctx).filter((r) => pathOf(r) === 'v1/Comment/comlist').at(-1)!.data.type).toBe('时间');
+    expect(
+      posts(ctx)
+        .filter((r) => pathOf(r) === 'v1/Comment/comlist')
+        .at(-1)!.data.type,
+    ).toBe('时间');
   });
 
-  it('share hands the post\'s share record with this page and the sharer to the sheet', async () => {
+  it("share hands the post's share record with this page and the sharer to the sheet", async () => {
     const { ctx, screen } = signedIn();
     await ready(screen);
     screen.openShare();
@@ -326,7 +349,7 @@ describe('post detail against the server', () => {
     expect(screen.state.flags.is_follow).toBe(0);
   });
 
-  it('a post that is gone shows the missing state with the server\'s words and records no view', async () => {
+  it("a post that is gone shows the missing state with the server's words and records no view", async () => {
     const made = await server.post('v1/Dynamic/btn', { type: 1, content: '马上就会被删除的动态内容', imgs: [] }, { auth: main });
     const gone = Number(made.data);
     const del = await server.post('v1/Admin/dynamicMangger', { dynamic_id: gone, type: 'del' }, { auth: main });
@@ -345,7 +368,10 @@ describe('post detail against the server', () => {
   });
 
   it('a post in a circle shows its card; one without a circle asks for none', async () => {
-    const row = await server.sql.get<{ id: number; circle_id: number }>('SELECT id, circle_id FROM posts WHERE circle_id IS NOT NULL AND status = 0 AND uid <> ? ORDER BY id LIMIT 1', main.uid);
+    const row = await server.sql.get<{ id: number; circle_id: number }>(
+      'SELECT id, circle_id FROM posts WHERE circle_id IS NOT NULL AND status = 0 AND uid <> ? ORDER BY id LIMIT 1',
+      main.uid,
+    );
     const ctx = makeContext({ server });
     const inCircle = createInfoScreen(ctx, { id: String(row!.id) });
     await vi.waitFor(() => expect(inCircle.state.circle).not.toBeNull());

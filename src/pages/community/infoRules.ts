@@ -34,7 +34,10 @@ export function commentReturned(post: Pick<PostDetail, 'ping'>, items: DetailCom
   const c = r.data;
   if (c.comment_id && String(c.comment_id) !== '0') {
     const byIndex = r.index !== undefined ? items[r.index] : undefined;
-    const head = byIndex && (sameId(byIndex.id, c.comment_id) || isReplyOf(byIndex, c.comment_id)) ? byIndex : items.find((x) => sameId(x.id, c.comment_id) || isReplyOf(x, c.comment_id));
+    const head =
+      byIndex && (sameId(byIndex.id, c.comment_id) || isReplyOf(byIndex, c.comment_id))
+        ? byIndex
+        : items.find((x) => sameId(x.id, c.comment_id) || isReplyOf(x, c.comment_id));
     if (!head) return;
     head.reply.push({ id: c.id, uid: c.uid, name: c.name, to_name: c.to_name, content: c.content });
     head.reply_num += 1;

@@ -40,8 +40,7 @@ async function mounted(query: Record<string, string> = {}, refuse?: string) {
   return { ...s, editor };
 }
 
-const sent = (ctx: TestContext) =>
-  ctx.platform.requests.filter((r): r is Post => r.kind === 'post' && r.url.endsWith('v1/Dynamic/btn')).map((r) => r.data);
+const sent = (ctx: TestContext) => ctx.platform.requests.filter((r): r is Post => r.kind === 'post' && r.url.endsWith('v1/Dynamic/btn')).map((r) => r.data);
 
 /** Text whose paragraph HTML ("<p>…</p>") is exactly `n` characters long. */
 const paragraphOf = (n: number) => '字'.repeat(n - 7);

@@ -92,7 +92,14 @@ export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
       }
       state.uploading = true;
       try {
-        const reply = await api.attempt({ url: 'v1/upload/shequ', method: 'upload', filePath: file.path, name: 'shequ', data: { name: 'shequ' }, titles: '上传中' });
+        const reply = await api.attempt({
+          url: 'v1/upload/shequ',
+          method: 'upload',
+          filePath: file.path,
+          name: 'shequ',
+          data: { name: 'shequ' },
+          titles: '上传中',
+        });
         const address = v.safeParse(v.pipe(v.string(), v.minLength(1)), reply.data);
         if (!address.success) {
           platform.ui.showToast({ title: '上传失败', icon: 'error' });

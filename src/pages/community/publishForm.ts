@@ -73,7 +73,6 @@ const int = (value: string | undefined) => {
 };
 const idOf = (value: string | undefined) => (value && /^\d+$/.test(value) ? Number(value) : 0);
 
-
 export function createPublishForm(ctx: AppContext, query: Query, options: PublishFormOptions): PublishForm {
   const { api, platform, events } = ctx;
   const base = reactive({

@@ -9,7 +9,16 @@ const T0 = 1_766_000_000_000;
 
 /** A flash item with ordering id `n` (post id 1000 + n). */
 const item = (n: number, over: Record<string, unknown> = {}): FlashItem =>
-  ({ id: 1000 + n, yuandata: { id: n, time: 1_766_000_000 - n }, name: n % 2 ? `标题${n}` : '', title: `快讯正文${n}`, hang: 3, imgs: [], video_url: '', ...over }) as FlashItem;
+  ({
+    id: 1000 + n,
+    yuandata: { id: n, time: 1_766_000_000 - n },
+    name: n % 2 ? `标题${n}` : '',
+    title: `快讯正文${n}`,
+    hang: 3,
+    imgs: [],
+    video_url: '',
+    ...over,
+  }) as FlashItem;
 /** Items `from` down to `to`, newest first. */
 const run = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => item(from - i));
 
@@ -54,7 +63,11 @@ describe('flash feed: the newest items the page came with', () => {
   const cases: [string, { stored?: FlashItem[]; page: unknown[] }, { shown: (number | string)[]; loadMorePage: number | null }][] = [
     ['nothing stored: the page is the list', { page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['stored items on the page: the newer ones go in front', { stored: run(30, 22), page: run(34, 25) }, { shown: ids(run(34, 22)), loadMorePage: 2 }],
-    ['stored items the page holds: the page is shown whole, its last item too', { stored: run(34, 26), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
+    [
+      'stored items the page holds: the page is shown whole, its last item too',
+      { stored: run(34, 26), page: run(34, 25) },
+      { shown: ids(run(34, 25)), loadMorePage: 2 },
+    ],
     ['stored items older than the whole page: the page replaces them', { stored: run(12, 4), page: run(34, 25) }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
     ['a page shorter than a page of the list: there is nothing older', { page: run(3, 1) }, { shown: [3, 2, 1], loadMorePage: null }],
     ['damaged items are left out, the rest is taken', { page: [{ id: 99 }, ...run(34, 25)] }, { shown: ids(run(34, 25)), loadMorePage: 2 }],
@@ -77,7 +90,11 @@ describe('flash feed: the newest items the page came with', () => {
   });
 
   it('are taken once: a feed made later starts from what is stored', async () => {
-    const ctx = setup(() => listed([]), () => T0, { kuaixun: run(34, 25) });
+    const ctx = setup(
+      () => listed([]),
+      () => T0,
+      { kuaixun: run(34, 25) },
+    );
     createFlashFeed(ctx, () => T0).dispose();
     ctx.store.remove('kuaixun_list');
     const later = createFlashFeed(ctx, () => T0);
@@ -88,7 +105,11 @@ describe('flash feed: the newest items the page came with', () => {
 
   it('an empty or damaged page counts as none: the start asks as usual', async () => {
     for (const page of [[], 'kuaixun', [{ id: 1 }]]) {
-      const ctx = setup(() => listed(run(40, 31)), () => T0, { kuaixun: page });
+      const ctx = setup(
+        () => listed(run(40, 31)),
+        () => T0,
+        { kuaixun: page },
+      );
       const feed = createFlashFeed(ctx, () => T0);
       await feed.start();
       expect(flashRequests(ctx)).toHaveLength(1);

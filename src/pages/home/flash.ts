@@ -131,7 +131,13 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
    * back is given to `take`; a failure leaves the status `failed` gives. A
    * reply to a request that a later one (or a reset) replaced is dropped.
    */
-  function request(status: 'refreshing' | 'loading', page: number, is_ding: number | string, take: (got: FlashItem[]) => void, failed: () => ListStatus): Promise<void> {
+  function request(
+    status: 'refreshing' | 'loading',
+    page: number,
+    is_ding: number | string,
+    take: (got: FlashItem[]) => void,
+    failed: () => ListStatus,
+  ): Promise<void> {
     const mine = ++generation;
     state.status = status;
     const task = (async () => {

@@ -28,7 +28,8 @@ function setup(opts: { signedIn?: boolean; config?: boolean; status?: number; to
   return ctx;
 }
 const posts = (ctx: TestContext) => ctx.platform.requests.filter((r): r is Post => r.kind === 'post');
-const paths = (ctx: TestContext) => posts(ctx).map((r) => r.url.replace('https://api.test/api/', '').replace(/\?.*/, '') + (r.data.type ? `#${String(r.data.type)}` : ''));
+const paths = (ctx: TestContext) =>
+  posts(ctx).map((r) => r.url.replace('https://api.test/api/', '').replace(/\?.*/, '') + (r.data.type ? `#${String(r.data.type)}` : ''));
 const feedPaths = (ctx: TestContext) => paths(ctx).filter((p) => !p.startsWith('v1/index/version'));
 
 describe('home screen: tabs and their feeds', () => {
@@ -216,7 +217,7 @@ describe('home feeds against the server', () => {
     }
   });
 
-  it('the follow feed: recommendations under the heading signed out; the followed users\' posts once signed in as a follower', async () => {
+  it("the follow feed: recommendations under the heading signed out; the followed users' posts once signed in as a follower", async () => {
     const out = makeContext({ server });
     const signedOut = createFollowFeed(out);
     await signedOut.list.firstLoad();

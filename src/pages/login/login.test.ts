@@ -200,7 +200,7 @@ describe('social sign-in', () => {
     expect(ctx.platform.navigations).toEqual([]);
   });
 
-  it('QQ sends the provider\'s figureurl_2 as avatar; an untied account opens bind-phone', async () => {
+  it("QQ sends the provider's figureurl_2 as avatar; an untied account opens bind-phone", async () => {
     const ctx = scriptedLogin(() => reply({ id: 0, openid: 'qq o/1' }));
     withProvider(ctx, { nickName: 'q', figureurl_2: 'https://q/a.png', openId: 'qq o/1' }, '');
     await createLoginScreen(ctx, {}).qq();

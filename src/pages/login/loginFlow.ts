@@ -37,4 +37,3 @@ function sameAddress(entry: PageEntry, url: string): boolean {
 
 /** The password as it travels: its lower-case hex MD5 digest. */
 export const digest = (ctx: AppContext, password: string) => ctx.platform.crypto.md5(password);
-

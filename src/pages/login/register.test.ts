@@ -101,7 +101,7 @@ describe('registration against the server', () => {
     screen.submit();
     await vi.waitFor(() => expect(ctx.platform.browserOpens).toEqual(['https://dl.example/app.apk']));
     expect(ctx.platform.modals[0]).toMatchObject({ content: '注册成功', confirmText: '去下载APP' });
-    const row = await server.sql.get('SELECT inviter_uid FROM users WHERE phone = ?', phone) as { inviter_uid: number };
+    const row = (await server.sql.get('SELECT inviter_uid FROM users WHERE phone = ?', phone)) as { inviter_uid: number };
     expect(row.inviter_uid).toBe(inviter.uid);
     screen.onUnload();
   });

@@ -24,11 +24,7 @@ export const USER_AGREEMENT = pagePath('/pages/home/news', { id: 29 });
 export const SMS_KIND_REGISTER = 1;
 
 /** The registration request itself. */
-function sendRegistration(
-  ctx: AppContext,
-  form: { access: string; password: string; code: string },
-  onFail?: () => void,
-): Promise<void> {
+function sendRegistration(ctx: AppContext, form: { access: string; password: string; code: string }, onFail?: () => void): Promise<void> {
   ctx.store.set('login_access', form.access);
   void ctx.store.forgetPassword().catch(() => undefined);
   return new Promise((resolve) => {
@@ -51,11 +47,7 @@ function sendRegistration(
  * and toasts the first one. The consent box and the repeated password are
  * checked only where the form has them. True when nothing is wrong.
  */
-export function credentialsPass(
-  access: string,
-  form: { password: string; code: string; rePassword?: string; showAgree?: boolean },
-  toast: Toast,
-): boolean {
+export function credentialsPass(access: string, form: { password: string; code: string; rePassword?: string; showAgree?: boolean }, toast: Toast): boolean {
   if (!checkPhone(access)) toast(REGISTER_TEXTS.badPhone);
   else if (form.showAgree === false) toast(REGISTER_TEXTS.noAgree, 'bottom');
   else if (!checkPwd(form.password)) toast(REGISTER_TEXTS.badPassword);

@@ -51,7 +51,10 @@ function setup(opts: { history?: Route; send?: Route; query?: Record<string, str
   ctx.store.set('token', 'tok');
   ctx.store.set('userInfo', { id: 7, show_name: '青柚', head_img: 'static/img/avatar/a01.png' });
   if (opts.push) ctx.push = new PushSocket(ctx);
-  return { ctx, open: (q: Record<string, string> = opts.query ?? { frm_uid: PARTNER, name: '老周', avatr: 'static/img/avatar/a02.png', id: '5' }) => openChat(ctx, q) };
+  return {
+    ctx,
+    open: (q: Record<string, string> = opts.query ?? { frm_uid: PARTNER, name: '老周', avatr: 'static/img/avatar/a02.png', id: '5' }) => openChat(ctx, q),
+  };
 }
 
 function openChat(ctx: TestContext, query: Record<string, string>): ChatScreen {
@@ -118,7 +121,11 @@ describe('history', () => {
     const history: Route = () =>
       new Promise((resolve) => {
         pending.push((data) =>
-          resolve(data ? { data: { code: 0, msg: '', data, isonline: 1, fromuser: { id: PARTNER, show_name: '老周', head_img: 'static/img/avatar/a02.png' } } } : { data: { code: 201, msg: '服务繁忙' } }),
+          resolve(
+            data
+              ? { data: { code: 0, msg: '', data, isonline: 1, fromuser: { id: PARTNER, show_name: '老周', head_img: 'static/img/avatar/a02.png' } } }
+              : { data: { code: 201, msg: '服务繁忙' } },
+          ),
         );
       });
     return { history, pending };
@@ -145,7 +152,11 @@ describe('history', () => {
     expect(chat.state.scroll).toMatchObject({ to: 'bottom' });
     const first = chat.state.msgList[0]!;
     expect(first).toMatchObject({ type: 'user', mine: false, cun_ID: 21 });
-    expect(first.msg).toMatchObject({ id: 21, type: 'text', userinfo: { uid: PARTNER, username: '老周', face: 'https://api.test/api/static/img/avatar/a02.png' } });
+    expect(first.msg).toMatchObject({
+      id: 21,
+      type: 'text',
+      userinfo: { uid: PARTNER, username: '老周', face: 'https://api.test/api/static/img/avatar/a02.png' },
+    });
     expect(chat.state.msgList[1]!.msg.userinfo).toMatchObject({ uid: ME, username: '青柚' });
     // Each message shows its own send time (formatted when first read).
     expect(chat.state.msgList.map((i) => i.msg.time)).toEqual(page(21, 40).map((m) => formatDate(m.ctime)));
@@ -184,7 +195,11 @@ describe('history', () => {
     const { open } = setup({ history: server.history });
     const chat = open();
     await flush();
-    const pic = (id: number, name: string): Msg => ({ ...textMsg(id), content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }), content_type: 2 });
+    const pic = (id: number, name: string): Msg => ({
+      ...textMsg(id),
+      content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }),
+      content_type: 2,
+    });
     const newest = [pic(21, 'a'), pic(22, 'b'), pic(23, 'a'), ...page(24, 40)];
     server.pending[0]!(newest);
     await flush();
@@ -197,7 +212,11 @@ describe('history', () => {
   });
 
   describe('a long page', () => {
-    const pic = (id: number, name: string): Msg => ({ ...textMsg(id), content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }), content_type: 2 });
+    const pic = (id: number, name: string): Msg => ({
+      ...textMsg(id),
+      content: JSON.stringify({ url: `https://cdn.test/${name}.jpg`, w: 10, h: 10 }),
+      content_type: 2,
+    });
     /** A first page of 1,000 messages, pictures near its start and its end. */
     const longPage = () => [...page(1, 4), pic(5, 'old'), ...page(6, 989), pic(990, 'new'), ...page(991, 1000)];
     const ids = (chat: ChatScreen) => chat.state.msgList.map((i) => i.msg.id);
@@ -313,9 +332,7 @@ describe('pictures', () => {
 
   it('a failed upload keeps the local picture and sends nothing', async () => {
     const ctx = makeContext({
-      network: scripted((req) =>
-        req.kind === 'upload' ? { data: { code: 201, msg: '图片不能超过10M' } } : { data: { code: 0, msg: '', data: [] } },
-      ),
+      network: scripted((req) => (req.kind === 'upload' ? { data: { code: 201, msg: '图片不能超过10M' } } : { data: { code: 0, msg: '', data: [] } })),
       system: { windowWidth: 375 },
     });
     ctx.store.set('uid', ME);
@@ -440,7 +457,9 @@ describe('voice', () => {
 
 describe('sending text', () => {
   it('shows the text at once, empties the box, and hands the conversation to the push channel', async () => {
-    const history: Route = () => ({ data: { code: 0, msg: '', data: [], isonline: 0, fromuser: { id: 20, show_name: '新朋友', head_img: 'static/img/avatar/a05.png' } } });
+    const history: Route = () => ({
+      data: { code: 0, msg: '', data: [], isonline: 0, fromuser: { id: 20, show_name: '新朋友', head_img: 'static/img/avatar/a05.png' } },
+    });
     const { ctx, open } = setup({ push: true, history, query: { frm_uid: '20', name: '冒名', avatr: '' } });
     const chat = open();
     await flush();
@@ -450,7 +469,15 @@ describe('sending text', () => {
     expect(chat.state.textMsg).toBe('');
     await sending;
     const [sent] = posts(ctx, 'v1/chat/send/message');
-    expect(sent!.data).toMatchObject({ src_uid: ME, dest_uid: '20', content_type: 1, show_name: '青柚', head_img: 'static/img/avatar/a01.png', uid: ME, token: 'tok' });
+    expect(sent!.data).toMatchObject({
+      src_uid: ME,
+      dest_uid: '20',
+      content_type: 1,
+      show_name: '青柚',
+      head_img: 'static/img/avatar/a01.png',
+      uid: ME,
+      token: 'tok',
+    });
     expect(JSON.parse(String(sent!.data.content))).toEqual({ text: '你好\n周末一起爬山？' });
     expect(chat.state.isonline).toBe(1);
     expect(ctx.store.conversationIds()['20']).toBe(77);
@@ -475,7 +502,7 @@ describe('live messages', () => {
   const pushed = (over: Record<string, unknown>) =>
     JSON.stringify({ uid: PARTNER, mid: 9, content: '{"text":"刚到"}', content_type: 1, ctime: 1_700_000_100, ...over });
 
-  it('appends the partner\'s messages with the next id, ignores others, and stops listening after unload', async () => {
+  it("appends the partner's messages with the next id, ignores others, and stops listening after unload", async () => {
     const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: page(1, 3) } }) });
     const chat = open();
     await flush();
@@ -536,7 +563,7 @@ describe('bubbles, drawer and input', () => {
     expect(ctx.platform.toasts.at(-1)!.title).toBe('红包功能暂未开放');
   });
 
-  it('tapping the partner\'s avatar opens the partner\'s homepage', async () => {
+  it("tapping the partner's avatar opens the partner's homepage", async () => {
     const { ctx, open } = setup({ history: () => ({ data: { code: 0, msg: '', data: page(1, 1) } }) });
     const chat = open();
     await flush();
@@ -550,21 +577,42 @@ describe('sloppy replies', () => {
   it.each([
     [
       'numbers as text',
-      { data: [{ id: '21', uid: PARTNER, content: '{"text":"甲"}', content_type: '1', ctime: '1700000021' }], isonline: '1', fromuser: { ...fromuser, id: 12 } },
+      {
+        data: [{ id: '21', uid: PARTNER, content: '{"text":"甲"}', content_type: '1', ctime: '1700000021' }],
+        isonline: '1',
+        fromuser: { ...fromuser, id: 12 },
+      },
       { ids: [21], kinds: ['text'], mine: [false], contents: [{ text: '甲' }], isonline: 1, title: '老周', isEnd: true, cursor: 21 },
     ],
     [
       'missing fields',
       { data: [{ id: 3 }, { content_type: 2, content: '{"url":"a.jpg"}' }] },
-      { ids: [3, 0], kinds: ['text', 'img'], mine: [false, false], contents: [{}, { url: 'a.jpg', w: BOX, h: BOX }], isonline: 0, title: '', isEnd: true, cursor: 3 },
+      {
+        ids: [3, 0],
+        kinds: ['text', 'img'],
+        mine: [false, false],
+        contents: [{}, { url: 'a.jpg', w: BOX, h: BOX }],
+        isonline: 0,
+        title: '',
+        isEnd: true,
+        cursor: 3,
+      },
     ],
     [
       'lists where records belong',
       { data: [[1, 2], { id: 4, uid: ME, content: '[1]', content_type: [2], ctime: 1 }], isonline: [1], fromuser: [fromuser] },
       { ids: [4], kinds: ['text'], mine: [true], contents: [{}], isonline: 0, title: '', isEnd: true, cursor: 4 },
     ],
-    ['null everywhere', { data: null, isonline: null, fromuser: null }, { ids: [], kinds: [], mine: [], contents: [], isonline: 0, title: '', isEnd: true, cursor: 0 }],
-    ['a record where the page belongs', { data: { id: 5 }, isonline: 1 }, { ids: [], kinds: [], mine: [], contents: [], isonline: 1, title: '', isEnd: true, cursor: 0 }],
+    [
+      'null everywhere',
+      { data: null, isonline: null, fromuser: null },
+      { ids: [], kinds: [], mine: [], contents: [], isonline: 0, title: '', isEnd: true, cursor: 0 },
+    ],
+    [
+      'a record where the page belongs',
+      { data: { id: 5 }, isonline: 1 },
+      { ids: [], kinds: [], mine: [], contents: [], isonline: 1, title: '', isEnd: true, cursor: 0 },
+    ],
     [
       'someone else named as the partner',
       { data: [], isonline: 1, fromuser: { id: 99, show_name: '冒名', head_img: 'x.png' } },
@@ -796,7 +844,13 @@ describe('the push channel down', () => {
     vi.useFakeTimers();
     let online = 1;
     const history: Route = (req) => ({
-      data: { code: 0, msg: '', data: req.url.includes('limit=1&') ? [textMsg(40)] : page(21, 40), isonline: online, fromuser: { id: PARTNER, show_name: '老周', head_img: '' } },
+      data: {
+        code: 0,
+        msg: '',
+        data: req.url.includes('limit=1&') ? [textMsg(40)] : page(21, 40),
+        isonline: online,
+        fromuser: { id: PARTNER, show_name: '老周', head_img: '' },
+      },
     });
     const { ctx, open } = setup({ push: true, history });
     const push = ctx.push as PushSocket;

@@ -103,7 +103,8 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
       .attempt<unknown>({
         url: historyUrl(0, 1),
         method: 'post',
-        data: { message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, limit: 1 }, auth: 'required',
+        data: { message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, limit: 1 },
+        auth: 'required',
       })
       .then(
         (reply) => {

@@ -10,7 +10,32 @@ import { MessageShape, readMessage, readMessages } from './chatContent';
 
 /** Values a careless or hostile sender puts in a field. */
 const sloppy = fc.oneof(
-  fc.constantFrom(undefined, null, '', ' ', '0', '1', '12', '-3', '1.5', '0x10', '+5', '1e400', 'Infinity', 'NaN', 'x', '__proto__', true, false, [], {}, [1], Infinity, -Infinity, NaN),
+  fc.constantFrom(
+    undefined,
+    null,
+    '',
+    ' ',
+    '0',
+    '1',
+    '12',
+    '-3',
+    '1.5',
+    '0x10',
+    '+5',
+    '1e400',
+    'Infinity',
+    'NaN',
+    'x',
+    '__proto__',
+    true,
+    false,
+    [],
+    {},
+    [1],
+    Infinity,
+    -Infinity,
+    NaN,
+  ),
   fc.integer({ min: -5, max: 2000 }),
   fc.double(),
   fc.string({ maxLength: 4 }),
@@ -30,7 +55,9 @@ const fields = {
 const message = fc
   .tuple(
     fc.record(
-      Object.fromEntries(Object.entries(fields).map(([k, good]) => [k, fc.oneof({ weight: 3, arbitrary: good as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: sloppy })])),
+      Object.fromEntries(
+        Object.entries(fields).map(([k, good]) => [k, fc.oneof({ weight: 3, arbitrary: good as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: sloppy })]),
+      ),
       { requiredKeys: [], noNullPrototype: true },
     ),
     fc.dictionary(fc.constantFrom('extra', 'constructor', 'prototype', 'seen', 'toString'), sloppy, { maxKeys: 3 }),

@@ -14,7 +14,6 @@ import type { ChatState } from './chatState';
 import type { Rec } from './content';
 import { read } from '../../services/shape';
 
-
 export function createThread(state: ChatState, platform: Platform, file: (path: unknown) => string) {
   /** The picture box in px on this screen. */
   const box = rpxToPx(PICTURE_BOX, platform.getSystemInfo().windowWidth);

@@ -10,7 +10,6 @@ import { voiceLength } from './chatContent';
 import { CANCEL_SLIDE, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
 import type { ChatState } from './chatState';
 
-
 export interface VoiceDeps {
   alive: () => boolean;
   toast: (title: string) => void;

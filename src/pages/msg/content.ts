@@ -19,4 +19,3 @@ export function parseContent(raw: unknown): Rec {
   const v = decodeJson(raw);
   return isRecord(v) ? v : {};
 }
-

@@ -61,7 +61,7 @@ describe('message centre', () => {
     expect(createMsgHomeScreen(ctx).state.showCustomer).toBe(false);
   });
 
-  it('without a stored index loads the list at once, keeping the usable entries in the server\'s order', async () => {
+  it("without a stored index loads the list at once, keeping the usable entries in the server's order", async () => {
     const ctx = setup({
       list: [
         entry(9, 12, { content: '{"text":"第一行\n第二行"}' }),
@@ -109,7 +109,7 @@ describe('message centre', () => {
     expect(home.state.rows).toEqual([]);
   });
 
-  it('a sign-in reloads the list with the new user\'s uid; a local change shows the stored index again', async () => {
+  it("a sign-in reloads the list with the new user's uid; a local change shows the stored index again", async () => {
     const ctx = setup({ signedIn: false, list: [entry(4, 12)] });
     const home = createMsgHomeScreen(ctx);
     ctx.store.set('uid', '30');
@@ -162,7 +162,10 @@ describe('message centre', () => {
     const home = createMsgHomeScreen(ctx);
     await home.openChat(home.state.rows[0]!.entry);
     await home.openCustomer();
-    const opened = ctx.platform.stack.getCurrentPages().slice(-2).map((p) => p.options);
+    const opened = ctx.platform.stack
+      .getCurrentPages()
+      .slice(-2)
+      .map((p) => p.options);
     expect(opened).toEqual([
       { id: '4', frm_uid: '12', name: '老周 & 朋友', avatr: 'static/img/avatar/a02.png' },
       { id: '0', frm_uid: CS, name: '客服', avatr: 'static/img/logo.png' },

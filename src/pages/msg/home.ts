@@ -199,7 +199,8 @@ export function createMsgHomeScreen(ctx: AppContext) {
       .attempt<unknown>({
         url: `v1/chat/user/${encodeURIComponent(uid)}/message_index/list`,
         method: 'post',
-        data: { limit: LIST_LIMIT }, auth: 'required',
+        data: { limit: LIST_LIMIT },
+        auth: 'required',
       })
       .then(
         ({ data }) => {
@@ -288,14 +289,19 @@ export function createMsgHomeScreen(ctx: AppContext) {
         await ctx.api.attempt({
           url: 'v1/chat/message_index/delete',
           method: 'post',
-          data: { message_index_id: entry.id }, auth: 'required',
+          data: { message_index_id: entry.id },
+          auth: 'required',
         });
       } catch {
         return;
       }
       const same = (e: ConversationEntry) => sameId(e.id, entry.id) && sameId(e.user.id, entry.user.id);
       state.msg_list = state.msg_list.filter((e) => e !== entry && !same(e));
-      if (Array.isArray(store.raw('msg-indexs'))) store.set('msg-indexs', store.conversations().filter((e) => !same(e)));
+      if (Array.isArray(store.raw('msg-indexs')))
+        store.set(
+          'msg-indexs',
+          store.conversations().filter((e) => !same(e)),
+        );
       const ids = store.conversationIds();
       delete ids[String(entry.user.id)];
       store.set('msg-index-id', ids);

@@ -37,7 +37,16 @@ describe('notices of a kind', () => {
   it('shows the content name, or the content when there is none; the thumbnail only when given', async () => {
     const ctx = setup(
       () => [
-        { from_uid: 12, show_name: '老周', head_img: 'static/img/avatar/a02.png', title: '赞了你的帖子', add_time: '3分钟前', link: '/pages/community/info?id=3', img: 'static/img/post/p01.png', name: '周末去爬山' },
+        {
+          from_uid: 12,
+          show_name: '老周',
+          head_img: 'static/img/avatar/a02.png',
+          title: '赞了你的帖子',
+          add_time: '3分钟前',
+          link: '/pages/community/info?id=3',
+          img: 'static/img/post/p01.png',
+          name: '周末去爬山',
+        },
         { from_uid: 13, show_name: '小满', head_img: '', add_time: '昨天', link: '/pages/community/info?id=4', content: '写得真好' },
       ],
       2,
@@ -74,7 +83,14 @@ describe('notice row keys', () => {
   it.each([
     ['numbers', [[{ id: 5 }, { id: 6 }], [{ id: 7 }]], ['n5', 'n6', 'n7']],
     ['digit strings', [[{ id: '5' }, { id: '6' }]], ['n5', 'n6']],
-    ['a notice met again on the next page (the list shifted)', [[{ id: 5 }, { id: 6 }], [{ id: 6 }, { id: 4 }]], ['n5', 'n6', 's1', 'n4']],
+    [
+      'a notice met again on the next page (the list shifted)',
+      [
+        [{ id: 5 }, { id: 6 }],
+        [{ id: 6 }, { id: 4 }],
+      ],
+      ['n5', 'n6', 's1', 'n4'],
+    ],
     ['ids missing or unusable', [[{}, { id: 'x; y' }, { id: null }, { id: Number.NaN }, { id: 8 }]], ['s1', 's2', 's3', 's4', 'n8']],
   ] as [string, Record<string, unknown>[][], string[]][])('%s', async (_what, pages, keys) => {
     // Pages before the last are filled up to the page size of 10 with notices 1000 and on.
@@ -95,7 +111,10 @@ describe('notice row keys', () => {
     expect(screen.list.state.items.map((n) => n.key)).toEqual(['n5', 'n6']);
     rows = [{ id: 9 }, { id: 5 }];
     await screen.list.refresh();
-    expect(screen.list.state.items.map((n) => [n.key, n.title])).toEqual([['n9', '公告9'], ['n5', '公告5']]);
+    expect(screen.list.state.items.map((n) => [n.key, n.title])).toEqual([
+      ['n9', '公告9'],
+      ['n5', '公告5'],
+    ]);
   });
 });
 

@@ -101,7 +101,8 @@ function noticeList<S extends typeof PlatformNoticePageShape | typeof KindNotice
       const reply = await ctx.api.attempt<unknown>({
         url: `v1/notices/private/user/${encodeURIComponent(uid)}/${path}?limit=${limit}&page=${page}`,
         method: 'post',
-        data: { type }, auth: 'required',
+        data: { type },
+        auth: 'required',
       });
       const got = read(shape, reply) ?? { data: [], total: undefined };
       const rows = got.data as Out<S>['data'][number][];
@@ -153,8 +154,7 @@ export function createNoticesOfKindScreen(ctx: AppContext, query: Query) {
     state,
     list,
     ...opener(ctx),
-    openUser: (n: KindNotice) =>
-      ctx.platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: n.from_uid })).catch(() => undefined),
+    openUser: (n: KindNotice) => ctx.platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: n.from_uid })).catch(() => undefined),
   };
 }
 

@@ -40,7 +40,11 @@ describe('search history', () => {
 });
 
 describe('search screen', () => {
-  const quiet = () => makeContext({ initial: '/pages/home/home', network: scripted(() => ({ data: { code: 0, msg: '', data: [{ key: '热词一' }, { key: '' }, { nope: 1 }, { key: 2 }] } })) });
+  const quiet = () =>
+    makeContext({
+      initial: '/pages/home/home',
+      network: scripted(() => ({ data: { code: 0, msg: '', data: [{ key: '热词一' }, { key: '' }, { nope: 1 }, { key: 2 }] } })),
+    });
 
   it('an empty field searches for the default word and keeps it in the history', () => {
     const ctx = quiet();

@@ -113,7 +113,7 @@ describe('phone screens against the server', () => {
     bind.onUnload();
   });
 
-  it('a wrong code keeps the confirm screen with the server\'s refusal', async () => {
+  it("a wrong code keeps the confirm screen with the server's refusal", async () => {
     const { ctx } = await signedIn('13800000006');
     const confirm = createUserPhoneScreen(ctx, { phone: '13800000006' });
     confirm.input('code', '000000');

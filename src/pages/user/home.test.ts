@@ -100,9 +100,28 @@ describe('me tab with scripted replies', () => {
     scripted((req) => {
       const path = req.url.replace(/^.*\/api\//, '');
       if (path in over) return { data: over[path] };
-      if (path === 'v1/Circle/adv') return { data: { code: 0, msg: '', data: { gong_adv: [{ name: '邀请好友', pic: 'p.png', url: '/pages/user/invitation', badge: 0 }], open_status: 0, col_num: 5 } } };
+      if (path === 'v1/Circle/adv')
+        return {
+          data: {
+            code: 0,
+            msg: '',
+            data: { gong_adv: [{ name: '邀请好友', pic: 'p.png', url: '/pages/user/invitation', badge: 0 }], open_status: 0, col_num: 5 },
+          },
+        };
       if (path === 'v1/user/7/info') {
-        return { data: { code: 0, msg: '', data: { user_info: { ...user, show_name: '服务器里的小七' }, statistics: { followed: 2, fans: 3, get_praise: 4, get_reward: 5, hold_code: 6, moeny: '7.00' }, is_flow: 1, is_sign: 0, open_status: 1 } } };
+        return {
+          data: {
+            code: 0,
+            msg: '',
+            data: {
+              user_info: { ...user, show_name: '服务器里的小七' },
+              statistics: { followed: 2, fans: 3, get_praise: 4, get_reward: 5, hold_code: 6, moeny: '7.00' },
+              is_flow: 1,
+              is_sign: 0,
+              open_status: 1,
+            },
+          },
+        };
       }
       return { data: { code: 0, msg: '', data: '' } };
     });
@@ -203,9 +222,21 @@ describe('me tab with sloppy profile replies', () => {
     });
 
   it.each([
-    ['figures as text, flags as text', { user_info: { id: '7', show_name: '七' }, statistics: { fans: '3', moeny: 12.5 }, is_flow: '1', is_sign: '0' }, { name: '七', fans: '3', moeny: '12.5', is_flow: 1, is_sign: 0, stored: true }],
-    ['a list where the user record belongs', { user_info: [{ id: 7 }], statistics: null }, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false }],
-    ['a user without an id, figures of the wrong type', { user_info: { show_name: 'x' }, statistics: { fans: {}, followed: [] } }, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false }],
+    [
+      'figures as text, flags as text',
+      { user_info: { id: '7', show_name: '七' }, statistics: { fans: '3', moeny: 12.5 }, is_flow: '1', is_sign: '0' },
+      { name: '七', fans: '3', moeny: '12.5', is_flow: 1, is_sign: 0, stored: true },
+    ],
+    [
+      'a list where the user record belongs',
+      { user_info: [{ id: 7 }], statistics: null },
+      { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false },
+    ],
+    [
+      'a user without an id, figures of the wrong type',
+      { user_info: { show_name: 'x' }, statistics: { fans: {}, followed: [] } },
+      { name: '旧名', fans: 0, moeny: '0.00', is_flow: 0, is_sign: 1, stored: false },
+    ],
     ['no record at all', null, { name: '旧名', fans: 0, moeny: '0.00', is_flow: 1, is_sign: 1, stored: false }],
   ])('%s', async (_name, data, shown) => {
     const ctx = makeContext({ network: profile(data), initial: '/pages/user/home' });

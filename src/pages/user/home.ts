@@ -76,7 +76,6 @@ export function badgeText(badge: unknown): { dot: boolean; text: string } | null
   return { dot: false, text: n > 99 ? '99+' : String(Math.floor(n)) };
 }
 
-
 export function createUserHomeScreen(ctx: AppContext) {
   const { store } = ctx;
   const stored = store.userInfo();
@@ -115,21 +114,19 @@ export function createUserHomeScreen(ctx: AppContext) {
   });
 
   function loadProfile(uid: string): void {
-    void ctx.api
-      .request({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', auth: 'required' })
-      .then(({ data: raw }) => {
-        const data = read(ProfileReplyShape, raw);
-        if (!data) return;
-        if (data.user_info) {
-          store.set('userInfo', data.user_info);
-          state.userInfo = toUser(data.user_info);
-        }
-        if (data.statistics) state.Statistics = data.statistics;
-        state.open_status = flagOf(data.open_status, state.open_status);
-        state.is_sign = flagOf(data.is_sign, state.is_sign);
-        state.is_flow = flagOf(data.is_flow, 0);
-        store.set('is_flow', state.is_flow);
-      });
+    void ctx.api.request({ url: `v1/user/${encodeURIComponent(uid)}/info`, method: 'post', auth: 'required' }).then(({ data: raw }) => {
+      const data = read(ProfileReplyShape, raw);
+      if (!data) return;
+      if (data.user_info) {
+        store.set('userInfo', data.user_info);
+        state.userInfo = toUser(data.user_info);
+      }
+      if (data.statistics) state.Statistics = data.statistics;
+      state.open_status = flagOf(data.open_status, state.open_status);
+      state.is_sign = flagOf(data.is_sign, state.is_sign);
+      state.is_flow = flagOf(data.is_flow, 0);
+      store.set('is_flow', state.is_flow);
+    });
   }
 
   const go = (target: string) => void ctx.nav.go(target);

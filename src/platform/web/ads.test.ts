@@ -72,19 +72,32 @@ describe('house-ad provider without ads', () => {
 
   it('reads a network failure as nothing to show', async () => {
     const warn = vi.fn();
-    const ads = createHouseAds({ apiBase: 'http://127.0.0.1:1/api/', signPublicKey: '', signPrefix: '' }, {
-      network: { post: () => Promise.reject(new Error('offline')) },
-      crypto: { rsaEncrypt: () => 'x' },
-      plat: () => 'app-h5',
-      warn,
-    });
+    const ads = createHouseAds(
+      { apiBase: 'http://127.0.0.1:1/api/', signPublicKey: '', signPrefix: '' },
+      {
+        network: { post: () => Promise.reject(new Error('offline')) },
+        crypto: { rsaEncrypt: () => 'x' },
+        plat: () => 'app-h5',
+        warn,
+      },
+    );
     expect(await ads.load({ format: 'splash' })).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('offline'));
   });
 });
 
 describe('readCreative', () => {
-  const good = { impression: 'a1', format: 'slot', kind: 3, image: 'static/img/ads/news.svg', width: 690, height: 200, title: 't', link: '/pages/home/news', seconds: 0 };
+  const good = {
+    impression: 'a1',
+    format: 'slot',
+    kind: 3,
+    image: 'static/img/ads/news.svg',
+    width: 690,
+    height: 200,
+    title: 't',
+    link: '/pages/home/news',
+    seconds: 0,
+  };
   it.each([
     ['a creative', good, 'http://s.test/api/static/img/ads/news.svg'],
     ['no impression', { ...good, impression: '' }, null],

@@ -130,7 +130,9 @@ export function rsaEncrypt(publicKeyPem: string, text: string): string {
   block[1] = 0x02;
   block.set(nonZeroRandom(k - 3 - message.length), 2);
   block.set(message, k - message.length);
-  const cipher = modPow(BigInt('0x' + hexOf(block)), e, n).toString(16).padStart(k * 2, '0');
+  const cipher = modPow(BigInt('0x' + hexOf(block)), e, n)
+    .toString(16)
+    .padStart(k * 2, '0');
   let binary = '';
   for (let i = 0; i < cipher.length; i += 2) binary += String.fromCharCode(parseInt(cipher.slice(i, i + 2), 16));
   return btoa(binary);

@@ -20,7 +20,13 @@ export const QUIET_MODULES = 2;
  * faded, then the dark modules on top; light modules stay transparent. Module
  * edges fall on whole pixels so neighbouring modules leave no seams.
  */
-export function paintQrCode(pen: Pen, modules: QrModules, px: number, o: Pick<QrCodeDrawing, 'color' | 'backgroundScale' | 'backgroundOpacity'>, picture?: CanvasImageSource): void {
+export function paintQrCode(
+  pen: Pen,
+  modules: QrModules,
+  px: number,
+  o: Pick<QrCodeDrawing, 'color' | 'backgroundScale' | 'backgroundOpacity'>,
+  picture?: CanvasImageSource,
+): void {
   pen.clearRect(0, 0, px, px);
   if (picture) {
     const scale = Math.min(1, Math.max(0, o.backgroundScale ?? 0.75));

@@ -62,7 +62,9 @@ describe('post', () => {
   });
 
   it('rejects with "failed" when no server answers', async () => {
-    const e = await createNetwork().post({ url: 'http://127.0.0.1:1/x', data: {} }).catch((x: unknown) => x);
+    const e = await createNetwork()
+      .post({ url: 'http://127.0.0.1:1/x', data: {} })
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PlatformError);
     expect((e as PlatformError).code).toBe('failed');
   });
@@ -71,7 +73,9 @@ describe('post', () => {
     handlers.set('/silent', () => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const pending = createNetwork().post({ url: `${base}/silent`, data: {} }).catch((x: unknown) => x);
+      const pending = createNetwork()
+        .post({ url: `${base}/silent`, data: {} })
+        .catch((x: unknown) => x);
       await vi.advanceTimersByTimeAsync(59999);
       let settled = false;
       void pending.then(() => (settled = true));

@@ -107,11 +107,7 @@ describe('recorder', () => {
   it.each([
     ['no microphone access at all', { getUserMedia: undefined }, 'unavailable'],
     ['no MediaRecorder', { MediaRecorder: undefined }, 'unavailable'],
-    [
-      'the user refusing the microphone',
-      { getUserMedia: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })) },
-      'cancelled',
-    ],
+    ['the user refusing the microphone', { getUserMedia: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })) }, 'cancelled'],
   ])('%s refuses to start with "%s"', async (_name, over, code) => {
     const rec = createMp3Recorder(environment(over as Partial<RecorderEnvironment>).env);
     await expect(rec.start()).rejects.toMatchObject({ code });

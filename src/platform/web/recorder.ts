@@ -109,10 +109,7 @@ export function createMp3Recorder(env: RecorderEnvironment = browserRecorderEnvi
       release(s);
       const recorded = new Blob(s.chunks, { type: s.recorder.mimeType || 'audio/webm' });
       if (recorded.size === 0) throw new PlatformError('failed', 'nothing was recorded');
-      const [samples, encoder] = await Promise.all([
-        recorded.arrayBuffer().then((data) => env.decode(data, VOICE_SAMPLE_RATE)),
-        env.encoder(),
-      ]);
+      const [samples, encoder] = await Promise.all([recorded.arrayBuffer().then((data) => env.decode(data, VOICE_SAMPLE_RATE)), env.encoder()]);
       const mp3 = new Blob(encoder.encodeMp3(samples, VOICE_SAMPLE_RATE) as BlobPart[], { type: 'audio/mpeg' });
       const file: ChosenFile = { path: registerFile(mp3), size: mp3.size, type: 'audio/mpeg' };
       return { file, durationMs: Math.round((samples.length / VOICE_SAMPLE_RATE) * 1000) };

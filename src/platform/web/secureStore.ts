@@ -37,7 +37,11 @@ async function openDb(idb: IDBFactory): Promise<IDBDatabase> {
  * IndexedDB next to the sealed entries. The entry name is bound to each
  * ciphertext as additional data, so entries cannot be swapped.
  */
-export function createIndexedDbSecureStore(idb: IDBFactory, subtle: SubtleCrypto, random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>): SecureStore {
+export function createIndexedDbSecureStore(
+  idb: IDBFactory,
+  subtle: SubtleCrypto,
+  random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
+): SecureStore {
   let dbPromise: Promise<IDBDatabase> | undefined;
   let keyPromise: Promise<CryptoKey> | undefined;
   const db = () => (dbPromise ??= openDb(idb));

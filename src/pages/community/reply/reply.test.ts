@@ -60,7 +60,7 @@ describe('comment replies against the server', () => {
     expect(posts(ctx).filter((r) => pathOf(r) === 'v1/Comment/replylist')).toHaveLength(2);
   });
 
-  it('liking a reply twice restores its count; the head\'s like is sent as a comment like, a reply\'s as a reply like', async () => {
+  it("liking a reply twice restores its count; the head's like is sent as a comment like, a reply's as a reply like", async () => {
     const { ctx, screen } = open();
     await loaded(screen);
     const r = screen.replies.state.items[0];
@@ -98,7 +98,9 @@ describe('comment replies against the server', () => {
     await screen.actions.runCommentRow(screen.actions.state.menu.findIndex((m) => m.type === 'huifu'));
     screen.actions.setText('回复那条回复');
     await screen.actions.sendComment();
-    const sent = posts(ctx).filter((x) => pathOf(x) === 'v1/Comment/btncom').at(-1)!;
+    const sent = posts(ctx)
+      .filter((x) => pathOf(x) === 'v1/Comment/btncom')
+      .at(-1)!;
     expect(sent.data).toMatchObject({ comment_id: target.id, type: 2 });
     await screen.replies.refresh();
     const mine = screen.replies.state.items.find((x) => x.content === '回复那条回复')!;

@@ -49,23 +49,21 @@ export function createTopicDirectory(ctx: AppContext) {
   function load(): Promise<void> {
     const mine = ++generation;
     state.status = 'loading';
-    return ctx.api
-      .attempt({ url: `v1/Topic/type?uid=${ctx.store.uid}`, method: 'post', data: { key: state.key } })
-      .then(
-        (reply) => {
-          if (mine !== generation) return;
-          state.types = read(TypeListShape, reply.data) ?? [];
-          state.loaded = true;
-          state.status = 'ready';
-          if (state.active >= state.types.length) state.active = 0;
-        },
-        () => {
-          if (mine !== generation) return;
-          state.status = 'failed';
-          // Before any list arrived, a failure shows the empty state.
-          state.loaded = true;
-        },
-      );
+    return ctx.api.attempt({ url: `v1/Topic/type?uid=${ctx.store.uid}`, method: 'post', data: { key: state.key } }).then(
+      (reply) => {
+        if (mine !== generation) return;
+        state.types = read(TypeListShape, reply.data) ?? [];
+        state.loaded = true;
+        state.status = 'ready';
+        if (state.active >= state.types.length) state.active = 0;
+      },
+      () => {
+        if (mine !== generation) return;
+        state.status = 'failed';
+        // Before any list arrived, a failure shows the empty state.
+        state.loaded = true;
+      },
+    );
   }
 
   return {

@@ -67,17 +67,15 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
   const tabs: TopicTab[] = [tab(0), tab(1)];
 
   function loadTopic(): Promise<void> {
-    return ctx.api
-      .attempt({ url: `v1/Topic/info?uid=${ctx.store.uid}`, method: 'post', titles: '加载中', data: { topic_id: topicId } })
-      .then(
-        (reply) => {
-          const topic = read(TopicRecordShape, reply.data);
-          if (!topic) return;
-          state.topic = { topic_name: topic.topic_name, img_logo: topic.img_logo, num: topic.num, read: topic.read, is_shen: topic.is_shen };
-          void ctx.api.request({ url: `v1/user/view/history/add?uid=${ctx.store.uid}`, method: 'post', data: { pid: topicId, type: 2 } });
-        },
-        () => undefined,
-      );
+    return ctx.api.attempt({ url: `v1/Topic/info?uid=${ctx.store.uid}`, method: 'post', titles: '加载中', data: { topic_id: topicId } }).then(
+      (reply) => {
+        const topic = read(TopicRecordShape, reply.data);
+        if (!topic) return;
+        state.topic = { topic_name: topic.topic_name, img_logo: topic.img_logo, num: topic.num, read: topic.read, is_shen: topic.is_shen };
+        void ctx.api.request({ url: `v1/user/view/history/add?uid=${ctx.store.uid}`, method: 'post', data: { pid: topicId, type: 2 } });
+      },
+      () => undefined,
+    );
   }
 
   /** Reloads the tab shown from page 1; the other tab, when it was loaded, starts again when next shown. */
@@ -105,8 +103,7 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
       void tabs[index]!.list.firstLoad();
     },
     back: () => ctx.nav.back(),
-    publish: () =>
-      get_btn(ctx, { topic: { id: topicId, topic_name: state.topic.topic_name || name, is_shen: state.topic.is_shen } }),
+    publish: () => get_btn(ctx, { topic: { id: topicId, topic_name: state.topic.topic_name || name, is_shen: state.topic.is_shen } }),
     picture: (address: string) => pictureAddress(address, ctx.settings.apiBase),
     onShow() {
       viewer.check();

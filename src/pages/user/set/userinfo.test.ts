@@ -4,10 +4,7 @@ import { DEMO, startTestServer, type TestServer } from '../../../../test/support
 import { BIRTHDAY_MAX, BIRTHDAY_MIN, createUserinfoScreen } from './userinfo';
 
 const PNG = Uint8Array.from(
-  Buffer.from(
-    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
-    'hex',
-  ),
+  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex'),
 );
 const NOW = new Date(2024, 2, 9, 10, 0, 0).getTime();
 

@@ -53,26 +53,21 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
   const cropper = createImageCropper(ctx.platform.media, { selectRpx: 400, exportSize: 200 });
   const path = (op: string) => `v1/user/${encodeURIComponent(uid)}/${op}`;
 
-  void ctx.api
-    .request({ url: path('field'), method: 'post', data: { field: PROFILE_FIELD_LIST }, auth: 'required', titles: '加载中' })
-    .then(({ data }) => {
-      const p = read(ProfileShape, data);
-      if (!p) return;
-      state.head_img = p.head_img;
-      state.sex = p.sex === 1 || p.sex === 2 ? p.sex : 0;
-      state.show_name = p.show_name;
-      state.autograph = p.autograph;
-      if (isDay(p.birthday)) state.birthday = clampBirthday(p.birthday);
-    });
+  void ctx.api.request({ url: path('field'), method: 'post', data: { field: PROFILE_FIELD_LIST }, auth: 'required', titles: '加载中' }).then(({ data }) => {
+    const p = read(ProfileShape, data);
+    if (!p) return;
+    state.head_img = p.head_img;
+    state.sex = p.sex === 1 || p.sex === 2 ? p.sex : 0;
+    state.show_name = p.show_name;
+    state.autograph = p.autograph;
+    if (isDay(p.birthday)) state.birthday = clampBirthday(p.birthday);
+  });
 
   async function uploadAvatar(filePath: string): Promise<void> {
     state.uploading = true;
     await new Promise<void>((resolve) => {
       ctx.api
-        .request<string>(
-          { url: 'v1/upload/images', method: 'upload', filePath, name: 'images', data: { name: filePath }, titles: '上传中' },
-          () => resolve(),
-        )
+        .request<string>({ url: 'v1/upload/images', method: 'upload', filePath, name: 'images', data: { name: filePath }, titles: '上传中' }, () => resolve())
         .then(({ data }) => {
           if (typeof data === 'string' && data) state.head_img = data;
           resolve();
