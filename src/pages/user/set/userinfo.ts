@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { createImageCropper } from '../../../components/image-cropper/imageCropper';
 import { dates } from '../../../shared/time';
+import { cutText } from '../../../shared/characters';
 import { num, read, record, text } from '../../../services/shape';
 import { pictureAddress } from '../../../services/pictures';
 
@@ -120,7 +121,7 @@ export function createUserinfoScreen(ctx: AppContext, _query: unknown = {}, now:
       state.show_name = text;
     },
     setAutograph(text: string) {
-      state.autograph = [...text].slice(0, AUTOGRAPH_MAX).join('');
+      state.autograph = cutText(text, AUTOGRAPH_MAX);
     },
     /** "保存": sends the five fields as they stand. */
     save(): Promise<void> {
