@@ -304,6 +304,7 @@ describe('community flows against the server', () => {
     const detail = createInfoScreen(ctx, { id: String(id) });
     await detailReady(detail);
     ctx.platform.answerActionSheets(await menuIndex(main, id, 'info', '删除'));
+    ctx.platform.answerModals(true);
     detail.postMenu();
     await vi.waitFor(() => expect(ctx.platform.toasts.some((t) => t.title === '操作成功')).toBe(true));
     expect(topicScreen.tabs[1]!.list.state.items.some((p) => String(p.id) === String(id))).toBe(false);
