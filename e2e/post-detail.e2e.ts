@@ -157,6 +157,9 @@ describe('post detail', () => {
 
     await replies.getByRole('button', { name: '返回' }).first().click();
     await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${postId}`);
+    // Back on the detail, its comment count is the server's, the replies written on the replies screen included.
+    const held = await journey.server.sql.get<{ ping: number }>('SELECT ping FROM posts WHERE id = ?', postId);
+    await expect.poll(() => top.locator('[data-test=comment-count]').innerText()).toBe(`评论 (${Number(held!.ping)})`);
   });
 
   it('a tip above the wool held is refused and moves nothing; the exact amount moves it to the author', async () => {

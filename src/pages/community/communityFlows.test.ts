@@ -214,6 +214,8 @@ describe('community flows against the server', () => {
     replies.actions.setText('回复页写的回复');
     await replies.actions.sendComment();
     expect(card.ping).toBe(pingBefore + 1);
+    // The detail behind the replies screen counts it too.
+    expect(detail.state.post.ping).toBe(card.ping);
     const db = await server.sql.get<{ ping: number; zan: number; shang: number }>('SELECT ping, zan, shang FROM posts WHERE id = ?', card.id);
     expect([card.ping, card.zan, card.shang]).toEqual([Number(db!.ping), Number(db!.zan), Number(db!.shang)]);
     // The hot feed's copy of the same post, if it shows one, reads the same.
