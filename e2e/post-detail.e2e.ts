@@ -293,4 +293,17 @@ describe('post detail', () => {
     await expect.poll(() => topPage(page).locator('[data-test=post-missing]').innerText()).toContain('帖子不存在或已删除');
     await shot(page, 'post-detail-missing');
   });
+
+  it('a comment that does not exist: its replies screen says so, with no list to retry', async () => {
+    const { page } = phone;
+    await page.goto(`${journey.server.url}pages/community/reply/reply?comment_id=99999999`);
+    const replies = topPage(page);
+    await expect.poll(() => replies.locator('[data-test=comment-missing]').innerText()).toContain('评论不存在或已删除');
+    await page.waitForTimeout(300);
+    expect(await replies.getByText('加载失败').count()).toBe(0);
+    expect(await replies.locator('[data-test=reply-count]').count()).toBe(0);
+    await shot(page, 'comment-missing');
+    await replies.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => address(page)).toBe('/pages/home/home');
+  });
 });
