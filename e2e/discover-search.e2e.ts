@@ -60,6 +60,20 @@ describe('discover tab', () => {
     await tab.locator('.discover').evaluate((el) => el.closest('section')!.scrollTo(0, 10_000));
     await journey.shot(page, 'discover-general');
   });
+
+  it('the "热门话题" entry opens a topic with its name and its posts', async () => {
+    const { page } = await journey.newPhone();
+    await page.goto(journey.server.url + 'pages/community/home');
+    await top(page).locator('.entry', { hasText: '热门话题' }).click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index\?id=[1-9]\d*&name=/);
+    const topic = top(page);
+    await expect.poll(() => topic.locator('.topic-card__name').innerText()).not.toBe('');
+    await expect.poll(async () => parseInt(await topic.locator('.topic-card__figures span').first().innerText(), 10)).toBeGreaterThan(0);
+    await expect.poll(() => topic.locator('.pc').count()).toBeGreaterThan(0);
+    expect(await page.locator('.van-toast').filter({ hasText: '话题错误' }).count()).toBe(0);
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'discover-hot-topic');
+  });
 });
 
 describe('search', () => {
