@@ -317,10 +317,15 @@ describe('publishing a rich post', () => {
     await editor.click();
     await page.keyboard.type('<b>x</b> 今天沿着湖边走了一大圈，');
     expect(await sendButton(page).isDisabled()).toBe(true);
+    // While "发布" waits, the screen says how much is missing.
+    const missing = top(page).locator('[data-test=post-missing-chars]');
+    await expect.poll(() => missing.innerText()).toMatch(/^还差\d+字$/);
+    await shot(page, 'publish-post-missing');
     await page.keyboard.type(
       '记下一路看到的风景和遇到的人：清晨的薄雾、岸边钓鱼的老人、成群结队的水鸟，还有傍晚时分被夕阳染红的湖面。写满一百个字符之后才能发布这篇帖子。',
     );
     await expect.poll(() => sendButton(page).isDisabled()).toBe(false);
+    expect(await missing.count()).toBe(0);
 
     // A picture at the cursor.
     const chooser = page.waitForEvent('filechooser');

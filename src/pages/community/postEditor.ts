@@ -29,6 +29,8 @@ export interface PostEditor extends ScreenModel {
     /** The editor could not be loaded; the reason shown in its place. */
     editorError: string;
     uploading: boolean;
+    /** How many more characters the post needs before it may be published; 0 once it may. */
+    readonly missing: number;
   };
   readonly form: PublishForm;
   /** The view hands over the element the editor draws in. */
@@ -40,7 +42,18 @@ export interface PostEditor extends ScreenModel {
 
 export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
   const { platform, api, settings } = ctx;
-  const state = reactive({ content: '', imgList: [] as string[], editorReady: false, editorError: '', uploading: false });
+  const state = reactive({
+    content: '',
+    imgList: [] as string[],
+    editorReady: false,
+    editorError: '',
+    uploading: false,
+    // The publish button waits for this many characters of the editor's HTML: the writer is shown what is missing,
+    // so the button is never disabled for a reason the screen does not show.
+    get missing(): number {
+      return form.state.ready ? 0 : Math.max(0, POST_READY_LENGTH - this.content.length);
+    },
+  });
   let editor: RichEditor | null = null;
   let unloaded = false;
 
