@@ -139,6 +139,7 @@ export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
 
     onUnload() {
       unloaded = true;
+      form.left();
       form.picker.close();
       editor?.destroy();
       editor = null;
