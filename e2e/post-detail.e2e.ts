@@ -294,6 +294,23 @@ describe('post detail', () => {
     await shot(page, 'post-detail-missing');
   });
 
+  it('files picked for a comment that are no picture, or one too many, are left out with one notice', async () => {
+    const { page } = phone;
+    await page.goto(`${journey.server.url}pages/community/info?id=${postId}`);
+    const top = topPage(page);
+    await expect.poll(() => top.locator('[data-test=post]').count()).toBe(1);
+    await top.locator('[data-test=comment-input]').click();
+    const box = sheet(page, 'pa-comment');
+    const chooser = page.waitForEvent('filechooser');
+    await box.getByRole('button', { name: '添加图片' }).click();
+    const pictures = [1, 2, 3, 4].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: bandPng(60 + n) }));
+    await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') }, ...pictures]);
+    await expect.poll(() => box.locator('.mg__img').count(), { timeout: 15000 }).toBe(3);
+    await expect.poll(() => toast(page).innerText()).toBe('1个文件不是图片；最多只能添加3张图片，1张没有添加');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await journey.shot(page, 'comment-files-refused');
+  });
+
   it('a comment that does not exist: its replies screen says so, with no list to retry', async () => {
     const { page } = phone;
     await page.goto(`${journey.server.url}pages/community/reply/reply?comment_id=99999999`);

@@ -265,7 +265,8 @@ describe('comment input', () => {
       Array(3).fill(['v1/upload/comment', 'comment']),
     );
     expect(ctx.platform.loading.history.filter((h) => h.kind === 'show').at(-1)).toEqual({ kind: 'show', title: '提交中' });
-    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['评论成功']);
+    // Four picked for a comment that holds three: the fourth is left out, and the user is told.
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['最多只能添加3张图片，1张没有添加', '评论成功']);
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ modal: 'bottomModal_comment', data: { index: 3, data: { id: 99, content: '回复内容' } } });
     expect(actions.state.open).toBe('');

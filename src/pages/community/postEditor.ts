@@ -12,6 +12,7 @@ import type { AppContext, ScreenModel } from '../../app/context';
 import type { ChosenFile, Query, RichEditor } from '../../platform/types';
 import { sanitizeHtml } from '../../shared/sanitize';
 import { createPublishForm, type PublishForm } from './publishForm';
+import { choosePictures } from '../../services/pictureChoice';
 
 /** HTML length from which publishing is enabled (and stays so). */
 export const POST_READY_LENGTH = 100;
@@ -93,14 +94,21 @@ export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
 
     async chooseImage() {
       if (!editor || state.uploading) return;
-      let file: ChosenFile | undefined;
+      let files: ChosenFile[];
       try {
-        [file] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+        files = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
       } catch {
-        file = undefined;
+        files = [];
       }
-      if (!file) {
+      if (!files.length) {
         platform.ui.showToast({ title: CHOOSE_IMAGE_FAILED });
+        return;
+      }
+      // One picture goes in at a time, at the cursor (the picker offers one); a file that is no picture is refused.
+      const choice = choosePictures(files, 1, 1);
+      const file = choice.kept[0];
+      if (!file) {
+        platform.ui.showToast({ title: choice.notice });
         return;
       }
       state.uploading = true;

@@ -95,7 +95,7 @@ export function createBrowserMedia(): Media {
     releaseFile,
     async chooseImage({ count, sourceType }) {
       const files = await pickFiles('image/*', sourceType, count > 1);
-      return files.slice(0, Math.max(1, count)).map(chosen);
+      return files.map(chosen);
     },
     async chooseVideo({ sourceType }) {
       const [file] = await pickFiles('video/*', sourceType, false);
