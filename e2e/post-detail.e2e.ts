@@ -6,6 +6,7 @@
  * fail with a notice in the browser), the QR code saved as a download, and
  * the copied link. Each step is checked against the server's own records.
  */
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
@@ -231,9 +232,20 @@ describe('post detail', () => {
     const box = await image.boundingBox();
     expect(Math.round(box!.width)).toBe(200);
     await shot(page, 'share-qrcode');
+    const refused: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    };
+    page.on('console', onConsole);
     const download = page.waitForEvent('download');
     await qr.getByRole('button', { name: '保存' }).click();
-    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/\.png$/);
+    // The picture is saved from the page itself, within what its policy allows.
+    expect(refused).toEqual([]);
+    page.off('console', onConsole);
+    const bytes = await readFile((await saved.path())!);
+    expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
     await expect.poll(() => toast(page).innerText()).toContain('保存成功');
     await qr.getByRole('button', { name: '取消' }).click();
 
