@@ -50,6 +50,56 @@ describe('hashing slots', () => {
     await expect(Promise.all([flood.run(async () => 1), flood.run(async () => 2)])).resolves.toEqual([1, 2]);
     expect(slots.running).toBe(0);
   });
+
+  /** One slot, held by a task of key "x", and a queue of `queue` places; `started` records the order tasks start in. */
+  function held(queue: number) {
+    const slots = new Semaphore(1, queue);
+    const started: string[] = [];
+    const releases: Array<() => void> = [];
+    const task = (key: string, name: string) =>
+      slots.forKey(key).run(async () => {
+        started.push(name);
+        await new Promise<void>((r) => releases.push(r));
+        return name;
+      });
+    const first = task('x', 'x1');
+    /** Ends the running tasks one at a time until every run has settled. */
+    const drain = async (runs: Array<Promise<unknown>>) => {
+      let settled = false;
+      void Promise.allSettled([first, ...runs]).then(() => (settled = true));
+      while (!settled) {
+        releases.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    return { started, task, drain };
+  }
+
+  it('serves waiting keys in turn, one task each, whatever order they queued in', async () => {
+    const { started, task, drain } = held(10);
+    const runs = [task('a', 'a1'), task('a', 'a2'), task('a', 'a3'), task('b', 'b1'), task('c', 'c1'), task('a', 'a4'), task('b', 'b2')];
+    await drain(runs);
+    await Promise.all(runs);
+    expect(started).toEqual(['x1', 'a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4']);
+  });
+
+  it('when the queue is full, a key with fewer places takes the newest place of the key with the most', async () => {
+    const { started, task, drain } = held(3);
+    const outcome = (p: Promise<string>) =>
+      p.then(
+        (name) => name,
+        (err: unknown) => (err instanceof Busy ? 'busy' : 'failed'),
+      );
+    const a = [task('a', 'a1'), task('a', 'a2'), task('a', 'a3')].map(outcome);
+    // b takes a3's place, c takes a2's; then every key holds one and d is refused.
+    const b = outcome(task('b', 'b1'));
+    const c = outcome(task('c', 'c1'));
+    const d = outcome(task('d', 'd1'));
+    const a4 = outcome(task('a', 'a4'));
+    await drain([...a, b, c, d, a4]);
+    expect(await Promise.all([...a, b, c, d, a4])).toEqual(['a1', 'busy', 'busy', 'b1', 'c1', 'busy', 'busy']);
+    expect(started).toEqual(['x1', 'a1', 'b1', 'c1']);
+  });
 });
 
 describe('memory limit store', () => {
