@@ -2,39 +2,51 @@
  * Sign-in limits under guesses that arrive together, against the real
  * server: the failure limits are claimed before the password is hashed, so
  * however many guesses are queued no more than the limit are evaluated, on
- * one instance and on two that share their limits (Redis when the test has
- * one, else one state in memory). The password queue serves addresses in
+ * one instance, on two that share their limits (Redis when the test has one,
+ * else one state in memory) and on a cluster of workers. The password queue serves addresses in
  * turn, so a few flooding addresses cannot keep everyone else out.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { constants, publicEncrypt, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, md5, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
+import { DEMO, encodeForm, md5, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
+import { signingOf, startServerProcess, type ServerProcess } from '../../test/support/processes.js';
 import { freshPostgres, type FreshDatabase } from '../../test/support/postgres.js';
-import type { LimitSettings } from '../config.js';
+import { LIMIT_ENV, type LimitSettings } from '../config.js';
 import { LIMIT_MSG } from '../limits.js';
 import { createMemoryState } from '../shared/memory.js';
 import { createRedisState } from '../shared/redis.js';
 import type { SharedState } from '../shared/state.js';
-import { postFrom } from './limits-support.js';
+import { rawPost } from './limits-support.js';
 
 const REDIS_URL = process.env.TAVRIN_TEST_REDIS_URL ?? '';
 const WRONG = '账号或密码错误';
 const SIGNED_IN = '登录成功';
 
+/** What the tests need of a server: where to send, and how to sign. */
+interface Target {
+  apiBase: string;
+  signFor(time: number): string;
+}
+
 interface Instances {
-  servers: TestServer[];
+  targets: Target[];
   close(): Promise<void>;
 }
 
-/** `count` instances of one installation whose limits are shared (one alone needs no shared state). */
-async function instances(count: number, limits: Partial<LimitSettings>): Promise<Instances> {
-  if (count === 1) {
-    const s = await startTestServer({ limits });
-    return { servers: [s], close: () => s.close() };
-  }
+const LIMITS = {
+  loginLockAfter: 10,
+  loginAddressLockAfter: 12,
+  // No waits before the locks: what is measured is how many guesses the locks let through.
+  loginFreeFailures: 100,
+  hashQueue: 64,
+  hashPerAddress: 64,
+} satisfies Partial<LimitSettings>;
+
+/** Two instances of one installation whose limits are shared through Redis when the test has one, else one state in memory. */
+async function twoInstances(): Promise<Instances> {
   const pg: FreshDatabase | null = TEST_DIALECT === 'postgres' ? await freshPostgres() : null;
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-signin-'));
   const prefix = `s${randomBytes(4).toString('hex')}:`;
@@ -42,13 +54,13 @@ async function instances(count: number, limits: Partial<LimitSettings>): Promise
   const states: SharedState[] = [];
   const servers: TestServer[] = [];
   // On SQLite each instance keeps its own database (seeded alike); only the shared state joins them.
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < 2; i++) {
     const shared = REDIS_URL ? await createRedisState({ url: REDIS_URL, prefix }) : memory;
     if (shared !== memory) states.push(shared);
-    servers.push(await startTestServer({ limits, shared, ...(pg ? { databaseUrl: pg.url, dataDir: dir } : {}) }));
+    servers.push(await startTestServer({ limits: LIMITS, shared, ...(pg ? { databaseUrl: pg.url, dataDir: dir } : {}) }));
   }
   return {
-    servers,
+    targets: servers,
     async close() {
       for (const s of servers) await s.close();
       for (const s of states) await s.close();
@@ -59,11 +71,49 @@ async function instances(count: number, limits: Partial<LimitSettings>): Promise
   };
 }
 
+/** `server/main.ts` as a cluster of two workers, sharing their limits through the primary (or Redis, when the test has one). */
+async function cluster(): Promise<Instances> {
+  const pg: FreshDatabase | null = TEST_DIALECT === 'postgres' ? await freshPostgres() : null;
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-signin-cluster-'));
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(LIMITS)) env[LIMIT_ENV[key as keyof typeof LIMITS][0]] = String(value);
+  let proc: ServerProcess | null = null;
+  try {
+    proc = await startServerProcess({ dataDir: dir, workers: 2, databaseUrl: pg?.url, redisUrl: REDIS_URL || undefined, env });
+  } catch (err) {
+    await pg?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const { signPublicKey, signPrefix } = signingOf(dir);
+  const signFor = (time: number) =>
+    publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
+  const running = proc;
+  return {
+    targets: [{ apiBase: running.apiBase, signFor }],
+    async close() {
+      await running.stop();
+      await pg?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function oneInstance(): Promise<Instances> {
+  const s = await startTestServer({ limits: LIMITS });
+  return { targets: [s], close: () => s.close() };
+}
+
 let lastHost = 10;
 const nextAddress = () => `127.0.3.${++lastHost}`;
 
-const login = (s: TestServer, from: string, phone: string, password: string) =>
-  postFrom(s, from, 'v1/login/web', { access: phone, password: md5(password) }).then((r) => r.msg);
+/** A password sign-in from the local address `from`; the answer's message. */
+async function login(s: Target, from: string, phone: string, password: string): Promise<string> {
+  const time = Math.floor(Date.now() / 1000);
+  const body = encodeForm({ plat: 'app-android', banben: 128, getuid: 0, access: phone, password: md5(password), time, sign: s.signFor(time) });
+  const r = await rawPost(`${s.apiBase}v1/login/web`, body, { from, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  return (JSON.parse(r.body) as { msg: string }).msg;
+}
 
 const tally = (answers: string[]) => {
   const out: Record<string, number> = {};
@@ -71,24 +121,18 @@ const tally = (answers: string[]) => {
   return out;
 };
 
-const PHONE_LIMIT = 10;
-const ADDRESS_LIMIT = 12;
+const PHONE_LIMIT = LIMITS.loginLockAfter;
+const ADDRESS_LIMIT = LIMITS.loginAddressLockAfter;
 
 describe.each([
-  ['one instance', 1],
-  ['two instances sharing their limits', 2],
-])('guesses arriving together, on %s', (_name, count) => {
+  ['one instance', oneInstance],
+  ['two instances sharing their limits', twoInstances],
+  ['a cluster of two workers', cluster],
+])('guesses arriving together, on %s', (_name, start) => {
   let on: Instances;
   beforeAll(async () => {
-    on = await instances(count, {
-      loginLockAfter: PHONE_LIMIT,
-      loginAddressLockAfter: ADDRESS_LIMIT,
-      // No waits before the locks: what is measured is how many guesses the locks let through.
-      loginFreeFailures: 100,
-      hashQueue: 64,
-      hashPerAddress: 64,
-    });
-  });
+    on = await start();
+  }, 90_000);
   afterAll(() => on?.close());
 
   const addresses = Array.from({ length: 8 }, nextAddress);
@@ -99,7 +143,7 @@ describe.each([
   ];
 
   it.each(cases)('%s: no more than the limit are evaluated, and the right password after them is refused', async (_case, limit, guess, right) => {
-    const { servers } = on;
+    const servers = on.targets;
     const answers: string[] = [];
     const guesses = Array.from({ length: 39 }, (_, i) => {
       const g = guess(i);
