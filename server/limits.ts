@@ -124,6 +124,9 @@ export interface AttemptRules {
   lockMs: number;
 }
 
+/** Added to a locked count: more than the attempts that can be running when the lock falls. */
+const LOCK_MARGIN = 1_000_000;
+
 /** What a claim on an attempt gave: the attempt's place among those of the window, or the refusal. */
 export type AttemptClaim = { ordinal: number } | { refusal: string };
 
@@ -137,10 +140,12 @@ export type AttemptClaim = { ordinal: number } | { refusal: string };
  * atomic increment in the store, which every instance shares: however many
  * attempts arrive at once, only the first `lockAfter` of the window get a
  * place, and the rest are refused without being evaluated. A failed attempt
- * keeps its place; a success clears the key's count. The lock is the count
- * itself, held full for `lockMs` by the failure that filled it. Waits are
- * put when a failure ends, so attempts already running when one is put
- * still finish; the lock bounds them all the same.
+ * keeps its place; a success gives its place back (`released`) or clears
+ * the key's count (`succeeded`). The lock is the count itself, held far
+ * above the limit for `lockMs` by the failure that filled it, so that no
+ * place given back by an attempt still running can open it. Waits are put
+ * when a failure ends, so attempts already running when one is put still
+ * finish; the lock bounds them all the same.
  */
 export class AttemptGuard {
   constructor(
@@ -174,7 +179,7 @@ export class AttemptGuard {
   /** The claimed attempt `ordinal` failed: the one that filled the window locks the key, later ones beyond the free failures put a wait. */
   async failed(key: string, ordinal: number, rules: AttemptRules, now: number): Promise<void> {
     if (ordinal >= rules.lockAfter) {
-      await this.store.put(this.tries(key), rules.lockAfter, now + rules.lockMs);
+      await this.store.put(this.tries(key), rules.lockAfter + LOCK_MARGIN, now + rules.lockMs);
       return;
     }
     const beyond = ordinal - rules.freeFailures;
@@ -184,6 +189,12 @@ export class AttemptGuard {
     }
   }
 
+  /** A claimed attempt succeeded: its place is given back, the failures stay counted. */
+  async released(key: string, rules: AttemptRules, now: number): Promise<void> {
+    await this.store.hit(this.tries(key), rules.windowMs, now, -1);
+  }
+
+  /** A claimed attempt succeeded: the key's failures, its wait and this attempt's place are cleared. */
   async succeeded(key: string): Promise<void> {
     await this.store.delete(this.tries(key));
     await this.store.delete(this.waits(key));

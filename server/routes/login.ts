@@ -67,7 +67,9 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
       // Unknown phones and accounts without a password check the decoy, so they take as long as a wrong password.
       const matches = await verifyPassword(password, stored);
       if (user?.password_hash && matches) {
+        // The phone's failures are cleared; the address keeps its failures (it may have tried other phones) but not this success.
         await limits.logins.succeeded(phoneKey);
+        await limits.logins.released(addressKey, perAddress, services.now());
         return null;
       }
       // A failed attempt keeps its claim; counting it again here would let the ones running meanwhile pass.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Busy, MemoryLimitStore, Semaphore } from '../limits.js';
+import { AttemptGuard, Busy, LIMIT_MSG, MemoryLimitStore, Semaphore, type AttemptRules } from '../limits.js';
 
 describe('hashing slots', () => {
   it('runs at most `max` tasks at once, queues `queue` more and refuses the rest as busy', async () => {
@@ -109,5 +109,24 @@ describe('memory limit store', () => {
     expect(await store.hit('k', 1000, 999, 5)).toEqual({ count: 6, resetAt: 1000 });
     expect(await store.peek('k', 1000)).toBeNull();
     expect(await store.hit('k', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
+  });
+});
+
+describe('sign-in attempts', () => {
+  const rules: AttemptRules = { freeFailures: 10, baseDelayMs: 1000, lockAfter: 3, windowMs: 60_000, lockMs: 120_000 };
+
+  it('a lock holds while attempts that were running when it fell give their places back', async () => {
+    const guard = new AttemptGuard(new MemoryLimitStore(), 'login');
+    const claims = [await guard.claim('k', rules, 0), await guard.claim('k', rules, 0), await guard.claim('k', rules, 0)];
+    expect(claims).toEqual([{ ordinal: 1 }, { ordinal: 2 }, { ordinal: 3 }]);
+    expect(await guard.claim('k', rules, 0)).toEqual({ refusal: LIMIT_MSG.locked(1) });
+    // The third fails and locks; the other two were right passwords (of a shared address) and give their places back.
+    await guard.failed('k', 3, rules, 10);
+    await guard.released('k', rules, 20);
+    await guard.released('k', rules, 20);
+    expect(await guard.check('k', rules, 30)).toBe(LIMIT_MSG.locked(2));
+    expect(await guard.claim('k', rules, 30)).toEqual({ refusal: LIMIT_MSG.locked(2) });
+    // Once the lock ends the key starts again.
+    expect(await guard.claim('k', rules, 120_010)).toEqual({ ordinal: 1 });
   });
 });

@@ -71,7 +71,7 @@ async function twoInstances(): Promise<Instances> {
   };
 }
 
-/** `server/main.ts` as a cluster of two workers, sharing their limits through the primary (or Redis, when the test has one). */
+/** `server/main.ts` as a cluster of two workers, sharing their limits through the primary. */
 async function cluster(): Promise<Instances> {
   const pg: FreshDatabase | null = TEST_DIALECT === 'postgres' ? await freshPostgres() : null;
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-signin-cluster-'));
@@ -79,7 +79,8 @@ async function cluster(): Promise<Instances> {
   for (const [key, value] of Object.entries(LIMITS)) env[LIMIT_ENV[key as keyof typeof LIMITS][0]] = String(value);
   let proc: ServerProcess | null = null;
   try {
-    proc = await startServerProcess({ dataDir: dir, workers: 2, databaseUrl: pg?.url, redisUrl: REDIS_URL || undefined, env });
+    // Not Redis: the processes would share its default prefix with every other test run on it.
+    proc = await startServerProcess({ dataDir: dir, workers: 2, databaseUrl: pg?.url, env });
   } catch (err) {
     await pg?.drop();
     rmSync(dir, { recursive: true, force: true });
@@ -156,6 +157,14 @@ describe.each([
 
     expect(tally(answers)).toEqual({ [WRONG]: limit, [LIMIT_MSG.locked(15)]: 39 - limit });
     expect(rightAnswer).toBe(LIMIT_MSG.locked(15));
+  });
+
+  it('a success gives its place back: an address signs in more often than its limit allows failures', async () => {
+    const from = nextAddress();
+    const answers: string[] = [];
+    for (let i = 0; i < ADDRESS_LIMIT + 2; i++) answers.push(await login(on.targets[i % on.targets.length], from, '13800000005', DEMO.password));
+    expect(answers).toEqual(Array.from({ length: ADDRESS_LIMIT + 2 }, () => SIGNED_IN));
+    expect(await login(on.targets[0], from, '13800000005', 'guess')).toBe(WRONG);
   });
 });
 
