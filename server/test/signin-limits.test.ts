@@ -179,7 +179,7 @@ describe('the password queue while nine addresses flood it', () => {
   it('a well-behaved sign-in from a tenth address gets its turn, time after time', async () => {
     let flooding = true;
     const answers: string[] = [];
-    // Each flooding address keeps more checks in flight than its places, sending the next one as soon as one is answered.
+    // Each flooding address keeps its four places taken, sending the next check as soon as one is answered: 36 for 34 places.
     const flood = async (from: string, n: number) => {
       for (let i = 0; flooding; i++) {
         const msg = await login(s, from, `1390003${String(1000 + ((n * 37 + i) % 9000)).padStart(4, '0')}`, `guess${i}`);
@@ -188,9 +188,9 @@ describe('the password queue while nine addresses flood it', () => {
       }
     };
     const flooders = Array.from({ length: 9 }, nextAddress);
-    const loops = flooders.flatMap((from, a) => Array.from({ length: 5 }, (_, k) => flood(from, a * 5 + k)));
+    const loops = flooders.flatMap((from, a) => Array.from({ length: 4 }, (_, k) => flood(from, a * 4 + k)));
     try {
-      // The queue is full once a flooder is refused as busy.
+      // No address holds more than its places, so a flooder refused as busy means the queue is full.
       await expect.poll(() => answers.includes(LIMIT_MSG.busy), { timeout: 30_000, interval: 5 }).toBe(true);
       const tenth = nextAddress();
       const signIns: string[] = [];
