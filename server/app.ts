@@ -32,6 +32,7 @@ import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } 
 import { createRedisState } from './shared/redis.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
+import { clientAddress, proxyTrust } from './proxy.js';
 import { configRoutes } from './routes/config.js';
 import { articleRoutes } from './routes/articles.js';
 import { smsRoutes } from './routes/sms.js';
@@ -166,7 +167,14 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+  // Behind a listed proxy, `req.ip` (the key of every per-address limit) is the client it forwarded for.
+  const trust = proxyTrust(options.trustProxy);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: trust ? (address: string) => trust(address) : false,
+    forceCloseConnections: true,
+  });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 
@@ -250,6 +258,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       },
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
+      clientAddress: (req) => clientAddress(req, trust),
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,

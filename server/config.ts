@@ -3,6 +3,7 @@
  * defaults; `startServer` takes the same record, so tests pass values directly.
  */
 import { join, resolve } from 'node:path';
+import { parseTrustedProxies } from './proxy.js';
 
 export interface LatestVersion {
   /** Version code, compared with the client's `banben`. */
@@ -33,6 +34,11 @@ export interface ServerOptions {
   flashDemoSeconds: number;
   /** Extra origins allowed to open the push channel. */
   origins: string[];
+  /**
+   * Reverse proxies (addresses or ranges) whose X-Forwarded-For names the
+   * client; empty: the TCP peer is the client (see server/proxy.ts).
+   */
+  trustProxy: string[];
   /** Folder of the built app. */
   staticDir: string;
   /** A newer app version on offer, or null when the installed one is the latest. */
@@ -157,6 +163,7 @@ export function defaultOptions(): ServerOptions {
     houseAds: true,
     flashDemoSeconds: DEMO_FLASH_SECONDS,
     origins: [],
+    trustProxy: [],
     staticDir: resolve('dist'),
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
@@ -255,6 +262,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    trustProxy: parseTrustedProxies(env.TAVRIN_TRUST_PROXY ?? ''),
     staticDir: resolve(env.TAVRIN_STATIC_DIR || 'dist'),
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),

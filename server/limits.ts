@@ -124,11 +124,28 @@ export interface AttemptRules {
   lockMs: number;
 }
 
+/** Added to a locked count: more than the attempts that can be running when the lock falls. */
+const LOCK_MARGIN = 1_000_000;
+
+/** What a claim on an attempt gave: the attempt's place among those of the window, or the refusal. */
+export type AttemptClaim = { ordinal: number } | { refusal: string };
+
 /**
- * Failed attempts of one kind (password sign-in) per key: after the free
- * failures each further one makes the next attempt wait longer, and enough
- * failures within the window lock the key, so that even the right password
+ * Attempts of one kind (password sign-in) per key: after the free failures
+ * each further one makes the next attempt wait longer, and `lockAfter`
+ * attempts within the window lock the key, so that even the right password
  * is refused until the lock ends.
+ *
+ * An attempt is counted (claimed) before the slow check it guards, by one
+ * atomic increment in the store, which every instance shares: however many
+ * attempts arrive at once, only the first `lockAfter` of the window get a
+ * place, and the rest are refused without being evaluated. A failed attempt
+ * keeps its place; a success gives its place back (`released`) or clears
+ * the key's count (`succeeded`). The lock is the count itself, held far
+ * above the limit for `lockMs` by the failure that filled it, so that no
+ * place given back by an attempt still running can open it. Waits are put
+ * when a failure ends, so attempts already running when one is put still
+ * finish; the lock bounds them all the same.
  */
 export class AttemptGuard {
   constructor(
@@ -136,11 +153,14 @@ export class AttemptGuard {
     private readonly name: string,
   ) {}
 
-  /** The refusal text while the key must wait or is locked; null when an attempt may run. */
-  async check(key: string, now: number): Promise<string | null> {
-    const lock = await this.store.peek(`${this.name}:lock:${key}`, now);
-    if (lock) return LIMIT_MSG.locked(minutesUntil(lock.resetAt, now));
-    const wait = await this.store.peek(`${this.name}:wait:${key}`, now);
+  private tries = (key: string) => `${this.name}:tries:${key}`;
+  private waits = (key: string) => `${this.name}:wait:${key}`;
+
+  /** The refusal text while the key must wait or is locked; null when an attempt may be claimed. */
+  async check(key: string, rules: AttemptRules, now: number): Promise<string | null> {
+    const tries = await this.store.peek(this.tries(key), now);
+    if (tries && tries.count >= rules.lockAfter) return LIMIT_MSG.locked(minutesUntil(tries.resetAt, now));
+    const wait = await this.store.peek(this.waits(key), now);
     if (wait) {
       const seconds = secondsUntil(wait.resetAt, now);
       return seconds < 60 ? LIMIT_MSG.wait(seconds) : LIMIT_MSG.locked(minutesUntil(wait.resetAt, now));
@@ -148,39 +168,65 @@ export class AttemptGuard {
     return null;
   }
 
-  async failed(key: string, rules: AttemptRules, now: number): Promise<void> {
-    const w = await this.store.hit(`${this.name}:fail:${key}`, rules.windowMs, now);
-    if (w.count >= rules.lockAfter) {
-      await this.store.put(`${this.name}:lock:${key}`, 1, now + rules.lockMs);
-      await this.store.delete(`${this.name}:fail:${key}`);
+  /** Counts one attempt on the key before it is evaluated; refused once the window holds `lockAfter` of them. */
+  async claim(key: string, rules: AttemptRules, now: number): Promise<AttemptClaim> {
+    const w = await this.store.hit(this.tries(key), rules.windowMs, now);
+    // A refused claim stays counted too: it can only push a full count further past the limit.
+    if (w.count > rules.lockAfter) return { refusal: LIMIT_MSG.locked(minutesUntil(w.resetAt, now)) };
+    return { ordinal: w.count };
+  }
+
+  /** The claimed attempt `ordinal` failed: the one that filled the window locks the key, later ones beyond the free failures put a wait. */
+  async failed(key: string, ordinal: number, rules: AttemptRules, now: number): Promise<void> {
+    if (ordinal >= rules.lockAfter) {
+      await this.store.put(this.tries(key), rules.lockAfter + LOCK_MARGIN, now + rules.lockMs);
       return;
     }
-    const beyond = w.count - rules.freeFailures;
+    const beyond = ordinal - rules.freeFailures;
     if (beyond > 0) {
       const delay = Math.min(rules.lockMs, rules.baseDelayMs * 2 ** (beyond - 1));
-      await this.store.put(`${this.name}:wait:${key}`, 1, now + delay);
+      await this.store.put(this.waits(key), 1, now + delay);
     }
   }
 
+  /** A claimed attempt succeeded: its place is given back, the failures stay counted. */
+  async released(key: string, rules: AttemptRules, now: number): Promise<void> {
+    await this.store.hit(this.tries(key), rules.windowMs, now, -1);
+  }
+
+  /** A claimed attempt succeeded: the key's failures, its wait and this attempt's place are cleared. */
   async succeeded(key: string): Promise<void> {
-    await this.store.delete(`${this.name}:fail:${key}`);
-    await this.store.delete(`${this.name}:wait:${key}`);
+    await this.store.delete(this.tries(key));
+    await this.store.delete(this.waits(key));
   }
 }
 
 // ---------------------------------------------------------------- slow work
+
+interface Waiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
 
 /**
  * At most `max` tasks at once; up to `queue` more wait their turn, beyond
  * that `run` refuses at once (Busy), so that a flood of password checks
  * cannot occupy the thread pool that file reads need too. Tasks run through
  * `forKey` also count against their key (a client address), which may hold
- * at most `perKey` places, running or waiting: a few flooding addresses
- * cannot fill the queue that everyone else's sign-ins wait in.
+ * at most `perKey` places, running or waiting.
+ *
+ * The queue is fair by key: waiting keys are served in turn, one task each
+ * (round-robin), and when the queue is full a key holding fewer places than
+ * another takes the newest place of the key that holds the most, which is
+ * refused as busy. So one place per key comes before any key's second: a few
+ * flooding addresses cannot keep another address's sign-in out, and it runs
+ * after at most one task of each key ahead of it.
  */
 export class Semaphore {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Waiting tasks per key; the first key is served next, then goes to the back. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private waitingCount = 0;
   private readonly held = new Map<string, number>();
 
   constructor(
@@ -199,7 +245,7 @@ export class Semaphore {
         if (holds >= this.perKey) throw new Busy();
         this.held.set(key, holds + 1);
         try {
-          return await this.run(task);
+          return await this.runAs(key, task);
         } finally {
           const left = (this.held.get(key) ?? 1) - 1;
           if (left > 0) this.held.set(key, left);
@@ -209,20 +255,52 @@ export class Semaphore {
     };
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) {
-      if (this.waiting.length >= this.queue) throw new Busy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active += 1;
-    }
+  /** Tasks run without a key share one key of their own. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    return this.runAs('', task);
+  }
+
+  private async runAs<T>(key: string, task: () => Promise<T>): Promise<T> {
+    if (this.active < this.max && this.waitingCount === 0) this.active += 1;
+    else await this.wait(key);
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
+      this.next();
     }
+  }
+
+  /** A place in the queue for `key`, taken from the key with the most places when the queue is full. */
+  private wait(key: string): Promise<void> {
+    if (this.waitingCount >= this.queue) {
+      const own = this.waiting.get(key)?.length ?? 0;
+      let fullest: Waiter[] | null = null;
+      for (const list of this.waiting.values()) if (!fullest || list.length > fullest.length) fullest = list;
+      if (!fullest || fullest.length <= own + 1) return Promise.reject(new Busy());
+      this.waitingCount -= 1;
+      fullest.pop()!.reject(new Busy());
+    }
+    return new Promise<void>((resolve, reject) => {
+      let list = this.waiting.get(key);
+      if (!list) this.waiting.set(key, (list = []));
+      list.push({ resolve, reject });
+      this.waitingCount += 1;
+    });
+  }
+
+  /** Hands a finished task's slot to the first waiting key, which then goes to the back of the turn. */
+  private next(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.active -= 1;
+      return;
+    }
+    const [key, list] = first.value;
+    const waiter = list.shift()!;
+    this.waiting.delete(key);
+    if (list.length > 0) this.waiting.set(key, list);
+    this.waitingCount -= 1;
+    waiter.resolve();
   }
 
   get running(): number {

@@ -55,6 +55,8 @@ export interface PushServerOptions {
   maxConnections?: number;
   /** Open connections per client address; further upgrades are refused with 429. Default unlimited. */
   maxPerAddress?: number;
+  /** The client's address of an upgrade (behind a trusted proxy, the one it forwarded for); default the TCP peer's. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** A connection not bound within this time is closed (4001). Default never. */
   bindTimeoutMs?: number;
   /** Log of each event (development); counted in `stats` either way. */
@@ -131,7 +133,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = opts.clientAddress ? opts.clientAddress(req) : (req.socket.remoteAddress ?? '');
     if (registry.size + opening >= maxConnections) {
       counts.refusedFull += 1;
       log('push: refused upgrade, connection limit reached');
