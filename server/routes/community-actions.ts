@@ -205,7 +205,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     if (!TIP_OPTIONS.some((o) => o.value === input.num)) return fail(BAD_TIP);
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (post.uid === user.id) return fail(SELF_TIP);
-    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, services.nowSeconds()));
+    const r = await data.lockingTransaction((trx) => tipPost(trx, data.dialect, post, user.id, input.num, services.nowSeconds()));
     await pushNotice(services, post.uid, NOTICE_KINDS.shang, {
       from_uid: user.id,
       title: `打赏了你${input.num}羊毛`,
