@@ -290,3 +290,36 @@ export async function countSms(limits: Limits, client: string, phone: string, no
 
 export const DAY_MS = DAY;
 export const MINUTE_MS = MINUTE;
+
+// ---------------------------------------------------------------- budgets
+
+/**
+ * Takes up to `want` units of what is left of a budget of `max` per window
+ * under `key` (bytes a client may store a day) and returns how many it holds
+ * (0: nothing was left). The amount is added first and what went over the
+ * budget is given back, both single steps of the store: claims made at once,
+ * on any instance, never hold more than the budget between them. A claim
+ * that went over sees less room than there may be left a moment later; it
+ * never sees more.
+ */
+export async function claimBudget(store: LimitStore, key: string, want: number, max: number, windowMs: number, now: number): Promise<number> {
+  const asked = Math.max(0, Math.floor(want));
+  if (asked === 0) return 0;
+  const w = await store.hit(key, windowMs, now, asked);
+  const over = Math.min(asked, Math.max(0, w.count - max));
+  if (over > 0) await store.hit(key, windowMs, now, -over);
+  return asked - over;
+}
+
+/**
+ * Gives back `amount` units of a claim (the unused part, or all of it when
+ * the work failed). Once the claim's window has ended there is nothing to
+ * give back to: the next window starts from nothing.
+ */
+export async function returnBudget(store: LimitStore, key: string, amount: number, now: number): Promise<void> {
+  const back = Math.floor(amount);
+  if (back <= 0) return;
+  const w = await store.peek(key, now);
+  if (!w) return;
+  await store.hit(key, Math.max(1, w.resetAt - now), now, -back);
+}

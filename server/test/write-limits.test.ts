@@ -1,0 +1,136 @@
+/**
+ * Limits on what users write, against the real server, with the requests of
+ * each case sent at once from several loopback addresses: the day's upload
+ * quota, the rates of posts, comments and chat messages, notices of likes
+ * and follows repeated by toggling, hot search words and read counts.
+ *
+ * The parallel cases run on the instances of one installation: one server
+ * on SQLite; two on PostgreSQL sharing one database and one shared state
+ * (Redis when the test has one), their requests spread over both. The cases
+ * that move the clock run on a server of their own with a fake clock.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
+import { freshPostgres } from '../../test/support/postgres.js';
+import type { LimitSettings } from '../config.js';
+import { LIMIT_MSG } from '../limits.js';
+import { createMemoryState } from '../shared/memory.js';
+import { createRedisState } from '../shared/redis.js';
+import type { SharedState } from '../shared/state.js';
+import { TINY_PNG, uploadBody, uploadFrom } from './limits-support.js';
+
+const REDIS_URL = process.env.TAVRIN_TEST_REDIS_URL ?? '';
+const MB = 1024 * 1024;
+
+type Login = { uid: number; token: string };
+
+const LIMITS: Partial<LimitSettings> = { uploadBytesPerDay: MB, uploadsPerMinute: 1000 };
+
+/** The instances requests are spread over, and what closes them. */
+let servers: TestServer[] = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  if (TEST_DIALECT === 'postgres') {
+    const db = await freshPostgres();
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-writes-'));
+    const prefix = `w${randomBytes(4).toString('hex')}:`;
+    const memory = createMemoryState();
+    const state = async (): Promise<SharedState> => {
+      if (!REDIS_URL) return memory;
+      const s = await createRedisState({ url: REDIS_URL, prefix });
+      cleanups.push(() => s.close());
+      return s;
+    };
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => db.drop(),
+    );
+    // The first instance alone makes the tables and the demo data, then the second joins.
+    for (let i = 0; i < 2; i++) {
+      const s = await startTestServer({ databaseUrl: db.url, dataDir: dir, shared: await state(), limits: LIMITS });
+      cleanups.unshift(() => s.close());
+      servers.push(s);
+    }
+  } else {
+    const s = await startTestServer({ shared: createMemoryState(), limits: LIMITS });
+    cleanups.unshift(() => s.close());
+    servers = [s];
+  }
+});
+afterAll(async () => {
+  for (const c of cleanups) await c();
+});
+
+/** The instance the i-th request of a burst goes to. */
+const on = (i: number) => servers[i % servers.length];
+/** Addresses a burst comes from: ten loopback addresses of the case's own. */
+let block = 0;
+function addresses(): (i: number) => string {
+  const base = 20 + 10 * block++;
+  return (i) => `127.0.0.${base + (i % 10)}`;
+}
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+const signIn = (phone: string) => servers[0].signIn(phone, DEMO.password);
+const asForm = (who: Login) => ({ uid: String(who.uid), token: who.token });
+
+/** A picture of exactly `bytes` bytes: a PNG's header, then filler (the server recognises a file by its first bytes). */
+const picture = (bytes: number) => Buffer.concat([TINY_PNG, Buffer.alloc(bytes - TINY_PNG.length)]);
+const NEARLY_ONE_MB = Math.floor(0.9 * MB);
+
+describe("the day's upload quota", () => {
+  it.each<[string, () => Promise<Login | null>]>([
+    ['a signed-in user, from many addresses', () => signIn(DEMO.main)],
+    ['a signed-out client', async () => null],
+  ])('holds under 20 uploads of 0.9 MB sent at once by %s', async (_who, who) => {
+    const user = await who();
+    const from = addresses();
+    const address = from(0);
+    const file = picture(NEARLY_ONE_MB);
+    const replies = await Promise.all(range(20).map((i) => uploadFrom(on(i), user ? from(i) : address, 'images', file, user ? asForm(user) : {})));
+    const accepted = replies.filter((r) => r.code === 0);
+    expect(accepted.length).toBeGreaterThanOrEqual(1);
+    expect(accepted.length * file.length).toBeLessThanOrEqual(MB);
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(20 - accepted.length).fill(LIMIT_MSG.uploadQuota));
+  });
+
+  it('gives back what a refused upload held, and what a stored one did not use', async () => {
+    const me = asForm(await signIn(DEMO.other));
+    const from = addresses();
+    // Not a picture: refused after the whole file arrived.
+    expect(await uploadFrom(on(0), from(0), 'images', Buffer.alloc(NEARLY_ONE_MB), me)).toMatchObject({
+      code: 201,
+      msg: '只能上传png、jpg、gif、webp格式的图片',
+    });
+    // Two halves fill the quota exactly: the first holds its whole request until stored, then only its file.
+    for (const i of [1, 2]) expect(await uploadFrom(on(i), from(i), 'images', picture(MB / 2), me)).toMatchObject({ code: 0 });
+    expect(await uploadFrom(on(3), from(3), 'images', TINY_PNG, me)).toMatchObject({ code: 201, msg: LIMIT_MSG.uploadQuota });
+  });
+
+  it('gives back what an upload held when its client went away mid-file', async () => {
+    const from = addresses();
+    const address = from(0);
+    const { body, headers } = uploadBody(on(0), 'images', picture(NEARLY_ONE_MB));
+    await new Promise<void>((resolve) => {
+      const url = new URL(on(0).apiBase + 'v1/upload/images');
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: address,
+        headers: { ...headers, 'content-length': body.length },
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.write(body.subarray(0, body.length >> 1), () => setTimeout(() => req.destroy(), 50));
+    });
+    // Once the server has seen the client go, the room is back for the same client.
+    await expect.poll(async () => (await uploadFrom(on(1), address, 'images', picture(NEARLY_ONE_MB))).code, { timeout: 20_000, interval: 100 }).toBe(0);
+  });
+});
