@@ -86,6 +86,7 @@ export const LIMIT_MSG = {
   lookups: '操作过于频繁，请稍后再试',
   uploadRate: '上传过于频繁，请稍后再试',
   uploadQuota: '今日上传已达上限，请明天再试',
+  writes: '操作过于频繁，请稍后再试',
 } as const;
 
 export interface WindowRule {
@@ -290,6 +291,33 @@ export async function countSms(limits: Limits, client: string, phone: string, no
 
 export const DAY_MS = DAY;
 export const MINUTE_MS = MINUTE;
+
+// ---------------------------------------------------------------- writes per user
+
+/** What a user writes that has a rate per minute: posts, comments, chat messages. */
+export type WriteKind = 'post' | 'comment' | 'message';
+
+/**
+ * Counts one write of the kind by the user, before it is written: the
+ * refusal when the user has written the minute's share already. The count is
+ * one atomic step of the store, so a burst sent at once is cut at the rate
+ * (the excess refused, the rest written) however many arrive together.
+ */
+export async function countWrite(limits: Limits, kind: WriteKind, uid: number, now: number): Promise<string | null> {
+  const s = limits.settings;
+  const max = { post: s.postsPerMinute, comment: s.commentsPerMinute, message: s.messagesPerMinute }[kind];
+  const over = await countAll(limits.store, now, [[`write:${kind}:${uid}`, { max, windowMs: MINUTE }]]);
+  return over ? LIMIT_MSG.writes : null;
+}
+
+/**
+ * True for the first claim of `key` within `windowMs`, false for every
+ * other until the window ends: one notice a day for a like taken back and
+ * given again. Parallel claims of one key get one true between them.
+ */
+export async function claimOnce(limits: Limits, key: string, windowMs: number, now: number): Promise<boolean> {
+  return (await limits.store.hit(`once:${key}`, windowMs, now)).count === 1;
+}
 
 // ---------------------------------------------------------------- budgets
 

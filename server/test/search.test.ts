@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
 import { stepSql, type Migration } from '../data/migrate.js';
 import { fillPostText, ftsPhrase, likePattern } from '../db/search.js';
+import { ROOMY_WRITES } from './limits-support.js';
 
 type Login = { uid: number; token: string };
 type Rec = Record<string, unknown>;
@@ -10,7 +11,8 @@ let s: TestServer;
 let main: Login;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // The tests publish many posts as one user.
+  s = await startTestServer({ limits: ROOMY_WRITES });
   main = await s.signIn(DEMO.main, DEMO.password);
 });
 afterAll(() => s.close());

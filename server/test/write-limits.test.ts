@@ -2,7 +2,7 @@
  * Limits on what users write, against the real server, with the requests of
  * each case sent at once from several loopback addresses: the day's upload
  * quota, the rates of posts, comments and chat messages, notices of likes
- * and follows repeated by toggling, hot search words and read counts.
+ * and follows repeated by toggling.
  *
  * The parallel cases run on the instances of one installation: one server
  * on SQLite; two on PostgreSQL sharing one database and one shared state
@@ -17,15 +17,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
 import { freshPostgres } from '../../test/support/postgres.js';
-import type { LimitSettings } from '../config.js';
+import { DEFAULT_LIMITS, type LimitSettings } from '../config.js';
+import type { ApiResponse } from '../envelope.js';
 import { LIMIT_MSG } from '../limits.js';
 import { createMemoryState } from '../shared/memory.js';
 import { createRedisState } from '../shared/redis.js';
 import type { SharedState } from '../shared/state.js';
-import { TINY_PNG, uploadBody, uploadFrom } from './limits-support.js';
+import { postFrom, TINY_PNG, uploadBody, uploadFrom } from './limits-support.js';
 
 const REDIS_URL = process.env.TAVRIN_TEST_REDIS_URL ?? '';
 const MB = 1024 * 1024;
+const MINUTE = 60_000;
 
 type Login = { uid: number; token: string };
 
@@ -77,6 +79,8 @@ function addresses(): (i: number) => string {
 }
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const signIn = (phone: string) => servers[0].signIn(phone, DEMO.password);
+const phone = (n: number) => `138000000${String(n).padStart(2, '0')}`;
+const count = async (sql: string, ...params: unknown[]) => Number(Object.values((await servers[0].sql.get<Record<string, unknown>>(sql, ...params)) ?? {})[0]);
 const asForm = (who: Login) => ({ uid: String(who.uid), token: who.token });
 
 /** A picture of exactly `bytes` bytes: a PNG's header, then filler (the server recognises a file by its first bytes). */
@@ -132,5 +136,132 @@ describe("the day's upload quota", () => {
     });
     // Once the server has seen the client go, the room is back for the same client.
     await expect.poll(async () => (await uploadFrom(on(1), address, 'images', picture(NEARLY_ONE_MB))).code, { timeout: 20_000, interval: 100 }).toBe(0);
+  });
+});
+
+describe('rates of writing', () => {
+  let author: Login;
+  let postId = 0;
+  beforeAll(async () => {
+    author = await signIn(DEMO.main);
+    const r = await on(0).post(
+      'v1/Dynamic/btn',
+      { type: 1, content: '这条动态下面会有很多评论。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      { auth: author },
+    );
+    expect(r.code, r.msg).toBe(0);
+    postId = Number(r.data);
+  });
+
+  it.each<[string, number, number, string, (i: number) => Record<string, string | number | string[]>, string]>([
+    [
+      'posts',
+      DEFAULT_LIMITS.postsPerMinute,
+      3,
+      'v1/Dynamic/btn',
+      (i) => ({ type: 1, content: `同时发布的第${i}条动态，内容足够长。`, name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' }),
+      'SELECT COUNT(*) AS n FROM posts WHERE uid = ?',
+    ],
+    [
+      'comments',
+      DEFAULT_LIMITS.commentsPerMinute,
+      4,
+      'v1/Comment/btncom',
+      (i) => ({ content: `第${i}条评论`, dynamic_id: postId, imgs: [], comment_id: 0, type: 1 }),
+      'SELECT COUNT(*) AS n FROM comments WHERE uid = ?',
+    ],
+    [
+      'chat messages',
+      DEFAULT_LIMITS.messagesPerMinute,
+      5,
+      'v1/chat/send/message',
+      (i) => ({ dest_uid: author.uid, content: JSON.stringify({ text: `第${i}条消息` }), content_type: 1 }),
+      'SELECT COUNT(*) AS n FROM chat_messages WHERE src_uid = ?',
+    ],
+  ])('%s: a burst over the rate is refused for the excess only', async (_what, rate, who, path, fieldsOf, rows) => {
+    const writer = await signIn(phone(who));
+    const before = await count(rows, writer.uid);
+    const from = addresses();
+    const replies: ApiResponse[] = await Promise.all(range(rate + 8).map((i) => postFrom(on(i), from(i), path, fieldsOf(i), writer)));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(rate);
+    expect(replies.filter((r) => r.code !== 0).map((r) => [r.code, r.msg])).toEqual(Array(8).fill([201, LIMIT_MSG.writes]));
+    expect((await count(rows, writer.uid)) - before).toBe(rate);
+  });
+});
+
+describe('notices of acts repeated by taking them back', () => {
+  let author: Login;
+  let liker: Login;
+  let postId = 0;
+  let commentId = 0;
+  beforeAll(async () => {
+    author = await signIn(phone(6));
+    liker = await signIn(phone(7));
+    const r = await on(0).post(
+      'v1/Dynamic/btn',
+      { type: 1, content: '一条会被反复点赞的动态。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      { auth: author },
+    );
+    expect(r.code, r.msg).toBe(0);
+    postId = Number(r.data);
+    const c = await on(0).post('v1/Comment/btncom', { content: '作者自己的评论', dynamic_id: postId, imgs: [], comment_id: 0, type: 1 }, { auth: author });
+    expect(c.code, c.msg).toBe(0);
+    commentId = Number((c.data as { id: number }).id);
+  });
+
+  const notices = (kind: number, from: number) =>
+    count('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND kind = ? AND from_uid = ?', author.uid, kind, from);
+  const counter = (name: 'zan' | 'guan') => count(`SELECT COALESCE(MAX(${name}), 0) AS n FROM notice_counters WHERE uid = ?`, author.uid);
+
+  it.each<[string, () => Record<string, number>]>([
+    ['a post', () => ({ dynamic_id: postId, type: 1 })],
+    ['a comment', () => ({ dynamic_id: postId, comment_id: commentId, type: 2 })],
+  ])('40 likes and unlikes of %s sent at once tell the author once', async (_what, vote) => {
+    const [before, unread] = [await notices(4, liker.uid), await counter('zan')];
+    const from = addresses();
+    const replies = await Promise.all(range(40).map((i) => postFrom(on(i), from(i), 'v1/Dynamic/dianzan', vote(), liker)));
+    expect(replies.every((r) => r.code === 0)).toBe(true);
+    expect((await notices(4, liker.uid)) - before).toBe(1);
+    expect((await counter('zan')) - unread).toBe(1);
+  });
+
+  it('another user liking the same post still tells the author', async () => {
+    const fan = await signIn(phone(8));
+    expect((await on(1).post('v1/Dynamic/dianzan', { dynamic_id: postId, type: 1 }, { auth: fan })).code).toBe(0);
+    expect(await notices(4, fan.uid)).toBe(1);
+  });
+
+  it('20 follows, each taken back, tell the followed user once', async () => {
+    const before = [await notices(6, liker.uid), await counter('guan')];
+    for (const i of range(20)) {
+      for (const act of ['follow', 'unfollow']) {
+        const r = await on(i).post(`v1/user/${liker.uid}/${act}`, { be_follow_uid: author.uid }, { auth: liker });
+        expect(r.code, r.msg).toBe(0);
+      }
+    }
+    expect([(await notices(6, liker.uid)) - before[0], (await counter('guan')) - before[1]]).toEqual([1, 1]);
+  });
+});
+
+describe('with the clock moved on', () => {
+  let clock = Date.UTC(2026, 5, 1, 4);
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock });
+  });
+  afterAll(() => s?.close());
+
+  it('a user over a rate writes again once the minute has passed', async () => {
+    const writer = await s.signIn(phone(4), DEMO.password);
+    const publish = (i: number) =>
+      s.post(
+        'v1/Dynamic/btn',
+        { type: 1, content: `一分钟之内的第${i}条动态内容。`, name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+        { auth: writer },
+      );
+    for (const i of range(DEFAULT_LIMITS.postsPerMinute)) expect((await publish(i)).code).toBe(0);
+    expect(await publish(99)).toMatchObject({ code: 201, msg: LIMIT_MSG.writes });
+    clock += MINUTE;
+    expect((await publish(100)).code).toBe(0);
   });
 });
