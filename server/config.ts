@@ -89,10 +89,11 @@ export interface LimitSettings {
   pushBindTimeoutMs: number;
   /** How often expired and revoked tokens are deleted. */
   tokenPruneIntervalMs: number;
-  /** Posts and dynamics, comments and replies, and chat messages per user per minute. */
+  /** Posts and dynamics, comments and replies, chat messages, and counted searches per user per minute. */
   postsPerMinute: number;
   commentsPerMinute: number;
   messagesPerMinute: number;
+  searchesPerMinute: number;
 }
 
 const MINUTE = 60_000;
@@ -122,6 +123,7 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   postsPerMinute: 5,
   commentsPerMinute: 20,
   messagesPerMinute: 60,
+  searchesPerMinute: 20,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -149,6 +151,7 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   postsPerMinute: ['TAVRIN_POSTS_PER_MINUTE', 1],
   commentsPerMinute: ['TAVRIN_COMMENTS_PER_MINUTE', 1],
   messagesPerMinute: ['TAVRIN_MESSAGES_PER_MINUTE', 1],
+  searchesPerMinute: ['TAVRIN_SEARCHES_PER_MINUTE', 1],
 };
 
 /** The SQLite file of an installation, in its data folder. */

@@ -294,8 +294,8 @@ export const MINUTE_MS = MINUTE;
 
 // ---------------------------------------------------------------- writes per user
 
-/** What a user writes that has a rate per minute: posts, comments, chat messages. */
-export type WriteKind = 'post' | 'comment' | 'message';
+/** What a user writes that has a rate per minute: posts, comments, chat messages, counted searches. */
+export type WriteKind = 'post' | 'comment' | 'message' | 'search';
 
 /**
  * Counts one write of the kind by the user, before it is written: the
@@ -305,7 +305,7 @@ export type WriteKind = 'post' | 'comment' | 'message';
  */
 export async function countWrite(limits: Limits, kind: WriteKind, uid: number, now: number): Promise<string | null> {
   const s = limits.settings;
-  const max = { post: s.postsPerMinute, comment: s.commentsPerMinute, message: s.messagesPerMinute }[kind];
+  const max = { post: s.postsPerMinute, comment: s.commentsPerMinute, message: s.messagesPerMinute, search: s.searchesPerMinute }[kind];
   const over = await countAll(limits.store, now, [[`write:${kind}:${uid}`, { max, windowMs: MINUTE }]]);
   return over ? LIMIT_MSG.writes : null;
 }

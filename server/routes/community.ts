@@ -17,8 +17,8 @@ import { NOTICE_KINDS } from '../db/notices.js';
 import { pushNoticeOnce } from './notices.js';
 import { countWrite } from '../limits.js';
 import {
-  addRead,
   circleOwner,
+  countView,
   insertPost,
   isModerator,
   KIND_DYNAMIC,
@@ -32,6 +32,7 @@ import {
   setCollect,
   toggleVote,
   viewerFlags,
+  viewerKey,
   type PostRow,
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
@@ -204,17 +205,16 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     });
   });
 
-  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user }) => {
+  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.pid, viewer);
-    if (!user) {
-      await addRead(db, post.id);
-      return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
-    }
-    // A post counts one read per viewer, however often it is opened.
+    const now = services.nowSeconds();
+    // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
     await data.lockingTransaction(async (trx) => {
-      if (await recordView(trx, post.id, user.id, services.nowSeconds())) await addRead(trx, post.id);
+      if (user) await recordView(trx, post.id, user.id, now);
+      await countView(trx, post.id, viewerKey(viewer, client), now);
     });
+    if (!user) return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
     return ok(await viewerFlags(db, user.id, post));
   });
 

@@ -22,6 +22,7 @@ export const ROOMY_WRITES: Partial<LimitSettings> = {
   postsPerMinute: 10_000,
   commentsPerMinute: 10_000,
   messagesPerMinute: 10_000,
+  searchesPerMinute: 10_000,
 };
 
 /** POSTs raw bytes to the server from the local address `from`; resolves with the status and body. */

@@ -2,7 +2,7 @@
  * Limits on what users write, against the real server, with the requests of
  * each case sent at once from several loopback addresses: the day's upload
  * quota, the rates of posts, comments and chat messages, notices of likes
- * and follows repeated by toggling.
+ * and follows repeated by toggling, hot search words and read counts.
  *
  * The parallel cases run on the instances of one installation: one server
  * on SQLite; two on PostgreSQL sharing one database and one shared state
@@ -28,6 +28,7 @@ import { postFrom, TINY_PNG, uploadBody, uploadFrom } from './limits-support.js'
 const REDIS_URL = process.env.TAVRIN_TEST_REDIS_URL ?? '';
 const MB = 1024 * 1024;
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 type Login = { uid: number; token: string };
 
@@ -243,13 +244,81 @@ describe('notices of acts repeated by taking them back', () => {
   });
 });
 
+describe('hot search words', () => {
+  const hot = async () => ((await on(1).post('v1/Sear/index', {})).data as Array<{ key: string }>).map((w) => w.key);
+  const searchers = async (word: string) => count('SELECT COALESCE(MAX(num), 0) AS n FROM search_words WHERE word = ?', word);
+
+  it('count searchers: 500 signed-out calls and 50 by one user are one searcher, three users outrank them', async () => {
+    const pushed = '全场一折点我';
+    const popular = '周末去哪玩';
+    const spammer = await signIn(phone(10));
+    const from = addresses();
+    const replies = await Promise.all([
+      ...range(500).map((i) => postFrom(on(i), from(i), 'v1/Sear/searAdd?uid=0', { key: pushed })),
+      ...range(50).map((i) => postFrom(on(i), from(i), `v1/Sear/searAdd?uid=${spammer.uid}`, { key: pushed }, spammer)),
+    ]);
+    // The app does not read the reply: every call gets the usual one, counted or not.
+    expect(replies.filter((r) => r.code !== 0)).toEqual([]);
+    for (const n of [11, 3, 4]) {
+      const user = await signIn(phone(n));
+      expect((await on(n).post(`v1/Sear/searAdd?uid=${user.uid}`, { key: popular }, { auth: user })).code).toBe(0);
+    }
+    expect([await searchers(pushed), await searchers(popular)]).toEqual([1, 3]);
+    const words = await hot();
+    expect(words.indexOf(popular)).toBe(0);
+    expect(words.indexOf(pushed)).toBeGreaterThan(0);
+  });
+});
+
 describe('with the clock moved on', () => {
   let clock = Date.UTC(2026, 5, 1, 4);
   let s: TestServer;
+  let author: Login;
   beforeAll(async () => {
     s = await startTestServer({ now: () => clock });
+    author = await s.signIn(DEMO.main, DEMO.password);
   });
   afterAll(() => s?.close());
+
+  async function newPost(): Promise<number> {
+    const r = await s.post(
+      'v1/Dynamic/btn',
+      { type: 1, content: '这条动态的阅读数只算真正的读者。', name: '', imgs: [], topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      { auth: author },
+    );
+    expect(r.code, r.msg).toBe(0);
+    return Number(r.data);
+  }
+
+  it('counts a read once per viewer (a user, or the address signed out) per post per day', async () => {
+    const id = await newPost();
+    const read = async () => Number((await s.sql.get<{ read: number }>('SELECT read FROM posts WHERE id = ?', id))!.read);
+    const reader = await s.signIn(DEMO.other, DEMO.password);
+    const second = await s.signIn(phone(3), DEMO.password);
+    const from = addresses();
+    const view = async (address: string, who?: Login) => {
+      const r = await postFrom(s, address, 'v1/user/view/history/add', { pid: id, type: 1, is_ad: 0 }, who);
+      expect(r.code, r.msg).toBe(0);
+    };
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['200 views from one signed-out client at once', () => Promise.all(range(200).map(() => view(from(0)))), 1],
+      ['another signed-out client', () => view(from(1)), 2],
+      ['two users, three times each, from anywhere', () => Promise.all(range(6).map((i) => view(from(i), i % 2 ? reader : second))), 4],
+      ['the first client again the same day', () => view(from(0)), 4],
+      [
+        'the next day, the first client and one user',
+        async () => {
+          clock += DAY;
+          await Promise.all([view(from(0)), view(from(5), reader)]);
+        },
+        6,
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect([step, await read()]).toEqual([step, expected]);
+    }
+  });
 
   it('a user over a rate writes again once the minute has passed', async () => {
     const writer = await s.signIn(phone(4), DEMO.password);
