@@ -80,7 +80,14 @@ describe('search', () => {
   it('a word from the history moves to the front, and back from the results returns to the discover tab', async () => {
     const { context, page } = await journey.newPhone();
     await withHistory(context, ['番茄', '徒步', '星空']);
-    for (const w of ['银河', '银河', '积木']) await journey.server.post('v1/Sear/searAdd', { key: w });
+    // Hot words count signed-in searchers: two look for 银河, one of them for 积木 too.
+    for (const [phone, words] of [
+      [DEMO.main, ['银河', '积木']],
+      [DEMO.other, ['银河']],
+    ] as const) {
+      const who = await journey.server.signIn(phone, DEMO.password);
+      for (const w of words) await journey.server.post('v1/Sear/searAdd', { key: w }, { auth: who });
+    }
     await openSearchFromDiscover(page);
     await expect.poll(() => shownHistory(page)).toEqual(['番茄', '徒步', '星空']);
     await expect.poll(() => top(page).locator('.word--hot').allTextContents()).toEqual(expect.arrayContaining(['1银河', '2积木']));

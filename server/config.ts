@@ -95,6 +95,11 @@ export interface LimitSettings {
   pushBindTimeoutMs: number;
   /** How often expired and revoked tokens are deleted. */
   tokenPruneIntervalMs: number;
+  /** Posts and dynamics, comments and replies, chat messages, and counted searches per user per minute. */
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  messagesPerMinute: number;
+  searchesPerMinute: number;
 }
 
 const MINUTE = 60_000;
@@ -121,6 +126,10 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   pushMaxPerAddress: 100,
   pushBindTimeoutMs: MINUTE,
   tokenPruneIntervalMs: HOUR,
+  postsPerMinute: 5,
+  commentsPerMinute: 20,
+  messagesPerMinute: 60,
+  searchesPerMinute: 20,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -145,6 +154,10 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   pushMaxPerAddress: ['TAVRIN_PUSH_MAX_PER_ADDRESS', 1],
   pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
   tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
+  postsPerMinute: ['TAVRIN_POSTS_PER_MINUTE', 1],
+  commentsPerMinute: ['TAVRIN_COMMENTS_PER_MINUTE', 1],
+  messagesPerMinute: ['TAVRIN_MESSAGES_PER_MINUTE', 1],
+  searchesPerMinute: ['TAVRIN_SEARCHES_PER_MINUTE', 1],
 };
 
 /** The SQLite file of an installation, in its data folder. */

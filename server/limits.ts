@@ -86,6 +86,7 @@ export const LIMIT_MSG = {
   lookups: '操作过于频繁，请稍后再试',
   uploadRate: '上传过于频繁，请稍后再试',
   uploadQuota: '今日上传已达上限，请明天再试',
+  writes: '操作过于频繁，请稍后再试',
 } as const;
 
 export interface WindowRule {
@@ -368,3 +369,63 @@ export async function countSms(limits: Limits, client: string, phone: string, no
 
 export const DAY_MS = DAY;
 export const MINUTE_MS = MINUTE;
+
+// ---------------------------------------------------------------- writes per user
+
+/** What a user writes that has a rate per minute: posts, comments, chat messages, counted searches. */
+export type WriteKind = 'post' | 'comment' | 'message' | 'search';
+
+/**
+ * Counts one write of the kind by the user, before it is written: the
+ * refusal when the user has written the minute's share already. The count is
+ * one atomic step of the store, so a burst sent at once is cut at the rate
+ * (the excess refused, the rest written) however many arrive together.
+ */
+export async function countWrite(limits: Limits, kind: WriteKind, uid: number, now: number): Promise<string | null> {
+  const s = limits.settings;
+  const max = { post: s.postsPerMinute, comment: s.commentsPerMinute, message: s.messagesPerMinute, search: s.searchesPerMinute }[kind];
+  const over = await countAll(limits.store, now, [[`write:${kind}:${uid}`, { max, windowMs: MINUTE }]]);
+  return over ? LIMIT_MSG.writes : null;
+}
+
+/**
+ * True for the first claim of `key` within `windowMs`, false for every
+ * other until the window ends: one notice a day for a like taken back and
+ * given again. Parallel claims of one key get one true between them.
+ */
+export async function claimOnce(limits: Limits, key: string, windowMs: number, now: number): Promise<boolean> {
+  return (await limits.store.hit(`once:${key}`, windowMs, now)).count === 1;
+}
+
+// ---------------------------------------------------------------- budgets
+
+/**
+ * Takes up to `want` units of what is left of a budget of `max` per window
+ * under `key` (bytes a client may store a day) and returns how many it holds
+ * (0: nothing was left). The amount is added first and what went over the
+ * budget is given back, both single steps of the store: claims made at once,
+ * on any instance, never hold more than the budget between them. A claim
+ * that went over sees less room than there may be left a moment later; it
+ * never sees more.
+ */
+export async function claimBudget(store: LimitStore, key: string, want: number, max: number, windowMs: number, now: number): Promise<number> {
+  const asked = Math.max(0, Math.floor(want));
+  if (asked === 0) return 0;
+  const w = await store.hit(key, windowMs, now, asked);
+  const over = Math.min(asked, Math.max(0, w.count - max));
+  if (over > 0) await store.hit(key, windowMs, now, -over);
+  return asked - over;
+}
+
+/**
+ * Gives back `amount` units of a claim (the unused part, or all of it when
+ * the work failed). Once the claim's window has ended there is nothing to
+ * give back to: the next window starts from nothing.
+ */
+export async function returnBudget(store: LimitStore, key: string, amount: number, now: number): Promise<void> {
+  const back = Math.floor(amount);
+  if (back <= 0) return;
+  const w = await store.peek(key, now);
+  if (!w) return;
+  await store.hit(key, Math.max(1, w.resetAt - now), now, -back);
+}

@@ -394,6 +394,8 @@ export interface Tables {
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;
+  search_searchers: SearchSearchersTable;
+  post_views: PostViewsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -403,6 +405,20 @@ export interface SearchWordsTable {
   word: string;
   num: Def<Int>;
   updated: Int;
+}
+
+/** Who counted a word on which day (China time): a word counts once per searcher a day. */
+export interface SearchSearchersTable {
+  uid: Int;
+  day: Int;
+  word: string;
+}
+
+/** Who read a post on which day (China time): "u{uid}" or "a{address}"; a read counts once per viewer a day. */
+export interface PostViewsTable {
+  post_id: Int;
+  day: Int;
+  viewer: string;
 }
 
 export interface PostSearchTable {

@@ -9,6 +9,7 @@ import type { Q, Trx } from '../data/database.js';
 import type { Row } from '../data/tables.js';
 import { plainText } from '../community-html.js';
 import { cutText } from '../../src/shared/characters.js';
+import { chinaDayOf } from '../clock.js';
 
 export const POST_SHOWN = 0;
 export const POST_HIDDEN = 1;
@@ -283,6 +284,28 @@ export async function addRead(q: Q | Trx, postId: number): Promise<void> {
     .set((eb) => ({ read: eb(eb.ref('read'), '+', 1) }))
     .where('id', '=', postId)
     .execute();
+}
+
+/** Who a read is counted for: the signed-in user, else the client's address. */
+export const viewerKey = (uid: number, address: string): string => (uid > 0 ? `u${uid}` : `a${address}`);
+
+/**
+ * Counts a read of the post by the viewer (see viewerKey) when it is the
+ * viewer's first of the day (China time), and returns whether it counted:
+ * opening a post again and again, signed in or not, adds one read a day.
+ */
+export async function countView(trx: Trx, postId: number, viewer: string, nowSeconds: number): Promise<boolean> {
+  const day = chinaDayOf(nowSeconds);
+  const r = await trx
+    .insertInto('post_views')
+    .values({ post_id: postId, day, viewer })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  // Earlier days' viewers of the post no longer matter: only today's repeats are told apart.
+  await trx.deleteFrom('post_views').where('post_id', '=', postId).where('day', '<', day).execute();
+  await addRead(trx, postId);
+  return true;
 }
 
 /** The user's shown posts and dynamics: how many, and the likes and tips they received. */

@@ -11,6 +11,7 @@ import { fail, ok, Refusal } from '../envelope.js';
 import { choice, fields, id, int, list, oneOf, text } from '../input.js';
 import { NOTICE_KINDS } from '../db/notices.js';
 import { pushNotice } from './notices.js';
+import { countWrite } from '../limits.js';
 import { circleOwner, hasCollected, isModerator, moderatePost, POST_DELETED, POST_HIDDEN, POST_SHOWN, type PostRow } from '../db/posts.js';
 import {
   addComment,
@@ -92,6 +93,8 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       answered = await commentById(db, input.comment_id);
       if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
     }
+    const tooOften = await countWrite(services.limits, 'comment', user.id, services.now());
+    if (tooOften) return fail(tooOften);
     const now = services.nowSeconds();
     const row = await data.transaction((trx) =>
       addComment(trx, {

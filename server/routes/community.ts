@@ -14,10 +14,11 @@ import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { pushNotice } from './notices.js';
+import { pushNoticeOnce } from './notices.js';
+import { countWrite } from '../limits.js';
 import {
-  addRead,
   circleOwner,
+  countView,
   insertPost,
   isModerator,
   KIND_DYNAMIC,
@@ -31,6 +32,7 @@ import {
   setCollect,
   toggleVote,
   viewerFlags,
+  viewerKey,
   type PostRow,
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
@@ -163,6 +165,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       const member = await memberStatus(db, input.circle_id, user.id);
       if (circle.uid !== user.id && member !== 1) return fail(MSG_COMMUNITY.notMember);
     }
+    const tooOften = await countWrite(services.limits, 'post', user.id, services.now());
+    if (tooOften) return fail(tooOften);
     const postId = await insertPost(db, {
       uid: user.id,
       kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
@@ -201,17 +205,16 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     });
   });
 
-  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user }) => {
+  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.pid, viewer);
-    if (!user) {
-      await addRead(db, post.id);
-      return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
-    }
-    // A post counts one read per viewer, however often it is opened.
+    const now = services.nowSeconds();
+    // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
     await data.lockingTransaction(async (trx) => {
-      if (await recordView(trx, post.id, user.id, services.nowSeconds())) await addRead(trx, post.id);
+      if (user) await recordView(trx, post.id, user.id, now);
+      await countView(trx, post.id, viewerKey(viewer, client), now);
     });
+    if (!user) return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
     return ok(await viewerFlags(db, user.id, post));
   });
 
@@ -221,7 +224,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (input.type === 0 || input.type === 1) {
       const r = await data.transaction((trx) => toggleVote(trx, post.id, user.id, input.type === 1, now));
       if (input.type === 1 && r.change === 1 && post.uid !== user.id) {
-        await pushNotice(services, post.uid, NOTICE_KINDS.zan, {
+        await pushNoticeOnce(services, `zan:post:${post.id}:${user.id}`, post.uid, NOTICE_KINDS.zan, {
           from_uid: user.id,
           title: '赞了你的帖子',
           link: `/pages/community/info?id=${post.id}`,
@@ -236,7 +239,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (!comment || comment.post_id !== post.id || comment.status !== 0) return fail(MSG_COMMUNITY.noComment);
     const change = await data.transaction((trx) => toggleCommentLike(trx, comment.id, user.id, now));
     if (change === 1 && comment.uid !== user.id) {
-      await pushNotice(services, comment.uid, NOTICE_KINDS.zan, {
+      await pushNoticeOnce(services, `zan:comment:${comment.id}:${user.id}`, comment.uid, NOTICE_KINDS.zan, {
         from_uid: user.id,
         title: comment.head_id ? '赞了你的回复' : '赞了你的评论',
         link: `/pages/community/reply/reply?comment_id=${comment.head_id || comment.id}`,
@@ -262,7 +265,11 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
       const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
-        await pushNotice(services, target, NOTICE_KINDS.guan, { from_uid: user.id, title: '关注了你', link: `/pages/user/homepage?u_id=${user.id}` });
+        await pushNoticeOnce(services, `guan:${target}:${user.id}`, target, NOTICE_KINDS.guan, {
+          from_uid: user.id,
+          title: '关注了你',
+          link: `/pages/user/homepage?u_id=${user.id}`,
+        });
       }
       return ok('', { msg: on ? '关注成功' : '取消关注成功' });
     });

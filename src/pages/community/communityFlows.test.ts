@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
+import { ROOMY_WRITES } from '../../../server/test/limits-support';
 import { applyCommentChange, applyPostChange, type PostChange } from '../../services/postChanges';
 import { watchViewer } from '../../services/viewer';
 import { EventBus } from '../../services/events';
@@ -133,7 +134,8 @@ describe('community flows against the server', () => {
   let topic: { id: number; topic_name: string };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The flows publish and comment as the same two users many times a minute.
+    server = await startTestServer({ limits: ROOMY_WRITES });
     main = await server.signIn(DEMO.main, DEMO.password);
     other = await server.signIn(DEMO.other, DEMO.password);
     topic = (await server.sql.get<{ id: number; topic_name: string }>('SELECT id, topic_name FROM topics ORDER BY id LIMIT 1'))!;

@@ -28,8 +28,9 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
   const lists = createResultLists(ctx, () => state.key);
   const tabLists = [lists.posts, lists.users, lists.circles] as const;
 
+  /** Reports the search; signed in it carries the login, since the server counts a hot word only for a known searcher. */
   function report(): void {
-    void ctx.api.request({ url: `v1/Sear/searAdd?uid=${encodeURIComponent(ctx.store.uid)}`, method: 'post', data: { key: state.key } });
+    void ctx.api.request({ url: `v1/Sear/searAdd?uid=${encodeURIComponent(ctx.store.uid)}`, method: 'post', data: { key: state.key }, auth: 'optional' });
   }
 
   /** Another viewer signed in or out: likes and follow buttons were the previous viewer's; the lists start over. */
