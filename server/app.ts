@@ -265,6 +265,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       },
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
+      maxPerUser: options.limits.pushMaxPerUser,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
