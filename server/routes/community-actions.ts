@@ -42,7 +42,8 @@ import {
 } from '../db/comments.js';
 import { follows } from '../db/follows.js';
 import { tipPost } from '../db/rewards.js';
-import { plainText } from '../community-html.js';
+import { plainExcerpt } from '../community-html.js';
+import { cutText } from '../../src/shared/characters.js';
 import { acceptablePicture, MSG_COMMUNITY, postThumb, visiblePost } from './community.js';
 
 export const COMMENT_MAX = 140;
@@ -140,7 +141,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
         link: answered ? `/pages/community/reply/reply?comment_id=${row.head_id}` : `/pages/community/info?id=${post.id}`,
         img: postThumb(post),
         name: post.name,
-        content: input.content.slice(0, 60),
+        content: cutText(input.content, 60),
       });
     }
     return ok({ ...record, reply: [] }, { msg: '评论成功' });
@@ -219,7 +220,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
             ? { id: parent.id, name: parentRecords.get(parent.id)?.name ?? '', content: parent.content }
             : parent
               ? { id: parent.id, name: '', content: '该评论已删除' }
-              : { id: post.id, name: post.name, content: plainText(post.content).slice(0, 80), imgs: postThumb(post) };
+              : { id: post.id, name: post.name, content: plainExcerpt(post.content, 80), imgs: postThumb(post) };
         return { ...c, comment };
       }),
     );
@@ -238,7 +239,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       link: `/pages/community/info?id=${post.id}`,
       img: postThumb(post),
       name: post.name,
-      content: plainText(post.content).slice(0, 60),
+      content: plainExcerpt(post.content, 60),
     });
     return ok('', { msg: '打赏成功', hold_code: r.hold, shang: r.shang });
   });
