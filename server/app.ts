@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, sqliteFileIn, type LimitSettings, type ServerOptions } from './config.js';
@@ -174,6 +174,9 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trust ? (address: string) => trust(address) : false,
     forceCloseConnections: true,
+    // An address the router cannot read (a broken percent-escape, an overlong part) names nothing we serve:
+    // it gets the same not-found answer as any other, never the framework's own error record.
+    frameworkErrors: (_err, req, reply) => notFound(req, reply),
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
@@ -190,9 +193,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     if (status < 500) return reply.code(200).send(fail(MSG.badBody));
     return reply.code(200).send(fail(MSG.serverError, 500));
   });
-  app.setNotFoundHandler((req, reply) => {
+  function notFound(req: FastifyRequest, reply: FastifyReply) {
+    reply.header('X-Content-Type-Options', 'nosniff');
     if (req.url.startsWith('/api/')) return reply.code(404).send(fail(MSG.notFound, 404));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  }
+  app.setNotFoundHandler(notFound);
+  // Every API reply, refusals and errors included, is read only as the type it names.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   // A page served from one of the extra origins (a development server of the app) may call the API.
@@ -259,6 +269,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
       clientAddress: (req) => clientAddress(req, trust),
+      maxPerUser: options.limits.pushMaxPerUser,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,

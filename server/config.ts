@@ -91,6 +91,8 @@ export interface LimitSettings {
   /** Open push connections in all and per client address. */
   pushMaxConnections: number;
   pushMaxPerAddress: number;
+  /** Bound push connections per user on one instance; binding one more closes the user's earliest. */
+  pushMaxPerUser: number;
   /** A push connection not bound to a user within this time is closed. */
   pushBindTimeoutMs: number;
   /** How often expired and revoked tokens are deleted. */
@@ -124,6 +126,7 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   uploadBytesPerDay: 500 * 1024 * 1024,
   pushMaxConnections: 20_000,
   pushMaxPerAddress: 100,
+  pushMaxPerUser: 5,
   pushBindTimeoutMs: MINUTE,
   tokenPruneIntervalMs: HOUR,
   postsPerMinute: 5,
@@ -152,6 +155,7 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   uploadBytesPerDay: ['TAVRIN_UPLOAD_MB_PER_DAY', 1024 * 1024],
   pushMaxConnections: ['TAVRIN_PUSH_MAX_CONNECTIONS', 1],
   pushMaxPerAddress: ['TAVRIN_PUSH_MAX_PER_ADDRESS', 1],
+  pushMaxPerUser: ['TAVRIN_PUSH_MAX_PER_USER', 1],
   pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
   tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
   postsPerMinute: ['TAVRIN_POSTS_PER_MINUTE', 1],

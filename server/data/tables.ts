@@ -159,6 +159,10 @@ export interface PostsTable {
   url: Def<string>;
   /** The body's plain text, which search reads; every insert writes it (plainText of the HTML). */
   body_text: string;
+  /** Rank of the role that hid the post (RANK_* in db/posts.ts), 0 while shown. */
+  hidden_by: Def<Int>;
+  /** Rank of the role that pinned the post, 0 while not pinned. */
+  top_by: Def<Int>;
 }
 
 export interface PostLikesTable {
@@ -300,6 +304,8 @@ export interface CommentsTable {
   /** 0 shown, 1 hidden by moderation, 2 deleted. */
   status: Def<Int>;
   created: Int;
+  /** Rank of the role that pinned the comment, 0 while not pinned. */
+  top_by: Def<Int>;
 }
 
 export interface CommentLikesTable {

@@ -337,11 +337,44 @@ export async function hasCollected(q: Q | Trx, uid: number, postId: number): Pro
   return !!(await q.selectFrom('collects').select('uid').where('uid', '=', uid).where('post_id', '=', postId).executeTakeFirst());
 }
 
-/** The marks a moderator sets on a post: shown, hidden or deleted, pinned, recommended. */
-export type PostModeration = { status: number } | { is_top: number } | { is_recommend: number };
+/**
+ * The roles that may moderate a post, lowest first, as stored with a mark in
+ * `hidden_by` and `top_by`: a mark is cleared, or set again, only by someone
+ * whose rank is at least the one who set it.
+ */
+export const RANK_NONE = 0;
+export const RANK_AUTHOR = 1;
+export const RANK_CIRCLE_OWNER = 2;
+export const RANK_MODERATOR = 3;
+export type ModerationRank = typeof RANK_NONE | typeof RANK_AUTHOR | typeof RANK_CIRCLE_OWNER | typeof RANK_MODERATOR;
 
-export async function moderatePost(q: Q | Trx, postId: number, change: PostModeration): Promise<void> {
-  await q.updateTable('posts').set(change).where('id', '=', postId).execute();
+/** What a moderator does to a post. */
+export type PostModeration = 'del' | 'hide' | 'show' | 'top' | 'untop' | 'recommend' | 'unrecommend';
+
+/** The rank holding the mark that `action` would change; 0 when the action changes no ranked mark. */
+export function markHolder(post: Pick<PostRow, 'hidden_by' | 'top_by'>, action: PostModeration): number {
+  if (action === 'hide' || action === 'show') return post.hidden_by;
+  if (action === 'top' || action === 'untop') return post.top_by;
+  return RANK_NONE;
+}
+
+/**
+ * Applies the action for someone of `rank`, in one conditional update, so a
+ * mark set by a higher rank between the caller's read and this write stays.
+ * A deleted post is left alone. Returns false when nothing was changed.
+ */
+export async function moderatePost(q: Q | Trx, postId: number, action: PostModeration, rank: ModerationRank): Promise<boolean> {
+  const base = q.updateTable('posts').where('id', '=', postId).where('status', '<>', POST_DELETED);
+  const query =
+    action === 'del'
+      ? base.set({ status: POST_DELETED })
+      : action === 'hide' || action === 'show'
+        ? base.set(action === 'hide' ? { status: POST_HIDDEN, hidden_by: rank } : { status: POST_SHOWN, hidden_by: RANK_NONE }).where('hidden_by', '<=', rank)
+        : action === 'top' || action === 'untop'
+          ? base.set(action === 'top' ? { is_top: 1, top_by: rank } : { is_top: 0, top_by: RANK_NONE }).where('top_by', '<=', rank)
+          : base.set({ is_recommend: action === 'recommend' ? 1 : 0 });
+  const r = await query.executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** A page of the shown posts the user collected or viewed, latest mark first, with the number of them. */

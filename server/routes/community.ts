@@ -9,7 +9,7 @@ import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
-import { charCount } from '../../src/shared/characters.js';
+import { charCount, cutText } from '../../src/shared/characters.js';
 import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';
@@ -40,7 +40,7 @@ import { setFollow } from '../db/follows.js';
 import { circleRules, memberStatus, userCircles } from '../db/circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
-import { dynamicText, pictureAddresses, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
+import { dynamicText, pictureAddresses, plainExcerpt, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
   noPost: '帖子不存在或已删除',
@@ -196,9 +196,9 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       open_status: circle?.open_status ?? 0,
       url: post.url,
       share: {
-        title: post.name || record.title.slice(0, 30) || record.show_name,
+        title: post.name || cutText(record.title, 30) || record.show_name,
         share_url: `${services.baseUrl()}pages/community/info?id=${post.id}`,
-        content: record.title.slice(0, 60),
+        content: cutText(record.title, 60),
         imageUrl: imgs[0] ?? '',
         miniProgram: { id: '', path: `/pages/community/info?id=${post.id}`, type: 0, webUrl: `${services.baseUrl()}pages/community/info?id=${post.id}` },
       },
@@ -230,7 +230,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
           link: `/pages/community/info?id=${post.id}`,
           img: postThumb(post),
           name: post.name,
-          content: plainText(post.content).slice(0, 60),
+          content: plainExcerpt(post.content, 60),
         });
       }
       return ok(r.change, { zan: r.zan, cai: r.cai });
@@ -243,7 +243,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
         from_uid: user.id,
         title: comment.head_id ? '赞了你的回复' : '赞了你的评论',
         link: `/pages/community/reply/reply?comment_id=${comment.head_id || comment.id}`,
-        content: comment.content.slice(0, 60),
+        content: cutText(comment.content, 60),
       });
     }
     return ok(change);

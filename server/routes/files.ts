@@ -15,12 +15,21 @@ import type { Services } from '../context.js';
 import { CONTENT_TYPES } from '../uploads/detect.js';
 import { STORED_NAME } from '../uploads/store.js';
 import { MemoryFiles, sendMemoryFile } from './memoryFiles.js';
+import { REFERRER_POLICY } from './app.js';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const IMG_DIR = join(SERVER_DIR, 'static', 'img');
 const PAGES_DIR = join(SERVER_DIR, 'pages');
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The policy of the server's own pages (the demo article, the download page):
+ * they run no script at all and load nothing but their inline style and this
+ * origin's pictures. Framing stays open: the app's web view shows the demo
+ * article as any outside page, from whatever origin the app runs on.
+ */
+export const OWN_PAGE_POLICY = [`default-src 'none'`, `style-src 'unsafe-inline'`, `img-src 'self'`, `base-uri 'none'`, `form-action 'none'`].join('; ');
 
 /** Maps "tabbar/index.png" to the SVG file under the picture folder; null for anything else. */
 export function pictureFile(path: string): string | null {
@@ -92,5 +101,10 @@ async function sendPage(reply: FastifyReply, name: string, services: Services) {
   const pkg = services.packageInfo();
   const link = pkg ? `<a class="btn" href="${pkg.name}">下载 ${pkg.name}</a>` : '<p>暂无可下载的安装包</p>';
   html = html.replace('<!--tavrin-package-->', link);
-  return reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(html);
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', OWN_PAGE_POLICY)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', REFERRER_POLICY)
+    .send(html);
 }
