@@ -32,7 +32,7 @@ import { commentLiked } from '../../components/post-card/commentLike';
 import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath, type PagePath } from '../../shared/routes';
 
 export const INFO_PATH = '/pages/community/info' satisfies PagePath;

@@ -20,7 +20,7 @@ import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot'
 import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
 import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from '../../shared/homeFrame';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** Items kept in "kuaixun_list". */

@@ -10,7 +10,7 @@ import type { Query } from '../../platform/types';
 import { circlePath, createResultLists, followLabel, toggleFollow, userPath, type UserRow } from './results';
 import type { CircleSummary } from '../community/homeCircles';
 import { watchViewer } from '../../services/viewer';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 
 export const RESULT_TABS = ['帖子', '用户', '圈子'] as const;
 export const RESULTS_PLACEHOLDER = '可搜索帖子、用户、圈子关键词或ID';

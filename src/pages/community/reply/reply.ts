@@ -16,7 +16,7 @@ import { read } from '../../../services/shape';
 import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 import { pagePath } from '../../../shared/routes';
 
 export const REPLY_TEXTS = {

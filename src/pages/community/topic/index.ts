@@ -14,7 +14,7 @@ import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
 import { watchViewer } from '../../../services/viewer';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 
 export const TOPIC_TABS = ['热门', '新贴'] as const;
 /** `is_shen` of a topic that takes no posts from its screen. */
