@@ -155,7 +155,6 @@ const POSTS: readonly DemoPost[] = [
   },
   { uid: 5, kind: 2, name: '', content: '读书打卡第 21 天：今天读完了《小王子》，重读依然会被狐狸那段打动。', imgs: [], topic: 6, circle: 4, recommend: 1 },
   { uid: 9, kind: 2, name: '', content: '晨跑五公里打卡，配速慢慢上来了。', imgs: [7], topic: 7, circle: null, recommend: 0 },
-  { uid: 3, kind: 2, name: '', content: '周末拍的一小段视频，小球滚过整片晚霞。', imgs: [], topic: 1, circle: null, recommend: 1, video: 'static/img/video/v01.mp4' },
   { uid: 12, kind: 2, name: '', content: '小朋友第一次自己搭好了积木城堡，骄傲地拍照留念。', imgs: [8, 1], topic: 3, circle: null, recommend: 1 },
   { uid: 4, kind: 2, name: '', content: '周末在家做了蛋糕，第一次成功！', imgs: [5, 2], topic: 2, circle: 2, recommend: 0 },
   {
@@ -188,6 +187,19 @@ const POSTS: readonly DemoPost[] = [
     recommend: 1,
   },
 ];
+
+/** Posted before the others, so the rows seeded against the posts above (likes, tips, comments) stay where they are. */
+const VIDEO_POST: DemoPost = {
+  uid: 3,
+  kind: 2,
+  name: '',
+  content: '周末拍的一小段视频，小球滚过整片晚霞。',
+  imgs: [],
+  topic: 1,
+  circle: null,
+  recommend: 1,
+  video: 'static/img/video/v01.mp4',
+};
 
 const FLASH: ReadonlyArray<[string, string]> = [
   ['本周末城区将迎来降温', '气象部门提醒，周末最高气温将下降 6 至 8 度，出行请注意添衣。'],
@@ -259,6 +271,20 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+  await insPost({
+    uid: u(VIDEO_POST.uid),
+    kind: VIDEO_POST.kind,
+    name: VIDEO_POST.name,
+    content: VIDEO_POST.content,
+    imgs: '[]',
+    video_url: VIDEO_POST.video ?? '',
+    topic_id: topicIds[0],
+    circle_id: null,
+    zan: 0,
+    read: 30,
+    is_recommend: VIDEO_POST.recommend,
+    created: now - (POSTS.length + 1) * 5400,
+  });
   const postIds: number[] = [];
   for (const [i, p] of POSTS.entries()) {
     postIds.push(
@@ -268,7 +294,6 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
         name: p.name,
         content: p.content,
         imgs: JSON.stringify(p.imgs.map(pic)),
-        video_url: p.video ?? '',
         topic_id: p.topic ? topicIds[p.topic - 1] : null,
         circle_id: p.circle ? circleIds[p.circle - 1] : null,
         zan: 0,
