@@ -144,6 +144,82 @@ describe('house ads switched on', () => {
     ).toBe(true);
   });
 
+  it("the page's own drawing of the splash is there before any script runs, and the app's splash takes its place on the same pixels, counting on", async () => {
+    const page = await phone();
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    // The app's services held back: only the page's drawing can show the splash.
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    const drawn = page.locator('.boot-splash');
+    await drawn.waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.boot-splash__img');
+    expect(await drawn.boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    expect(await page.locator('.splash').count()).toBe(0);
+    // The drawing of the first screen waits under it.
+    expect(await page.locator('#tavrin-boot article.fi').count()).toBeGreaterThan(0);
+    const drawnText = () => page.locator('.boot-splash__skip').evaluate((el) => getComputedStyle(el, '::after').content);
+    expect(await drawnText()).toMatch(/^"跳过 [45]"$/);
+    await expect.poll(drawnText, { timeout: 3000 }).toBe('"跳过 4"');
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-drawn.png') });
+    const drawnShot = await page.screenshot({ mask: [page.locator('.boot-splash__skip')] });
+    const drawnSkip = await page.locator('.boot-splash__skip').boundingBox();
+
+    release();
+    await page.locator('.splash').waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.splash__img');
+    await expect.poll(() => page.locator('#tavrin-splash').count()).toBe(0);
+    // The countdown went on from the drawing's: never back to 5.
+    expect(await page.locator('.splash__skip').innerText()).toMatch(/^跳过 [34]$/);
+    expect(await page.locator('.splash__skip').boundingBox()).toEqual(drawnSkip);
+    const appShot = await page.screenshot({ mask: [page.locator('.splash__skip')] });
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-taken-over.png') });
+    expect(appShot.equals(drawnShot), 'the app splash looks like the drawing it replaced').toBe(true);
+    await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
+    await skipSplash(page);
+    await expect.poll(() => page.locator('#app article.fi').count()).toBeGreaterThan(0);
+  });
+
+  it("skipping the page's drawing of the splash before the app runs shows the first screen's drawing, and the app then shows no splash", async () => {
+    const page = await phone();
+    await page.addInitScript(SAMPLE_FRAMES);
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    await page.locator('.boot-splash').waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.boot-splash__img');
+    await page.locator('.boot-splash__skip').click();
+    await expect.poll(() => page.locator('.boot-splash').isVisible()).toBe(false);
+    await expect.poll(async () => (await framesOf(page)).at(-1)?.feed).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-drawn-skipped.png') });
+    const skippedAt = (await framesOf(page)).length;
+    release();
+    const { frames, story } = await framesUntilUsable(page);
+    // From the skip on, the feed is on screen and nothing covers it.
+    expect(
+      frames.slice(skippedAt).every((f) => f.feed && !f.splash),
+      story,
+    ).toBe(true);
+    await expect.poll(() => page.locator('#tavrin-splash').count()).toBe(0);
+    expect(await page.locator('.splash').count()).toBe(0);
+    // Its picture was on screen: shown once, not clicked.
+    await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
+  });
+
+  it("a tap on the page's drawing of the splash before the app runs opens its link once the app is up, and counts the click", async () => {
+    const page = await phone();
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    await page.locator('.boot-splash').waitFor({ state: 'visible' });
+    await page.locator('.boot-splash__tap').click();
+    release();
+    await expect.poll(() => pathname(page)).toBe('/pages/home/news');
+    expect(await page.locator('.splash, .boot-splash').count()).toBe(0);
+    await expect
+      .poll(() => adCounts(on.data.db, 'splash-welcome'))
+      .toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked + 1 });
+  });
+
   it('launch shows the splash over the first screen, counts down, and skipping leaves the home tab', async () => {
     const page = await phone();
     const before = await adCounts(on.data.db, 'splash-welcome');
