@@ -325,10 +325,11 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       template = injectSettings(readFileSync(indexFile, 'utf8'), current, preload).replace('</head>', () => `${modules}</head>`);
       if (current) templates.set(key, template);
     }
-    const handed = await launchSplash(handOut);
+    const tab = tabOf(path);
+    // The home tab's items are read while the splash is handed out.
+    const [handed, items] = await Promise.all([launchSplash(handOut), tab === HOME_TAB ? firstFlash() : []]);
     const splash = handed ? splashDrawing(handed, { apiBase, userAgent }) : '';
     const decided: Record<string, unknown> = handed === undefined ? {} : { [SPLASH_LAUNCH_KEY]: splash ? handed : null };
-    const tab = tabOf(path);
     if (tab !== HOME_TAB) {
       // Drawn from the variant alone (a tab, an inner screen, or an address the app does not know):
       // once built, the same page serves every request for it, unless it carries a splash.
@@ -338,7 +339,6 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       const html = template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase) + splash + launchData(decided));
       return splash ? { fresh: html } : { kept: finished(variant, html, mtimeMs, !!current) };
     }
-    const items = await firstFlash();
     const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now() });
     const drawn = firstPaint(path, apiBase, screen) + splash + launchData({ ...(screen ? { [FLASH_LAUNCH_KEY]: items } : {}), ...decided });
     const html = template.replace(FIRST_PAINT_MARKER, () => drawn);
