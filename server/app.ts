@@ -50,7 +50,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';
 import { profileRoutes } from './routes/profile.js';
-import { adRoutes } from './routes/ads.js';
+import { adRoutes, houseAds } from './routes/ads.js';
 import { communityRoutes } from './routes/community.js';
 import { communityActionRoutes } from './routes/community-actions.js';
 import { homeRoutes } from './routes/home.js';
@@ -229,7 +229,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   noticeRoutes(api, services);
   usercentreRoutes(api, services);
   profileRoutes(api, services);
-  adRoutes(api, services);
+  const ads = houseAds(services);
+  adRoutes(api, services, ads);
   communityRoutes(api, services);
   communityActionRoutes(api, services);
   homeRoutes(api, services);
@@ -245,6 +246,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     staticDir: options.staticDir,
     settings: () => settings,
     firstFlash: () => flashPage(services.data.db, 0, FLASH_PAGE_SIZE, 0),
+    splash: () => ads.handOut('splash', 0),
     now: services.now,
     log: services.log,
   });

@@ -9,6 +9,7 @@ import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
 import { createHouseAds, type HouseAdAccount } from './ads';
+import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
 import { browserSecureStore } from './secureStore';
@@ -57,7 +58,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: createBrowserDevice(backing, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
-    ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
+    ads: createHouseAds(opts.houseAds ?? null, {
+      network,
+      crypto,
+      plat: () => 'app-' + getSystemInfo().platform,
+      launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
+    }),
     lifecycle,
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
