@@ -24,6 +24,7 @@ import { fillPostText } from './db/search.js';
 import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
+import { capConnectionsPerAddress, clientErrorReply, frameworkErrorReply, timeoutOptions } from './httpGuards.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
 import { secondsOf } from './clock.js';
@@ -166,7 +167,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    ...timeoutOptions(options.limits),
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+  });
+  capConnectionsPerAddress(app.server, options.limits.httpMaxPerAddress, log);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 

@@ -89,6 +89,13 @@ export interface LimitSettings {
   pushBindTimeoutMs: number;
   /** How often expired and revoked tokens are deleted. */
   tokenPruneIntervalMs: number;
+  /** An HTTP request must arrive whole within this, its headers within the second; a connection idle for the third is closed, and one waiting for its next request after the fourth. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveMs: number;
+  /** Open HTTP connections per client address; further ones are closed. */
+  httpMaxPerAddress: number;
 }
 
 const MINUTE = 60_000;
@@ -115,6 +122,11 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   pushMaxPerAddress: 100,
   pushBindTimeoutMs: MINUTE,
   tokenPruneIntervalMs: HOUR,
+  requestTimeoutMs: MINUTE,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveMs: 5000,
+  httpMaxPerAddress: 1000,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -139,6 +151,11 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   pushMaxPerAddress: ['TAVRIN_PUSH_MAX_PER_ADDRESS', 1],
   pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
   tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
+  requestTimeoutMs: ['TAVRIN_REQUEST_TIMEOUT_SECONDS', 1000],
+  headersTimeoutMs: ['TAVRIN_HEADERS_TIMEOUT_SECONDS', 1000],
+  idleTimeoutMs: ['TAVRIN_IDLE_TIMEOUT_SECONDS', 1000],
+  keepAliveMs: ['TAVRIN_KEEP_ALIVE_SECONDS', 1000],
+  httpMaxPerAddress: ['TAVRIN_HTTP_MAX_PER_ADDRESS', 1],
 };
 
 /** The SQLite file of an installation, in its data folder. */
