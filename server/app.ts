@@ -31,6 +31,7 @@ import { secondsOf } from './clock.js';
 import { startPushServer, type PushHub } from './push/hub.js';
 import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
 import { createRedisState } from './shared/redis.js';
+import type { UploadWriter } from './uploads/store.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
 import { configRoutes } from './routes/config.js';
@@ -98,6 +99,8 @@ export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
   limits?: Partial<LimitSettings>;
   /** State shared with other instances (a cluster worker's, a test's); default: Redis when `redisUrl` is set, else none. */
   shared?: SharedState;
+  /** Opens the file an upload is written to (tests: a disk that fills up); default a new file on disk. */
+  uploadWriter?: UploadWriter;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
@@ -229,7 +232,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   searchRoutes(api, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
-  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
+  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir, writer: partial.uploadWriter });
   await fileRoutes(app, services, uploadDir);
 
   let settings: AppSettings | null = null;
