@@ -101,6 +101,8 @@ export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
   shared?: SharedState;
   /** Opens the file an upload is written to (tests: a disk that fills up); default a new file on disk. */
   uploadWriter?: UploadWriter;
+  /** How often push connections are pinged (tests: connections that go silent); default 20 s. */
+  pushPingIntervalMs?: number;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
@@ -264,6 +266,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
+      sendBufferBytes: options.limits.pushSendBufferBytes,
+      pingIntervalMs: partial.pushPingIntervalMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });

@@ -96,6 +96,8 @@ export interface LimitSettings {
   keepAliveMs: number;
   /** Open HTTP connections per client address; further ones are closed. */
   httpMaxPerAddress: number;
+  /** Bytes a push connection may have waiting to be sent; one that stays over it is cut off. */
+  pushSendBufferBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -127,6 +129,7 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   idleTimeoutMs: 30_000,
   keepAliveMs: 5000,
   httpMaxPerAddress: 1000,
+  pushSendBufferBytes: 64 * 1024,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -156,6 +159,7 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   idleTimeoutMs: ['TAVRIN_IDLE_TIMEOUT_SECONDS', 1000],
   keepAliveMs: ['TAVRIN_KEEP_ALIVE_SECONDS', 1000],
   httpMaxPerAddress: ['TAVRIN_HTTP_MAX_PER_ADDRESS', 1],
+  pushSendBufferBytes: ['TAVRIN_PUSH_SEND_BUFFER_KB', 1024],
 };
 
 /** The SQLite file of an installation, in its data folder. */
