@@ -14,11 +14,23 @@ export interface RedisStateOptions {
   url: string;
   /** Prefix of every key and channel; default "tavrin:". */
   prefix?: string;
+  /** A command Redis has not answered within this fails; default 1000 ms. */
+  commandTimeoutMs?: number;
 }
 
 export async function createRedisState(opts: RedisStateOptions): Promise<SharedState> {
   const prefix = opts.prefix ?? 'tavrin:';
-  const common = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true } as const;
+  // A command fails at once while the connection is down and after commandTimeout while Redis does not answer,
+  // rather than waiting for a reconnection; nothing is sent again after one (fallback.ts decides what to retry).
+  // Reconnecting is tried at least once a second, so an instance is back soon after Redis is.
+  const common = {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    autoResendUnfulfilledCommands: false,
+    commandTimeout: opts.commandTimeoutMs ?? 1000,
+    retryStrategy: (times: number) => Math.min(times * 100, 1000),
+  } as const;
   const main = new Redis(opts.url, common);
   const sub = new Redis(opts.url, common);
   main.on('error', () => undefined);
