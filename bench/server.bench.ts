@@ -140,7 +140,9 @@ export async function benchServer(): Promise<string[]> {
   const db = await freshPostgres();
   try {
     await withInstallation(async (dir) => {
-      const shared = { dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined };
+      // The delivery figure sends 200 messages as one user back to back, faster than anyone types.
+      const roomy = { TAVRIN_MESSAGES_PER_MINUTE: '100000' };
+      const shared = { dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined, env: roomy };
       const a = await startServerProcess(shared);
       try {
         lines.push(...(await measure('PostgreSQL, one instance', [a], dir, 1)));

@@ -291,7 +291,8 @@ export async function benchSoak(): Promise<string[]> {
   const { startTestServer, DEMO } = await import('../test/support/server.js');
   const seconds = Number(process.env.TAVRIN_SOAK_SECONDS || 60);
   const connections = 5000;
-  const s = await startTestServer({ limits: { pushMaxConnections: 20_000 } });
+  // The well-behaved client sends chat messages as two users several times a second, faster than anyone types.
+  const s = await startTestServer({ limits: { pushMaxConnections: 20_000, messagesPerMinute: 100_000 } });
   try {
     const a = await s.signIn(DEMO.main, DEMO.password);
     const b = await s.signIn(DEMO.other, DEMO.password);

@@ -106,6 +106,36 @@ describe('house ads switched on', () => {
     expect(await pathname(page)).toBe('/pages/home/home');
   });
 
+  it('a pull-down on the flash feed shows its indicator between the top slot and the first item', async () => {
+    const page = await phone();
+    await page.goto(on.url);
+    await skipSplash(page);
+    const home = top(page);
+    const slot = home.locator('.flash .ad-slot').first();
+    await slot.waitFor({ state: 'visible' });
+    await expect.poll(() => home.locator('.flash article.fi').count()).toBeGreaterThan(0);
+    const first = home.locator('.flash article.fi').first();
+    const before = (await first.boundingBox())!;
+    // Pull halfway and hold the finger there.
+    const cdp = await page.context().newCDPSession(page);
+    const x = PHONE.width / 2;
+    const y0 = before.y + 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 16, id: 1 }] });
+    const head = home.locator('.flash .van-pull-refresh__head');
+    await expect.poll(async () => (await head.innerText()).trim()).not.toBe('');
+    const slotBox = (await slot.boundingBox())!;
+    const headBox = (await head.boundingBox())!;
+    const moved = (await first.boundingBox())!;
+    await page.screenshot({ path: path.join(SHOTS, 'flash-pulling.png') });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    // The indicator is drawn in the band the pull opened: below the slot, above the first item.
+    expect(moved.y).toBeGreaterThan(before.y + 20);
+    expect(headBox.y).toBeGreaterThanOrEqual(slotBox.y + slotBox.height - 1);
+    expect(headBox.y + headBox.height).toBeLessThanOrEqual(moved.y + 1);
+  });
+
   const tapped = new Set<string>();
   it.each([1, 2])('the me tab shows its slot between the entry cards and the menu, and a tap opens its link and counts the click (phone %i)', async (n) => {
     const page = await phone();

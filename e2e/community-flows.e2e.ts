@@ -88,6 +88,14 @@ describe('the community across screens and accounts', () => {
     await expect.poll(() => detail.locator('[data-test=post]').count()).toBe(1);
     await detail.locator('[data-test=post-menu]').click();
     await page.getByText('删除', { exact: true }).click();
+    // Deleting cannot be undone: the app asks first, and nothing is gone until the user confirms.
+    const prompt = page.locator('.van-dialog');
+    await expect.poll(() => prompt.innerText()).toContain('确定删除吗？');
+    await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false);
+    await settle(page);
+    await journey.shot(page, 'flows-delete-prompt');
+    expect(await detail.locator('[data-test=post]').count()).toBe(1);
+    await prompt.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('操作成功');
     await detail.getByRole('button', { name: '返回' }).first().click();
     await expect.poll(() => address(page)).toBe('/pages/home/home');
@@ -169,6 +177,7 @@ describe('the community across screens and accounts', () => {
     await expect.poll(() => top(writer.page).locator('[data-test=post]').count()).toBe(1);
     await top(writer.page).locator('[data-test=post-menu]').click();
     await writer.page.getByText('删除', { exact: true }).click();
+    await writer.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => writer.page.locator('.van-toast').innerText()).toContain('操作成功');
 
     const { page } = reader;

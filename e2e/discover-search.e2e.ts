@@ -60,13 +60,34 @@ describe('discover tab', () => {
     await tab.locator('.discover').evaluate((el) => el.closest('section')!.scrollTo(0, 10_000));
     await journey.shot(page, 'discover-general');
   });
+
+  it('the "热门话题" entry opens a topic with its name and its posts', async () => {
+    const { page } = await journey.newPhone();
+    await page.goto(journey.server.url + 'pages/community/home');
+    await top(page).locator('.entry', { hasText: '热门话题' }).click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index\?id=[1-9]\d*&name=/);
+    const topic = top(page);
+    await expect.poll(() => topic.locator('.topic-card__name').innerText()).not.toBe('');
+    await expect.poll(async () => parseInt(await topic.locator('.topic-card__figures span').first().innerText(), 10)).toBeGreaterThan(0);
+    await expect.poll(() => topic.locator('.pc').count()).toBeGreaterThan(0);
+    expect(await page.locator('.van-toast').filter({ hasText: '话题错误' }).count()).toBe(0);
+    await page.waitForLoadState('networkidle');
+    await journey.shot(page, 'discover-hot-topic');
+  });
 });
 
 describe('search', () => {
   it('a word from the history moves to the front, and back from the results returns to the discover tab', async () => {
     const { context, page } = await journey.newPhone();
     await withHistory(context, ['番茄', '徒步', '星空']);
-    for (const w of ['银河', '银河', '积木']) await journey.server.post('v1/Sear/searAdd', { key: w });
+    // Hot words count signed-in searchers: two look for 银河, one of them for 积木 too.
+    for (const [phone, words] of [
+      [DEMO.main, ['银河', '积木']],
+      [DEMO.other, ['银河']],
+    ] as const) {
+      const who = await journey.server.signIn(phone, DEMO.password);
+      for (const w of words) await journey.server.post('v1/Sear/searAdd', { key: w }, { auth: who });
+    }
     await openSearchFromDiscover(page);
     await expect.poll(() => shownHistory(page)).toEqual(['番茄', '徒步', '星空']);
     await expect.poll(() => top(page).locator('.word--hot').allTextContents()).toEqual(expect.arrayContaining(['1银河', '2积木']));

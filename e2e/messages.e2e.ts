@@ -11,10 +11,12 @@ import { PHONE, startJourney, type Journey } from './support/browser';
 import { findChromium } from './support/chromium';
 import { signInto, stored, topPage, pathname as path, type SignedInAccount as Account } from './support/page';
 import { DEMO } from '../test/support/server';
+import { ROOMY_WRITES } from '../server/test/limits-support';
 
 let journey: Journey;
 beforeAll(async () => {
-  journey = await startJourney();
+  // A long conversation is written as two users back to back before the phone opens it.
+  journey = await startJourney({ limits: ROOMY_WRITES });
 });
 afterAll(() => journey?.close());
 

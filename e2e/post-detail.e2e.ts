@@ -6,6 +6,7 @@
  * fail with a notice in the browser), the QR code saved as a download, and
  * the copied link. Each step is checked against the server's own records.
  */
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
@@ -157,6 +158,9 @@ describe('post detail', () => {
 
     await replies.getByRole('button', { name: '返回' }).first().click();
     await expect.poll(() => address(page)).toBe(`/pages/community/info?id=${postId}`);
+    // Back on the detail, its comment count is the server's, the replies written on the replies screen included.
+    const held = await journey.server.sql.get<{ ping: number }>('SELECT ping FROM posts WHERE id = ?', postId);
+    await expect.poll(() => top.locator('[data-test=comment-count]').innerText()).toBe(`评论 (${Number(held!.ping)})`);
   });
 
   it('a tip above the wool held is refused and moves nothing; the exact amount moves it to the author', async () => {
@@ -228,9 +232,20 @@ describe('post detail', () => {
     const box = await image.boundingBox();
     expect(Math.round(box!.width)).toBe(200);
     await shot(page, 'share-qrcode');
+    const refused: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    };
+    page.on('console', onConsole);
     const download = page.waitForEvent('download');
     await qr.getByRole('button', { name: '保存' }).click();
-    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/\.png$/);
+    // The picture is saved from the page itself, within what its policy allows.
+    expect(refused).toEqual([]);
+    page.off('console', onConsole);
+    const bytes = await readFile((await saved.path())!);
+    expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
     await expect.poll(() => toast(page).innerText()).toContain('保存成功');
     await qr.getByRole('button', { name: '取消' }).click();
 
@@ -289,5 +304,35 @@ describe('post detail', () => {
     await page.goto(`${journey.server.url}pages/community/info?id=${gone}`);
     await expect.poll(() => topPage(page).locator('[data-test=post-missing]').innerText()).toContain('帖子不存在或已删除');
     await shot(page, 'post-detail-missing');
+  });
+
+  it('files picked for a comment that are no picture, or one too many, are left out with one notice', async () => {
+    const { page } = phone;
+    await page.goto(`${journey.server.url}pages/community/info?id=${postId}`);
+    const top = topPage(page);
+    await expect.poll(() => top.locator('[data-test=post]').count()).toBe(1);
+    await top.locator('[data-test=comment-input]').click();
+    const box = sheet(page, 'pa-comment');
+    const chooser = page.waitForEvent('filechooser');
+    await box.getByRole('button', { name: '添加图片' }).click();
+    const pictures = [1, 2, 3, 4].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: bandPng(60 + n) }));
+    await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') }, ...pictures]);
+    await expect.poll(() => box.locator('.mg__img').count(), { timeout: 15000 }).toBe(3);
+    await expect.poll(() => toast(page).innerText()).toBe('1个文件不是图片；最多只能添加3张图片，1张没有添加');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await journey.shot(page, 'comment-files-refused');
+  });
+
+  it('a comment that does not exist: its replies screen says so, with no list to retry', async () => {
+    const { page } = phone;
+    await page.goto(`${journey.server.url}pages/community/reply/reply?comment_id=99999999`);
+    const replies = topPage(page);
+    await expect.poll(() => replies.locator('[data-test=comment-missing]').innerText()).toContain('评论不存在或已删除');
+    await page.waitForTimeout(300);
+    expect(await replies.getByText('加载失败').count()).toBe(0);
+    expect(await replies.locator('[data-test=reply-count]').count()).toBe(0);
+    await shot(page, 'comment-missing');
+    await replies.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => address(page)).toBe('/pages/home/home');
   });
 });

@@ -9,7 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
-import { address, signInto, topPage as top } from './support/page';
+import { address, holdRequests, signInto, topPage as top } from './support/page';
 import { DEMO } from '../test/support/server';
 
 let journey: Journey;
@@ -213,6 +213,29 @@ describe('publishing a dynamic', () => {
     await shot(page, 'publish-back-in-topic');
   });
 
+  it('from a topic, back while "提交中" shows: the late reply leaves the topic open, unmasked, and says the post went out', async () => {
+    const { page } = await signedInPhone();
+    const types = await journey.server.post('v1/Topic/type', { key: '' });
+    const topic = (types.data as { topic: Rec[] }[])[0]!.topic[0]!;
+    await page.goto(journey.server.url + `pages/community/topic/index?id=${String(topic.id)}`);
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
+    await top(page).locator('button[aria-label="发布"]').click();
+    await sheetItem(page, '发动态').click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/btnd\?/);
+    await top(page).locator('textarea[aria-label="动态内容"]').fill('发送途中离开编辑器的一条动态。');
+    const release = await holdRequests(page, /\/api\/v1\/Dynamic\/btn/);
+    await sendButton(page).click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('提交中');
+    await page.goBack();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/topic\/index/);
+    release();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('发布成功');
+    // The topic stays on top, with no mask over it.
+    await page.waitForTimeout(500);
+    expect(await address(page)).toMatch(/^\/pages\/community\/topic\/index/);
+    await expect.poll(() => page.locator('.van-toast--loading:visible, .van-overlay:visible').count()).toBe(0);
+  });
+
   it('with one video into a circle: the circle rules of the sheet, the video sent alone, pictures offered again after deleting it', async () => {
     const { page, account } = await signedInPhone();
     const mine = (await journey.server.post('v1/Circle/userchoice', { key: '', type: 0 }, { auth: account })).data as Rec[];
@@ -317,10 +340,15 @@ describe('publishing a rich post', () => {
     await editor.click();
     await page.keyboard.type('<b>x</b> 今天沿着湖边走了一大圈，');
     expect(await sendButton(page).isDisabled()).toBe(true);
+    // While "发布" waits, the screen says how much is missing.
+    const missing = top(page).locator('[data-test=post-missing-chars]');
+    await expect.poll(() => missing.innerText()).toMatch(/^还差\d+字$/);
+    await shot(page, 'publish-post-missing');
     await page.keyboard.type(
       '记下一路看到的风景和遇到的人：清晨的薄雾、岸边钓鱼的老人、成群结队的水鸟，还有傍晚时分被夕阳染红的湖面。写满一百个字符之后才能发布这篇帖子。',
     );
     await expect.poll(() => sendButton(page).isDisabled()).toBe(false);
+    expect(await missing.count()).toBe(0);
 
     // A picture at the cursor.
     const chooser = page.waitForEvent('filechooser');

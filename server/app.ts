@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, sqliteFileIn, type LimitSettings, type ServerOptions } from './config.js';
@@ -24,7 +24,7 @@ import { fillPostText } from './db/search.js';
 import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
-import { capConnectionsPerAddress, clientErrorReply, frameworkErrorReply, timeoutOptions } from './httpGuards.js';
+import { capConnectionsPerAddress, clientErrorReply, timeoutOptions } from './httpGuards.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
 import { secondsOf } from './clock.js';
@@ -34,6 +34,7 @@ import { createRedisState } from './shared/redis.js';
 import type { UploadWriter } from './uploads/store.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
+import { clientAddress, proxyTrust } from './proxy.js';
 import { configRoutes } from './routes/config.js';
 import { articleRoutes } from './routes/articles.js';
 import { smsRoutes } from './routes/sms.js';
@@ -172,16 +173,20 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     log,
   };
 
+  // Behind a listed proxy, `req.ip` (the key of every per-address limit) is the client it forwarded for.
+  const trust = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: false,
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: trust ? (address: string) => trust(address) : false,
     forceCloseConnections: true,
     ...timeoutOptions(options.limits),
-    frameworkErrors: frameworkErrorReply,
+    // An address the router cannot read (a broken percent-escape, an overlong part) names nothing we serve:
+    // it gets the same not-found answer as any other, never the framework's own error record.
+    frameworkErrors: (_err, req, reply) => notFound(req, reply),
     clientErrorHandler: clientErrorReply,
   });
-  capConnectionsPerAddress(app.server, options.limits.httpMaxPerAddress, log);
+  capConnectionsPerAddress(app.server, options.limits.httpMaxPerAddress, log, trust ?? undefined);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 
@@ -197,9 +202,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     if (status < 500) return reply.code(200).send(fail(MSG.badBody));
     return reply.code(200).send(fail(MSG.serverError, 500));
   });
-  app.setNotFoundHandler((req, reply) => {
+  function notFound(req: FastifyRequest, reply: FastifyReply) {
+    reply.header('X-Content-Type-Options', 'nosniff');
     if (req.url.startsWith('/api/')) return reply.code(404).send(fail(MSG.notFound, 404));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  }
+  app.setNotFoundHandler(notFound);
+  // Every API reply, refusals and errors included, is read only as the type it names.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   // A page served from one of the extra origins (a development server of the app) may call the API.
@@ -265,6 +277,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       },
       maxConnections: options.limits.pushMaxConnections,
       maxPerAddress: options.limits.pushMaxPerAddress,
+      clientAddress: (req) => clientAddress(req, trust),
+      maxPerUser: options.limits.pushMaxPerUser,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
       sendBufferBytes: options.limits.pushSendBufferBytes,
       pingIntervalMs: partial.pushPingIntervalMs,

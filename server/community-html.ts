@@ -11,6 +11,7 @@
 import { JSDOM } from 'jsdom';
 import type { WindowLike } from 'dompurify';
 import { sanitizeHtml } from '../src/shared/sanitize.js';
+import { cutText } from '../src/shared/characters.js';
 
 /** A base no stored address can carry, so that relative addresses can be told apart after resolving. */
 const PLACEHOLDER_ORIGIN = 'https://stored.invalid';
@@ -51,7 +52,12 @@ export function dynamicText(text: string): string {
 
 const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
 
-/** Plain text of stored HTML, for summaries and length checks. */
+/**
+ * Plain text of stored HTML, for summaries and length checks: tags dropped,
+ * then entities decoded, once. The result is text, never markup: a post
+ * that shows "<script>" (stored as "&lt;script&gt;") says "<script>" here,
+ * and every reader prints it as text.
+ */
 export function plainText(html: string): string {
   return html
     .replace(/<br\s*\/?>/gi, '\n')
@@ -60,6 +66,15 @@ export function plainText(html: string): string {
     .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, e: string) => ENTITIES[e])
     .replace(/\n{2,}/g, '\n')
     .trim();
+}
+
+/**
+ * A piece of stored HTML as one line of plain text of at most `max`
+ * characters, never cut inside one: the excerpt a notice or a share carries,
+ * stored and sent alike.
+ */
+export function plainExcerpt(html: string, max: number): string {
+  return cutText(plainText(html).replace(/\s+/g, ' '), max);
 }
 
 /** The `src` of every picture in stored HTML, in order. */

@@ -3,6 +3,7 @@
  * defaults; `startServer` takes the same record, so tests pass values directly.
  */
 import { join, resolve } from 'node:path';
+import { parseTrustedProxies } from './proxy.js';
 
 export interface LatestVersion {
   /** Version code, compared with the client's `banben`. */
@@ -33,8 +34,15 @@ export interface ServerOptions {
   flashDemoSeconds: number;
   /** Extra origins allowed to open the push channel. */
   origins: string[];
+  /**
+   * Reverse proxies (addresses or ranges) whose X-Forwarded-For names the
+   * client; empty: the TCP peer is the client (see server/proxy.ts).
+   */
+  trustProxy: string[];
   /** Folder of the built app. */
   staticDir: string;
+  /** The ffmpeg program that cuts poster frames of uploaded videos (a name on PATH or a path); '' cuts none. */
+  ffmpeg: string;
   /** A newer app version on offer, or null when the installed one is the latest. */
   latest: LatestVersion | null;
   /**
@@ -85,10 +93,17 @@ export interface LimitSettings {
   /** Open push connections in all and per client address. */
   pushMaxConnections: number;
   pushMaxPerAddress: number;
+  /** Bound push connections per user on one instance; binding one more closes the user's earliest. */
+  pushMaxPerUser: number;
   /** A push connection not bound to a user within this time is closed. */
   pushBindTimeoutMs: number;
   /** How often expired and revoked tokens are deleted. */
   tokenPruneIntervalMs: number;
+  /** Posts and dynamics, comments and replies, chat messages, and counted searches per user per minute. */
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  messagesPerMinute: number;
+  searchesPerMinute: number;
   /** An HTTP request must arrive whole within this, its headers within the second; a connection idle for the third is closed, and one waiting for its next request after the fourth. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -122,8 +137,13 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   uploadBytesPerDay: 500 * 1024 * 1024,
   pushMaxConnections: 20_000,
   pushMaxPerAddress: 100,
+  pushMaxPerUser: 5,
   pushBindTimeoutMs: MINUTE,
   tokenPruneIntervalMs: HOUR,
+  postsPerMinute: 5,
+  commentsPerMinute: 20,
+  messagesPerMinute: 60,
+  searchesPerMinute: 20,
   requestTimeoutMs: MINUTE,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
@@ -152,8 +172,13 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   uploadBytesPerDay: ['TAVRIN_UPLOAD_MB_PER_DAY', 1024 * 1024],
   pushMaxConnections: ['TAVRIN_PUSH_MAX_CONNECTIONS', 1],
   pushMaxPerAddress: ['TAVRIN_PUSH_MAX_PER_ADDRESS', 1],
+  pushMaxPerUser: ['TAVRIN_PUSH_MAX_PER_USER', 1],
   pushBindTimeoutMs: ['TAVRIN_PUSH_BIND_TIMEOUT_SECONDS', 1000],
   tokenPruneIntervalMs: ['TAVRIN_TOKEN_PRUNE_MINUTES', MINUTE],
+  postsPerMinute: ['TAVRIN_POSTS_PER_MINUTE', 1],
+  commentsPerMinute: ['TAVRIN_COMMENTS_PER_MINUTE', 1],
+  messagesPerMinute: ['TAVRIN_MESSAGES_PER_MINUTE', 1],
+  searchesPerMinute: ['TAVRIN_SEARCHES_PER_MINUTE', 1],
   requestTimeoutMs: ['TAVRIN_REQUEST_TIMEOUT_SECONDS', 1000],
   headersTimeoutMs: ['TAVRIN_HEADERS_TIMEOUT_SECONDS', 1000],
   idleTimeoutMs: ['TAVRIN_IDLE_TIMEOUT_SECONDS', 1000],
@@ -178,7 +203,9 @@ export function defaultOptions(): ServerOptions {
     houseAds: true,
     flashDemoSeconds: DEMO_FLASH_SECONDS,
     origins: [],
+    trustProxy: [],
     staticDir: resolve('dist'),
+    ffmpeg: 'ffmpeg',
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
     limits: { ...DEFAULT_LIMITS },
@@ -257,6 +284,13 @@ function switchFrom(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, got ${raw}`);
 }
 
+/** TAVRIN_FFMPEG: the program, "0" for none; unset or empty: "ffmpeg" on PATH. */
+function ffmpegFrom(env: Env): string {
+  const raw = (env.TAVRIN_FFMPEG ?? '').trim();
+  if (raw === '') return 'ffmpeg';
+  return raw === '0' ? '' : raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();
   const dev = (env.TAVRIN_DEV ?? '1') !== '0';
@@ -276,7 +310,9 @@ export function loadConfig(env: Env = process.env): ServerOptions {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    trustProxy: parseTrustedProxies(env.TAVRIN_TRUST_PROXY ?? ''),
     staticDir: resolve(env.TAVRIN_STATIC_DIR || 'dist'),
+    ffmpeg: ffmpegFrom(env),
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),
     limits: limitsFrom(env),

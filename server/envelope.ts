@@ -42,7 +42,6 @@ export const MSG = {
   needLogin: '请先登录',
   badBody: '请求格式错误',
   tooLarge: '提交的内容过大',
-  badPath: '请求地址错误',
   badChar: '提交的内容含有无效字符',
   timeout: '请求超时，请稍后再试',
   diskFull: '存储空间不足，请稍后再试',

@@ -1,11 +1,11 @@
 /**
  * What the HTTP server does before a request reaches a route: how long a
  * client may take to send one, how many connections one address may hold
- * open, and the answer to requests the framework refuses on its own (an
- * address it cannot route, a request that timed out or whose headers are too
- * large). Under "/api/" every such answer is the reply envelope with a
- * Chinese message and HTTP 200, as the app reads refusals; a status of its
- * own would only show the app's "network trouble" text.
+ * open, and the answer to requests node refuses on its own (one that timed
+ * out, whose headers are too large, or that is no HTTP): the reply envelope
+ * with a Chinese message and HTTP 200, as the app reads refusals. (An
+ * address the router cannot read is answered in app.ts like any unknown
+ * address.)
  *
  * The timeouts matter because a client that sends a byte a second never
  * trips an idle timer: only a limit on the whole request frees its socket.
@@ -13,7 +13,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, MSG } from './envelope.js';
 
 export interface HttpTimeouts {
@@ -43,20 +42,6 @@ export function timeoutOptions(t: HttpTimeouts) {
   };
 }
 
-const isApi = (url: string | undefined) => (url ?? '').startsWith('/api/');
-
-/** Fastify's own refusals of an address it cannot route (broken escapes, a path segment over the longest parameter). */
-export function frameworkErrorReply(err: { code?: string; statusCode?: number }, req: FastifyRequest, reply: FastifyReply): void {
-  if (isApi(req.raw.url)) {
-    void reply.code(200).header('Cache-Control', 'no-store').send(fail(MSG.badPath));
-    return;
-  }
-  void reply
-    .code(err.statusCode ?? 400)
-    .type('text/plain; charset=utf-8')
-    .send('Bad request');
-}
-
 /**
  * A request node could not take as a request: timed out, headers too large,
  * not HTTP at all. What the socket asked for is not known by then, so the
@@ -78,13 +63,21 @@ export function clientErrorReply(err: NodeJS.ErrnoException, socket: Duplex): vo
 /**
  * At most `max` open connections per client address; further ones are closed
  * as they arrive, before anything is read from them. Said in the log once
- * each time an address reaches the cap.
+ * each time an address reaches the cap. A trusted proxy (`exempt`) carries
+ * the connections of many clients and is not capped; the limits behind it
+ * key on the clients it forwards for.
  */
-export function capConnectionsPerAddress(server: Server, max: number, log: (line: string) => void): { open(address: string): number } {
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  log: (line: string) => void,
+  exempt: (address: string) => boolean = () => false,
+): { open(address: string): number } {
   const open = new Map<string, number>();
   const capped = new Set<string>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= max) {
       if (!capped.has(address)) {

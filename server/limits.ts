@@ -86,6 +86,7 @@ export const LIMIT_MSG = {
   lookups: '操作过于频繁，请稍后再试',
   uploadRate: '上传过于频繁，请稍后再试',
   uploadQuota: '今日上传已达上限，请明天再试',
+  writes: '操作过于频繁，请稍后再试',
 } as const;
 
 export interface WindowRule {
@@ -124,11 +125,28 @@ export interface AttemptRules {
   lockMs: number;
 }
 
+/** Added to a locked count: more than the attempts that can be running when the lock falls. */
+const LOCK_MARGIN = 1_000_000;
+
+/** What a claim on an attempt gave: the attempt's place among those of the window, or the refusal. */
+export type AttemptClaim = { ordinal: number } | { refusal: string };
+
 /**
- * Failed attempts of one kind (password sign-in) per key: after the free
- * failures each further one makes the next attempt wait longer, and enough
- * failures within the window lock the key, so that even the right password
+ * Attempts of one kind (password sign-in) per key: after the free failures
+ * each further one makes the next attempt wait longer, and `lockAfter`
+ * attempts within the window lock the key, so that even the right password
  * is refused until the lock ends.
+ *
+ * An attempt is counted (claimed) before the slow check it guards, by one
+ * atomic increment in the store, which every instance shares: however many
+ * attempts arrive at once, only the first `lockAfter` of the window get a
+ * place, and the rest are refused without being evaluated. A failed attempt
+ * keeps its place; a success gives its place back (`released`) or clears
+ * the key's count (`succeeded`). The lock is the count itself, held far
+ * above the limit for `lockMs` by the failure that filled it, so that no
+ * place given back by an attempt still running can open it. Waits are put
+ * when a failure ends, so attempts already running when one is put still
+ * finish; the lock bounds them all the same.
  */
 export class AttemptGuard {
   constructor(
@@ -136,11 +154,14 @@ export class AttemptGuard {
     private readonly name: string,
   ) {}
 
-  /** The refusal text while the key must wait or is locked; null when an attempt may run. */
-  async check(key: string, now: number): Promise<string | null> {
-    const lock = await this.store.peek(`${this.name}:lock:${key}`, now);
-    if (lock) return LIMIT_MSG.locked(minutesUntil(lock.resetAt, now));
-    const wait = await this.store.peek(`${this.name}:wait:${key}`, now);
+  private tries = (key: string) => `${this.name}:tries:${key}`;
+  private waits = (key: string) => `${this.name}:wait:${key}`;
+
+  /** The refusal text while the key must wait or is locked; null when an attempt may be claimed. */
+  async check(key: string, rules: AttemptRules, now: number): Promise<string | null> {
+    const tries = await this.store.peek(this.tries(key), now);
+    if (tries && tries.count >= rules.lockAfter) return LIMIT_MSG.locked(minutesUntil(tries.resetAt, now));
+    const wait = await this.store.peek(this.waits(key), now);
     if (wait) {
       const seconds = secondsUntil(wait.resetAt, now);
       return seconds < 60 ? LIMIT_MSG.wait(seconds) : LIMIT_MSG.locked(minutesUntil(wait.resetAt, now));
@@ -148,39 +169,65 @@ export class AttemptGuard {
     return null;
   }
 
-  async failed(key: string, rules: AttemptRules, now: number): Promise<void> {
-    const w = await this.store.hit(`${this.name}:fail:${key}`, rules.windowMs, now);
-    if (w.count >= rules.lockAfter) {
-      await this.store.put(`${this.name}:lock:${key}`, 1, now + rules.lockMs);
-      await this.store.delete(`${this.name}:fail:${key}`);
+  /** Counts one attempt on the key before it is evaluated; refused once the window holds `lockAfter` of them. */
+  async claim(key: string, rules: AttemptRules, now: number): Promise<AttemptClaim> {
+    const w = await this.store.hit(this.tries(key), rules.windowMs, now);
+    // A refused claim stays counted too: it can only push a full count further past the limit.
+    if (w.count > rules.lockAfter) return { refusal: LIMIT_MSG.locked(minutesUntil(w.resetAt, now)) };
+    return { ordinal: w.count };
+  }
+
+  /** The claimed attempt `ordinal` failed: the one that filled the window locks the key, later ones beyond the free failures put a wait. */
+  async failed(key: string, ordinal: number, rules: AttemptRules, now: number): Promise<void> {
+    if (ordinal >= rules.lockAfter) {
+      await this.store.put(this.tries(key), rules.lockAfter + LOCK_MARGIN, now + rules.lockMs);
       return;
     }
-    const beyond = w.count - rules.freeFailures;
+    const beyond = ordinal - rules.freeFailures;
     if (beyond > 0) {
       const delay = Math.min(rules.lockMs, rules.baseDelayMs * 2 ** (beyond - 1));
-      await this.store.put(`${this.name}:wait:${key}`, 1, now + delay);
+      await this.store.put(this.waits(key), 1, now + delay);
     }
   }
 
+  /** A claimed attempt succeeded: its place is given back, the failures stay counted. */
+  async released(key: string, rules: AttemptRules, now: number): Promise<void> {
+    await this.store.hit(this.tries(key), rules.windowMs, now, -1);
+  }
+
+  /** A claimed attempt succeeded: the key's failures, its wait and this attempt's place are cleared. */
   async succeeded(key: string): Promise<void> {
-    await this.store.delete(`${this.name}:fail:${key}`);
-    await this.store.delete(`${this.name}:wait:${key}`);
+    await this.store.delete(this.tries(key));
+    await this.store.delete(this.waits(key));
   }
 }
 
 // ---------------------------------------------------------------- slow work
+
+interface Waiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
 
 /**
  * At most `max` tasks at once; up to `queue` more wait their turn, beyond
  * that `run` refuses at once (Busy), so that a flood of password checks
  * cannot occupy the thread pool that file reads need too. Tasks run through
  * `forKey` also count against their key (a client address), which may hold
- * at most `perKey` places, running or waiting: a few flooding addresses
- * cannot fill the queue that everyone else's sign-ins wait in.
+ * at most `perKey` places, running or waiting.
+ *
+ * The queue is fair by key: waiting keys are served in turn, one task each
+ * (round-robin), and when the queue is full a key holding fewer places than
+ * another takes the newest place of the key that holds the most, which is
+ * refused as busy. So one place per key comes before any key's second: a few
+ * flooding addresses cannot keep another address's sign-in out, and it runs
+ * after at most one task of each key ahead of it.
  */
 export class Semaphore {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Waiting tasks per key; the first key is served next, then goes to the back. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private waitingCount = 0;
   private readonly held = new Map<string, number>();
 
   constructor(
@@ -199,7 +246,7 @@ export class Semaphore {
         if (holds >= this.perKey) throw new Busy();
         this.held.set(key, holds + 1);
         try {
-          return await this.run(task);
+          return await this.runAs(key, task);
         } finally {
           const left = (this.held.get(key) ?? 1) - 1;
           if (left > 0) this.held.set(key, left);
@@ -209,20 +256,52 @@ export class Semaphore {
     };
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) {
-      if (this.waiting.length >= this.queue) throw new Busy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active += 1;
-    }
+  /** Tasks run without a key share one key of their own. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    return this.runAs('', task);
+  }
+
+  private async runAs<T>(key: string, task: () => Promise<T>): Promise<T> {
+    if (this.active < this.max && this.waitingCount === 0) this.active += 1;
+    else await this.wait(key);
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
+      this.next();
     }
+  }
+
+  /** A place in the queue for `key`, taken from the key with the most places when the queue is full. */
+  private wait(key: string): Promise<void> {
+    if (this.waitingCount >= this.queue) {
+      const own = this.waiting.get(key)?.length ?? 0;
+      let fullest: Waiter[] | null = null;
+      for (const list of this.waiting.values()) if (!fullest || list.length > fullest.length) fullest = list;
+      if (!fullest || fullest.length <= own + 1) return Promise.reject(new Busy());
+      this.waitingCount -= 1;
+      fullest.pop()!.reject(new Busy());
+    }
+    return new Promise<void>((resolve, reject) => {
+      let list = this.waiting.get(key);
+      if (!list) this.waiting.set(key, (list = []));
+      list.push({ resolve, reject });
+      this.waitingCount += 1;
+    });
+  }
+
+  /** Hands a finished task's slot to the first waiting key, which then goes to the back of the turn. */
+  private next(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.active -= 1;
+      return;
+    }
+    const [key, list] = first.value;
+    const waiter = list.shift()!;
+    this.waiting.delete(key);
+    if (list.length > 0) this.waiting.set(key, list);
+    this.waitingCount -= 1;
+    waiter.resolve();
   }
 
   get running(): number {
@@ -290,3 +369,63 @@ export async function countSms(limits: Limits, client: string, phone: string, no
 
 export const DAY_MS = DAY;
 export const MINUTE_MS = MINUTE;
+
+// ---------------------------------------------------------------- writes per user
+
+/** What a user writes that has a rate per minute: posts, comments, chat messages, counted searches. */
+export type WriteKind = 'post' | 'comment' | 'message' | 'search';
+
+/**
+ * Counts one write of the kind by the user, before it is written: the
+ * refusal when the user has written the minute's share already. The count is
+ * one atomic step of the store, so a burst sent at once is cut at the rate
+ * (the excess refused, the rest written) however many arrive together.
+ */
+export async function countWrite(limits: Limits, kind: WriteKind, uid: number, now: number): Promise<string | null> {
+  const s = limits.settings;
+  const max = { post: s.postsPerMinute, comment: s.commentsPerMinute, message: s.messagesPerMinute, search: s.searchesPerMinute }[kind];
+  const over = await countAll(limits.store, now, [[`write:${kind}:${uid}`, { max, windowMs: MINUTE }]]);
+  return over ? LIMIT_MSG.writes : null;
+}
+
+/**
+ * True for the first claim of `key` within `windowMs`, false for every
+ * other until the window ends: one notice a day for a like taken back and
+ * given again. Parallel claims of one key get one true between them.
+ */
+export async function claimOnce(limits: Limits, key: string, windowMs: number, now: number): Promise<boolean> {
+  return (await limits.store.hit(`once:${key}`, windowMs, now)).count === 1;
+}
+
+// ---------------------------------------------------------------- budgets
+
+/**
+ * Takes up to `want` units of what is left of a budget of `max` per window
+ * under `key` (bytes a client may store a day) and returns how many it holds
+ * (0: nothing was left). The amount is added first and what went over the
+ * budget is given back, both single steps of the store: claims made at once,
+ * on any instance, never hold more than the budget between them. A claim
+ * that went over sees less room than there may be left a moment later; it
+ * never sees more.
+ */
+export async function claimBudget(store: LimitStore, key: string, want: number, max: number, windowMs: number, now: number): Promise<number> {
+  const asked = Math.max(0, Math.floor(want));
+  if (asked === 0) return 0;
+  const w = await store.hit(key, windowMs, now, asked);
+  const over = Math.min(asked, Math.max(0, w.count - max));
+  if (over > 0) await store.hit(key, windowMs, now, -over);
+  return asked - over;
+}
+
+/**
+ * Gives back `amount` units of a claim (the unused part, or all of it when
+ * the work failed). Once the claim's window has ended there is nothing to
+ * give back to: the next window starts from nothing.
+ */
+export async function returnBudget(store: LimitStore, key: string, amount: number, now: number): Promise<void> {
+  const back = Math.floor(amount);
+  if (back <= 0) return;
+  const w = await store.peek(key, now);
+  if (!w) return;
+  await store.hit(key, Math.max(1, w.resetAt - now), now, -back);
+}

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../test/support/server';
+import type { StartOptions } from '../../server/app';
 import { freshPostgres, type FreshDatabase } from '../../test/support/postgres';
 import { createMemoryState } from '../../server/shared/memory';
 import { createRedisState } from '../../server/shared/redis';
@@ -25,11 +26,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
+/** `options` go to the server (limits of its own, say). */
+export async function startJourney(options: StartOptions = {}): Promise<Journey> {
   // TAVRIN_E2E_DIST points the journeys at another build folder than dist/.
   const dist = path.resolve(process.env.TAVRIN_E2E_DIST ?? 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('run "npm run build" before the browser journeys');
-  const server = await startTestServer({ staticDir: dist });
+  const server = await startTestServer({ ...options, staticDir: dist });
   let phones: Omit<Journey, 'server'>;
   try {
     phones = await launchPhones();

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cachedStatements, openData, openSqliteFile, type Data } from './database';
+import { cachedStatements, isConnectionLost, openData, openSqliteFile, type Data, type Trx } from './database';
 import { MIGRATIONS, migrateSqlite, postgresSql, stepSql } from './migrate';
 import { freshPostgres, TEST_DATABASE_URL, type FreshDatabase } from '../../test/support/postgres';
+import { startTcpProxy, throughProxy } from '../../test/support/tcpProxy';
 
 const dirs: string[] = [];
 const pgs: FreshDatabase[] = [];
@@ -153,5 +156,149 @@ describe('the shared SQL as PostgreSQL reads it', () => {
     ['PRIMARY KEY (circle_id, uid)', 'PRIMARY KEY (circle_id, uid)'],
   ])('%s', (shared, translated) => {
     expect(postgresSql(shared)).toBe(translated);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections that the database ends', () => {
+  const admin = async <T extends pg.QueryResultRow>(url: string, text: string, params: unknown[] = []) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return (await c.query<T>(text, params)).rows;
+    } finally {
+      await c.end();
+    }
+  };
+  const kvRows = (url: string) => admin<{ key: string }>(url, 'SELECT key FROM kv ORDER BY key');
+  /** Ends the backend serving the transaction and waits until it has gone, as a restart does. */
+  const endOwnBackend = async (url: string, trx: Trx) => {
+    const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+    await admin(url, 'SELECT pg_terminate_backend($1, 5000)', [rows[0]!.pid]);
+  };
+
+  it.each([
+    ['transaction', 'between two statements', 1, { attempts: 2, stored: ['k'] }],
+    ['lockingTransaction', 'between two statements', 1, { attempts: 2, stored: ['k'] }],
+    ['transaction', 'after the last statement', 1, { attempts: 2, stored: ['k'] }],
+    ['lockingTransaction', 'after the last statement', 1, { attempts: 2, stored: ['k'] }],
+    ['transaction', 'between two statements', 2, { attempts: 2, stored: [] }],
+  ] as const)('%s whose connection is ended %s, %i time(s), runs again once on a fresh connection', async (kind, where, endings, expected) => {
+    const fresh = await freshPostgres();
+    pgs.push(fresh);
+    const data = await openData({ sqliteFile: '', databaseUrl: fresh.url });
+    try {
+      let attempts = 0;
+      const outcome = await data[kind](async (trx) => {
+        attempts++;
+        await trx
+          .insertInto('kv')
+          .values({ key: 'k', value: String(attempts) })
+          .execute();
+        if (where === 'after the last statement') {
+          await trx.updateTable('kv').set({ value: 'done' }).where('key', '=', 'k').execute();
+          if (attempts <= endings) await endOwnBackend(fresh.url, trx);
+        } else {
+          if (attempts <= endings) await endOwnBackend(fresh.url, trx);
+          await trx.updateTable('kv').set({ value: 'done' }).where('key', '=', 'k').execute();
+        }
+        return 'ok';
+      }).catch((err: unknown) => err);
+      expect(attempts).toBe(expected.attempts);
+      if (expected.stored.length) expect(outcome).toBe('ok');
+      else expect(isConnectionLost(outcome)).toBe(true);
+      expect((await kvRows(fresh.url)).map((r) => r.key)).toEqual(expected.stored);
+      // the pool serves again with fresh connections
+      expect(await data.db.selectFrom('kv').select('key').execute()).toEqual(expected.stored.map((key) => ({ key })));
+    } finally {
+      await data.close();
+    }
+  });
+
+  it('fails a transaction whose commit reached the database unanswered, and never runs it twice', async () => {
+    const fresh = await freshPostgres();
+    pgs.push(fresh);
+    const proxy = await startTcpProxy({ host: new URL(fresh.url).hostname, port: Number(new URL(fresh.url).port || 5432) });
+    const data = await openData({ sqliteFile: '', databaseUrl: throughProxy(fresh.url, proxy) });
+    try {
+      for (const kind of ['transaction', 'lockingTransaction'] as const) {
+        let attempts = 0;
+        const outcome = await data[kind](async (trx) => {
+          attempts++;
+          await trx
+            .insertInto('kv')
+            .values({ key: kind, value: String(attempts) })
+            .execute();
+          proxy.loseReplyAfter('commit');
+          return 'ok';
+        }).catch((err: unknown) => err);
+        expect(isConnectionLost(outcome), String(outcome)).toBe(true);
+        expect(attempts).toBe(1);
+      }
+      // Both commits went through although neither caller heard it.
+      expect(await admin<{ key: string; value: string }>(fresh.url, 'SELECT key, value FROM kv ORDER BY key')).toEqual([
+        { key: 'lockingTransaction', value: '1' },
+        { key: 'transaction', value: '1' },
+      ]);
+    } finally {
+      await data.close();
+      await proxy.close();
+    }
+  });
+
+  it('fails at once a transaction that found no connection in time, without waiting as long again', async () => {
+    const fresh = await freshPostgres();
+    pgs.push(fresh);
+    const proxy = await startTcpProxy({ host: new URL(fresh.url).hostname, port: Number(new URL(fresh.url).port || 5432) });
+    const data = await openData({ sqliteFile: '', databaseUrl: throughProxy(fresh.url, proxy), connectTimeoutMs: 300 });
+    try {
+      // Refused first, until the pooled connections have been dropped, so the transaction has to wait for a new one.
+      proxy.cut();
+      await data.db
+        .selectFrom('kv')
+        .selectAll()
+        .execute()
+        .catch(() => undefined);
+      proxy.cut('hold');
+      const before = proxy.accepted();
+      let attempts = 0;
+      const outcome = await data
+        .transaction(async () => {
+          attempts++;
+        })
+        .catch((err: unknown) => err);
+      expect(isConnectionLost(outcome), String(outcome)).toBe(true);
+      expect([attempts, proxy.accepted() - before]).toEqual([0, 1]);
+      proxy.restore();
+      expect(await data.db.selectFrom('kv').selectAll().execute()).toEqual([]);
+    } finally {
+      await data.close();
+      await proxy.close();
+    }
+  });
+
+  it('answers again once a database that was away is back', async () => {
+    const fresh = await freshPostgres();
+    pgs.push(fresh);
+    const proxy = await startTcpProxy({ host: new URL(fresh.url).hostname, port: Number(new URL(fresh.url).port || 5432) });
+    const data = await openData({ sqliteFile: '', databaseUrl: throughProxy(fresh.url, proxy) });
+    try {
+      await data.transaction((trx) => trx.insertInto('kv').values({ key: 'before', value: '1' }).execute());
+      proxy.cut();
+      const away = await Promise.all([
+        data.db
+          .selectFrom('kv')
+          .selectAll()
+          .execute()
+          .catch((err: unknown) => err),
+        data.transaction((trx) => trx.insertInto('kv').values({ key: 'away', value: '1' }).execute()).catch((err: unknown) => err),
+      ]);
+      expect(away.map(isConnectionLost)).toEqual([true, true]);
+      proxy.restore();
+      await data.transaction((trx) => trx.insertInto('kv').values({ key: 'after', value: '1' }).execute());
+      expect((await kvRows(fresh.url)).map((r) => r.key)).toEqual(['after', 'before']);
+    } finally {
+      await data.close();
+      await proxy.close();
+    }
   });
 });

@@ -159,6 +159,10 @@ export interface PostsTable {
   url: Def<string>;
   /** The body's plain text, which search reads; every insert writes it (plainText of the HTML). */
   body_text: string;
+  /** Rank of the role that hid the post (RANK_* in db/posts.ts), 0 while shown. */
+  hidden_by: Def<Int>;
+  /** Rank of the role that pinned the post, 0 while not pinned. */
+  top_by: Def<Int>;
 }
 
 export interface PostLikesTable {
@@ -300,6 +304,8 @@ export interface CommentsTable {
   /** 0 shown, 1 hidden by moderation, 2 deleted. */
   status: Def<Int>;
   created: Int;
+  /** Rank of the role that pinned the comment, 0 while not pinned. */
+  top_by: Def<Int>;
 }
 
 export interface CommentLikesTable {
@@ -394,6 +400,8 @@ export interface Tables {
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;
+  search_searchers: SearchSearchersTable;
+  post_views: PostViewsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -403,6 +411,20 @@ export interface SearchWordsTable {
   word: string;
   num: Def<Int>;
   updated: Int;
+}
+
+/** Who counted a word on which day (China time): a word counts once per searcher a day. */
+export interface SearchSearchersTable {
+  uid: Int;
+  day: Int;
+  word: string;
+}
+
+/** Who read a post on which day (China time): "u{uid}" or "a{address}"; a read counts once per viewer a day. */
+export interface PostViewsTable {
+  post_id: Int;
+  day: Int;
+  viewer: string;
 }
 
 export interface PostSearchTable {

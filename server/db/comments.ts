@@ -6,7 +6,7 @@
  */
 import type { Q, Trx } from '../data/database.js';
 import type { Row } from '../data/tables.js';
-import { displayTime, parseList, recountComments } from './posts.js';
+import { displayTime, parseList, RANK_NONE, recountComments, type ModerationRank } from './posts.js';
 
 export type CommentRow = Row<'comments'>;
 
@@ -51,13 +51,18 @@ export async function addComment(trx: Trx, c: NewComment): Promise<CommentRow> {
   return inserted;
 }
 
-/** Pins (`top`) or unpins a comment in its post's list. */
-export async function pinComment(trx: Trx, commentId: number, top: boolean): Promise<void> {
-  await trx
+/**
+ * Pins (`top`) or unpins a comment in its post's list for someone of `rank`;
+ * a pin set by a higher rank stays. Returns false when nothing was changed.
+ */
+export async function pinComment(trx: Trx, commentId: number, top: boolean, rank: ModerationRank): Promise<boolean> {
+  const r = await trx
     .updateTable('comments')
-    .set({ is_top: top ? 1 : 0 })
+    .set(top ? { is_top: 1, top_by: rank } : { is_top: 0, top_by: RANK_NONE })
     .where('id', '=', commentId)
-    .execute();
+    .where('top_by', '<=', rank)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { Q, Trx } from '../data/database.js';
 import type { Row } from '../data/tables.js';
 import { plainText } from '../community-html.js';
 import { cutText } from '../../src/shared/characters.js';
+import { chinaDayOf } from '../clock.js';
 
 export const POST_SHOWN = 0;
 export const POST_HIDDEN = 1;
@@ -285,6 +286,28 @@ export async function addRead(q: Q | Trx, postId: number): Promise<void> {
     .execute();
 }
 
+/** Who a read is counted for: the signed-in user, else the client's address. */
+export const viewerKey = (uid: number, address: string): string => (uid > 0 ? `u${uid}` : `a${address}`);
+
+/**
+ * Counts a read of the post by the viewer (see viewerKey) when it is the
+ * viewer's first of the day (China time), and returns whether it counted:
+ * opening a post again and again, signed in or not, adds one read a day.
+ */
+export async function countView(trx: Trx, postId: number, viewer: string, nowSeconds: number): Promise<boolean> {
+  const day = chinaDayOf(nowSeconds);
+  const r = await trx
+    .insertInto('post_views')
+    .values({ post_id: postId, day, viewer })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  // Earlier days' viewers of the post no longer matter: only today's repeats are told apart.
+  await trx.deleteFrom('post_views').where('post_id', '=', postId).where('day', '<', day).execute();
+  await addRead(trx, postId);
+  return true;
+}
+
 /** The user's shown posts and dynamics: how many, and the likes and tips they received. */
 export async function authorTotals(q: Q | Trx, uid: number): Promise<{ posts: number; zan: number; shang: number }> {
   const r = await q
@@ -314,11 +337,44 @@ export async function hasCollected(q: Q | Trx, uid: number, postId: number): Pro
   return !!(await q.selectFrom('collects').select('uid').where('uid', '=', uid).where('post_id', '=', postId).executeTakeFirst());
 }
 
-/** The marks a moderator sets on a post: shown, hidden or deleted, pinned, recommended. */
-export type PostModeration = { status: number } | { is_top: number } | { is_recommend: number };
+/**
+ * The roles that may moderate a post, lowest first, as stored with a mark in
+ * `hidden_by` and `top_by`: a mark is cleared, or set again, only by someone
+ * whose rank is at least the one who set it.
+ */
+export const RANK_NONE = 0;
+export const RANK_AUTHOR = 1;
+export const RANK_CIRCLE_OWNER = 2;
+export const RANK_MODERATOR = 3;
+export type ModerationRank = typeof RANK_NONE | typeof RANK_AUTHOR | typeof RANK_CIRCLE_OWNER | typeof RANK_MODERATOR;
 
-export async function moderatePost(q: Q | Trx, postId: number, change: PostModeration): Promise<void> {
-  await q.updateTable('posts').set(change).where('id', '=', postId).execute();
+/** What a moderator does to a post. */
+export type PostModeration = 'del' | 'hide' | 'show' | 'top' | 'untop' | 'recommend' | 'unrecommend';
+
+/** The rank holding the mark that `action` would change; 0 when the action changes no ranked mark. */
+export function markHolder(post: Pick<PostRow, 'hidden_by' | 'top_by'>, action: PostModeration): number {
+  if (action === 'hide' || action === 'show') return post.hidden_by;
+  if (action === 'top' || action === 'untop') return post.top_by;
+  return RANK_NONE;
+}
+
+/**
+ * Applies the action for someone of `rank`, in one conditional update, so a
+ * mark set by a higher rank between the caller's read and this write stays.
+ * A deleted post is left alone. Returns false when nothing was changed.
+ */
+export async function moderatePost(q: Q | Trx, postId: number, action: PostModeration, rank: ModerationRank): Promise<boolean> {
+  const base = q.updateTable('posts').where('id', '=', postId).where('status', '<>', POST_DELETED);
+  const query =
+    action === 'del'
+      ? base.set({ status: POST_DELETED })
+      : action === 'hide' || action === 'show'
+        ? base.set(action === 'hide' ? { status: POST_HIDDEN, hidden_by: rank } : { status: POST_SHOWN, hidden_by: RANK_NONE }).where('hidden_by', '<=', rank)
+        : action === 'top' || action === 'untop'
+          ? base.set(action === 'top' ? { is_top: 1, top_by: rank } : { is_top: 0, top_by: RANK_NONE }).where('top_by', '<=', rank)
+          : base.set({ is_recommend: action === 'recommend' ? 1 : 0 });
+  const r = await query.executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** A page of the shown posts the user collected or viewed, latest mark first, with the number of them. */

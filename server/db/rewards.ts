@@ -2,8 +2,14 @@
  * Tips: wool moves from the tipper to the author in one transaction, each
  * move written to the wool ledger with the balance it leaves. A user tips a
  * post once; a tip above the tipper's wool moves nothing.
+ *
+ * A tip locks both users' rows before anything else (run it in
+ * `lockingTransaction`): every tip of one post locks its author, so a burst
+ * of tips waits its turn instead of failing serialization checks over and
+ * over, and the post's total is counted by one tip at a time. Locks are taken
+ * lowest id first, so a tip and a tip back cannot deadlock.
  */
-import type { Trx } from '../data/database.js';
+import type { DialectName, Trx } from '../data/database.js';
 import { Refusal } from '../envelope.js';
 import { recountRewards } from './posts.js';
 
@@ -24,14 +30,28 @@ export async function moveWool(trx: Trx, uid: number, change: number, kind: stri
   return row.wool;
 }
 
-/** The tip of `num` wool from `uid` to the post's author; returns the tipper's wool left. */
+/** Locks the users' rows until the transaction ends, lowest id first. SQLite's transactions hold the write lock on the whole database already. */
+async function lockUsers(trx: Trx, dialect: DialectName, ids: number[]): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/** The tip of `num` wool from `uid` to the post's author; returns the tipper's wool left. Run it in `lockingTransaction`. */
 export async function tipPost(
   trx: Trx,
+  dialect: DialectName,
   post: { id: number; uid: number },
   uid: number,
   num: number,
   nowSeconds: number,
 ): Promise<{ hold: number; shang: number }> {
+  await lockUsers(trx, dialect, [uid, post.uid]);
   const inserted = await trx
     .insertInto('post_rewards')
     .values({ post_id: post.id, uid, author_uid: post.uid, num, created: nowSeconds })

@@ -14,6 +14,7 @@ import { hasInvisible } from '../fields.js';
 import { publicPosts, type Page } from './feeds.js';
 import type { PostRow } from './posts.js';
 import { plainText } from '../community-html.js';
+import { chinaDayOf } from '../clock.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -137,11 +138,25 @@ export async function searchCircleIds(q: Q | Trx, dialect: Dialect, raw: string,
   return (await query.orderBy('id').limit(p.limit).offset(p.offset).execute()).map((r) => r.id);
 }
 
-/** Counts one search for the word; words that are long or hold invisible characters are not counted. */
-export async function countSearch(q: Q | Trx, raw: string, nowSeconds: number): Promise<boolean> {
+/**
+ * Counts one search for the word by a signed-in user: the word's count (its
+ * searchers, a searcher once a day) goes up only the first time that user
+ * searches it that day (China time). Words that are long or hold invisible
+ * characters are not counted. Returns whether the count went up.
+ */
+export async function countSearch(trx: Trx, raw: string, uid: number, nowSeconds: number): Promise<boolean> {
   const word = raw.trim();
   if (word === '' || charCount(word) > HOT_WORD_MAX || hasInvisible(word)) return false;
-  await q
+  const day = chinaDayOf(nowSeconds);
+  const first = await trx
+    .insertInto('search_searchers')
+    .values({ uid, day, word })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  // What the user searched on earlier days no longer tells a repeat from a new search.
+  await trx.deleteFrom('search_searchers').where('uid', '=', uid).where('day', '<', day).execute();
+  await trx
     .insertInto('search_words')
     .values({ word, num: 1, updated: nowSeconds })
     .onConflict((oc) => oc.column('word').doUpdateSet((eb) => ({ num: eb(eb.ref('search_words.num'), '+', 1), updated: nowSeconds })))
@@ -149,7 +164,7 @@ export async function countSearch(q: Q | Trx, raw: string, nowSeconds: number): 
   return true;
 }
 
-/** The most searched words, most first. */
+/** The words with the most searchers, most first. */
 export async function hotWords(q: Q | Trx, n = HOT_WORDS): Promise<string[]> {
   const rows = await q.selectFrom('search_words').select('word').orderBy('num', 'desc').orderBy('updated', 'desc').orderBy('word').limit(n).execute();
   return rows.map((r) => r.word);

@@ -11,7 +11,7 @@ export interface Connection {
   readonly socket: WebSocket;
   /** The uid from the connection's address; a hint for logs, never trusted. */
   readonly uidHint: string | null;
-  /** The client's network address. */
+  /** The key the client's network address is counted under (addressKey). */
   readonly address: string;
   /** The user this connection belongs to, after a successful bind. */
   uid: number | null;

@@ -18,6 +18,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { addressKey } from './addressKey';
 import { ConnectionRegistry, type Connection } from './connections';
 import { initFrame, msgNumFrame, pingFrame } from './frames';
 import { parseClientFrame } from './inbound';
@@ -61,8 +62,12 @@ export interface PushServerOptions {
   countersFor(uid: number): PushCounters | Promise<PushCounters>;
   /** Open connections in all; further upgrades are refused with 503. Default unlimited. */
   maxConnections?: number;
-  /** Open connections per client address; further upgrades are refused with 429. Default unlimited. */
+  /** Open connections per client address (an IPv6 /64 counts as one, see addressKey); further upgrades are refused with 429. Default unlimited. */
   maxPerAddress?: number;
+  /** The client's address of an upgrade (behind a trusted proxy, the one it forwarded for); default the TCP peer's. */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Bound connections per user here; binding one more closes the user's earliest bound one (4002). Default unlimited. */
+  maxPerUser?: number;
   /** A connection not bound within this time is closed (4001). Default never. */
   bindTimeoutMs?: number;
   /** Log of each event (development); counted in `stats` either way. */
@@ -90,6 +95,8 @@ export interface PushStats {
   refusedFull: number;
   refusedAddress: number;
   bindTimeouts: number;
+  /** Connections closed because their user bound one more than the cap. */
+  userCapCloses: number;
   badFrames: number;
   pingDrops: number;
   /** Connections cut off because they stopped reading (their send buffer stayed full). */
@@ -99,6 +106,8 @@ export interface PushStats {
 
 /** Close code for a connection that was not bound in time. */
 export const BIND_TIMEOUT_CLOSE = 4001;
+/** Close code for a user's earliest bound connection when the user binds one more than the cap. */
+export const USER_CAP_CLOSE = 4002;
 
 /** Largest frame a client may send; larger ones close that connection. */
 export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
@@ -124,6 +133,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   });
   const maxConnections = opts.maxConnections ?? Infinity;
   const maxPerAddress = opts.maxPerAddress ?? Infinity;
+  const maxPerUser = opts.maxPerUser ?? Infinity;
   const counts: Omit<PushStats, 'open'> = {
     opened: 0,
     closed: 0,
@@ -131,6 +141,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     refusedFull: 0,
     refusedAddress: 0,
     bindTimeouts: 0,
+    userCapCloses: 0,
     badFrames: 0,
     pingDrops: 0,
     stuckDrops: 0,
@@ -168,34 +179,35 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = opts.clientAddress ? opts.clientAddress(req) : (req.socket.remoteAddress ?? '');
+    const counted = addressKey(address);
     if (registry.size + opening >= maxConnections) {
       counts.refusedFull += 1;
       log('push: refused upgrade, connection limit reached');
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    if (registry.fromAddress(address) + (openingFrom.get(address) ?? 0) >= maxPerAddress) {
+    if (registry.fromAddress(counted) + (openingFrom.get(counted) ?? 0) >= maxPerAddress) {
       counts.refusedAddress += 1;
       log(`push: refused upgrade, ${address} has too many connections`);
       refuseUpgrade(socket, 429, 'Too Many Requests');
       return;
     }
     opening += 1;
-    openingFrom.set(address, (openingFrom.get(address) ?? 0) + 1);
+    openingFrom.set(counted, (openingFrom.get(counted) ?? 0) + 1);
     let settled = false;
     const settle = () => {
       if (settled) return;
       settled = true;
       opening -= 1;
-      const left = (openingFrom.get(address) ?? 1) - 1;
-      if (left > 0) openingFrom.set(address, left);
-      else openingFrom.delete(address);
+      const left = (openingFrom.get(counted) ?? 1) - 1;
+      if (left > 0) openingFrom.set(counted, left);
+      else openingFrom.delete(counted);
     };
     socket.once('close', settle);
     wss.handleUpgrade(req, socket, head, (ws) => {
       settle();
-      onConnection(ws, req, address);
+      onConnection(ws, req, counted);
     });
   });
 
@@ -212,6 +224,24 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
       setTimeout(() => conn.socket.terminate(), 5000).unref();
     }, opts.bindTimeoutMs);
     conn.bindTimer.unref();
+  }
+
+  /**
+   * Keeps the user within the cap by closing the user's earliest bound
+   * connections, never `kept` (the one just bound): a user who opens the app
+   * once more always gets in, and whoever holds a pile of bound connections
+   * holds no more than the cap.
+   */
+  function closeEarliestOver(uid: number, kept: Connection): void {
+    const bound = registry.ofUser(uid).filter((c) => c !== kept);
+    for (const conn of bound.slice(0, Math.max(0, bound.length + 1 - maxPerUser))) {
+      counts.userCapCloses += 1;
+      log(`push: ${conn.id.slice(0, 8)} is the earliest of uid ${uid}'s connections over the cap, closing`);
+      registry.remove(conn);
+      conn.socket.close(USER_CAP_CLOSE, 'too many connections of the user');
+      // A peer that ignores the close handshake is cut off.
+      setTimeout(() => conn.socket.terminate(), 5000).unref();
+    }
   }
 
   function disarmBindTimer(conn: Connection): void {
@@ -367,6 +397,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
       registry.bind(conn, uid, tokenKey ?? null);
       disarmBindTimer(conn);
       log(`push: ${conn.id.slice(0, 8)} bound to uid ${uid}`);
+      closeEarliestOver(uid, conn);
       // The counters are read from the database; the frame goes once they are there, if the connection is still the user's.
       void Promise.resolve()
         .then(() => opts.countersFor(uid))

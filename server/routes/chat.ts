@@ -26,6 +26,7 @@ import {
 } from '../db/chat.js';
 import { messageIndexIdReceiptFrame, messageIndexListFrame, onlineReceiptFrame, sendMessageFrame } from '../push/frames.js';
 import { sendCounters } from './notices.js';
+import { countWrite } from '../limits.js';
 
 export const CHAT_MSG = {
   toSelf: '不能给自己发消息',
@@ -208,6 +209,8 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     if (!dest) throw new Refusal(CHAT_MSG.noUser);
     const type = input.content_type;
     const content = readContent(type, input.content);
+    const tooOften = await countWrite(services.limits, 'message', user.id, services.now());
+    if (tooOften) throw new Refusal(tooOften);
     const ctime = services.nowSeconds();
 
     const { message, conversation, created } = await services.data.lockingTransaction((trx) =>

@@ -11,7 +11,24 @@ import { fail, ok, Refusal } from '../envelope.js';
 import { choice, fields, id, int, list, oneOf, text } from '../input.js';
 import { NOTICE_KINDS } from '../db/notices.js';
 import { pushNotice } from './notices.js';
-import { circleOwner, hasCollected, isModerator, moderatePost, POST_DELETED, POST_HIDDEN, POST_SHOWN, type PostRow } from '../db/posts.js';
+import { countWrite } from '../limits.js';
+import {
+  circleOwner,
+  hasCollected,
+  isModerator,
+  markHolder,
+  moderatePost,
+  postById,
+  POST_DELETED,
+  POST_HIDDEN,
+  POST_SHOWN,
+  RANK_AUTHOR,
+  RANK_CIRCLE_OWNER,
+  RANK_MODERATOR,
+  RANK_NONE,
+  type ModerationRank,
+  type PostRow,
+} from '../db/posts.js';
 import {
   addComment,
   commentById,
@@ -26,7 +43,8 @@ import {
 } from '../db/comments.js';
 import { follows } from '../db/follows.js';
 import { tipPost } from '../db/rewards.js';
-import { plainText } from '../community-html.js';
+import { plainExcerpt } from '../community-html.js';
+import { cutText } from '../../src/shared/characters.js';
 import { acceptablePicture, MSG_COMMUNITY, postThumb, visiblePost } from './community.js';
 
 export const COMMENT_MAX = 140;
@@ -63,10 +81,20 @@ const CommentMenu = fields({ comment_id: id('评论', { required: true }) });
 const COMMENT_CODES = ['huifu', 'del', 'hide', 'top', 'untop'] as const;
 const CommentAction = fields({ comment_id: id('评论', { required: true }), type: choice('操作', COMMENT_CODES, NOT_ALLOWED) });
 
-/** Who may moderate a post: its author, the owner of its circle, a moderator. */
+/** Who may moderate a post: its author, the owner of its circle, a moderator; `rank` is the highest of these the user is. */
 async function rolesFor(db: Q, post: PostRow, uid: number) {
   const [moderator, owner] = await Promise.all([isModerator(db, uid), circleOwner(db, post.circle_id)]);
-  return { author: post.uid === uid, circleOwner: owner !== 0 && owner === uid, moderator };
+  const author = post.uid === uid;
+  const ownsCircle = owner !== 0 && owner === uid;
+  const rank: ModerationRank = moderator ? RANK_MODERATOR : ownsCircle ? RANK_CIRCLE_OWNER : author ? RANK_AUTHOR : RANK_NONE;
+  return { author, circleOwner: ownsCircle, moderator, rank };
+}
+
+const RANK_NAMES: Readonly<Record<number, string>> = { [RANK_AUTHOR]: '作者', [RANK_CIRCLE_OWNER]: '圈主', [RANK_MODERATOR]: '管理员' };
+
+/** The refusal when a hide or pin set by a higher role stands in the way ("该帖子已被管理员隐藏，你无权更改"). */
+export function markHeld(subject: '帖子' | '评论', code: string, rank: number): string {
+  return `该${subject}已被${RANK_NAMES[rank] ?? RANK_NAMES[RANK_MODERATOR]}${code === 'hide' || code === 'show' ? '隐藏' : '置顶'}，你无权更改`;
 }
 
 export function communityActionRoutes(api: ApiRouter, services: Services): void {
@@ -92,6 +120,8 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
       answered = await commentById(db, input.comment_id);
       if (!answered || answered.post_id !== post.id || answered.status !== POST_SHOWN) return fail(MSG_COMMUNITY.noComment);
     }
+    const tooOften = await countWrite(services.limits, 'comment', user.id, services.now());
+    if (tooOften) return fail(tooOften);
     const now = services.nowSeconds();
     const row = await data.transaction((trx) =>
       addComment(trx, {
@@ -114,7 +144,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
         link: answered ? `/pages/community/reply/reply?comment_id=${row.head_id}` : `/pages/community/info?id=${post.id}`,
         img: postThumb(post),
         name: post.name,
-        content: input.content.slice(0, 60),
+        content: cutText(input.content, 60),
       });
     }
     return ok({ ...record, reply: [] }, { msg: '评论成功' });
@@ -193,7 +223,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
             ? { id: parent.id, name: parentRecords.get(parent.id)?.name ?? '', content: parent.content }
             : parent
               ? { id: parent.id, name: '', content: '该评论已删除' }
-              : { id: post.id, name: post.name, content: plainText(post.content).slice(0, 80), imgs: postThumb(post) };
+              : { id: post.id, name: post.name, content: plainExcerpt(post.content, 80), imgs: postThumb(post) };
         return { ...c, comment };
       }),
     );
@@ -205,14 +235,14 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     if (!TIP_OPTIONS.some((o) => o.value === input.num)) return fail(BAD_TIP);
     const post = await visiblePost(db, input.dynamic_id, user.id);
     if (post.uid === user.id) return fail(SELF_TIP);
-    const r = await data.transaction((trx) => tipPost(trx, post, user.id, input.num, services.nowSeconds()));
+    const r = await data.lockingTransaction((trx) => tipPost(trx, data.dialect, post, user.id, input.num, services.nowSeconds()));
     await pushNotice(services, post.uid, NOTICE_KINDS.shang, {
       from_uid: user.id,
       title: `打赏了你${input.num}羊毛`,
       link: `/pages/community/info?id=${post.id}`,
       img: postThumb(post),
       name: post.name,
-      content: plainText(post.content).slice(0, 60),
+      content: plainExcerpt(post.content, 60),
     });
     return ok('', { msg: '打赏成功', hold_code: r.hold, shang: r.shang });
   });
@@ -227,10 +257,13 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     }
     const collected = await hasCollected(db, user.id, post.id);
     entries.push({ label: collected ? '取消收藏' : '收藏', type: 'collect', is_in: collected ? 1 : 0 });
-    if (r.circleOwner || r.moderator) entries.push(post.is_top ? { label: '取消置顶', type: 'untop' } : { label: '置顶', type: 'top' });
+    // A hide or pin set by a higher role is not offered to be changed.
+    if ((r.circleOwner || r.moderator) && post.top_by <= r.rank)
+      entries.push(post.is_top ? { label: '取消置顶', type: 'untop' } : { label: '置顶', type: 'top' });
     if (r.moderator) entries.push(post.is_recommend ? { label: '取消推荐', type: 'unrecommend' } : { label: '推荐', type: 'recommend' });
     if (r.author || r.circleOwner || r.moderator) {
-      entries.push(post.status === POST_HIDDEN ? { label: '取消隐藏', type: 'show' } : { label: '隐藏', type: 'hide', is_lie: 1 });
+      if (post.hidden_by <= r.rank)
+        entries.push(post.status === POST_HIDDEN ? { label: '取消隐藏', type: 'show' } : { label: '隐藏', type: 'hide', is_lie: 1 });
       entries.push({ label: '删除', type: 'del', is_lie: 1 });
     }
     return ok({ list: entries.map(({ label: _label, ...e }) => e), list1: entries.map((e) => e.label) });
@@ -249,17 +282,12 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
           ? r.moderator
           : r.author || r.circleOwner || r.moderator;
     if (!allowed) return fail(NOT_ALLOWED);
-    const set =
-      code === 'del'
-        ? { status: POST_DELETED }
-        : code === 'hide'
-          ? { status: POST_HIDDEN }
-          : code === 'show'
-            ? { status: POST_SHOWN }
-            : code === 'top' || code === 'untop'
-              ? { is_top: code === 'top' ? 1 : 0 }
-              : { is_recommend: code === 'recommend' ? 1 : 0 };
-    await moderatePost(db, post.id, set);
+    if (markHolder(post, code) > r.rank) return fail(markHeld('帖子', code, markHolder(post, code)));
+    if (!(await moderatePost(db, post.id, code, r.rank))) {
+      // Changed since it was read: deleted, or marked by a higher role.
+      const now = await postById(db, post.id);
+      return fail(!now || now.status === POST_DELETED ? MSG_COMMUNITY.noPost : markHeld('帖子', code, markHolder(now, code)));
+    }
     return ok('', { msg: '操作成功' });
   });
 
@@ -267,14 +295,15 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   async function commentRights(comment: CommentRow, post: PostRow, uid: number) {
     const r = await rolesFor(db, post, uid);
     const manager = r.author || r.circleOwner || r.moderator;
-    return { del: manager || comment.uid === uid, hide: manager, top: manager && comment.head_id === 0 };
+    return { del: manager || comment.uid === uid, hide: manager, top: manager && comment.head_id === 0, rank: r.rank };
   }
 
   api.post('v1/Admin/comment', { auth: true, input: CommentMenu }, async ({ input, user }) => {
     const { comment, post } = await liveComment(input.comment_id, user.id);
     const can = await commentRights(comment, post, user.id);
     const rows: Array<{ name: string; type: string; css: string }> = [{ name: '回复', type: 'huifu', css: '' }];
-    if (can.top) rows.push(comment.is_top ? { name: '取消置顶', type: 'untop', css: '' } : { name: '置顶', type: 'top', css: '' });
+    if (can.top && comment.top_by <= can.rank)
+      rows.push(comment.is_top ? { name: '取消置顶', type: 'untop', css: '' } : { name: '置顶', type: 'top', css: '' });
     if (can.hide) rows.push({ name: '隐藏', type: 'hide', css: 'color: #999999' });
     if (can.del) rows.push({ name: '删除', type: 'del', css: 'color: #e64340' });
     return ok(rows);
@@ -286,11 +315,14 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
     const code = input.type;
     if (code === 'huifu') return fail(NOT_ALLOWED);
     if ((code === 'del' && !can.del) || (code === 'hide' && !can.hide) || ((code === 'top' || code === 'untop') && !can.top)) return fail(NOT_ALLOWED);
-    await data.transaction((trx) =>
-      code === 'top' || code === 'untop'
-        ? pinComment(trx, comment.id, code === 'top')
-        : takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN),
-    );
+    if (code === 'top' || code === 'untop') {
+      if (comment.top_by > can.rank) return fail(markHeld('评论', code, comment.top_by));
+      if (!(await data.transaction((trx) => pinComment(trx, comment.id, code === 'top', can.rank)))) {
+        return fail(markHeld('评论', code, (await commentById(db, comment.id))?.top_by ?? RANK_MODERATOR));
+      }
+      return ok('', { msg: '操作成功' });
+    }
+    await data.transaction((trx) => takeDownComment(trx, comment, code === 'del' ? POST_DELETED : POST_HIDDEN));
     return ok('', { msg: '操作成功' });
   });
 }

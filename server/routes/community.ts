@@ -9,15 +9,16 @@ import { paging, type ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
-import { charCount } from '../../src/shared/characters.js';
+import { charCount, cutText } from '../../src/shared/characters.js';
 import { fields, id, int, list, oneOf, text } from '../input.js';
 import { pictureFile } from './files.js';
 import { isOwnUpload } from '../uploads/store.js';
 import { NOTICE_KINDS } from '../db/notices.js';
-import { pushNotice } from './notices.js';
+import { pushNoticeOnce } from './notices.js';
+import { countWrite } from '../limits.js';
 import {
-  addRead,
   circleOwner,
+  countView,
   insertPost,
   isModerator,
   KIND_DYNAMIC,
@@ -31,6 +32,7 @@ import {
   setCollect,
   toggleVote,
   viewerFlags,
+  viewerKey,
   type PostRow,
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
@@ -38,7 +40,7 @@ import { setFollow } from '../db/follows.js';
 import { circleRules, memberStatus, userCircles } from '../db/circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
-import { dynamicText, pictureAddresses, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
+import { dynamicText, pictureAddresses, plainExcerpt, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
   noPost: '帖子不存在或已删除',
@@ -163,6 +165,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       const member = await memberStatus(db, input.circle_id, user.id);
       if (circle.uid !== user.id && member !== 1) return fail(MSG_COMMUNITY.notMember);
     }
+    const tooOften = await countWrite(services.limits, 'post', user.id, services.now());
+    if (tooOften) return fail(tooOften);
     const postId = await insertPost(db, {
       uid: user.id,
       kind: isDynamic ? KIND_DYNAMIC : KIND_POST,
@@ -192,26 +196,25 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       open_status: circle?.open_status ?? 0,
       url: post.url,
       share: {
-        title: post.name || record.title.slice(0, 30) || record.show_name,
+        title: post.name || cutText(record.title, 30) || record.show_name,
         share_url: `${services.baseUrl()}pages/community/info?id=${post.id}`,
-        content: record.title.slice(0, 60),
+        content: cutText(record.title, 60),
         imageUrl: imgs[0] ?? '',
         miniProgram: { id: '', path: `/pages/community/info?id=${post.id}`, type: 0, webUrl: `${services.baseUrl()}pages/community/info?id=${post.id}` },
       },
     });
   });
 
-  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user }) => {
+  api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
     const post = await visiblePost(db, input.pid, viewer);
-    if (!user) {
-      await addRead(db, post.id);
-      return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
-    }
-    // A post counts one read per viewer, however often it is opened.
+    const now = services.nowSeconds();
+    // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
     await data.lockingTransaction(async (trx) => {
-      if (await recordView(trx, post.id, user.id, services.nowSeconds())) await addRead(trx, post.id);
+      if (user) await recordView(trx, post.id, user.id, now);
+      await countView(trx, post.id, viewerKey(viewer, client), now);
     });
+    if (!user) return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
     return ok(await viewerFlags(db, user.id, post));
   });
 
@@ -221,13 +224,13 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (input.type === 0 || input.type === 1) {
       const r = await data.transaction((trx) => toggleVote(trx, post.id, user.id, input.type === 1, now));
       if (input.type === 1 && r.change === 1 && post.uid !== user.id) {
-        await pushNotice(services, post.uid, NOTICE_KINDS.zan, {
+        await pushNoticeOnce(services, `zan:post:${post.id}:${user.id}`, post.uid, NOTICE_KINDS.zan, {
           from_uid: user.id,
           title: '赞了你的帖子',
           link: `/pages/community/info?id=${post.id}`,
           img: postThumb(post),
           name: post.name,
-          content: plainText(post.content).slice(0, 60),
+          content: plainExcerpt(post.content, 60),
         });
       }
       return ok(r.change, { zan: r.zan, cai: r.cai });
@@ -236,11 +239,11 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
     if (!comment || comment.post_id !== post.id || comment.status !== 0) return fail(MSG_COMMUNITY.noComment);
     const change = await data.transaction((trx) => toggleCommentLike(trx, comment.id, user.id, now));
     if (change === 1 && comment.uid !== user.id) {
-      await pushNotice(services, comment.uid, NOTICE_KINDS.zan, {
+      await pushNoticeOnce(services, `zan:comment:${comment.id}:${user.id}`, comment.uid, NOTICE_KINDS.zan, {
         from_uid: user.id,
         title: comment.head_id ? '赞了你的回复' : '赞了你的评论',
         link: `/pages/community/reply/reply?comment_id=${comment.head_id || comment.id}`,
-        content: comment.content.slice(0, 60),
+        content: cutText(comment.content, 60),
       });
     }
     return ok(change);
@@ -262,7 +265,11 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
       const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
-        await pushNotice(services, target, NOTICE_KINDS.guan, { from_uid: user.id, title: '关注了你', link: `/pages/user/homepage?u_id=${user.id}` });
+        await pushNoticeOnce(services, `guan:${target}:${user.id}`, target, NOTICE_KINDS.guan, {
+          from_uid: user.id,
+          title: '关注了你',
+          link: `/pages/user/homepage?u_id=${user.id}`,
+        });
       }
       return ok('', { msg: on ? '关注成功' : '取消关注成功' });
     });

@@ -11,6 +11,7 @@
  */
 import { platformFromUserAgent } from '../../src/shared/userAgent.js';
 import { FLASH_PICTURES_SHOWN, flashDay, HOME_FRAME_CSS, HOME_ICONS, HOME_TABS, SEARCH_PLACEHOLDER, TAB_FLASH } from '../../src/shared/homeFrame.js';
+import { pictureAddress } from '../../src/shared/pictures.js';
 import type { FlashListItem } from '../db/flash.js';
 
 /**
@@ -22,19 +23,11 @@ export const FIRST_SCREEN_TIME_ZONE = 'Asia/Shanghai';
 const text = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const attr = (s: string) => text(s).replace(/"/g, '&quot;');
 
-/** A picture or video address as the app loads it: server paths under the API base, http(s) links as they are. */
-export function mediaAddress(address: string, apiBase: string): string {
-  if (!address) return '';
-  if (/^https?:\/\//i.test(address)) return address;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) return '';
-  return address.startsWith('/') ? address : apiBase + address;
-}
-
 const icon = (paths: readonly string[], cls = '') =>
   `<svg${cls ? ` class="${cls}"` : ''} viewBox="0 0 24 24" aria-hidden="true">${paths.map((d) => `<path d="${attr(d)}"/>`).join('')}</svg>`;
 
 function flashItem(item: FlashListItem, apiBase: string, now: number): string {
-  const pictures = item.imgs.slice(0, FLASH_PICTURES_SHOWN).map((a) => mediaAddress(a, apiBase));
+  const pictures = item.imgs.slice(0, FLASH_PICTURES_SHOWN).map((a) => pictureAddress(a, apiBase));
   const more = Math.max(0, item.imgs.length - FLASH_PICTURES_SHOWN);
   let media = '';
   if (item.video_url) media = '<div class="fi-video"></div>';

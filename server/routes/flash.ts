@@ -2,14 +2,15 @@
  * Adding flash news. An operator adds an item through "POST /operator/flash"
  * (the `npm run flash` command), which takes the operator key that this
  * server keeps in its data folder ("operator.key", readable by its owner
- * only) and is answered on loopback addresses only. The item is stored, then
- * sent as a "kuaixun" frame to every open push connection. In development a
- * timer adds a demo item now and then so the flash feed moves.
+ * only) and is answered on loopback addresses only, never to a request a
+ * proxy forwarded. The item is stored, then sent as a "kuaixun" frame to
+ * every open push connection. In development a timer adds a demo item now
+ * and then so the flash feed moves.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { charCount } from '../../src/shared/characters.js';
 import type { Services } from '../context.js';
 import { addFlash, completeFlashItem, FLASH_TEXT_MAX, FLASH_TITLE_MAX, type NewFlash } from '../db/flash.js';
@@ -42,6 +43,23 @@ function sameKey(given: unknown, key: string): boolean {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds to a request it forwards on someone's behalf. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
+
+/**
+ * Whether an operator request comes from this machine itself: its TCP peer
+ * (the socket's, never an address from a header) is loopback, and it was not
+ * forwarded. A reverse proxy on this machine also connects from loopback, on
+ * behalf of clients anywhere, and says so in one of the forwarding headers,
+ * so a request carrying one is refused whatever it names, and whatever
+ * TAVRIN_TRUST_PROXY lists: a trusted proxy vouches for which client it
+ * served, which makes no client an operator. The operator command connects
+ * directly and sends none of them.
+ */
+function fromThisMachine(req: FastifyRequest): boolean {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+  return FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
+}
 
 /** What an operator sent, when it is a usable item. */
 export function operatorItem(body: unknown): NewFlash | string {
@@ -81,7 +99,7 @@ export function flashRoutes(app: FastifyInstance, services: Services, flash: Fla
   const key = loadOrCreateOperatorKey(services.options.dataDir);
   app.post(OPERATOR_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return reply.code(403).send({ error: 'operators connect from this machine only' });
+    if (!fromThisMachine(req)) return reply.code(403).send({ error: 'operators connect from this machine only' });
     if (!sameKey(req.headers['x-operator-key'], key)) return reply.code(401).send({ error: 'operator key missing or wrong' });
     const item = operatorItem(req.body);
     if (typeof item === 'string') return reply.code(400).send({ error: item });

@@ -10,6 +10,7 @@ import { fields, oneOf } from '../input.js';
 import { noticeCounters, setCounter } from '../db/counters.js';
 import { addNotice, COUNTER_OF_KIND, NOTICE_KINDS, noticePage, unreadCounters, type NoticeInput, type NoticeKind } from '../db/notices.js';
 import { msgNumFrame, msgNumPushFrame } from '../push/frames.js';
+import { claimOnce, DAY_MS } from '../limits.js';
 
 export const BAD_KIND = '通知类型不正确';
 
@@ -38,6 +39,25 @@ export async function pushNotice(
   const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
   await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
+}
+
+/**
+ * As pushNotice, for what a user can do again and again by taking it back
+ * and doing it once more (a like, a follow): only the first notice a day
+ * about the same act (`about` names the act, its object and who did it) is
+ * stored and pushed. The claim is taken before the notice is written, so
+ * the same act sent many times at once tells the user once. Returns the
+ * notice's id, or null when the act was told already that day.
+ */
+export async function pushNoticeOnce(
+  services: Pick<Services, 'data' | 'push' | 'nowSeconds' | 'now' | 'limits'>,
+  about: string,
+  uid: number,
+  kind: NoticeKind,
+  notice: NoticeInput,
+): Promise<number | null> {
+  if (!(await claimOnce(services.limits, `notice:${about}`, DAY_MS, services.now()))) return null;
+  return pushNotice(services, uid, kind, notice);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -6,16 +6,17 @@
  * is read. When the form also carries `uid` and `token` (before the file),
  * they must hold, and the upload counts against that user; otherwise it
  * counts against the client's address. Each client has a rate per minute and
- * a number of bytes per day. The file's type comes from its content. The
+ * a number of bytes per day, held before the file arrives and settled to its
+ * real size once it is stored. The file's type comes from its content. The
  * reply's `data` is the stored file's address.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.js';
 import { fail, MSG, ok, Refusal, type ApiResponse } from '../envelope.js';
 import { authenticate } from '../api.js';
 import { type MediaClass } from '../uploads/detect.js';
 import { diskSpaceNotes, discard, isDiskFull, keep, receive, TooLarge, type Received, type UploadWriter } from '../uploads/store.js';
-import { countAll, DAY_MS, LIMIT_MSG, MINUTE_MS } from '../limits.js';
+import { claimBudget, countAll, DAY_MS, LIMIT_MSG, MINUTE_MS, returnBudget } from '../limits.js';
 
 const MB = 1024 * 1024;
 
@@ -39,6 +40,20 @@ export const UPLOAD_FIELDS: Readonly<Record<string, MediaClass>> = {
 const FORM_FIELDS = new Set(['sign', 'time', 'plat', 'uid', 'token']);
 const NO_FILE = '请选择要上传的文件';
 
+/** The body's length as the request declares it; undefined when it declares none (a chunked body). */
+function declaredLength(req: FastifyRequest): number | undefined {
+  const raw = req.headers['content-length'];
+  const n = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** The bytes of the day's quota an upload holds under `key` while its file arrives, and how many it stored. */
+interface Held {
+  key: string;
+  held: number;
+  stored: number;
+}
+
 /** Ends the exchange after the reply: the rest of a refused body is not read. */
 function refuseEarly(reply: FastifyReply, response: ApiResponse): ApiResponse {
   reply.header('Connection', 'close');
@@ -52,12 +67,9 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
 
   for (const [field, kind] of Object.entries(UPLOAD_FIELDS)) {
     const limit = LIMITS[kind];
-    app.post(`/api/v1/upload/${field}`, async (req, reply): Promise<ApiResponse> => {
-      reply.header('Cache-Control', 'no-store');
-      if (!req.isMultipart()) return fail(NO_FILE);
+    const handle = async (req: FastifyRequest, reply: FastifyReply, quota: Held): Promise<ApiResponse> => {
       const values: Record<string, string> = Object.create(null);
       let file: Received | null = null;
-      let quotaKey = '';
       // A client that goes away mid-upload ends the file stream, so its temporary file is removed.
       const aborted = new Error('upload aborted');
       let current: (NodeJS.ReadableStream & { destroy(err?: Error): void }) | null = null;
@@ -82,18 +94,22 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
             return refuseEarly(reply, fail(NO_FILE));
           }
           const user = await authenticate(services, { uid: values.uid ?? '', token: values.token ?? '' }, 'optional');
-          quotaKey = user ? `user:${user.id}` : `addr:${req.ip}`;
+          const client = user ? `user:${user.id}` : `addr:${req.ip}`;
           const now = services.now();
-          const over = await countAll(limits.store, now, [[`upload:min:${quotaKey}`, { max: rules.uploadsPerMinute, windowMs: MINUTE_MS }]]);
+          const over = await countAll(limits.store, now, [[`upload:min:${client}`, { max: rules.uploadsPerMinute, windowMs: MINUTE_MS }]]);
           if (over) return refuseEarly(reply, fail(LIMIT_MSG.uploadRate));
-          const used = (await limits.store.peek(`upload:bytes:${quotaKey}`, now))?.count ?? 0;
-          const room = rules.uploadBytesPerDay - used;
-          if (room <= 0) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
+          // The room is taken before the file arrives, as much as the request says it brings (the whole
+          // body, so a little more than the file) or, undeclared, the per-file limit: uploads sent at once
+          // each hold their share, and together they never store more than the day's quota.
+          const want = Math.min(limit.maxBytes, declaredLength(req) ?? limit.maxBytes);
+          quota.key = `upload:bytes:${client}`;
+          quota.held = await claimBudget(limits.store, quota.key, want, rules.uploadBytesPerDay, DAY_MS, now);
+          if (quota.held === 0) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
           current = part.file;
           try {
-            file = await receive(part.file, dirs.tmp, kind, Math.min(limit.maxBytes, room), dirs.writer);
+            file = await receive(part.file, dirs.tmp, kind, quota.held, dirs.writer);
           } catch (err) {
-            if (err instanceof TooLarge && room < limit.maxBytes) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
+            if (err instanceof TooLarge && quota.held < want) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
             throw err;
           } finally {
             current = null;
@@ -127,8 +143,22 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
         return fail(MSG.diskFull);
       }
       disk.stored();
-      await limits.store.hit(`upload:bytes:${quotaKey}`, DAY_MS, services.now(), file.size);
+      quota.stored = file.size;
       return ok(`${services.baseUrl()}uploads/${name}`);
+    };
+
+    app.post(`/api/v1/upload/${field}`, async (req, reply): Promise<ApiResponse> => {
+      reply.header('Cache-Control', 'no-store');
+      if (!req.isMultipart()) return fail(NO_FILE);
+      // Bytes of the day's quota this upload holds while its file arrives; what it does not store goes back.
+      const quota: Held = { key: '', held: 0, stored: 0 };
+      try {
+        return await handle(req, reply, quota);
+      } finally {
+        await returnBudget(limits.store, quota.key, quota.held - quota.stored, services.now()).catch((err: unknown) => {
+          services.log(`[upload] the unused quota was not given back: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      }
     });
   }
 }

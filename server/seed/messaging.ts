@@ -6,6 +6,7 @@
  */
 import type { Trx } from '../data/database.js';
 import { insertNotice } from '../db/notices.js';
+import { plainExcerpt } from '../community-html.js';
 
 const text = (t: string) => JSON.stringify({ text: t });
 const picture = (url: string, w: number, h: number) => JSON.stringify({ url, w, h });
@@ -92,7 +93,7 @@ export async function seedMessaging(trx: Trx, uids: readonly number[], now: numb
     } catch {
       img = '';
     }
-    return { link: `/pages/community/info?id=${p.id}`, img, name: p.name, content: p.content.replace(/<[^>]*>/g, '').slice(0, 60) };
+    return { link: `/pages/community/info?id=${p.id}`, img, name: p.name, content: plainExcerpt(p.content, 60) };
   };
   const kinds: ReadonlyArray<[4 | 5 | 6 | 7, number, string, number]> = [
     [7, 9, '打赏了你 2 元', 4000],

@@ -60,7 +60,7 @@ describe('every stored time comes from the server clock', () => {
       'SELECT created FROM follows WHERE uid = ? AND follow_uid = ?',
       () => [reader.uid, author.uid],
     ],
-    ['a counted search', () => s.post('v1/Sear/searAdd', { key: '时钟测试' }), "SELECT updated FROM search_words WHERE word = '时钟测试'"],
+    ['a counted search', () => s.post('v1/Sear/searAdd', { key: '时钟测试' }, { auth: reader }), "SELECT updated FROM search_words WHERE word = '时钟测试'"],
     [
       'a chat message',
       () =>

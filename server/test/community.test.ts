@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
-import { TINY_PNG, uploadFrom } from './limits-support.js';
+import { ROOMY_WRITES, TINY_PNG, uploadFrom } from './limits-support.js';
 import { MSG_COMMUNITY } from '../routes/community.js';
 import { BAD_TIP, NOT_ALLOWED, SELF_TIP } from '../routes/community-actions.js';
 import { NOT_ENOUGH_WOOL, TIP_ONCE } from '../db/rewards.js';
@@ -20,7 +20,8 @@ let video = '';
 const TINY_MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(48, 0)]);
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // The tests publish and comment as a few users many times a minute.
+  s = await startTestServer({ limits: ROOMY_WRITES });
   author = await s.signIn(DEMO.main, DEMO.password);
   fan = await s.signIn('13800000006', DEMO.password);
   poor = await s.signIn('13800000007', DEMO.password);

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       dataDir: resolve('.data'),
       dev: true,
       origins: [],
+      trustProxy: [],
       staticDir: resolve('dist'),
       latest: null,
       demoPassword: '123456',
@@ -28,9 +29,11 @@ describe('loadConfig', () => {
       TAVRIN_ORIGINS: 'http://localhost:5173, http://a.test ,',
       TAVRIN_STATIC_DIR: '/srv/app',
       TAVRIN_LATEST_BANBEN: '131',
+      TAVRIN_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,',
     });
     expect(c).toMatchObject({ host: '0.0.0.0', port: 0, pushPort: 9000, dataDir: '/tmp/x', dev: false, staticDir: '/srv/app', demoPassword: null });
     expect(c.origins).toEqual(['http://localhost:5173', 'http://a.test']);
+    expect(c.trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16']);
     expect(c.latest).toMatchObject({ banben: 131, version: '1.3.1' });
   });
 
@@ -38,6 +41,7 @@ describe('loadConfig', () => {
     ['TAVRIN_PORT', 'x'],
     ['TAVRIN_PUSH_PORT', '70000'],
     ['TAVRIN_LATEST_BANBEN', '1.3'],
+    ['TAVRIN_TRUST_PROXY', 'proxy.local'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -65,6 +69,15 @@ describe('loadConfig', () => {
     ['postgresql://tavrin@127.0.0.1/tavrin', 'postgresql://tavrin@127.0.0.1/tavrin'],
   ])('takes the database address %j', (value, expected) => {
     expect(loadConfig({ TAVRIN_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'ffmpeg'],
+    ['', 'ffmpeg'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/opt/ffmpeg/bin/ffmpeg'],
+    ['0', ''],
+  ])('takes TAVRIN_FFMPEG=%j as the poster frame program %j', (value, expected) => {
+    expect(loadConfig({ TAVRIN_FFMPEG: value }).ffmpeg).toBe(expected);
   });
 
   it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {

@@ -17,6 +17,14 @@ export const ROOMY_LIMITS: Partial<LimitSettings> = {
   lookupsPerAddressDay: 10_000,
 };
 
+/** For tests that publish, comment or send many messages as one user while testing something else. */
+export const ROOMY_WRITES: Partial<LimitSettings> = {
+  postsPerMinute: 10_000,
+  commentsPerMinute: 10_000,
+  messagesPerMinute: 10_000,
+  searchesPerMinute: 10_000,
+};
+
 /** POSTs raw bytes to the server from the local address `from`; resolves with the status and body. */
 export function rawPost(
   url: string,

@@ -12,11 +12,13 @@ import { pushNotice } from '../routes/notices.js';
 import { createCodeService, SMS_KIND, SMS_MSG } from '../sms/codes.js';
 import { createOutbox } from '../sms/outbox.js';
 import { createSettingsCache, SETTINGS_TTL_MS } from '../db/kv.js';
+import { ROOMY_WRITES } from './limits-support.js';
 
 describe('on the running server', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    // Bursts here are about rows written together, not about the rates a user may write at.
+    s = await startTestServer({ limits: ROOMY_WRITES });
   });
   afterAll(() => s.close());
 

@@ -1,7 +1,8 @@
 /**
  * Refusals the app must be able to show: whatever the server refuses under
- * "/api/" answers HTTP 200 with the reply envelope and a Chinese message,
- * also when the framework or node refuses before a route runs. NUL is
+ * "/api/" answers with the reply envelope and a Chinese message, also when
+ * the framework or node refuses before a route runs (HTTP 200, but 404 for
+ * an address that names no operation). NUL is
  * refused in every text the server reads (PostgreSQL cannot store it), and
  * nothing of a refused request is stored.
  */
@@ -49,19 +50,20 @@ const envelopeOf = (response: string) => {
 };
 
 describe('refusals before any route', () => {
+  // An address the router cannot read names no operation: the not-found envelope, as for any unknown address.
   it.each([
-    ['a path segment over 100 characters', `v1/chat/user/${'1'.repeat(120)}/message_index/list`, MSG.badPath],
-    ['a path segment of 1,000 characters', `v1/user/${'x'.repeat(1000)}/info`, MSG.badPath],
-    ['a broken escape in the path', 'v1/chat/user/%zz/message_index/list', MSG.badPath],
-  ])('%s: HTTP 200 and the envelope', async (_name, path, msg) => {
+    ['a path segment over 100 characters', `v1/chat/user/${'1'.repeat(120)}/message_index/list`],
+    ['a path segment of 1,000 characters', `v1/user/${'x'.repeat(1000)}/info`],
+    ['a broken escape in the path', 'v1/chat/user/%zz/message_index/list'],
+  ])('%s: the not-found envelope', async (_name, path) => {
     const time = s.nowSeconds();
     const res = await fetch(s.apiBase + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ time: String(time), sign: s.signFor(time) }).toString(),
     });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ code: 201, msg, data: '' });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 404, msg: MSG.notFound, data: '' });
   });
 
   it('headers larger than node takes: HTTP 200 and the envelope', async () => {
@@ -76,8 +78,8 @@ describe('refusals before any route', () => {
 
   it('pages outside the API keep plain answers', async () => {
     const res = await fetch(`${s.url}download/%zz`);
-    expect(res.status).toBe(400);
-    expect(await res.text()).toBe('Bad request');
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('Not found');
   });
 });
 

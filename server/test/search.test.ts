@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
 import { stepSql, type Migration } from '../data/migrate.js';
 import { fillPostText, ftsPhrase, likePattern } from '../db/search.js';
+import { ROOMY_WRITES } from './limits-support.js';
 
 type Login = { uid: number; token: string };
 type Rec = Record<string, unknown>;
@@ -10,7 +11,8 @@ let s: TestServer;
 let main: Login;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // The tests publish many posts as one user.
+  s = await startTestServer({ limits: ROOMY_WRITES });
   main = await s.signIn(DEMO.main, DEMO.password);
 });
 afterAll(() => s.close());
@@ -195,17 +197,25 @@ describe('user and circle search', () => {
 });
 
 describe('hot words', () => {
-  it('are the words searched most, counted from the searches made', async () => {
-    const times: Array<[string, number]> = [
+  it('are the words with the most searchers, each signed-in searcher counted once a day', async () => {
+    const people: Login[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) people.push(await s.signIn(`138000000${String(n).padStart(2, '0')}`, DEMO.password));
+    // [word, how many people search it]; each searches it twice, which counts once.
+    const searched: Array<[string, number]> = [
       ['露营装备', 3],
       ['咖啡', 5],
       ['羽毛球', 2],
-      ['  咖啡  ', 1],
     ];
-    for (const [key, n] of times) for (let i = 0; i < n; i++) expect((await s.post('v1/Sear/searAdd?uid=0', { key })).code).toBe(0);
+    for (const [key, n] of searched) {
+      for (const who of people.slice(0, n))
+        for (let i = 0; i < 2; i++) expect((await s.post(`v1/Sear/searAdd?uid=${who.uid}`, { key }, { auth: who })).code).toBe(0);
+    }
+    // The same word with spaces around it, by a sixth person; signed out it is not counted at all.
+    expect((await s.post('v1/Sear/searAdd', { key: '  咖啡  ' }, { auth: people[5] })).code).toBe(0);
+    expect((await s.post('v1/Sear/searAdd?uid=0', { key: '羽毛球' })).code).toBe(0);
     // Too long or invisible: not counted.
-    await s.post('v1/Sear/searAdd', { key: '长'.repeat(31) });
-    await s.post('v1/Sear/searAdd', { key: 'a\u200bb' });
+    await s.post('v1/Sear/searAdd', { key: '长'.repeat(31) }, { auth: people[0] });
+    await s.post('v1/Sear/searAdd', { key: 'a\u200bb' }, { auth: people[0] });
     const r = await s.post('v1/Sear/index?uid=0', {});
     expect(r.code, r.msg).toBe(0);
     const keys = (r.data as Array<{ key: string }>).map((w) => w.key);
@@ -213,7 +223,8 @@ describe('hot words', () => {
     expect(keys.indexOf('露营装备')).toBeLessThan(keys.indexOf('羽毛球'));
     expect(keys).not.toContain('长'.repeat(31));
     expect(keys).not.toContain('a\u200bb');
-    expect((await s.sql.get<{ num: number }>('SELECT num FROM search_words WHERE word = ?', '咖啡'))!.num).toBe(6);
+    const num = async (word: string) => (await s.sql.get<{ num: number }>('SELECT num FROM search_words WHERE word = ?', word))!.num;
+    expect([await num('咖啡'), await num('露营装备'), await num('羽毛球')]).toEqual([6, 3, 2]);
     expect(keys.length).toBeLessThanOrEqual(10);
   });
 });

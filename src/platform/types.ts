@@ -258,6 +258,10 @@ export interface AudioRecorder {
 }
 
 export interface Media {
+  /**
+   * Pictures the user picks, at most `count` where the picker can hold the user to it. A browser's file
+   * picker cannot: it hands over what was picked, pictures or not, and the caller keeps what fits.
+   */
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenFile[]>;
   chooseVideo(options: { sourceType: ('album' | 'camera')[]; maxDuration?: number }): Promise<ChosenFile>;
   getImageInfo(src: string): Promise<ImageInfo>;

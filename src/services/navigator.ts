@@ -9,7 +9,7 @@
 import type { Platform } from '../platform/types';
 import type { LocalStore } from './store';
 import { showLoginPrompt } from './loginPrompt';
-import { INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from './safeUrl';
+import { INVALID_LINK_TEXT, looksLikeAddress, safeWebAddress } from '../shared/safeUrl';
 import { HOME_TAB, isOpenPath, type TabPath } from '../shared/routes';
 
 export class RouteGuard {

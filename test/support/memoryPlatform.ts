@@ -621,7 +621,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     deviceIds: { idfa: '', oaid: '', uuid: 'memory-device-uuid' },
 
     media: {
-      chooseImage: async ({ count }) => (await nextChosen()).slice(0, Math.max(1, count)),
+      // As a browser's picker: what was picked, whatever the count asked for.
+      chooseImage: async () => nextChosen(),
       chooseVideo: async () => {
         const [file] = await nextChosen();
         if (!file) throw new PlatformError('cancelled');

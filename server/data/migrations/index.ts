@@ -9,6 +9,8 @@ import { HOUSE_ADS } from './007-house-ads.js';
 import { COMMUNITY_ACTIONS } from './008-community-actions.js';
 import { SEARCH_POSTGRES, SEARCH_SQLITE } from './009-search.js';
 import { SEARCH_TEXT_POSTGRES, SEARCH_TEXT_SQLITE } from './010-search-text.js';
+import { COUNTED_ONCE } from './011-counted-once.js';
+import { MODERATION_MARKS } from './012-moderation-marks.js';
 
 /** A step is one SQL text both databases read, or, where they must differ, one text for each. */
 export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
@@ -24,4 +26,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 8, sql: COMMUNITY_ACTIONS },
   { version: 9, sqlite: SEARCH_SQLITE, postgres: SEARCH_POSTGRES },
   { version: 10, sqlite: SEARCH_TEXT_SQLITE, postgres: SEARCH_TEXT_POSTGRES },
+  { version: 11, sql: COUNTED_ONCE },
+  { version: 12, sql: MODERATION_MARKS },
 ];

@@ -44,6 +44,28 @@ describe('media grid: pictures', () => {
     expect(ctx.platform.toasts.map((t) => t.title)).toContain('只能上传png、jpg、gif、webp格式的图片');
   });
 
+  it.each([
+    [
+      'a file that is no picture',
+      (c: TestContext) => [c.platform.addFile('a', 'image/png'), c.platform.addFile('%PDF', 'application/pdf')],
+      ['a'],
+      '1个文件不是图片',
+    ],
+    [
+      'more pictures than the grid holds',
+      (c: TestContext) => ['a', 'b', 'c', 'd'].map((n) => c.platform.addFile(n, 'image/png')),
+      ['a', 'b', 'c'],
+      '最多只能添加3张图片，1张没有添加',
+    ],
+  ])('%s is left out and not uploaded, with one notice saying why', async (_name, pick, kept, notice) => {
+    const { ctx, grid } = setup();
+    ctx.platform.answerChoosers(pick(ctx));
+    await grid.chooseImages();
+    expect(grid.state.images.map((a) => a.replace(/^.*-/, ''))).toEqual(kept);
+    expect(uploads(ctx)).toHaveLength(kept.length);
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual([notice]);
+  });
+
   it('a chooser that does not report success shows "选择图片失败" and uploads nothing', async () => {
     const { ctx, grid } = setup();
     ctx.platform.answerChoosers('cancel');

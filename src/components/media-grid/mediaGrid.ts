@@ -9,6 +9,7 @@ import { computed, reactive, ref } from 'vue';
 import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
 import type { ChosenFile } from '../../platform/types';
+import { choosePictures } from '../../services/pictureChoice';
 
 export type MediaMode = 'images' | 'video' | 'both';
 
@@ -147,15 +148,18 @@ export function createMediaGrid(ctx: AppContext, options: MediaGridOptions): Med
         platform.ui.showToast({ title: CHOOSE_IMAGE_FAILED });
         return;
       }
+      const choice = choosePictures(files, room, max);
       base.uploading = true;
       try {
-        for (const file of files.slice(0, room)) {
+        for (const file of choice.kept) {
           const address = await upload(file, options.uploadPath, options.fileField, options.formData);
           if (address && base.images.length < max) base.images.push(address);
         }
       } finally {
         base.uploading = false;
       }
+      // Said once the uploads are done, so their loading indicator does not take its place.
+      if (choice.notice) platform.ui.showToast({ title: choice.notice });
     },
 
     async chooseVideo() {

@@ -109,6 +109,25 @@ describe('end rule', () => {
   });
 });
 
+describe('pages that overlap', () => {
+  it.each([
+    ['one row again at the start of page 2', [rows(1, 10), [...rows(1, 10).slice(-1), ...rows(2, 9)]], 19, 'idle'],
+    ['a whole page again', [rows(1, 10), rows(1, 10), rows(2, 4)], 14, 'done'],
+    ['a row twice within one page', [rows(1, 10), [...rows(2, 3), ...rows(2, 3)]], 13, 'done'],
+  ] as const)('%s: each row is held once, and the end rule still counts what came', async (_name, pages, held, status) => {
+    const fetchPage = vi.fn(async (page: number) => ({ items: pages[page - 1] ?? [] }) as PageReply<Row>);
+    const l = list('tab', fetchPage, { itemKey: (r) => r.id });
+    await l.firstLoad();
+    for (let i = 1; i < pages.length; i++) await l.loadMore();
+    expect(new Set(ids(l.state.items)).size).toBe(l.state.items.length);
+    expect(l.state.items).toHaveLength(held);
+    expect(l.state.status).toBe(status);
+    // A removal meets every copy there was: none is left behind.
+    l.removeWhere((r) => r.id === 10);
+    expect(ids(l.state.items)).not.toContain(10);
+  });
+});
+
 describe('empty view and end footer', () => {
   it.each<ListKind>(['page', 'tab'])('a %s list with no item shows the empty view after page 1', async (kind) => {
     const onEmptyAction = vi.fn();

@@ -172,7 +172,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       const items = Array.isArray(reply?.items) ? reply.items : [];
       const total = readTotal(reply?.total);
       if (page === 1) state.items = items;
-      else state.items.push(...items);
+      else state.items.push(...unseen(items));
       state.page = page;
       if (total !== undefined) state.total = total;
       state.status = hasMore(page, items.length, total) ? 'idle' : 'done';
@@ -182,6 +182,22 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   const idle = () => running ?? Promise.resolve();
+
+  /**
+   * The items of a later page the list does not hold yet. Offset pages overlap when items were added on the
+   * server since the page before (the last post of page 1 comes again on page 2): a row twice would share
+   * its key with itself, and a change or removal made elsewhere would meet two copies.
+   */
+  function unseen(items: T[]): T[] {
+    if (!options.itemKey) return items;
+    const held = new Set(state.items.map((item, i) => options.itemKey!(item, i)));
+    return items.filter((item, i) => {
+      const key = options.itemKey!(item, state.items.length + i);
+      if (held.has(key)) return false;
+      held.add(key);
+      return true;
+    });
+  }
 
   return {
     state,

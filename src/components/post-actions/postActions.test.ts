@@ -96,6 +96,7 @@ describe('post menu', () => {
   ])('%s: "操作成功" and no result', async (_name, host, entry) => {
     const { ctx, actions, results } = setup({ 'v1/Admin/dynamic': menu([entry], ['动作']) });
     ctx.platform.answerActionSheets(0);
+    ctx.platform.answerModals(true);
     await actions.showModals('bottomModal_admin', { dynamic_id: 5, u_id: 7, type: 1, position: 'info', ...host });
     expect(sent(ctx, 'v1/Admin/dynamicMangger')).toHaveLength(1);
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['操作成功']);
@@ -108,9 +109,25 @@ describe('post menu', () => {
       'v1/Admin/dynamicMangger': () => refuse('无权进行此操作'),
     });
     ctx.platform.answerActionSheets(0);
+    ctx.platform.answerModals(true);
     await actions.showModals('bottomModal_admin', { dynamic_id: 5, u_id: 7, type: 1, indexs: 0 });
     expect(results).toEqual([]);
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['无权进行此操作']);
+  });
+
+  it.each([
+    ['delete, confirmed', { type: 'del', is_lie: 1 }, [true], 1, ['确定删除吗？']],
+    ['delete, cancelled', { type: 'del', is_lie: 1 }, [false], 0, ['确定删除吗？']],
+    ['hide, which can be undone', { type: 'hide', is_lie: 1 }, [], 1, []],
+    ['top', { type: 'top' }, [], 1, []],
+  ] as const)('post menu %s: asks first only what cannot be undone', async (_name, entry, answers, sends, asked) => {
+    const { ctx, actions } = setup({ 'v1/Admin/dynamic': menu([entry], ['动作']) });
+    ctx.platform.answerActionSheets(0);
+    ctx.platform.answerModals(...answers);
+    await actions.showModals('bottomModal_admin', { dynamic_id: 5, u_id: 7, type: 1, indexs: 0 });
+    expect(ctx.platform.modals.map((m) => m.content)).toEqual(asked);
+    expect(sent(ctx, 'v1/Admin/dynamicMangger')).toHaveLength(sends);
+    expect(actions.state.open).toBe('');
   });
 
   it('cancelling the system sheet runs nothing', async () => {
@@ -174,9 +191,22 @@ describe('comment menu', () => {
     expect(actions.grid.state.images).toEqual(['uploads/1.png']);
   });
 
+  it.each([
+    ['confirmed', true, 1],
+    ['cancelled', false, 0],
+  ])('deleting a comment asks first: %s', async (_name, answer, sends) => {
+    const { ctx, actions } = setup({ 'v1/Admin/comment': () => ok(rows) });
+    await actions.showModals('bottomModal_admin', { dynamic_id: 5, item: COMMENT, index: 3, type: 2 });
+    ctx.platform.answerModals(answer);
+    await actions.runCommentRow(1);
+    expect(ctx.platform.modals.map((m) => m.content)).toEqual(['确定删除吗？']);
+    expect(sent(ctx, 'v1/Admin/commentMangger')).toHaveLength(sends);
+  });
+
   it('another code goes to the server with the comment, says "操作成功" and closes; the list is left alone', async () => {
     const { ctx, actions, results } = setup({ 'v1/Admin/comment': () => ok(rows) });
     await actions.showModals('bottomModal_admin', { dynamic_id: 5, item: COMMENT, index: 3, type: 2 });
+    ctx.platform.answerModals(true);
     await actions.runCommentRow(1);
     expect(sent(ctx, 'v1/Admin/commentMangger')[0]!.data).toMatchObject({ type: 'del', dynamic_id: 5, u_id: 7, comment_id: 31 });
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['操作成功']);
@@ -235,7 +265,8 @@ describe('comment input', () => {
       Array(3).fill(['v1/upload/comment', 'comment']),
     );
     expect(ctx.platform.loading.history.filter((h) => h.kind === 'show').at(-1)).toEqual({ kind: 'show', title: '提交中' });
-    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['评论成功']);
+    // Four picked for a comment that holds three: the fourth is left out, and the user is told.
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['最多只能添加3张图片，1张没有添加', '评论成功']);
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ modal: 'bottomModal_comment', data: { index: 3, data: { id: 99, content: '回复内容' } } });
     expect(actions.state.open).toBe('');

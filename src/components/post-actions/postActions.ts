@@ -134,6 +134,10 @@ export interface PostActions {
 
 const isSet = (x: unknown) => x !== undefined && x !== null && x !== '';
 
+/** Menu codes of the server's that cannot be undone: the user confirms them first. */
+const IRREVERSIBLE_CODES = new Set(['del']);
+export const DELETE_QUESTION = '确定删除吗？';
+
 export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) => void): PostActions {
   const { api, store, platform } = ctx;
 
@@ -268,6 +272,10 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       await collect({ u_id: data.u_id as number | string, is_in: entry.is_in, dynamic_id: data.dynamic_id as number | string });
       return;
     }
+    if (!(await confirmed(entry.type))) {
+      if (mine === opening) close();
+      return;
+    }
     try {
       await api.attempt({
         url: 'v1/Admin/dynamicMangger',
@@ -288,6 +296,13 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
     } else if (mine === opening) {
       close();
     }
+  }
+
+  /** A code that cannot be undone asks first; true when it may run. */
+  async function confirmed(type: string): Promise<boolean> {
+    if (!IRREVERSIBLE_CODES.has(type)) return true;
+    const answer = await platform.ui.showModal({ title: '提示', content: DELETE_QUESTION, showCancel: true });
+    return answer.confirm;
   }
 
   // ------------------------------------------------------------ comment menu
@@ -340,6 +355,8 @@ export function createPostActions(ctx: AppContext, onReturn: (r: ActionResult) =
       return;
     }
     const mine = opening;
+    if (!(await confirmed(row.type))) return;
+    if (mine !== opening) return;
     try {
       await api.attempt({
         url: 'v1/Admin/commentMangger',

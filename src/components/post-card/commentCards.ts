@@ -9,7 +9,7 @@ import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPagedList, type PagedList } from '../paged-list/pagedList';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { createCommentLiker } from './commentLike';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */

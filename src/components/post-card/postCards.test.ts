@@ -113,6 +113,7 @@ describe('the post menu from "more"', () => {
   it('asks with the card row and the list position; an is_lie action removes exactly that card', async () => {
     const { ctx, list, cards } = setup(posts(5), { 'v1/Admin/dynamic': menu });
     ctx.platform.answerActionSheets(1);
+    ctx.platform.answerModals(true);
     cards.more(list.items[2]!, 2);
     await vi.waitFor(() => expect(sent(ctx, 'v1/Admin/dynamicMangger')).toHaveLength(1));
     await flush();

@@ -9,7 +9,7 @@ import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { asNum, opt, read, record } from '../../services/shape';
 import { announcePostChange, applyPostChange, onPostChange } from '../../services/postChanges';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */

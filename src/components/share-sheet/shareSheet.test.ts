@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { scripted } from '../../../test/support/memoryPlatform';
 import { createShareSheet, QR_COLOR, SHARE_ENTRIES, TEXTS } from './shareSheet';
-import { INVALID_LINK_TEXT } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT } from '../../shared/safeUrl';
 
 const RECORD = {
   title: '帖子标题',

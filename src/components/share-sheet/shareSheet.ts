@@ -11,9 +11,9 @@ import { reactive } from 'vue';
 import * as v from 'valibot';
 import type { AppContext } from '../../app/context';
 import { PlatformError } from '../../platform/types';
-import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../shared/safeUrl';
 import { read, record, text, type Out } from '../../services/shape';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 
 /** The record a host hands over: a post's `share` field, or an invitation's. */
 export const ShareRecordShape = record({

@@ -7,7 +7,7 @@ import type { AppContext } from '../../app/context';
 import * as v from 'valibot';
 import { PlatformError } from '../../platform/types';
 import { read, type Out } from '../../services/shape';
-import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../shared/safeUrl';
 
 /** A newer version on offer: its name (never empty), its notes and the package address. */
 const UpdateInfoShape = v.object({ version: v.pipe(v.string(), v.nonEmpty()), note: v.fallback(v.string(), ''), url: v.string() });

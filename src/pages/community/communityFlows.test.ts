@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
+import { ROOMY_WRITES } from '../../../server/test/limits-support';
 import { applyCommentChange, applyPostChange, type PostChange } from '../../services/postChanges';
 import { watchViewer } from '../../services/viewer';
 import { EventBus } from '../../services/events';
@@ -133,7 +134,8 @@ describe('community flows against the server', () => {
   let topic: { id: number; topic_name: string };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The flows publish and comment as the same two users many times a minute.
+    server = await startTestServer({ limits: ROOMY_WRITES });
     main = await server.signIn(DEMO.main, DEMO.password);
     other = await server.signIn(DEMO.other, DEMO.password);
     topic = (await server.sql.get<{ id: number; topic_name: string }>('SELECT id, topic_name FROM topics ORDER BY id LIMIT 1'))!;
@@ -214,6 +216,8 @@ describe('community flows against the server', () => {
     replies.actions.setText('回复页写的回复');
     await replies.actions.sendComment();
     expect(card.ping).toBe(pingBefore + 1);
+    // The detail behind the replies screen counts it too.
+    expect(detail.state.post.ping).toBe(card.ping);
     const db = await server.sql.get<{ ping: number; zan: number; shang: number }>('SELECT ping, zan, shang FROM posts WHERE id = ?', card.id);
     expect([card.ping, card.zan, card.shang]).toEqual([Number(db!.ping), Number(db!.zan), Number(db!.shang)]);
     // The hot feed's copy of the same post, if it shows one, reads the same.
@@ -304,6 +308,7 @@ describe('community flows against the server', () => {
     const detail = createInfoScreen(ctx, { id: String(id) });
     await detailReady(detail);
     ctx.platform.answerActionSheets(await menuIndex(main, id, 'info', '删除'));
+    ctx.platform.answerModals(true);
     detail.postMenu();
     await vi.waitFor(() => expect(ctx.platform.toasts.some((t) => t.title === '操作成功')).toBe(true));
     expect(topicScreen.tabs[1]!.list.state.items.some((p) => String(p.id) === String(id))).toBe(false);

@@ -176,3 +176,42 @@ describe('dynamic editor: publishing', () => {
     expect(sent(ctx)[0]).toMatchObject({ topic_id: 0, topic_name: '', is_shen: 0, circle_id: 0, open_status: 0 });
   });
 });
+
+describe('dynamic editor: left while sending', () => {
+  it.each([
+    ['from a topic', '/pages/community/topic/index?id=3&name=读书', { is_topic: '1', topic_id: '3', topic_name: '读书' }, 'topics'],
+    ['from the home tab', '/pages/home/home', {}, null],
+  ] as const)('%s: the late reply says "发布成功" and leaves the screen the user went back to as it is', async (_name, under, query, event) => {
+    let release!: () => void;
+    const ctx = makeContext({
+      initial: under,
+      network: scripted(async (req) => {
+        if (req.kind === 'post' && req.url.endsWith('v1/Dynamic/btn')) {
+          await new Promise<void>((r) => (release = r));
+          return { data: { code: 0, msg: '发布成功', data: 42 } };
+        }
+        return { data: { code: 0, msg: '', data: [] } };
+      }),
+    });
+    ctx.store.set('uid', '7');
+    ctx.store.set('token', 'tok');
+    await ctx.platform.pages.navigateTo('/pages/community/btnd');
+    const heard: unknown[] = [];
+    if (event) ctx.events.on(event, (id) => heard.push(id));
+    const screen = createDynamicEditor(ctx, query);
+    screen.setText('离开编辑器之前发出去的一条动态');
+    const sending = screen.publish();
+    await new Promise((r) => setTimeout(r, 0));
+    // The system back while "提交中" shows.
+    await ctx.platform.pages.navigateBack(1);
+    screen.onUnload?.();
+    const navigations = ctx.platform.navigations.length;
+    release();
+    await sending;
+    expect(ctx.platform.navigations).toHaveLength(navigations);
+    expect(ctx.platform.pages.getCurrentPages().map((p) => p.route.replace(/^\//, ''))).toEqual([under.slice(1).split('?')[0]]);
+    expect(ctx.platform.toasts.map((t) => t.title)).toContain('发布成功');
+    expect(ctx.platform.loading.visible).toBe(false);
+    expect(heard).toEqual(event ? [42] : []);
+  });
+});

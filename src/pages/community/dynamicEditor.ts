@@ -87,6 +87,7 @@ export function createDynamicEditor(ctx: AppContext, query: Query): DynamicEdito
     },
 
     onUnload() {
+      form.left();
       form.picker.close();
     },
   };

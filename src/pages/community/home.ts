@@ -12,7 +12,7 @@ import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { listOf, opt, read, record } from '../../services/shape';
 import * as v from 'valibot';
 import { circlePath, countBadge, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** Joined circles shown in their row. */

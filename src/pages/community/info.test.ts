@@ -73,14 +73,14 @@ describe('comments returned by the action sheet', () => {
     expect(post.ping).toBe(3);
   });
 
-  it("a reply joins the end of its comment's preview and that comment counts one more; the post count stays", () => {
+  it("a reply joins the end of its comment's preview and that comment counts one more; so does the post, as the server counts", () => {
     const post = { ping: 2 };
     const items = [comment(1), comment(2, { reply_num: 1, reply: [{ id: 7, uid: 1, name: 'a', to_name: '', content: 'x' }] })];
     commentReturned(post, items, { index: 1, data: { ...comment(8), name: 'b', content: '回复内容', comment_id: 2, type: 2 } as CommentRecord });
     expect(items[1].reply.map((r) => r.content)).toEqual(['x', '回复内容']);
     expect(items[1].reply_num).toBe(2);
     expect(items).toHaveLength(2);
-    expect(post.ping).toBe(2);
+    expect(post.ping).toBe(3);
   });
 
   it('a reply whose row moved is still found by the comment it answers', () => {
@@ -219,7 +219,10 @@ describe('post detail against the server', () => {
     await screen.actions.sendComment();
     expect(head.reply.at(-1)?.content).toBe('详情页里的回复');
     expect(head.reply_num).toBe(replies + 1);
-    expect(screen.state.post.ping).toBe(ping + 1);
+    // The reply is one more comment of the post, in the header as on the server.
+    expect(screen.state.post.ping).toBe(ping + 2);
+    const held = await server.sql.get<{ ping: number }>('SELECT ping FROM posts WHERE id = ?', screen.state.post.id);
+    expect(screen.state.post.ping).toBe(Number(held!.ping));
   });
 
   it("comment likes take the server's change; two quick taps leave the count where it was", async () => {

@@ -32,7 +32,7 @@ import { commentLiked } from '../../components/post-card/commentLike';
 import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath, type PagePath } from '../../shared/routes';
 
 export const INFO_PATH = '/pages/community/info' satisfies PagePath;
@@ -146,11 +146,9 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     const post = state.post;
     switch (r.modal) {
       case 'bottomModal_comment': {
-        const pingBefore = post.ping;
         commentReturned(post, comments.state.items, r.data);
-        // A reply counts as one more comment of the post wherever a card shows it, as the server counts.
-        if (post.ping !== pingBefore) tell({ set: { ping: post.ping } });
-        else tell({ add: { ping: 1 } });
+        // A comment or a reply counts as one more comment of the post wherever a card shows it, as the server counts.
+        tell({ set: { ping: post.ping } });
         return;
       }
       case 'bottomModal_reward':

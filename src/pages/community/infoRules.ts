@@ -28,7 +28,8 @@ export function applyPostVote(post: Votes, kind: 'like' | 'dislike', change: num
 /**
  * A comment or reply the action sheet posted. A reply (it answers a
  * comment) joins the preview of the comment at `index` (or the one it
- * answers); a comment goes first in the list and the post counts one more.
+ * answers); a comment goes first in the list. Either way the post counts
+ * one more, as the server counts it.
  */
 export function commentReturned(post: Pick<PostDetail, 'ping'>, items: DetailComment[], r: { index?: number; data: CommentRecord }): void {
   const c = r.data;
@@ -38,6 +39,8 @@ export function commentReturned(post: Pick<PostDetail, 'ping'>, items: DetailCom
       byIndex && (sameId(byIndex.id, c.comment_id) || isReplyOf(byIndex, c.comment_id))
         ? byIndex
         : items.find((x) => sameId(x.id, c.comment_id) || isReplyOf(x, c.comment_id));
+    // The server counts a reply among the post's comments: the header counts it too, found row or not.
+    post.ping += 1;
     if (!head) return;
     head.reply.push({ id: c.id, uid: c.uid, name: c.name, to_name: c.to_name, content: c.content });
     head.reply_num += 1;

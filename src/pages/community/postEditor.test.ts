@@ -49,13 +49,18 @@ describe('post editor', () => {
   it('"发布" stays disabled until the HTML reaches 100 characters, then stays enabled when shortened', async () => {
     const { screen, editor } = await mounted();
     expect(editor.options.placeholder).toBe('请输入帖子内容最少50字符');
+    expect(screen.state.missing).toBe(POST_READY_LENGTH);
     editor.replaceText(paragraphOf(POST_READY_LENGTH - 1));
     expect(screen.state.content).toHaveLength(99);
     expect(screen.form.state.disabled).toBe(true);
+    // What is still missing is shown while, and only while, the button waits for it.
+    expect(screen.state.missing).toBe(1);
     editor.replaceText(paragraphOf(POST_READY_LENGTH));
     expect(screen.form.state.disabled).toBe(false);
+    expect(screen.state.missing).toBe(0);
     editor.replaceText('短');
     expect(screen.form.state.disabled).toBe(false);
+    expect(screen.state.missing).toBe(0);
   });
 
   it('a topic chosen while the HTML is short leaves "发布" disabled', async () => {

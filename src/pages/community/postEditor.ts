@@ -12,6 +12,7 @@ import type { AppContext, ScreenModel } from '../../app/context';
 import type { ChosenFile, Query, RichEditor } from '../../platform/types';
 import { sanitizeHtml } from '../../shared/sanitize';
 import { createPublishForm, type PublishForm } from './publishForm';
+import { choosePictures } from '../../services/pictureChoice';
 
 /** HTML length from which publishing is enabled (and stays so). */
 export const POST_READY_LENGTH = 100;
@@ -29,6 +30,8 @@ export interface PostEditor extends ScreenModel {
     /** The editor could not be loaded; the reason shown in its place. */
     editorError: string;
     uploading: boolean;
+    /** How many more characters the post needs before it may be published; 0 once it may. */
+    readonly missing: number;
   };
   readonly form: PublishForm;
   /** The view hands over the element the editor draws in. */
@@ -40,7 +43,18 @@ export interface PostEditor extends ScreenModel {
 
 export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
   const { platform, api, settings } = ctx;
-  const state = reactive({ content: '', imgList: [] as string[], editorReady: false, editorError: '', uploading: false });
+  const state = reactive({
+    content: '',
+    imgList: [] as string[],
+    editorReady: false,
+    editorError: '',
+    uploading: false,
+    // The publish button waits for this many characters of the editor's HTML: the writer is shown what is missing,
+    // so the button is never disabled for a reason the screen does not show.
+    get missing(): number {
+      return form.state.ready ? 0 : Math.max(0, POST_READY_LENGTH - this.content.length);
+    },
+  });
   let editor: RichEditor | null = null;
   let unloaded = false;
 
@@ -80,14 +94,21 @@ export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
 
     async chooseImage() {
       if (!editor || state.uploading) return;
-      let file: ChosenFile | undefined;
+      let files: ChosenFile[];
       try {
-        [file] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+        files = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
       } catch {
-        file = undefined;
+        files = [];
       }
-      if (!file) {
+      if (!files.length) {
         platform.ui.showToast({ title: CHOOSE_IMAGE_FAILED });
+        return;
+      }
+      // One picture goes in at a time, at the cursor (the picker offers one); a file that is no picture is refused.
+      const choice = choosePictures(files, 1, 1);
+      const file = choice.kept[0];
+      if (!file) {
+        platform.ui.showToast({ title: choice.notice });
         return;
       }
       state.uploading = true;
@@ -126,6 +147,7 @@ export function createPostEditor(ctx: AppContext, query: Query): PostEditor {
 
     onUnload() {
       unloaded = true;
+      form.left();
       form.picker.close();
       editor?.destroy();
       editor = null;

@@ -55,6 +55,8 @@ export interface PublishForm {
   clearCircle(): void;
   /** Sends the post; resolves once the request has ended. */
   publish(body: { content: string; imgs: string[]; video_url: string }): Promise<void>;
+  /** The editor's screen has closed: a reply still on its way may only say the post went out. */
+  left(): void;
 }
 
 export interface PublishFormOptions {
@@ -75,6 +77,8 @@ const idOf = (value: string | undefined) => (value && /^\d+$/.test(value) ? Numb
 
 export function createPublishForm(ctx: AppContext, query: Query, options: PublishFormOptions): PublishForm {
   const { api, platform, events } = ctx;
+  /** The editor's screen has closed. */
+  let gone = false;
   const base = reactive({
     name: '',
     titleShown: false,
@@ -146,6 +150,10 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
       base.btn_status = 0;
     },
 
+    left() {
+      gone = true;
+    },
+
     async publish(body) {
       if (state.disabled) return;
       if (base.btn_status === 2) {
@@ -183,11 +191,12 @@ export function createPublishForm(ctx: AppContext, query: Query, options: Publis
       }
       const newId = isId(id) ? id : '';
       platform.ui.showToast({ title: '发布成功', icon: 'success' });
-      if (base.is_quan === 1) {
-        events.emit('circles', newId);
-        await platform.pages.navigateBack(1);
-      } else if (base.is_topic === 1) {
-        events.emit('topics', newId);
+      // The lists of the circle or topic it was written in take the new post in, whether or not the editor is still open.
+      if (base.is_quan === 1) events.emit('circles', newId);
+      else if (base.is_topic === 1) events.emit('topics', newId);
+      // The user left while it was sending: the screen on top now is another one, and must not be closed or covered.
+      if (gone) return;
+      if (base.is_quan === 1 || base.is_topic === 1) {
         await platform.pages.navigateBack(1);
       } else {
         await platform.pages.redirectTo(pagePath('/pages/community/info', { id: newId }));

@@ -245,6 +245,30 @@ describe('flash feed: refresh, older pages and pushes', () => {
     expect(ids(feed.list.state.items)).toEqual(ids(run(30, 22)));
   });
 
+  it.each([
+    ['the newest of the items the refresh brings', 33, run(33, 31), run(33, 22)],
+    ['an item the refresh does not bring', 40, run(33, 31), [item(40), ...run(33, 22)]],
+    ['an item the list already shows', 25, run(33, 31), [item(25), ...run(33, 26), ...run(24, 22)]],
+  ])('pushed during a pending pull-down: %s is shown once, and the list stays newest first', async (_name, pushed, answer, expected) => {
+    let release!: () => void;
+    const ctx = setup(async () => {
+      await new Promise<void>((r) => (release = r));
+      return listed(answer);
+    });
+    ctx.store.set('kuaixun_list', run(30, 22));
+    ctx.store.set('kuaixun', { num: 0, newid: 30, lastid: 30, last_time: T0 - 1000 });
+    const feed = createFlashFeed(ctx, () => T0);
+    await feed.start();
+    const refreshing = feed.list.refresh();
+    await flush();
+    ctx.events.emit('kuaixun_push', { ...item(pushed), sys_kuaixun_list_lastid: pushed });
+    release();
+    await refreshing;
+    // A pushed item that was shown already moves to the top, as a push does.
+    expect(ids(feed.list.state.items)).toEqual(ids(expected));
+    expect(new Set(ids(feed.list.state.items)).size).toBe(feed.list.state.items.length);
+  });
+
   it('a failed first refresh shows the error; the next load-more tries the refresh again', async () => {
     let fail = true;
     const ctx = setup(() => (fail ? { statusCode: 500, data: 'down' } : listed(run(12, 10))));

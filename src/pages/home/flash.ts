@@ -20,7 +20,7 @@ import { createAdSlot, type AdSlotModel } from '../../components/ad-slot/adSlot'
 import { createListState, type ListStatus, type PagedList } from '../../components/paged-list/pagedList';
 import { isId, isNumeric, isRecord, listOf, read, type Out } from '../../services/shape';
 import { FLASH_LAUNCH_KEY, FLASH_PAGE_SIZE } from '../../shared/homeFrame';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** Items kept in "kuaixun_list". */
@@ -162,6 +162,7 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
     if (state.status === 'refreshing') return running ?? Promise.resolve();
     state.started = true;
     if (state.items.length) isDing = state.items[0]!.yuandata.id;
+    const firstBefore = state.items[0];
     return request(
       'refreshing',
       1,
@@ -170,7 +171,14 @@ export function createFlashFeed(ctx: AppContext, now: () => number = Date.now): 
         const wasEmpty = state.items.length === 0;
         const added = fresh(got).map(kept);
         if (added.length) {
-          state.items = state.items.length ? [...added, ...state.items] : added;
+          // Items pushed while the refresh was on its way are the newest of all: they stay on top.
+          const at = firstBefore
+            ? Math.max(
+                0,
+                state.items.findIndex((i) => sameItem(i, firstBefore)),
+              )
+            : state.items.length;
+          state.items = [...state.items.slice(0, at), ...added, ...state.items.slice(at)];
           markRefreshed();
           storeFirst();
         }

@@ -3,7 +3,7 @@ import { makeContext } from '../../../test/support/context';
 import { startTestServer, type TestServer } from '../../../test/support/server';
 import { scripted } from '../../../test/support/memoryPlatform';
 import { HOSTILE } from '../../../test/support/hostileAddresses';
-import { INVALID_LINK_TEXT } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT } from '../../shared/safeUrl';
 import { createNewsScreen, DEFAULT_COLUMN_WIDTH } from './news';
 
 describe('article screen against the server', () => {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../shared/safeUrl';
 
 interface Article {
   title?: unknown;

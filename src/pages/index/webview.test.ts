@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeContext } from '../../../test/support/context';
 import { scripted } from '../../../test/support/memoryPlatform';
 import { HOSTILE } from '../../../test/support/hostileAddresses';
-import { INVALID_LINK_TEXT } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT } from '../../shared/safeUrl';
 import { createWebviewScreen, webviewAddress } from './webview';
 
 const API = 'https://api.tavrin.test/api/';

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { INVALID_LINK_TEXT, originOf, safeWebAddress } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT, originOf, safeWebAddress } from '../../shared/safeUrl';
 
 /**
  * The address to open, or '' when it is not a plain http(s) address. An

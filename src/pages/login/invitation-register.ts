@@ -5,10 +5,10 @@ import type { Query } from '../../platform/types';
 import { checkPhone } from '../../services/checks';
 import { ServerConfigShape, type ServerConfig } from '../../services/records';
 import { read } from '../../services/shape';
-import { INVALID_LINK_TEXT, safeWebAddress } from '../../services/safeUrl';
+import { INVALID_LINK_TEXT, safeWebAddress } from '../../shared/safeUrl';
 import { createSmsCode } from '../../components/sms-code/smsCode';
 import { REGISTER_TEXTS, SMS_KIND_REGISTER, USER_AGREEMENT, submitRegistration } from './register';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 export const INVITE_BAD_PHONE = '手机号错误！';

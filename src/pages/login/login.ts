@@ -7,7 +7,7 @@ import type { UserRecord } from '../../services/store';
 import * as v from 'valibot';
 import { opt, read, record, text } from '../../services/shape';
 import { digest, leaveFor, safeBackurl } from './loginFlow';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { HOME_TAB, ME_TAB, pagePath } from '../../shared/routes';
 
 export const LOGIN_TEXTS = {

@@ -27,7 +27,7 @@ import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
 import { DRAWER_CLOSE_MS, MAX_TEXT } from './chatConstants';
 import { decodeJson, parseContent, sameId } from './content';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';

@@ -14,7 +14,7 @@ import { replaceIndex } from '../../services/pushIndex';
 import { asText, id, num, opt, read, record } from '../../services/shape';
 import { formatDate } from '../../shared/time';
 import { sameId } from './content';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /**

@@ -10,7 +10,7 @@ import type { Query } from '../../platform/types';
 import { createPagedList } from '../../components/paged-list/pagedList';
 import * as v from 'valibot';
 import { listOf, opt, read, record, text, type Out } from '../../services/shape';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };

@@ -37,6 +37,7 @@ describe('search results against the server', () => {
     const [report] = sent(ctx, 'v1/Sear/searAdd');
     expect(pathOf(report!)).toBe('v1/Sear/searAdd?uid=');
     expect(report!.data).toMatchObject({ key: '番茄' });
+    expect(report!.data).not.toHaveProperty('token');
     expect(pathOf(sent(ctx, 'v1/Sear/searDynamic')[0]!)).toBe('v1/Sear/searDynamic?limit=10&page=1&uid=');
     expect(sent(ctx, 'v1/Sear/searUser')).toHaveLength(0);
     expect(sent(ctx, 'v1/Circle/choice')).toHaveLength(0);
@@ -92,6 +93,14 @@ describe('search results against the server', () => {
     expect(ctx.platform.loading.history.filter((e) => e.kind === 'show' && e.title === '请求中')).toHaveLength(2);
     const req = sent(ctx, `v1/user/${main.uid}/`)[0]!;
     expect(req.data).toMatchObject({ follow_uid: String(main.uid), be_follow_uid: other.uid, uid: String(main.uid), token: main.token });
+  });
+
+  it('signed in, the report carries the login, so the server counts the word among the hot words', async () => {
+    const word = '报告带登录';
+    const { ctx } = open(word, true);
+    await vi.waitFor(() => expect(sent(ctx, 'v1/Sear/searAdd')).toHaveLength(1));
+    expect(sent(ctx, 'v1/Sear/searAdd')[0]!.data).toMatchObject({ key: word, uid: String(main.uid), token: main.token });
+    await vi.waitFor(async () => expect(((await server.post('v1/Sear/index', {})).data as Array<{ key: string }>).map((w) => w.key)).toContain(word));
   });
 
   it('a new word from the box is reported again and starts the lists over; an unchanged or empty box does nothing', async () => {

@@ -10,7 +10,7 @@ import type { Query } from '../../platform/types';
 import { circlePath, createResultLists, followLabel, toggleFollow, userPath, type UserRow } from './results';
 import type { CircleSummary } from '../community/homeCircles';
 import { watchViewer } from '../../services/viewer';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 
 export const RESULT_TABS = ['帖子', '用户', '圈子'] as const;
 export const RESULTS_PLACEHOLDER = '可搜索帖子、用户、圈子关键词或ID';
@@ -28,8 +28,9 @@ export function createGoodsScreen(ctx: AppContext, query: Query) {
   const lists = createResultLists(ctx, () => state.key);
   const tabLists = [lists.posts, lists.users, lists.circles] as const;
 
+  /** Reports the search; signed in it carries the login, since the server counts a hot word only for a known searcher. */
   function report(): void {
-    void ctx.api.request({ url: `v1/Sear/searAdd?uid=${encodeURIComponent(ctx.store.uid)}`, method: 'post', data: { key: state.key } });
+    void ctx.api.request({ url: `v1/Sear/searAdd?uid=${encodeURIComponent(ctx.store.uid)}`, method: 'post', data: { key: state.key }, auth: 'optional' });
   }
 
   /** Another viewer signed in or out: likes and follow buttons were the previous viewer's; the lists start over. */

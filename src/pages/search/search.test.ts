@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '../../../test/support/context';
 import { scripted } from '../../../test/support/memoryPlatform';
-import { startTestServer, type TestServer } from '../../../test/support/server';
+import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
 import { parseUrl } from '../../platform/web/pageStack';
 import { DEFAULT_WORD, parseHistory, resultsAddress, withWord } from './history';
 import { createSearchScreen } from './search';
@@ -132,7 +132,12 @@ describe('hot words from the server', () => {
   afterAll(() => server.close());
 
   it('are the counted words, asked with the stored uid and no loading text', async () => {
-    for (const w of ['猫', '猫', '猫', '狗', '狗']) await server.post('v1/Sear/searAdd', { key: w });
+    // A word counts once per signed-in searcher: three people look for 猫, two for 狗.
+    const searchers = [DEMO.main, DEMO.other, '13800000003'];
+    for (const [i, phone] of searchers.entries()) {
+      const who = await server.signIn(phone, DEMO.password);
+      for (const w of i < 2 ? ['猫', '狗'] : ['猫']) expect((await server.post('v1/Sear/searAdd', { key: w }, { auth: who })).code).toBe(0);
+    }
     const ctx = makeContext({ server });
     const screen = createSearchScreen(ctx);
     await vi.waitFor(() => expect(screen.state.hotStatus).toBe('ready'));

@@ -11,7 +11,7 @@ import type { ServerConfig } from '../../services/store';
 import { GridEntryShape, UserRecordShape, type GridEntry } from '../../services/records';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { flag, listOf, numeric, opt, read, record, text, type Out } from '../../services/shape';
-import { pictureAddress } from '../../services/pictures';
+import { pictureAddress } from '../../shared/pictures';
 import { ME_TAB, pagePath } from '../../shared/routes';
 
 export type { GridEntry } from '../../services/records';

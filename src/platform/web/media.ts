@@ -1,5 +1,5 @@
 import { PlatformError, type AudioPlayer, type ChosenFile, type Media } from '../types';
-import { registerFile, releaseFile } from './files';
+import { fileFor, registerFile, releaseFile } from './files';
 import { loadOverlays } from './loadOverlays';
 import { createMp3Recorder } from './recorder';
 
@@ -33,6 +33,32 @@ function pickFiles(accept: string, sources: Source[], multiple: boolean): Promis
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/**
+ * The bytes of a picture the page shows. A picture the page made itself (a drawn QR code as a data: address) or
+ * keeps (a chosen file) is read in place: fetching it would ask the page's connect policy for data: and blob:
+ * addresses, which it rightly refuses.
+ */
+async function pictureBlob(src: string): Promise<Blob> {
+  if (/^data:/i.test(src)) return dataAddressBlob(src);
+  const kept = fileFor(src);
+  if (kept) return kept;
+  const res = await fetch(src);
+  if (!res.ok) throw new Error(String(res.status));
+  return res.blob();
+}
+
+/** The contents of a data: address ("data:image/png;base64,..." or percent-encoded text). */
+export function dataAddressBlob(address: string): Blob {
+  const match = /^data:([^,;]*)((?:;[^,;]*)*),(.*)$/is.exec(address);
+  if (!match) throw new Error('not a data address');
+  const [, type = '', params = '', payload = ''] = match;
+  if (/;base64/i.test(params)) {
+    const bytes = Uint8Array.from(atob(payload.replace(/\s/g, '')), (c) => c.charCodeAt(0));
+    return new Blob([bytes], { type: type || 'application/octet-stream' });
+  }
+  return new Blob([decodeURIComponent(payload)], { type: type || 'text/plain' });
 }
 
 function chosen(file: Blob): ChosenFile {
@@ -95,7 +121,7 @@ export function createBrowserMedia(): Media {
     releaseFile,
     async chooseImage({ count, sourceType }) {
       const files = await pickFiles('image/*', sourceType, count > 1);
-      return files.slice(0, Math.max(1, count)).map(chosen);
+      return files.map(chosen);
     },
     async chooseVideo({ sourceType }) {
       const [file] = await pickFiles('video/*', sourceType, false);
@@ -120,9 +146,7 @@ export function createBrowserMedia(): Media {
     },
     async saveImageToAlbum(src) {
       try {
-        const res = await fetch(src);
-        if (!res.ok) throw new Error(String(res.status));
-        const blob = await res.blob();
+        const blob = await pictureBlob(src);
         const url = URL.createObjectURL(blob);
         clickDownload(url, fileNameOf(src, blob.type));
         setTimeout(() => URL.revokeObjectURL(url), 10000);

@@ -119,10 +119,17 @@ describe('comment replies against the server', () => {
     expect(r.zan).toBe(before);
   });
 
-  it('a comment that is gone shows the missing state', async () => {
-    const { screen } = open(main, 99999999);
+  it('a comment that is gone shows the missing state, once, and no list of replies to retry', async () => {
+    const { ctx, screen } = open(main, 99999999);
     await vi.waitFor(() => expect(screen.state.headStatus).toBe('missing'));
     expect(screen.state.missingText).toBe('评论不存在或已删除');
+    await flush();
+    expect(screen.replies.state.status).toBe('idle');
+    expect(posts(ctx).filter((r) => pathOf(r) === 'v1/Comment/replylist')).toEqual([]);
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['评论不存在或已删除']);
+    screen.onPullDownRefresh();
+    await flush();
+    expect(posts(ctx).filter((r) => pathOf(r) === 'v1/Comment/replylist')).toEqual([]);
     screen.replyInput();
     expect(screen.actions.state.open).toBe('');
   });

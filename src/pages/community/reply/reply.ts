@@ -16,7 +16,7 @@ import { read } from '../../../services/shape';
 import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 import { pagePath } from '../../../shared/routes';
 
 export const REPLY_TEXTS = {
@@ -91,11 +91,19 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     }
   }
 
+  /**
+   * The head first, then its replies: a comment that is gone has no replies
+   * to load, and a list failing under its missing state would only offer a
+   * retry that cannot help.
+   */
+  async function load(first: boolean): Promise<void> {
+    await loadHead();
+    if (state.headStatus === 'missing') return;
+    await (first ? replies.firstLoad() : replies.refresh());
+  }
+
   /** Another user signed in (or out): the like flags are read again for them. */
-  const viewer = watchViewer(ctx, () => {
-    void loadHead();
-    void replies.refresh();
-  });
+  const viewer = watchViewer(ctx, () => void load(false));
 
   // The head comment is a row of the detail screen behind: its like shows there too.
   const like = createCommentLiker<CommentRecord>(api, (c) => {
@@ -138,7 +146,9 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
       platform.media.previewImage({ urls: c.imgs.map(picture), current: i, indicator: true });
     },
     picture,
-    onPullDownRefresh: () => void replies.refresh(),
+    onPullDownRefresh(): void {
+      if (state.headStatus !== 'missing') void replies.refresh();
+    },
     onShow: () => viewer.check(),
     onUnload: () => {
       viewer.dispose();
@@ -150,8 +160,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
     return pictureAddress(address, ctx.settings.apiBase);
   }
 
-  void loadHead();
-  void replies.firstLoad();
+  void load(true);
   return model;
 }
 

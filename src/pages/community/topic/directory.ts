@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import * as v from 'valibot';
 import type { AppContext } from '../../../app/context';
 import { id, listOf, num, read, record, text, type Out } from '../../../services/shape';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 import { pagePath } from '../../../shared/routes';
 
 export const TOPIC_EMPTY_TEXT = '~ 暂无相关话题 ~';

@@ -9,11 +9,12 @@ import type { AppContext } from '../../../app/context';
 import type { Query } from '../../../platform/types';
 import { createPagedList, type PagedList } from '../../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../../components/post-card/postCards';
+import { ApiFailure } from '../../../services/api';
 import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { num, read, record, text } from '../../../services/shape';
 import { get_btn } from '../publishEntry';
 import { watchViewer } from '../../../services/viewer';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 
 export const TOPIC_TABS = ['热门', '新贴'] as const;
 /** `is_shen` of a topic that takes no posts from its screen. */
@@ -39,8 +40,10 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
     current: 0,
     /** Which tabs have been shown (only those are built). */
     built: [true, false] as boolean[],
+    /** The server refused the topic: the screen is on its way back. */
+    refused: false,
     get canPublish(): boolean {
-      return this.topic.is_shen !== NO_PUBLISH;
+      return !this.refused && this.topic.is_shen !== NO_PUBLISH;
     },
   });
 
@@ -74,7 +77,15 @@ export function createTopicScreen(ctx: AppContext, query: Query) {
         state.topic = { topic_name: topic.topic_name, img_logo: topic.img_logo, num: topic.num, read: topic.read, is_shen: topic.is_shen };
         void ctx.api.request({ url: `v1/user/view/history/add?uid=${ctx.store.uid}`, method: 'post', data: { pid: topicId, type: 2 } });
       },
-      () => undefined,
+      (failure: unknown) => {
+        // The server said why there is no such topic (its toast is on screen): an empty topic with a publish
+        // button would only invite posting into nothing, so the screen goes. Without an answer it stays, and the
+        // feeds load by the id alone.
+        if (failure instanceof ApiFailure && failure.kind === 'refused') {
+          state.refused = true;
+          void ctx.nav.back();
+        }
+      },
     );
   }
 

@@ -93,6 +93,17 @@ describe('topic screen', () => {
     expect(ctx.platform.toasts.length + ctx.platform.modals.length).toBe(1);
   });
 
+  it.each([
+    ['refused ("话题错误")', { data: { code: 201, msg: '话题错误', data: '' } }, true],
+    ['not answered', { statusCode: 0, data: '' }, false],
+  ] as const)('a topic request %s: the screen goes back only when the server refused it', async (_name, answer, leaves) => {
+    const ctx = setup((r) => (r.url.includes('Topic/info') ? (answer as ScriptedReply) : undefined));
+    const topic = createTopicScreen(ctx, { id: '0', name: '' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.platform.navigations.some((n) => n.kind === 'switchTab' || n.kind === 'navigateBack')).toBe(leaves);
+    expect(topic.state.canPublish).toBe(!leaves);
+  });
+
   it('a list for topic 0 waits before it asks', async () => {
     const ctx = setup();
     createTopicScreen(ctx, { id: '0', name: '' });

@@ -1,7 +1,7 @@
 /** About: the service's logo and version, the agreements, feedback, customer service and the contact handle. */
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 import { pagePath } from '../../../shared/routes';
 
 export const ABOUT_VERSION = 'V1.2.0';

@@ -9,7 +9,7 @@ import { createImageCropper } from '../../../components/image-cropper/imageCropp
 import { dates } from '../../../shared/time';
 import { cutText } from '../../../shared/characters';
 import { num, read, record, text } from '../../../services/shape';
-import { pictureAddress } from '../../../services/pictures';
+import { pictureAddress } from '../../../shared/pictures';
 
 export const SEX_OPTIONS = ['保密', '男', '女'] as const;
 export const BIRTHDAY_MIN = '1930-01-01';
