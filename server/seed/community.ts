@@ -360,10 +360,10 @@ const COMMENTS: ReadonlyArray<{ post: number; uid: number; text: string; replies
     likes: [10],
   },
   { post: 4, uid: 2, text: '续航实际能用多久？', replies: [[7, '重度使用大概一天半']], likes: [] },
-  { post: 7, uid: 2, text: '小朋友好厉害！', replies: [], likes: [12] },
-  { post: 9, uid: 6, text: '第三条很实用，学到了。', replies: [[2, '谢谢支持']], likes: [2, 3] },
+  { post: 8, uid: 2, text: '小朋友好厉害！', replies: [], likes: [12] },
+  { post: 10, uid: 6, text: '第三条很实用，学到了。', replies: [[2, '谢谢支持']], likes: [2, 3] },
   {
-    post: 12,
+    post: 13,
     uid: 11,
     text: '好心人！小橘猫有名字了吗？',
     replies: [
@@ -383,9 +383,9 @@ const TIPS: ReadonlyArray<[post: number, uid: number, num: number]> = [
   [3, 7, 50],
   [3, 9, 10],
   [4, 5, 200],
-  [7, 7, 10],
-  [12, 5, 50],
-  [12, 11, 10],
+  [8, 7, 10],
+  [13, 5, 50],
+  [13, 11, 10],
 ];
 
 async function seedConversations(trx: Trx, u: (n: number) => number, postIds: readonly number[], now: number): Promise<void> {
