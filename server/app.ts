@@ -30,7 +30,7 @@ import type { Services } from './context.js';
 import { secondsOf } from './clock.js';
 import { startPushServer, type PushHub } from './push/hub.js';
 import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
-import { createRedisState } from './shared/redis.js';
+import { openSharedRedis } from './shared/redis.js';
 import type { UploadWriter } from './uploads/store.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
@@ -104,6 +104,9 @@ export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
   uploadWriter?: UploadWriter;
   /** How often push connections are pinged (tests: connections that go silent); default 20 s. */
   pushPingIntervalMs?: number;
+  /** How often a Redis that does not answer is asked again, and how long it must answer before it is used again (tests). */
+  redisProbeMs?: number;
+  redisSettleMs?: number;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
@@ -116,7 +119,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
-  const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
+  const ownShared =
+    !partial.shared && options.redisUrl
+      ? await openSharedRedis({
+          url: options.redisUrl,
+          timeoutMs: options.limits.redisTimeoutMs,
+          log: options.log,
+          probeMs: partial.redisProbeMs,
+          settleMs: partial.redisSettleMs,
+        })
+      : null;
   const shared: SharedState | null = partial.shared ?? ownShared;
   const instanceId = newInstanceId();
   const data = await openData({ sqliteFile: sqliteFileIn(dataDir), databaseUrl: options.databaseUrl || undefined, now: options.now });
@@ -285,7 +297,16 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
-    channel = shared ? await sharedPushChannel({ hub: push, shared, instanceId, now, log }) : localPushChannel(push, instanceId);
+    channel = shared
+      ? await sharedPushChannel({
+          hub: push,
+          shared,
+          instanceId,
+          now,
+          log,
+          replay: { maxFrames: options.limits.pushReplayFrames, maxAgeMs: options.limits.pushReplayMs },
+        })
+      : localPushChannel(push, instanceId);
   } catch (err) {
     clearInterval(pruneTimer);
     await channel?.close();

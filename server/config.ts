@@ -113,6 +113,11 @@ export interface LimitSettings {
   httpMaxPerAddress: number;
   /** Bytes a push connection may have waiting to be sent; one that stays over it is cut off. */
   pushSendBufferBytes: number;
+  /** Longest wait for one Redis command; after it the instance goes on without Redis (see shared/fallback.ts). */
+  redisTimeoutMs: number;
+  /** Push frames an instance keeps for the other instances while Redis is away, at most so many and for so long. */
+  pushReplayFrames: number;
+  pushReplayMs: number;
 }
 
 const MINUTE = 60_000;
@@ -150,6 +155,9 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   keepAliveMs: 5000,
   httpMaxPerAddress: 1000,
   pushSendBufferBytes: 64 * 1024,
+  redisTimeoutMs: 1000,
+  pushReplayFrames: 10_000,
+  pushReplayMs: 2 * MINUTE,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -185,6 +193,9 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   keepAliveMs: ['TAVRIN_KEEP_ALIVE_SECONDS', 1000],
   httpMaxPerAddress: ['TAVRIN_HTTP_MAX_PER_ADDRESS', 1],
   pushSendBufferBytes: ['TAVRIN_PUSH_SEND_BUFFER_KB', 1024],
+  redisTimeoutMs: ['TAVRIN_REDIS_TIMEOUT_SECONDS', 1000],
+  pushReplayFrames: ['TAVRIN_PUSH_REPLAY_FRAMES', 1],
+  pushReplayMs: ['TAVRIN_PUSH_REPLAY_SECONDS', 1000],
 };
 
 /** The SQLite file of an installation, in its data folder. */

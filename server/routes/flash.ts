@@ -89,7 +89,7 @@ export function flashService(services: Services): FlashService {
         services.log(`[flash] item ${String(stored.id)} is incomplete and was not pushed`);
         return null;
       }
-      await services.push().broadcast(kuaixunFrame(complete));
+      services.push().broadcast(kuaixunFrame(complete));
       return complete;
     },
   };

@@ -161,7 +161,7 @@ export function withFallback(primary: SharedState, opts: FallbackOptions): Share
       closed = true;
       if (probeTimer) clearTimeout(probeTimer);
       recoveredListeners.clear();
-      await memory.close();
+      await Promise.allSettled([memory.close(), primary.close()]);
     },
   };
 }

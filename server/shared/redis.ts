@@ -1,6 +1,7 @@
 /** Shared state for several instances, kept in one Redis server. */
 import { Redis } from 'ioredis';
 import type { SharedState } from './state.js';
+import { withFallback } from './fallback.js';
 
 // One round trip: count the hit, start the window on the first one, report the time left.
 const HIT = `
@@ -89,6 +90,26 @@ export async function createRedisState(opts: RedisStateOptions): Promise<SharedS
     async close() {
       listeners.clear();
       await Promise.allSettled([main.quit(), sub.quit()]);
+      // A Redis that does not answer lets QUIT time out: the connections end anyway.
+      main.disconnect();
+      sub.disconnect();
     },
   };
+}
+
+export interface SharedRedisOptions {
+  url: string;
+  /** Longest wait for one call (the command timeout too). */
+  timeoutMs: number;
+  log: (line: string) => void;
+  prefix?: string;
+  /** How often an unanswering Redis is asked again, and how long it must answer before it is used again (tests). */
+  probeMs?: number;
+  settleMs?: number;
+}
+
+/** Redis as a serving instance uses it: every call bounded, and this instance's memory while Redis does not answer. */
+export async function openSharedRedis(opts: SharedRedisOptions): Promise<SharedState> {
+  const redis = await createRedisState({ url: opts.url, prefix: opts.prefix, commandTimeoutMs: opts.timeoutMs });
+  return withFallback(redis, { log: opts.log, timeoutMs: opts.timeoutMs, probeMs: opts.probeMs, settleMs: opts.settleMs });
 }

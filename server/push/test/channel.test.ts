@@ -80,18 +80,18 @@ describe.each(kinds)('two instances sharing %s', (_kind, makeShared) => {
     expect(b.hub.isOnline(42)).toBe(true);
     expect(await a.channel.isOnline(42)).toBe(true);
 
-    await a.channel.sendToUser(42, { action_type: 'send_message', data_source: 'message_server', data: { n: 1 } });
+    a.channel.sendToUser(42, { action_type: 'send_message', data_source: 'message_server', data: { n: 1 } });
     expect((await c.next(isAction('send_message'))).data).toEqual({ n: 1 });
 
-    await a.channel.broadcast({ action_type: 'kuaixun', data: { id: 1 } });
+    a.channel.broadcast({ action_type: 'kuaixun', data: { id: 1 } });
     await c.next(isAction('kuaixun'));
 
     // signing out on A ends the binding on B: no more private frames, no presence
-    await a.channel.unbindToken(42, 'tok1');
+    a.channel.unbindToken(42, 'tok1');
     await settle();
     expect(b.hub.isOnline(42)).toBe(false);
     expect(await a.channel.isOnline(42)).toBe(false);
-    await a.channel.sendToUser(42, { action_type: 'send_message', data_source: 'message_server', data: { n: 2 } });
+    a.channel.sendToUser(42, { action_type: 'send_message', data_source: 'message_server', data: { n: 2 } });
     await settle();
     expect(c.pending().filter((f) => f.action_type === 'send_message')).toEqual([]);
   });
@@ -116,9 +116,9 @@ describe('one instance without shared state', () => {
     const a = await instance(null);
     const { c, clientId } = await client(a.hub);
     expect(await a.channel.bind(clientId, 5, 't')).toBe(true);
-    await a.channel.sendToUser(5, { action_type: 'send_message', data_source: 'message_server', data: {} });
+    a.channel.sendToUser(5, { action_type: 'send_message', data_source: 'message_server', data: {} });
     await c.next(isAction('send_message'));
-    await a.channel.unbindUser(5);
+    a.channel.unbindUser(5);
     expect(await a.channel.isOnline(5)).toBe(false);
   });
 });
