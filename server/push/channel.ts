@@ -191,7 +191,9 @@ export async function sharedPushChannel(opts: SharedChannelOptions): Promise<Pus
     dropped += n;
     if (!droppedSaid) {
       droppedSaid = true;
-      log(`[push] push frames kept for other instances are dropped (over ${bounds.maxFrames} or older than ${bounds.maxAgeMs / 1000} s); their receivers get them by their next pull`);
+      log(
+        `[push] push frames kept for other instances are dropped (over ${bounds.maxFrames} or older than ${bounds.maxAgeMs / 1000} s); their receivers get them by their next pull`,
+      );
     }
   }
 

@@ -24,7 +24,7 @@ export interface FallbackOptions {
   timeoutMs?: number;
   /** How often an unanswering state is asked again; default 1000 ms. */
   probeMs?: number;
-  /** How long the state must keep answering before the instance goes back to it; default 1500 ms. */
+  /** How long the state must keep answering before the instance goes back to it; default 2000 ms. */
   settleMs?: number;
   now?: () => number;
 }
@@ -38,7 +38,7 @@ export function withFallback(primary: SharedState, opts: FallbackOptions): Share
   const { log } = opts;
   const timeoutMs = opts.timeoutMs ?? 1000;
   const probeMs = opts.probeMs ?? 1000;
-  const settleMs = opts.settleMs ?? 1500;
+  const settleMs = opts.settleMs ?? 2000;
   const now = opts.now ?? Date.now;
   const name = primary.kind === 'redis' ? 'Redis' : 'the shared state';
   const recoveredListeners = new Set<() => void>();
