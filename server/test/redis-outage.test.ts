@@ -141,13 +141,28 @@ describe.skipIf(!usable)('Redis stopped and frozen under two instances', () => {
     waits.push(['sign-in', performance.now() - start]);
   }
 
+  let round = 0;
   async function checkOutage(tag: string, away: () => Promise<void> | void, back: () => Promise<void> | void) {
     const post = await readerPost();
+    round++;
+    // A conversation with an unread message, which the reader reads during the outage.
+    const first = await a.post(
+      'v1/chat/send/message',
+      { src_uid: writer.uid, dest_uid: reader.uid, content: text(`第${round}轮之前`), content_type: 1 },
+      { auth: writer },
+    );
+    expect(first.code, first.msg).toBe(0);
+    const mid = (first.data as { message_index_id: number }).message_index_id;
+    await until('the message before the outage', () => sentTexts(got).includes(text(`第${round}轮之前`)));
     const framesBefore = got.length;
     const logsBefore = a.logs.length;
     waits.length = 0;
     await away();
     const started = performance.now();
+    // The first call to Redis in the outage is a publish (the reader's counters after a read): a frozen Redis takes it
+    // and sends it once it wakes, next to its replay.
+    const read = await timed('read', () => a.post('v1/chat/user/message_index/message/read', { mid }, { auth: reader }));
+    expect(read.code, read.msg).toBe(0);
     let sent = await messagesDuringOutage(tag, 6);
     await noticesDuringOutage(tag, post);
     // The outage lasts its time whatever the writes took; writes late in it are answered too.
@@ -167,6 +182,7 @@ describe.skipIf(!usable)('Redis stopped and frozen under two instances', () => {
     const since = () => got.slice(framesBefore);
     await until(`the receiver getting the ${sent} messages of the outage`, () => sentTexts(since()).length >= sent);
     await until('the counters of the like, comment and tip', () => since().filter((f) => f.action_type === 'msg_num_push').length >= 3);
+    await until('the counters after the read', () => since().some((f) => f.action_type === 'msg_num'));
     // A late copy of a frame (one Redis took while frozen) would arrive next to its replay.
     await sleep(1000);
     expect(sentTexts(since())).toEqual(stored);
@@ -175,6 +191,7 @@ describe.skipIf(!usable)('Redis stopped and frozen under two instances', () => {
       .map((f) => (f.data as { name: string }).name)
       .sort();
     expect(counters).toEqual(['ping', 'shang', 'zan']);
+    expect(since().filter((f) => f.action_type === 'msg_num')).toHaveLength(1);
 
     // A said once that it went on alone, and once that Redis was back.
     const notes = a.logs.slice(logsBefore).filter((l) => l.startsWith('[shared]'));
