@@ -116,4 +116,16 @@ describe('open connections per address', () => {
     await sleep(100);
     expect((await postFrom(s, '127.0.0.9', 'v1/index/config')).code).toBe(0);
   });
+
+  it('leaves a trusted proxy uncapped: it carries the connections of many clients', async () => {
+    const behind = await startTestServer({ limits: { httpMaxPerAddress: CAP }, trustProxy: ['127.0.0.11'] });
+    try {
+      const conns = await Promise.all(Array.from({ length: CAP + 5 }, () => open(behind, '127.0.0.11', '')));
+      await sleep(200);
+      expect(conns.filter((c) => c.closed)).toHaveLength(0);
+      expect((await postFrom(behind, '127.0.0.11', 'v1/index/config')).code).toBe(0);
+    } finally {
+      await behind.close();
+    }
+  });
 });
