@@ -155,7 +155,17 @@ const POSTS: readonly DemoPost[] = [
   },
   { uid: 5, kind: 2, name: '', content: '读书打卡第 21 天：今天读完了《小王子》，重读依然会被狐狸那段打动。', imgs: [], topic: 6, circle: 4, recommend: 1 },
   { uid: 9, kind: 2, name: '', content: '晨跑五公里打卡，配速慢慢上来了。', imgs: [7], topic: 7, circle: null, recommend: 0 },
-  { uid: 3, kind: 2, name: '', content: '周末拍的一小段视频，小球滚过整片晚霞。', imgs: [], topic: 1, circle: null, recommend: 1, video: 'static/img/video/v01.mp4' },
+  {
+    uid: 3,
+    kind: 2,
+    name: '',
+    content: '周末拍的一小段视频，小球滚过整片晚霞。',
+    imgs: [],
+    topic: 1,
+    circle: null,
+    recommend: 1,
+    video: 'static/img/video/v01.mp4',
+  },
   { uid: 12, kind: 2, name: '', content: '小朋友第一次自己搭好了积木城堡，骄傲地拍照留念。', imgs: [8, 1], topic: 3, circle: null, recommend: 1 },
   { uid: 4, kind: 2, name: '', content: '周末在家做了蛋糕，第一次成功！', imgs: [5, 2], topic: 2, circle: 2, recommend: 0 },
   {
