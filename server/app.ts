@@ -123,6 +123,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     !partial.shared && options.redisUrl
       ? await openSharedRedis({
           url: options.redisUrl,
+          prefix: options.redisPrefix,
           timeoutMs: options.limits.redisTimeoutMs,
           log: options.log,
           probeMs: partial.redisProbeMs,

@@ -32,7 +32,7 @@ export function workerCount(value: string | undefined): number {
  */
 export async function sharedStateFor(
   redisUrl: string | undefined,
-  fallback: { timeoutMs: number; log: (line: string) => void } = { timeoutMs: 1000, log: (line) => console.log(line) },
+  fallback: { timeoutMs: number; log: (line: string) => void; prefix?: string } = { timeoutMs: 1000, log: (line) => console.log(line) },
 ): Promise<SharedState> {
   if (redisUrl) return openSharedRedis({ url: redisUrl, ...fallback });
   if (cluster.isWorker) return workerState();

@@ -24,6 +24,8 @@ export interface ServerOptions {
   databaseUrl: string;
   /** "redis://..." shares push fan-out, presence and limits with other instances; empty: this process only. */
   redisUrl: string;
+  /** Prefix of this installation's Redis keys and channels, so several installations can share one Redis. */
+  redisPrefix: string;
   /** Stored uploads; a folder every instance reaches when several run. Default: "uploads" in the data folder. */
   uploadDir: string;
   /** Development mode: SMS codes are logged, simulated providers answer. */
@@ -209,6 +211,7 @@ export function defaultOptions(): ServerOptions {
     dataDir: resolve('.data'),
     databaseUrl: '',
     redisUrl: '',
+    redisPrefix: 'tavrin:',
     uploadDir: '',
     dev: true,
     houseAds: true,
@@ -286,6 +289,14 @@ function serviceUrlFrom(env: Env, name: string, schemes: readonly string[]): str
 const databaseUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_DATABASE_URL', ['postgres:', 'postgresql:']);
 const redisUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_REDIS_URL', ['redis:', 'rediss:']);
 
+/** TAVRIN_REDIS_PREFIX: letters, digits and ".:_-"; unset or empty: "tavrin:". */
+function redisPrefixFrom(env: Env): string {
+  const raw = (env.TAVRIN_REDIS_PREFIX ?? '').trim();
+  if (raw === '') return 'tavrin:';
+  if (!/^[A-Za-z0-9.:_-]{1,64}$/.test(raw)) throw new Error(`TAVRIN_REDIS_PREFIX takes letters, digits and . : _ - (at most 64), got ${raw}`);
+  return raw;
+}
+
 /** "1" on, "0" off, unset or empty: the fallback. */
 function switchFrom(env: Env, name: string, fallback: boolean): boolean {
   const raw = (env[name] ?? '').trim();
@@ -313,6 +324,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     dataDir: resolve(env.TAVRIN_DATA_DIR || '.data'),
     databaseUrl: databaseUrlFrom(env),
     redisUrl: redisUrlFrom(env),
+    redisPrefix: redisPrefixFrom(env),
     uploadDir: env.TAVRIN_UPLOAD_DIR ? resolve(env.TAVRIN_UPLOAD_DIR) : '',
     dev,
     houseAds: switchFrom(env, 'TAVRIN_HOUSE_ADS', dev),
