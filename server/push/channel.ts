@@ -126,6 +126,8 @@ export async function sharedPushChannel(opts: SharedChannelOptions): Promise<Pus
   let dropped = 0;
   let droppedSaid = false;
   let closed = false;
+  // A state that cannot say when it answers again (no onRecovered) gets no replays: what it does not take is lost for the others.
+  const replays = typeof shared.onRecovered === 'function';
 
   const publish = (m: BusMessage) => shared.publish(BUS, JSON.stringify(m));
   const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -203,14 +205,15 @@ export async function sharedPushChannel(opts: SharedChannelOptions): Promise<Pus
    */
   function send(m: Fanout): void {
     if (closed) return;
-    if (kept.length > 0 || shared.available?.() === false) {
+    if (replays && (kept.length > 0 || shared.available?.() === false)) {
       applyFanout(m);
       keep(m);
       return;
     }
-    publish(m).catch(() => {
+    publish(m).catch((err: unknown) => {
       applyFanout(m);
-      keep(m);
+      if (replays) keep(m);
+      else log(`push: a frame reached only this instance: ${errorText(err)}`);
     });
   }
 
