@@ -10,6 +10,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Server', async () => (await import('./server.bench')).benchServer()],
   ['Search', async () => (await import('./search.bench')).benchSearch()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
+  ['Push clients that stop reading', async () => (await import('./stuck.bench')).benchStuckPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Post feed', async () => (await import('./feed.bench')).benchFeed()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],

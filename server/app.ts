@@ -24,12 +24,14 @@ import { fillPostText } from './db/search.js';
 import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
+import { capConnectionsPerAddress, clientErrorReply, timeoutOptions } from './httpGuards.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
 import { secondsOf } from './clock.js';
 import { startPushServer, type PushHub } from './push/hub.js';
 import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
-import { createRedisState } from './shared/redis.js';
+import { openSharedRedis } from './shared/redis.js';
+import type { UploadWriter } from './uploads/store.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
 import { clientAddress, proxyTrust } from './proxy.js';
@@ -98,6 +100,13 @@ export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
   limits?: Partial<LimitSettings>;
   /** State shared with other instances (a cluster worker's, a test's); default: Redis when `redisUrl` is set, else none. */
   shared?: SharedState;
+  /** Opens the file an upload is written to (tests: a disk that fills up); default a new file on disk. */
+  uploadWriter?: UploadWriter;
+  /** How often push connections are pinged (tests: connections that go silent); default 20 s. */
+  pushPingIntervalMs?: number;
+  /** How often a Redis that does not answer is asked again, and how long it must answer before it is used again (tests). */
+  redisProbeMs?: number;
+  redisSettleMs?: number;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
@@ -110,7 +119,17 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
-  const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
+  const ownShared =
+    !partial.shared && options.redisUrl
+      ? await openSharedRedis({
+          url: options.redisUrl,
+          prefix: options.redisPrefix,
+          timeoutMs: options.limits.redisTimeoutMs,
+          log: options.log,
+          probeMs: partial.redisProbeMs,
+          settleMs: partial.redisSettleMs,
+        })
+      : null;
   const shared: SharedState | null = partial.shared ?? ownShared;
   const instanceId = newInstanceId();
   const data = await openData({ sqliteFile: sqliteFileIn(dataDir), databaseUrl: options.databaseUrl || undefined, now: options.now });
@@ -174,10 +193,13 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trust ? (address: string) => trust(address) : false,
     forceCloseConnections: true,
+    ...timeoutOptions(options.limits),
     // An address the router cannot read (a broken percent-escape, an overlong part) names nothing we serve:
     // it gets the same not-found answer as any other, never the framework's own error record.
     frameworkErrors: (_err, req, reply) => notFound(req, reply),
+    clientErrorHandler: clientErrorReply,
   });
+  capConnectionsPerAddress(app.server, options.limits.httpMaxPerAddress, log, trust ?? undefined);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 
@@ -238,7 +260,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   searchRoutes(api, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
-  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
+  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir, writer: partial.uploadWriter });
   await fileRoutes(app, services, uploadDir);
 
   let settings: AppSettings | null = null;
@@ -273,10 +295,21 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       clientAddress: (req) => clientAddress(req, trust),
       maxPerUser: options.limits.pushMaxPerUser,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
+      sendBufferBytes: options.limits.pushSendBufferBytes,
+      pingIntervalMs: partial.pushPingIntervalMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
-    channel = shared ? await sharedPushChannel({ hub: push, shared, instanceId, now, log }) : localPushChannel(push, instanceId);
+    channel = shared
+      ? await sharedPushChannel({
+          hub: push,
+          shared,
+          instanceId,
+          now,
+          log,
+          replay: { maxFrames: options.limits.pushReplayFrames, maxAgeMs: options.limits.pushReplayMs },
+        })
+      : localPushChannel(push, instanceId);
   } catch (err) {
     clearInterval(pruneTimer);
     await channel?.close();

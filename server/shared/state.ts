@@ -4,7 +4,8 @@
  * presence (which users have a live push connection on some instance) and a
  * message bus (a push frame for a user reaches the instance that holds the
  * user's connection). One instance keeps it all in memory; several share it
- * through Redis.
+ * through Redis. What an instance does while Redis does not answer is in
+ * fallback.ts.
  */
 export interface WindowCount {
   /** Hits in the current window, this one included. */
@@ -35,5 +36,9 @@ export interface SharedState {
   publish(channel: string, message: string): Promise<void>;
   /** Every instance subscribed to `channel`, this one included, hears each message once. */
   subscribe(channel: string, onMessage: (message: string) => void): Promise<void>;
+  /** False while the state is known not to answer (see shared/fallback.ts); a state without it always answers. */
+  available?(): boolean;
+  /** Hears when the state answers again after it did not; returns the way to stop listening. */
+  onRecovered?(listener: () => void): () => void;
   close(): Promise<void>;
 }

@@ -42,6 +42,7 @@ describe('loadConfig', () => {
     ['TAVRIN_PUSH_PORT', '70000'],
     ['TAVRIN_LATEST_BANBEN', '1.3'],
     ['TAVRIN_TRUST_PROXY', 'proxy.local'],
+    ['TAVRIN_REDIS_PREFIX', 'two words'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -83,6 +84,11 @@ describe('loadConfig', () => {
   it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).toThrow('TAVRIN_DATABASE_URL');
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).not.toThrow(/secret-pw/);
+  });
+
+  it('keeps Redis keys under "tavrin:" unless told another prefix', () => {
+    expect(loadConfig({}).redisPrefix).toBe('tavrin:');
+    expect(loadConfig({ TAVRIN_REDIS_PREFIX: 'shop-2:' }).redisPrefix).toBe('shop-2:');
   });
 
   it('names versions after their code', () => {

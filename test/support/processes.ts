@@ -5,6 +5,7 @@
  * installation share a data folder (secrets, uploads).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -56,6 +57,8 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     TAVRIN_STATIC_DIR: join(opts.dataDir, 'no-dist'),
     TAVRIN_DATABASE_URL: opts.databaseUrl ?? '',
     TAVRIN_REDIS_URL: opts.redisUrl ?? '',
+    // Test runs share one Redis: the keys of an installation (its data folder) are its own.
+    TAVRIN_REDIS_PREFIX: `t${createHash('sha256').update(opts.dataDir).digest('hex').slice(0, 12)}:`,
     TAVRIN_WORKERS: String(opts.workers ?? 0),
     ...opts.env,
   };
