@@ -104,7 +104,7 @@ export interface RechargeOrderRow {
   settled: number;
 }
 
-export async function createRechargeOrder(q: Q, uid: number, fen: number, payType: number, at: number): Promise<RechargeOrderRow> {
+export async function createRechargeOrder(q: Q | Trx, uid: number, fen: number, payType: number, at: number): Promise<RechargeOrderRow> {
   return q
     .insertInto('recharge_orders')
     .values({ uid, ordersn: orderNumber('CZ', at), money_fen: fen, pay_type: payType, created: at })
