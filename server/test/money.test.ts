@@ -348,3 +348,40 @@ describe('VIP', () => {
     expect(((await s.post(`v1/user/${who.uid}/info`, {}, { auth: who })).data as { user_info: Rec }).user_info.vip_level).toBe(0);
   });
 });
+
+describe('development stand-ins', () => {
+  it('exist only in development mode: outside it nothing can pay an order and Apple reports are refused', async () => {
+    const prod = await startTestServer({ dev: false });
+    try {
+      const who = await account(prod, 0);
+      const o = await prod.post('v1/user/pay/submit', { type: 1, pay_type: 1, money: '10', is_weixin: 0 }, { auth: who });
+      expect(o.code, o.msg).toBe(0);
+      const ordersn = (o.data as { ordersn: string }).ordersn;
+      expect((await prod.post('v1/devpay/complete', { ordersn, result: 'pay' }, { auth: who })).code).toBe(404);
+      expect((await prod.post('v1/devpay/receipt', { productId: 'tavrin2' }, { auth: who })).code).toBe(404);
+      expect((await postJson(prod, DEV_NOTIFY_PATH, signNotice('0'.repeat(64), notice(ordersn, '10.00')))).status).toBe(404);
+      expect((await prod.post('v1/user/pay/notify_ipa', { productId: 'tavrin2', receipt: 'a.b', transactionId: 't' }, { auth: who })).msg).toBe(
+        '暂不支持苹果支付验证',
+      );
+      expect((await wallet(prod, who.uid)).fen).toBe(0);
+      await expectLedgersAddUp(prod);
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('sign with the configured key when one is set, and then keep none in the data folder', async () => {
+    const key = 'configured-development-key-0123456789';
+    const other = await startTestServer({ money: { devPayKey: key } });
+    try {
+      const who = await account(other, 0);
+      const o = (await other.post('v1/user/pay/submit', { type: 1, pay_type: 2, money: '7.77', is_weixin: 0 }, { auth: who })).data as { ordersn: string };
+      const n = { ordersn: o.ordersn, trade_no: 'T1', amount: '7.77', result: 'SUCCESS' as const, time: other.nowSeconds() };
+      expect((await postJson(other, DEV_NOTIFY_PATH, signNotice(key, n))).text).toBe('success');
+      expect((await wallet(other, who.uid)).fen).toBe(777);
+      expect(() => devPayKey(other)).toThrow();
+    } finally {
+      await other.close();
+    }
+  });
+});
