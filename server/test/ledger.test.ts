@@ -19,7 +19,7 @@ describe('balances kept as text before', () => {
     const before = MIGRATIONS.filter((m) => m.version < 13);
     const rows = `
       INSERT INTO users (id, show_name, moeny, created) VALUES
-        (1, '甲', '0.00', 1), (2, '乙', '12.3', 1), (3, '丙', '12.34', 1), (4, '丁', '128.50', 1), (5, '戊', '7', 1), (6, '己', ' 0.05 ', 1);`;
+        (1, '甲', '0.00', 1), (2, '乙', '12.3', 1), (3, '丙', '12.34', 1), (4, '丁', '128.50', 1), (5, '戊', '7', 1), (6, '己', ' 0.05 ', 1), (7, '庚', '0.29', 1), (8, '辛', '1234567.89', 1);`;
     const read = 'SELECT id, moeny_fen FROM users ORDER BY id';
     const readLedger = 'SELECT uid, change, balance, kind FROM balance_ledger ORDER BY uid';
     let users: Array<Record<string, unknown>>;
@@ -59,6 +59,8 @@ describe('balances kept as text before', () => {
       { id: 4, moeny_fen: 12850 },
       { id: 5, moeny_fen: 700 },
       { id: 6, moeny_fen: 5 },
+      { id: 7, moeny_fen: 29 },
+      { id: 8, moeny_fen: 123_456_789 },
     ]);
     expect(num(ledger)).toEqual([
       { uid: 2, change: 1230, balance: 1230, kind: 'opening' },
@@ -66,6 +68,8 @@ describe('balances kept as text before', () => {
       { uid: 4, change: 12850, balance: 12850, kind: 'opening' },
       { uid: 5, change: 700, balance: 700, kind: 'opening' },
       { uid: 6, change: 5, balance: 5, kind: 'opening' },
+      { uid: 7, change: 29, balance: 29, kind: 'opening' },
+      { uid: 8, change: 123_456_789, balance: 123_456_789, kind: 'opening' },
     ]);
   });
 });
