@@ -221,6 +221,27 @@ describe('recharge', () => {
     expect((await wallet(s, who.uid)).fen).toBe(3000);
   });
 
+  it('the web payment page of the development provider pays an order once and knows no other', async () => {
+    const who = await account(s, 0);
+    const o = await order(who, '6.6');
+    const page = await fetch(`${s.apiBase}index/index/h5pay?is_weixin=0&pay_type=1&url=${encodeURIComponent(o.ordersn)}`);
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+    const html = await page.text();
+    expect(html).toContain('￥6.60');
+    expect(html).toContain(`value="${o.ordersn}"`);
+    const pay = () =>
+      fetch(`${s.apiBase}index/index/h5pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ordersn: o.ordersn, result: 'pay' }),
+      }).then((r) => r.text());
+    expect(await pay()).toContain('支付成功');
+    expect(await pay()).toContain('支付成功');
+    expect((await wallet(s, who.uid)).fen).toBe(660);
+    for (const url of ['CZ1', '<script>', ''])
+      expect(await (await fetch(`${s.apiBase}index/index/h5pay?url=${encodeURIComponent(url)}`)).text(), url).toContain('订单不存在');
+  });
+
   it('a receipt of the development store credits its product once per transaction', async () => {
     const who = await account(s, 1250);
     const r = await s.post('v1/devpay/receipt', { productId: 'tavrin2' }, { auth: who });
