@@ -190,7 +190,8 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
         address: '',
       });
     }
-    const r = await balanceEntry(db, user.id, input.id);
+    // Only the balance and wool ledgers keep entries; any other names none.
+    const r = input.type === 'balance' || input.type === '' ? await balanceEntry(db, user.id, input.id) : undefined;
     if (!r) throw new Refusal('记录不存在');
     return ok({
       type: kindOf(r.change),

@@ -8,6 +8,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { issueReceipt, signNotice, type PayNotice } from '../pay/dev.js';
+import { moveBalance, moveWool } from '../db/ledger.js';
 import { DEV_NOTIFY_PATH } from '../routes/pay.js';
 import { WITHDRAWAL_OPERATOR_PATH } from '../routes/money.js';
 import { account, devPayKey, devStoreKey, expectLedgersAddUp, operatorKey, postJson, wallet, type Login } from './money-support.js';
@@ -188,6 +189,7 @@ describe('recharge', () => {
     const entry = await s.post('v1/currency/infos', { id: (list.data as Rec[])[0].id as number, type: 'balance' }, { auth: who });
     expect(entry.data).toMatchObject({ type: 1, money: '12.30', ordersn: o.ordersn, money_start: '0.00', money_end: '12.30', address: '' });
     expect((await s.post('v1/user/pay/log', {}, { auth: who })).data).toMatchObject([{ ordersn: o.ordersn, status: 1 }]);
+    expect((await s.post('v1/currency/infos', { id: (list.data as Rec[])[0].id as number, type: 'sport' }, { auth: who })).msg).toBe('记录不存在');
   });
 
   it('a cancelled sheet leaves the order unpaid; a failed one marks it failed; neither credits', async () => {
@@ -367,6 +369,33 @@ describe('VIP', () => {
     await s.sql.run('UPDATE users SET vip_expire = ? WHERE id = ?', s.nowSeconds() - 1, who.uid);
     expect((await s.post('v1/vip/index', {}, { auth: who })).data).toMatchObject({ info: { status: 2 } });
     expect(((await s.post(`v1/user/${who.uid}/info`, {}, { auth: who })).data as { user_info: Rec }).user_info.vip_level).toBe(0);
+  });
+});
+
+describe('ledger lists', () => {
+  it('page the wool ledger and the balance ledger by tab, newest first, with totals', async () => {
+    const who = await account(s, 300);
+    const at = s.nowSeconds();
+    await moveWool(s.data.db, { uid: who.uid, amount: 50, kind: 'task', remark: '完成任务', at });
+    await moveWool(s.data.db, { uid: who.uid, amount: -20, kind: 'tip_out', remark: '打赏帖子', at });
+    for (let i = 0; i < 3; i++) await moveBalance(s.data.db, { uid: who.uid, fen: -10, kind: 'vip', remark: `支出${i}`, at });
+    const list = (pageType: string, type: number, page = 1, limit = 20) => s.post(`v1/user/${who.uid}/${pageType}/list`, { type, limit, page }, { auth: who });
+    const wool = await list('currency', 0);
+    expect([wool.total, wool.data]).toMatchObject([
+      2,
+      [
+        { title: '打赏帖子', type: 2, amount: 20, amount_end: 30 },
+        { title: '完成任务', type: 1, amount: 50, amount_end: 50 },
+      ],
+    ]);
+    expect((await list('currency', 1)).total).toBe(1);
+    const spent = await list('balance', 2, 2, 2);
+    expect([spent.total, spent.data]).toMatchObject([3, [{ title: '支出0', money: '0.10', money_end: '2.90' }]]);
+    expect((await list('balance', 1)).data).toMatchObject([{ title: '测试入账', type: 1, money: '3.00' }]);
+    for (const other of ['grade', 'sport', 'anything']) expect([(await list(other, 0)).data, (await list(other, 0)).total]).toEqual([[], 0]);
+    expect((await list('balance', 3)).msg).toBe('明细类型错误');
+    const entry = await s.post('v1/currency/infos', { id: (wool.data as Rec[])[0].id as number, type: 'currency' }, { auth: who });
+    expect(entry.data).toMatchObject({ type: 2, money: '20', money_start: '50', money_end: '30', title: '打赏帖子' });
   });
 });
 
