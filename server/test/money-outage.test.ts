@@ -55,7 +55,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('money while PostgreSQL ends its co
       while (!stop) {
         await new Promise((r) => setTimeout(r, 15));
         const { rows } = await killer.query<{ ended: boolean }>(
-          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND usename = current_user AND pid <> pg_backend_pid()',
         );
         ended += rows.filter((r) => r.ended).length;
       }

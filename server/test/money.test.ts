@@ -399,6 +399,23 @@ describe('ledger lists', () => {
   });
 });
 
+describe('switches', () => {
+  it('the recharge switch and the Alipay switch reach the figures and refuse what they turn off', async () => {
+    const off = await startTestServer({ money: { payMode: 2, withdrawAlipay: false } });
+    try {
+      const who = await account(off, 5000);
+      expect((await off.post(`v1/user/${who.uid}/statistics`, {}, { auth: who })).data).toEqual({ moeny: '50.00', is_pay: 2 });
+      expect((await off.post('v1/user/pay/submit', { type: 1, pay_type: 1, money: '10', is_weixin: 0 }, { auth: who })).msg).toBe('暂未开放充值');
+      expect((await off.post('v1/user/withdrawal/details', {}, { auth: who })).data).toMatchObject({ open_alipay: 0 });
+      const w = await off.post('v1/user/withdrawal/submit', { type: 2, money: '10', username: '张三', account: 'a@b.c' }, { auth: who });
+      expect(w.msg).toBe('暂不支持提现到支付宝');
+      expect(await wallet(off, who.uid)).toMatchObject({ fen: 5000, orders: 0, withdrawals: 0 });
+    } finally {
+      await off.close();
+    }
+  });
+});
+
 describe('development stand-ins', () => {
   it('exist only in development mode: outside it nothing can pay an order and Apple reports are refused', async () => {
     const prod = await startTestServer({ dev: false });
