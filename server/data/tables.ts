@@ -24,7 +24,8 @@ export interface UsersTable {
   vip_level: Def<Int>;
   vip_expire: Def<Int>;
   status: Def<Int>;
-  moeny: Def<string>;
+  /** Balance in fen, never below zero; it moves only through server/db/ledger.ts. */
+  moeny_fen: Def<Int>;
   wool: Def<Int>;
   inviter_uid: number | null;
   wx_openid: string | null;
@@ -341,6 +342,48 @@ export interface WoolLedgerTable {
   created: Int;
 }
 
+/** One movement of a user's balance, written with it; `change` and `balance` (the balance after) are in fen. */
+export interface BalanceLedgerTable {
+  id: Id;
+  uid: Int;
+  change: Int;
+  balance: Int;
+  kind: string;
+  ref: Def<string>;
+  remark: Def<string>;
+  created: Int;
+}
+
+/** A recharge: `status` 0 unpaid, 1 paid (credited), 2 failed; `pay_type` 1 WeChat Pay, 2 Alipay, 6 Apple. */
+export interface RechargeOrdersTable {
+  id: Id;
+  uid: Int;
+  ordersn: string;
+  money_fen: Int;
+  pay_type: Int;
+  status: Def<Int>;
+  product_id: Def<string>;
+  transaction_id: string | null;
+  created: Int;
+  settled: Def<Int>;
+}
+
+/** A withdrawal: `status` 0 pending, 2 paid out, 3 refused (its money returned); `type` 1 WeChat, 2 Alipay. */
+export interface WithdrawalsTable {
+  id: Id;
+  uid: Int;
+  ordersn: string;
+  money_fen: Int;
+  fee_fen: Int;
+  type: Int;
+  username: string;
+  account: Def<string>;
+  status: Def<Int>;
+  day: Int;
+  created: Int;
+  decided: Def<Int>;
+}
+
 export interface ViewHistoryTable {
   uid: Int;
   post_id: Int;
@@ -397,6 +440,9 @@ export interface Tables {
   collects: CollectsTable;
   post_rewards: PostRewardsTable;
   wool_ledger: WoolLedgerTable;
+  balance_ledger: BalanceLedgerTable;
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;
