@@ -1,0 +1,143 @@
+/**
+ * A cluster of workers on one SQLite file: every worker opens the same file,
+ * and operations that read and then write (the first view of a post, tips,
+ * likes, the first message of a pair, comments) arrive at all of them at
+ * once. No client hears of a locked database, no count is off, and every
+ * write a worker acknowledged is in the file afterwards.
+ */
+import { constants, createHash, publicEncrypt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFileIn } from '../config.js';
+import { signingOf, startServerProcess, type ServerProcess } from '../../test/support/processes.js';
+import { DEMO } from '../../test/support/server.js';
+
+const WORKERS = 4;
+const USERS = 40;
+const TIP = 10;
+
+type Reply = { code: number; msg: string; data: unknown };
+type Login = { uid: number; token: string };
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrin-cluster-sqlite-'));
+let server: ServerProcess;
+let file: Database.Database;
+let post: (path: string, fields: Record<string, string | number>, auth?: Login) => Promise<Reply>;
+
+beforeAll(async () => {
+  server = await startServerProcess({
+    dataDir: dir,
+    workers: WORKERS,
+    env: {
+      TAVRIN_HASH_PER_ADDRESS: '1000',
+      TAVRIN_HASH_QUEUE: '1000',
+      TAVRIN_COMMENTS_PER_MINUTE: '10000',
+      TAVRIN_MESSAGES_PER_MINUTE: '10000',
+      TAVRIN_POSTS_PER_MINUTE: '10000',
+    },
+  });
+  const { signPublicKey, signPrefix } = signingOf(dir);
+  post = async (path, fields, auth) => {
+    const time = Math.floor(Date.now() / 1000);
+    const sign = publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
+    const all = { plat: 'app-android', banben: 128, getuid: 0, ...fields, ...(auth ?? {}), time, sign };
+    const body = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(server.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const text = await res.text();
+    try {
+      return JSON.parse(text) as Reply;
+    } catch {
+      return { code: -res.status, msg: text, data: null };
+    }
+  };
+  file = new Database(sqliteFileIn(dir));
+  file.pragma('busy_timeout = 10000');
+}, 90_000);
+
+afterAll(async () => {
+  file?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const digest = createHash('md5').update(DEMO.password).digest('hex');
+
+async function signIn(phone: string): Promise<Login> {
+  const r = await post('v1/login/web', { access: phone, password: digest, code: digest });
+  expect(r.code, r.msg).toBe(0);
+  const user = r.data as { id: number; token: string };
+  return { uid: Number(user.id), token: String(user.token) };
+}
+
+describe('a cluster of workers on one SQLite file', () => {
+  it('serves read-then-write operations from all workers at once without a lock error, a count off or a lost write', async () => {
+    const { password_hash } = file.prepare('SELECT password_hash FROM users WHERE phone = ?').get(DEMO.main) as { password_hash: string };
+    const insert = file.prepare('INSERT INTO users (phone, show_name, password_hash, wool, created) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < USERS; i++) insert.run(`1395000${String(i).padStart(4, '0')}`, `并发用户${i}`, password_hash, 100, Math.floor(Date.now() / 1000));
+    const author = await signIn(DEMO.main);
+    const users = await Promise.all(Array.from({ length: USERS }, (_, i) => signIn(`1395000${String(i).padStart(4, '0')}`)));
+
+    const published = await post(
+      'v1/Dynamic/btn',
+      { type: 1, content: '多个进程一起写同一个文件，看看会不会出错。', name: '', topic_id: 0, circle_id: 0, url: '', video_url: '' },
+      author,
+    );
+    expect(published.code, published.msg).toBe(0);
+    const postId = Number(published.data);
+    const before = file.prepare('SELECT read, zan, shang FROM posts WHERE id = ?').get(postId) as { read: number; zan: number; shang: number };
+    const authorWool = (file.prepare('SELECT wool FROM users WHERE id = ?').get(author.uid) as { wool: number }).wool;
+
+    // Every user does everything at once, and the author reads the post the whole time.
+    const work: Array<Promise<[string, Reply]>> = [];
+    const tagged = (what: string, p: Promise<Reply>) => p.then((r): [string, Reply] => [what, r]);
+    for (const [i, u] of users.entries()) {
+      work.push(tagged('view', post('v1/user/view/history/add', { pid: postId, type: 1, is_ad: 0 }, u)));
+      work.push(tagged('tip', post('v1/Reward/add', { dynamic_id: postId, num: TIP }, u)));
+      work.push(tagged('like', post('v1/Dynamic/dianzan', { dynamic_id: postId, comment_id: 0, type: 1 }, u)));
+      work.push(tagged('comment', post('v1/Comment/btncom', { dynamic_id: postId, content: `第${i}条评论`, comment_id: 0, type: 1 }, u)));
+      work.push(
+        tagged(
+          'message',
+          post('v1/chat/send/message', { src_uid: u.uid, dest_uid: author.uid, content: JSON.stringify({ text: `你好${i}` }), content_type: 1 }, u),
+        ),
+      );
+      work.push(tagged('read', post('v1/Dynamic/info', { id: postId }, author)));
+    }
+    const replies = await Promise.all(work);
+
+    const failed = replies.filter(([, r]) => r.code !== 0).map(([what, r]) => `${what}: ${r.code} ${r.msg}`);
+    expect(failed).toEqual([]);
+    const after = file.prepare('SELECT read, zan, shang FROM posts WHERE id = ?').get(postId) as { read: number; zan: number; shang: number };
+    expect(after.read - before.read).toBe(USERS);
+    expect(after.zan - before.zan).toBe(USERS);
+    expect(after.shang - before.shang).toBe(TIP * USERS);
+    expect((file.prepare('SELECT wool FROM users WHERE id = ?').get(author.uid) as { wool: number }).wool).toBe(authorWool + TIP * USERS);
+    const uids = users.map((u) => u.uid);
+    const inList = uids.map(() => '?').join(', ');
+    const wool = file.prepare(`SELECT wool FROM users WHERE id IN (${inList})`).all(...uids) as Array<{ wool: number }>;
+    expect(wool.map((w) => w.wool)).toEqual(uids.map(() => 100 - TIP));
+    expect((file.prepare(`SELECT COUNT(*) AS n FROM view_history WHERE post_id = ? AND uid IN (${inList})`).get(postId, ...uids) as { n: number }).n).toBe(
+      USERS,
+    );
+
+    // Every acknowledged comment and message is stored, and nothing else.
+    const commentIds = replies.filter(([w]) => w === 'comment').map(([, r]) => Number((r.data as { id: number }).id));
+    const storedComments = file.prepare('SELECT id FROM comments WHERE post_id = ? ORDER BY id').all(postId) as Array<{ id: number }>;
+    expect(storedComments.map((c) => c.id)).toEqual([...commentIds].sort((a, b) => a - b));
+    const messageIds = replies.filter(([w]) => w === 'message').map(([, r]) => Number((r.data as { message_id: number }).message_id));
+    const storedMessages = file
+      .prepare(`SELECT id FROM chat_messages WHERE dest_uid = ? AND src_uid IN (${inList}) ORDER BY id`)
+      .all(author.uid, ...uids) as Array<{
+      id: number;
+    }>;
+    expect(storedMessages.map((m) => m.id)).toEqual([...messageIds].sort((a, b) => a - b));
+    // One conversation per pair, each pointing at its one message.
+    const conversations = file
+      .prepare(`SELECT last_message_id FROM chat_conversations WHERE (uid_low = ? AND uid_high IN (${inList})) OR (uid_high = ? AND uid_low IN (${inList}))`)
+      .all(author.uid, ...uids, author.uid, ...uids) as Array<{ last_message_id: number }>;
+    expect(conversations.map((c) => c.last_message_id).sort((a, b) => a - b)).toEqual([...messageIds].sort((a, b) => a - b));
+  }, 120_000);
+});
