@@ -5,63 +5,27 @@
  * once. No client hears of a locked database, no count is off, and every
  * write a worker acknowledged is in the file afterwards.
  */
-import { constants, createHash, publicEncrypt } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFileIn } from '../config.js';
-import { signingOf, startServerProcess, type ServerProcess } from '../../test/support/processes.js';
-import { DEMO } from '../../test/support/server.js';
+import { processClient, startServerProcess, type ProcessReply, type ServerProcess } from '../../test/support/processes.js';
+import { DEMO, TEST_DIALECT } from '../../test/support/server.js';
 
 const WORKERS = 4;
 const USERS = 40;
 const TIP = 10;
 
-type Reply = { code: number; msg: string; data: unknown };
+type Reply = ProcessReply;
 type Login = { uid: number; token: string };
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrin-cluster-sqlite-'));
 let server: ServerProcess;
 let file: Database.Database;
 let post: (path: string, fields: Record<string, string | number>, auth?: Login) => Promise<Reply>;
-
-beforeAll(async () => {
-  server = await startServerProcess({
-    dataDir: dir,
-    workers: WORKERS,
-    env: {
-      TAVRIN_HASH_PER_ADDRESS: '1000',
-      TAVRIN_HASH_QUEUE: '1000',
-      TAVRIN_COMMENTS_PER_MINUTE: '10000',
-      TAVRIN_MESSAGES_PER_MINUTE: '10000',
-      TAVRIN_POSTS_PER_MINUTE: '10000',
-    },
-  });
-  const { signPublicKey, signPrefix } = signingOf(dir);
-  post = async (path, fields, auth) => {
-    const time = Math.floor(Date.now() / 1000);
-    const sign = publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
-    const all = { plat: 'app-android', banben: 128, getuid: 0, ...fields, ...(auth ?? {}), time, sign };
-    const body = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
-    const res = await fetch(server.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-    const text = await res.text();
-    try {
-      return JSON.parse(text) as Reply;
-    } catch {
-      return { code: -res.status, msg: text, data: null };
-    }
-  };
-  file = new Database(sqliteFileIn(dir));
-  file.pragma('busy_timeout = 10000');
-}, 90_000);
-
-afterAll(async () => {
-  file?.close();
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 const digest = createHash('md5').update(DEMO.password).digest('hex');
 
@@ -72,7 +36,32 @@ async function signIn(phone: string): Promise<Login> {
   return { uid: Number(user.id), token: String(user.token) };
 }
 
-describe('a cluster of workers on one SQLite file', () => {
+// The run against PostgreSQL has nothing to add: the workers open the SQLite file whatever the test dialect.
+describe.skipIf(TEST_DIALECT === 'postgres')('a cluster of workers on one SQLite file', () => {
+  beforeAll(async () => {
+    server = await startServerProcess({
+      dataDir: dir,
+      workers: WORKERS,
+      env: {
+        TAVRIN_HASH_PER_ADDRESS: '1000',
+        TAVRIN_HASH_QUEUE: '1000',
+        TAVRIN_COMMENTS_PER_MINUTE: '10000',
+        TAVRIN_MESSAGES_PER_MINUTE: '10000',
+        TAVRIN_POSTS_PER_MINUTE: '10000',
+      },
+    });
+    const send = processClient(dir);
+    post = (path, fields, auth) => send(server, path, fields, auth);
+    file = new Database(sqliteFileIn(dir));
+    file.pragma('busy_timeout = 10000');
+  }, 90_000);
+
+  afterAll(async () => {
+    file?.close();
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('serves read-then-write operations from all workers at once without a lock error, a count off or a lost write', async () => {
     const { password_hash } = file.prepare('SELECT password_hash FROM users WHERE phone = ?').get(DEMO.main) as { password_hash: string };
     const insert = file.prepare('INSERT INTO users (phone, show_name, password_hash, wool, created) VALUES (?, ?, ?, ?, ?)');

@@ -5,6 +5,7 @@
  * installation share a data folder (secrets, uploads).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants, publicEncrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -103,4 +104,34 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
 export function signingOf(dataDir: string): { signPublicKey: string; signPrefix: string } {
   const s = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as { signPublicKey: string; signPrefix: string };
   return { signPublicKey: s.signPublicKey, signPrefix: s.signPrefix };
+}
+
+export type ProcessReply = { code: number; msg: string; data: unknown } & Record<string, unknown>;
+
+/**
+ * Sends operations to server processes of the installation in `dataDir` the
+ * way the app does: form fields with `time` and `sign`, `uid`/`token` when
+ * given. A reply that is not JSON comes back with the HTTP status, negated, as
+ * its code.
+ */
+export function processClient(dataDir: string) {
+  const { signPublicKey, signPrefix } = signingOf(dataDir);
+  return async (
+    server: Pick<ServerProcess, 'apiBase'>,
+    path: string,
+    fields: Record<string, string | number> = {},
+    auth?: { uid: number; token: string },
+  ): Promise<ProcessReply> => {
+    const time = Math.floor(Date.now() / 1000);
+    const sign = publicEncrypt({ key: signPublicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPrefix + String(time))).toString('base64');
+    const all = { plat: 'app-android', banben: 128, getuid: 0, ...fields, ...(auth ?? {}), time, sign };
+    const body = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(server.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const text = await res.text();
+    try {
+      return JSON.parse(text) as ProcessReply;
+    } catch {
+      return { code: -res.status, msg: text, data: null };
+    }
+  };
 }
