@@ -28,6 +28,8 @@ const f = {
   post: 0,
   otherPost: 0,
   hiddenPost: 0,
+  /** The asker's own post. */
+  askerPost: 0,
   comment: 0,
   otherPostComment: 0,
   otherPostReply: 0,
@@ -70,6 +72,7 @@ beforeAll(async () => {
   f.post = await publish(author, '第一篇帖子，用来放评论和回复。');
   f.otherPost = await publish(author, '第二篇帖子，它的评论不属于第一篇。');
   f.hiddenPost = await publish(author, '第三篇帖子，稍后会被隐藏起来。');
+  f.askerPost = await publish(asker, '提问的人自己发的帖子，他在这里说了算。');
   f.comment = await comment(commenter, f.post, '第一篇下的评论');
   f.reply = await comment(commenter, f.post, '第一篇下的回复', f.comment);
   f.otherPostComment = await comment(commenter, f.otherPost, '第二篇下的评论');
@@ -288,6 +291,19 @@ const CASES: Case[] = [
   ['the menu of a comment of a hidden post', () => 'v1/Admin/comment', () => ({ comment_id: f.hiddenPostComment }), MSG_COMMUNITY.noPost],
   ['deleting a comment of a hidden post', () => 'v1/Admin/commentMangger', () => ({ comment_id: f.hiddenPostComment, type: 'del' }), MSG_COMMUNITY.noPost],
   ['deleting a comment of a post that is not the asker’s', () => 'v1/Admin/commentMangger', () => ({ comment_id: f.comment, type: 'del' }), '无权进行此操作'],
+  // The asker may manage the comments of his own post, not those of another post named together with it.
+  [
+    'deleting a comment of another post, naming the asker’s own post',
+    () => 'v1/Admin/commentMangger',
+    () => ({ comment_id: f.comment, dynamic_id: f.askerPost, u_id: asker.uid, type: 'del' }),
+    '无权进行此操作',
+  ],
+  [
+    'hiding a reply of another post, naming the asker’s own post',
+    () => 'v1/Admin/commentMangger',
+    () => ({ comment_id: f.reply, dynamic_id: f.askerPost, u_id: asker.uid, type: 'hide' }),
+    '无权进行此操作',
+  ],
   // A conversation named by someone who is not in it.
   [
     "the history of others' conversation",
