@@ -11,7 +11,6 @@ import { DEMO, startTestServer, type FieldInput, type TestServer } from '../../t
 import { connect, isAction, type PushTestClient } from '../push/test/pushClient.js';
 import { MSG_COMMUNITY } from '../routes/community.js';
 import { CHAT_MSG } from '../routes/chat.js';
-import { POST_DELETED, POST_HIDDEN } from '../db/posts.js';
 import { ROOMY_WRITES } from './limits-support.js';
 
 type Login = { uid: number; token: string };
@@ -34,6 +33,8 @@ const f = {
   otherPostComment: 0,
   otherPostReply: 0,
   hiddenComment: 0,
+  /** A reply to the hidden comment, hidden with it. */
+  hiddenCommentReply: 0,
   deletedComment: 0,
   hiddenPostComment: 0,
   reply: 0,
@@ -78,11 +79,18 @@ beforeAll(async () => {
   f.otherPostComment = await comment(commenter, f.otherPost, '第二篇下的评论');
   f.otherPostReply = await comment(commenter, f.otherPost, '第二篇下的回复', f.otherPostComment);
   f.hiddenComment = await comment(commenter, f.post, '被隐藏的评论');
+  f.hiddenCommentReply = await comment(commenter, f.post, '被隐藏评论下的回复', f.hiddenComment);
   f.deletedComment = await comment(commenter, f.post, '被删除的评论');
   f.hiddenPostComment = await comment(commenter, f.hiddenPost, '隐藏帖子下的评论');
-  await s.sql.run('UPDATE comments SET status = ? WHERE id = ?', POST_HIDDEN, f.hiddenComment);
-  await s.sql.run('UPDATE comments SET status = ? WHERE id = ?', POST_DELETED, f.deletedComment);
-  await s.sql.run('UPDATE posts SET status = ?, hidden_by = 3 WHERE id = ?', POST_HIDDEN, f.hiddenPost);
+  // Taken down by the author of the posts, as the app does it.
+  for (const [fields, path] of [
+    [{ comment_id: f.hiddenComment, type: 'hide' }, 'v1/Admin/commentMangger'],
+    [{ comment_id: f.deletedComment, type: 'del' }, 'v1/Admin/commentMangger'],
+    [{ dynamic_id: f.hiddenPost, type: 'hide' }, 'v1/Admin/dynamicMangger'],
+  ] as const) {
+    const r = await s.post(path, fields, { auth: author });
+    expect(r.code, r.msg).toBe(0);
+  }
 
   const sent = await s.post(
     'v1/chat/send/message',
@@ -178,6 +186,15 @@ const CASES: Case[] = [
     MSG_COMMUNITY.noComment,
   ],
   [
+    'a reply to a reply of a hidden comment',
+    () => 'v1/Comment/btncom',
+    replyTo(
+      () => f.post,
+      () => f.hiddenCommentReply,
+    ),
+    MSG_COMMUNITY.noComment,
+  ],
+  [
     'a reply to a deleted comment',
     () => 'v1/Comment/btncom',
     replyTo(
@@ -257,6 +274,15 @@ const CASES: Case[] = [
     MSG_COMMUNITY.noComment,
   ],
   [
+    'a like of a reply of a hidden comment',
+    () => 'v1/Dynamic/dianzan',
+    likeOf(
+      () => f.post,
+      () => f.hiddenCommentReply,
+    ),
+    MSG_COMMUNITY.noComment,
+  ],
+  [
     'a like of a deleted comment',
     () => 'v1/Dynamic/dianzan',
     likeOf(
@@ -288,6 +314,12 @@ const CASES: Case[] = [
   ['the thread of a comment of a hidden post', () => 'v1/Comment/replylist', () => ({ comment_id: f.hiddenPostComment }), MSG_COMMUNITY.noPost],
   ['the head of a comment of a hidden post', () => 'v1/Comment/commentinfo', () => ({ comment_id: f.hiddenPostComment }), MSG_COMMUNITY.noPost],
   ['the thread of a hidden comment', () => 'v1/Comment/replylist', () => ({ comment_id: f.hiddenComment }), MSG_COMMUNITY.noComment],
+  [
+    'the thread of a hidden comment, through one of its replies',
+    () => 'v1/Comment/replylist',
+    () => ({ comment_id: f.hiddenCommentReply }),
+    MSG_COMMUNITY.noComment,
+  ],
   ['the menu of a comment of a hidden post', () => 'v1/Admin/comment', () => ({ comment_id: f.hiddenPostComment }), MSG_COMMUNITY.noPost],
   ['deleting a comment of a hidden post', () => 'v1/Admin/commentMangger', () => ({ comment_id: f.hiddenPostComment, type: 'del' }), MSG_COMMUNITY.noPost],
   ['deleting a comment of a post that is not the asker’s', () => 'v1/Admin/commentMangger', () => ({ comment_id: f.comment, type: 'del' }), '无权进行此操作'],
