@@ -3,7 +3,9 @@
  * and operations that read and then write (the first view of a post, tips,
  * likes, the first message of a pair, comments) arrive at all of them at
  * once. No client hears of a locked database, no count is off, and every
- * write a worker acknowledged is in the file afterwards.
+ * write a worker acknowledged is in the file afterwards. And a worker that is
+ * killed takes the presence of the users it held with it, although the
+ * workers keep presence in the primary's memory, which outlives it.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFileIn } from '../config.js';
-import { processClient, startServerProcess, type ProcessReply, type ServerProcess } from '../../test/support/processes.js';
+import type { Socket } from 'node:net';
+import { holderOf, processClient, startServerProcess, workersOf, type ProcessReply, type ServerProcess } from '../../test/support/processes.js';
+import { connect, isAction, type PushTestClient } from '../push/test/pushClient.js';
+import { PRESENCE_TTL_MS } from '../push/channel.js';
 import { DEMO, TEST_DIALECT } from '../../test/support/server.js';
 
 const WORKERS = 4;
@@ -25,6 +30,7 @@ type Login = { uid: number; token: string };
 const dir = mkdtempSync(join(tmpdir(), 'tavrin-cluster-sqlite-'));
 let server: ServerProcess;
 let file: Database.Database;
+const clients: PushTestClient[] = [];
 let post: (path: string, fields: Record<string, string | number>, auth?: Login) => Promise<Reply>;
 
 const digest = createHash('md5').update(DEMO.password).digest('hex');
@@ -57,6 +63,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('a cluster of workers on one SQLite
   }, 90_000);
 
   afterAll(async () => {
+    for (const c of clients) c.close();
     file?.close();
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -129,4 +136,35 @@ describe.skipIf(TEST_DIALECT === 'postgres')('a cluster of workers on one SQLite
       .all(author.uid, ...uids, author.uid, ...uids) as Array<{ last_message_id: number }>;
     expect(conversations.map((c) => c.last_message_id).sort((a, b) => a - b)).toEqual([...messageIds].sort((a, b) => a - b));
   }, 120_000);
+
+  it('a worker killed takes the presence of the users it held with it within seconds', async () => {
+    const x = await signIn(DEMO.main);
+    const y = await signIn(DEMO.other);
+    const said = await post('v1/chat/send/message', { src_uid: y.uid, dest_uid: x.uid, content: JSON.stringify({ text: '在吗' }), content_type: 1 }, y);
+    expect(said.code, said.msg).toBe(0);
+    // What any worker tells y about x; a request that meets the killed worker on its way out counts as not yet.
+    const online = async () => {
+      const r = await post(`v1/chat/user/${y.uid}/message_index/0/message/list`, { frm_uid: x.uid, last_message_id: 0 }, y).catch(() => null);
+      return r?.code === 0 ? r.isonline === 1 : null;
+    };
+
+    const c = await connect(server.pushPort, { query: `?uid=${x.uid}`, answerPings: true });
+    clients.push(c);
+    const init = await c.next(isAction('init'));
+    const bound = await post('v1/user/bind', { client_id: String(init.client_id) }, x);
+    expect(bound.code, bound.msg).toBe(0);
+    // Every worker tells the same.
+    for (let i = 0; i < 2 * WORKERS; i++) expect(await online()).toBe(true);
+
+    const holder = holderOf(workersOf(server.child.pid!), server.pushPort, (c.socket as unknown as { _socket: Socket })._socket.localPort!);
+    expect(holder).toBeDefined();
+    process.kill(holder!, 'SIGKILL');
+    await c.closed;
+    expect(PRESENCE_TTL_MS).toBeGreaterThan(30_000);
+    const end = Date.now() + 10_000;
+    while ((await online()) !== false) {
+      if (Date.now() > end) throw new Error('x still online 10 s after the worker holding the connection was killed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 60_000);
 });
