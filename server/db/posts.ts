@@ -378,7 +378,13 @@ export async function moderatePost(q: Q | Trx, postId: number, action: PostModer
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** A page of the shown posts the user collected or viewed, latest mark first, with the number of them. */
+/**
+ * A page of the shown posts the user collected or viewed, latest mark first,
+ * with the number of them. A post of a circle whose content is for members
+ * only stays out unless the user may still open it (its author, the circle's
+ * owner, a member, a moderator): one who left or was removed does not keep
+ * its title and pictures in these lists.
+ */
 export async function markedPostPage(
   q: Q | Trx,
   mark: 'collects' | 'view_history',
@@ -389,7 +395,25 @@ export async function markedPostPage(
   const base = (mark === 'collects' ? q.selectFrom('collects as m') : q.selectFrom('view_history as m'))
     .innerJoin('posts as p', 'p.id', 'm.post_id')
     .where('m.uid', '=', uid)
-    .where('p.status', '=', POST_SHOWN);
+    .where('p.status', '=', POST_SHOWN)
+    .where((eb) =>
+      eb.or([
+        eb('p.circle_id', 'is', null),
+        eb('p.uid', '=', uid),
+        eb.not(
+          eb.exists(eb.selectFrom('circles as c').select('c.id').whereRef('c.id', '=', 'p.circle_id').where('c.open_status', '=', 1).where('c.uid', '<>', uid)),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('circle_members as cm')
+            .select('cm.uid')
+            .whereRef('cm.circle_id', '=', 'p.circle_id')
+            .where('cm.uid', '=', uid)
+            .where('cm.status', '=', 1),
+        ),
+        eb.exists(eb.selectFrom('moderators as mo').select('mo.uid').where('mo.uid', '=', uid)),
+      ]),
+    );
   const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
   const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(t.n) };

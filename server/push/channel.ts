@@ -9,7 +9,10 @@
  *   instance holding it; that instance binds it and answers;
  * - presence: each instance notes the users it holds bound connections of,
  *   with a time the note lasts, refreshed while they stay; a user is online
- *   while some instance's note lasts.
+ *   while some instance's note lasts and that instance is alive. An instance
+ *   renews a short note of its own ("alive") every few seconds, so one that
+ *   is killed takes its users' presence with it within seconds, not at the
+ *   end of their notes; one that stops removes both at once.
  *
  * Frames and unbindings are handed to the bus and sent after the caller goes
  * on: an operation's reply never waits for them, nor fails because of them
@@ -51,10 +54,14 @@ export interface PushChannel {
 /** How long a presence note lasts without being refreshed, and how often it is refreshed. */
 export const PRESENCE_TTL_MS = 90_000;
 export const PRESENCE_REFRESH_MS = 30_000;
+/** How long an instance's own note lasts without being renewed, and how often it is renewed. */
+export const INSTANCE_ALIVE_MS = 6000;
+export const INSTANCE_RENEW_MS = 2000;
 /** How long a bind waits for the instance holding the connection. */
 export const REMOTE_BIND_TIMEOUT_MS = 2000;
 
 const BUS = 'push';
+const aliveKey = (instanceId: string) => `push:alive:${instanceId}`;
 
 /** What every instance applies to its own connections; `id` names the message across instances. */
 type Fanout = ({ t: 'user'; uid: number; frame: object } | { t: 'all'; frame: object } | { t: 'unbind'; uid: number; tokenKey?: string; keep?: string }) & {
@@ -261,6 +268,17 @@ export async function sharedPushChannel(opts: SharedChannelOptions): Promise<Pus
     }
   }
 
+  async function renewAlive(): Promise<void> {
+    try {
+      await shared.set(aliveKey(instanceId), '1', INSTANCE_ALIVE_MS);
+    } catch (err) {
+      log(`push: instance note not renewed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  await renewAlive();
+  const renew = setInterval(() => void renewAlive(), INSTANCE_RENEW_MS);
+  renew.unref();
+
   const offGone = hub.onUserGone((uid) => void notePresence(uid));
   const refresh = setInterval(() => {
     for (const uid of hub.boundUsers()) void notePresence(uid);
@@ -299,15 +317,22 @@ export async function sharedPushChannel(opts: SharedChannelOptions): Promise<Pus
     sendToUser: (uid, frame) => send({ t: 'user', uid, frame, id: nextId() }),
     broadcast: (frame) => send({ t: 'all', frame, id: nextId() }),
     async isOnline(uid) {
-      return hub.isOnline(uid) || shared.presenceAny(uid, now());
+      if (hub.isOnline(uid)) return true;
+      // This instance's own note of a user its hub no longer holds is stale.
+      for (const holder of await shared.presenceHolders(uid, now())) {
+        if (holder !== instanceId && (await shared.get(aliveKey(holder))) !== null) return true;
+      }
+      return false;
     },
     stats: () => ({ kept: kept.length, replayed, dropped }),
     async close() {
       closed = true;
       clearInterval(refresh);
+      clearInterval(renew);
       offGone();
       offRecovered();
       for (const uid of hub.boundUsers()) await shared.presenceDrop(uid, instanceId).catch(() => undefined);
+      await shared.del(aliveKey(instanceId)).catch(() => undefined);
       for (const resolve of waiting.values()) resolve(false);
       waiting.clear();
     },

@@ -30,7 +30,8 @@ function flashItem(item: FlashListItem, apiBase: string, now: number): string {
   const pictures = item.imgs.slice(0, FLASH_PICTURES_SHOWN).map((a) => pictureAddress(a, apiBase));
   const more = Math.max(0, item.imgs.length - FLASH_PICTURES_SHOWN);
   let media = '';
-  if (item.video_url) media = '<div class="fi-video"></div>';
+  // The app's own player, so that nothing moves when the app draws the item again.
+  if (item.video_url) media = `<video class="fi-video" src="${attr(pictureAddress(item.video_url, apiBase))}" controls playsinline preload="metadata"></video>`;
   else if (pictures.length) {
     media =
       '<div class="fi-pics">' +

@@ -35,6 +35,7 @@ function switchable(): { state: SharedState; mode: Mode; calls: number } {
     presenceSet: gate(memory.presenceSet),
     presenceDrop: gate(memory.presenceDrop),
     presenceAny: gate(memory.presenceAny),
+    presenceHolders: gate(memory.presenceHolders),
     publish: gate(memory.publish),
     subscribe: gate(memory.subscribe),
     close: () => memory.close(),

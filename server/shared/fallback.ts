@@ -142,6 +142,7 @@ export function withFallback(primary: SharedState, opts: FallbackOptions): Share
     presenceSet: (uid, instance, untilMs) => presence(() => primary.presenceSet(uid, instance, untilMs), undefined),
     presenceDrop: (uid, instance) => presence(() => primary.presenceDrop(uid, instance), undefined),
     presenceAny: (uid, nowMs) => presence(() => primary.presenceAny(uid, nowMs), false),
+    presenceHolders: (uid, nowMs) => presence(() => primary.presenceHolders(uid, nowMs), [] as string[]),
     async publish(channel, message) {
       if (down) throw new SharedUnavailable(`${name} is not answering`);
       try {

@@ -77,6 +77,9 @@ export async function createRedisState(opts: RedisStateOptions): Promise<SharedS
     async presenceAny(uid, nowMs) {
       return (await main.zcount(presenceKey(uid), `(${nowMs}`, '+inf')) > 0;
     },
+    async presenceHolders(uid, nowMs) {
+      return main.zrangebyscore(presenceKey(uid), `(${nowMs}`, '+inf');
+    },
     async publish(channel, message) {
       await main.publish(k(channel), message);
     },

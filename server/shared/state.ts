@@ -33,6 +33,8 @@ export interface SharedState {
   presenceDrop(uid: number, instance: string): Promise<void>;
   /** Whether some instance holds a live connection of `uid` at `nowMs`. */
   presenceAny(uid: number, nowMs: number): Promise<boolean>;
+  /** The instances whose note of `uid` lasts at `nowMs`. */
+  presenceHolders(uid: number, nowMs: number): Promise<string[]>;
   publish(channel: string, message: string): Promise<void>;
   /** Every instance subscribed to `channel`, this one included, hears each message once. */
   subscribe(channel: string, onMessage: (message: string) => void): Promise<void>;
