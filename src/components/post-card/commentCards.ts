@@ -11,6 +11,7 @@ import { createPostActions, type ActionResult, type PostActions } from '../post-
 import { createCommentLiker } from './commentLike';
 import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
+import { openHomepage } from '../../services/people';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */
 export const COMMENT_AD_AFTER = 2;
@@ -53,7 +54,7 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
     menu(c, index) {
       void actions.showModals('bottomModal_admin', { dynamic_id: c.dynamic_id, item: c, index, type: 2 });
     },
-    openAuthor: (c) => open(pagePath('/pages/user/homepage', { u_id: c.uid })),
+    openAuthor: (c) => void openHomepage(pages, c.uid),
     openContext(c) {
       const context = c.comment;
       if (!context) return;
