@@ -154,6 +154,9 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
         const on = !(state.user.is_Follow > 0);
         if (!(await sendFollow(ctx, uid, on, '关注中'))) return;
         state.user.is_Follow = on ? 1 : 0;
+        // The viewer is one of the fans now, or no longer; the figure follows until the page is read again.
+        const fans = Number(state.user.Statistics.fans);
+        if (Number.isFinite(fans)) state.user.Statistics.fans = Math.max(0, fans + (on ? 1 : -1));
         ctx.platform.ui.showToast({ title: on ? '关注成功' : '取消关注成功', icon: 'success', duration: 2000 });
       } finally {
         following = false;
