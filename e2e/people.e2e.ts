@@ -91,9 +91,11 @@ describe('people: homepages and follows across two phones', () => {
     await homeTab(pa, '关注').click();
     await expect.poll(() => followPage(pa).locator(`.pc[data-post="${cPost}"]`).count()).toBe(1);
     expect(await followPage(pa).locator('.follow__hint').count()).toBe(0);
-    expect(await followPage(pa).locator('.pc').evaluateAll((cards) => cards.map((x) => Number(x.getAttribute('data-author'))))).toEqual(
-      expect.arrayContaining([c.uid]),
-    );
+    expect(
+      await followPage(pa)
+        .locator('.pc')
+        .evaluateAll((cards) => cards.map((x) => Number(x.getAttribute('data-author')))),
+    ).toEqual(expect.arrayContaining([c.uid]));
 
     await followPage(pa).locator(`.pc[data-post="${cPost}"] .pc-who`).click();
     await expect.poll(() => address(pa)).toBe(`/pages/user/homepage?u_id=${c.uid}`);

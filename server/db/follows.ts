@@ -75,11 +75,7 @@ export async function followPage(
   nowSeconds: number,
 ): Promise<{ rows: FollowRow[]; total: number }> {
   const [mine, theirs] = side === 'followed' ? (['uid', 'follow_uid'] as const) : (['follow_uid', 'uid'] as const);
-  const base = q
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', `f.${theirs}`)
-    .where(`f.${mine}`, '=', uid)
-    .where('u.status', '<>', USER_DISABLED);
+  const base = q.selectFrom('follows as f').innerJoin('users as u', 'u.id', `f.${theirs}`).where(`f.${mine}`, '=', uid).where('u.status', '<>', USER_DISABLED);
   const [rows, count] = await Promise.all([
     base
       // The same pair the other way round: the two follow each other.

@@ -216,8 +216,14 @@ describe("a user's activity", () => {
     await s.sql.run('UPDATE posts SET status = ? WHERE id = ?', POST_DELETED, deleted);
     // E likes and tips all four (rows written directly: a like through the API would be refused on some).
     for (const id of [shown, hidden, deleted, membersOnly]) {
-      await db.insertInto('post_likes').values({ post_id: id, uid: e.uid, created: now + id }).execute();
-      await db.insertInto('post_rewards').values({ post_id: id, uid: e.uid, author_uid: a.uid, num: 10, created: now + id }).execute();
+      await db
+        .insertInto('post_likes')
+        .values({ post_id: id, uid: e.uid, created: now + id })
+        .execute();
+      await db
+        .insertInto('post_rewards')
+        .values({ post_id: id, uid: e.uid, author_uid: a.uid, num: 10, created: now + id })
+        .execute();
       await db
         .insertInto('comments')
         .values({ post_id: id, uid: e.uid, head_id: 0, reply_to_id: 0, to_uid: 0, content: `评论${id}`, imgs: '[]', created: now + id })

@@ -61,7 +61,7 @@ describe('a homepage', () => {
 
   it("one's own: no visit recorded, today's visits 0, and editing instead of following", async () => {
     const ctx = setup((r) => (r.url.includes('v1/user/home') ? ok(record({ id: 7, autograph: '一周一本书' })) : undefined));
-    const screen = createHomepageScreen(ctx, { u_id: 7 });
+    const screen = createHomepageScreen(ctx, { u_id: '7' });
     await flush();
     await flush();
     expect(screen.state.own).toBe(true);
@@ -167,7 +167,10 @@ describe('the follow lists', () => {
     { id: 21, show_name: '小满', head_img: '', mutual: 1 },
     { id: 22, show_name: '晚风', head_img: '', mutual: 0 },
   ];
-  const listed = (total = 2) => (r: Post) => (r.url.includes('/list') ? ok(users, { total }) : undefined);
+  const listed =
+    (total = 2) =>
+    (r: Post) =>
+      r.url.includes('/list') ? ok(users, { total }) : undefined;
 
   it.each([
     ['1', '我的关注', 'followed', ['取消', '取消']],
@@ -185,7 +188,7 @@ describe('the follow lists', () => {
 
   it('"取消" unfollows, any other label follows (a fan followed back too), and the label follows the result', async () => {
     const ctx = setup(listed());
-    const fans = createFollowScreen(ctx, { do: 2 });
+    const fans = createFollowScreen(ctx, { do: '2' });
     await flush();
     const [both, fan] = fans.list.state.items;
     await fans.tap(both!);
@@ -198,7 +201,7 @@ describe('the follow lists', () => {
     expect(posts(ctx).at(-1)).toMatchObject({ url: 'https://api.test/api/v1/user/7/follow', data: { be_follow_uid: 22 } });
     expect(fan!.label).toBe('取消');
 
-    const follows = createFollowScreen(ctx, { do: 1 });
+    const follows = createFollowScreen(ctx, { do: '1' });
     await flush();
     const row = follows.list.state.items[0]!;
     await follows.tap(row);
@@ -208,7 +211,7 @@ describe('the follow lists', () => {
 
   it('a refused tap leaves the label', async () => {
     const ctx = setup((r) => (r.url.endsWith('/unfollow') ? refused('操作过于频繁，请稍后再试') : listed()(r)));
-    const screen = createFollowScreen(ctx, { do: 1 });
+    const screen = createFollowScreen(ctx, { do: '1' });
     await flush();
     const row = screen.list.state.items[0]!;
     await screen.tap(row);
@@ -217,7 +220,7 @@ describe('the follow lists', () => {
 
   it('asks for the next page until the rows reach the total', async () => {
     const ctx = setup(listed(12));
-    const screen = createFollowScreen(ctx, { do: 1 });
+    const screen = createFollowScreen(ctx, { do: '1' });
     await flush();
     expect(screen.list.state.finished).toBe(false);
   });

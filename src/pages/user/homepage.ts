@@ -109,7 +109,12 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
 
   function recordVisit(): void {
     void ctx.api
-      .request({ url: `v1/user/view/history/add?uid=${encodeURIComponent(ctx.store.uid || '0')}`, method: 'post', data: { pid: uid, type: 4 }, auth: 'optional' })
+      .request({
+        url: `v1/user/view/history/add?uid=${encodeURIComponent(ctx.store.uid || '0')}`,
+        method: 'post',
+        data: { pid: uid, type: 4 },
+        auth: 'optional',
+      })
       .then((reply) => {
         const visit = read(VisitShape, reply.data);
         if (visit) state.daynum = visit.daynum;
