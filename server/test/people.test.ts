@@ -4,6 +4,8 @@ import { MSG_COMMUNITY, visiblePost } from '../routes/community.js';
 import { MSG_PEOPLE } from '../routes/people.js';
 import { insertPost, isModerator, KIND_DYNAMIC, POST_DELETED, POST_HIDDEN } from '../db/posts.js';
 import { postsVisibleTo } from '../db/feeds.js';
+import { noticeCounters } from '../db/counters.js';
+import { connect, isAction } from '../push/test/pushClient.js';
 
 type Login = { uid: number; token: string; user: Record<string, unknown> };
 type Rec = Record<string, unknown>;
@@ -84,6 +86,20 @@ describe('following', () => {
       expect(await rows(c.uid, e.uid)).toBe(0);
     } finally {
       await disable(c, false);
+    }
+  });
+
+  it("a new follower reaches the followed user's phone at once: the follows counter with the notice's title", async () => {
+    const client = await connect(s.pushPort);
+    try {
+      const init = await client.next(isAction('init'));
+      await s.post('v1/user/bind', { client_id: String(init.client_id) }, { auth: a });
+      await client.next(isAction('msg_num'));
+      const before = (await noticeCounters(s.data.db, a.uid)).guan;
+      expect((await follow(d, a.uid)).code).toBe(0);
+      expect((await client.next(isAction('msg_num_push'))).data).toEqual({ name: 'guan', value: before + 1, title: '关注了你' });
+    } finally {
+      client.close();
     }
   });
 
