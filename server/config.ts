@@ -41,6 +41,8 @@ export interface ServerOptions {
   trustProxy: string[];
   /** Folder of the built app. */
   staticDir: string;
+  /** The ffmpeg program that cuts poster frames of uploaded videos (a name on PATH or a path); '' cuts none. */
+  ffmpeg: string;
   /** A newer app version on offer, or null when the installed one is the latest. */
   latest: LatestVersion | null;
   /**
@@ -182,6 +184,7 @@ export function defaultOptions(): ServerOptions {
     origins: [],
     trustProxy: [],
     staticDir: resolve('dist'),
+    ffmpeg: 'ffmpeg',
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
     limits: { ...DEFAULT_LIMITS },
@@ -260,6 +263,13 @@ function switchFrom(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, got ${raw}`);
 }
 
+/** TAVRIN_FFMPEG: the program, "0" for none; unset or empty: "ffmpeg" on PATH. */
+function ffmpegFrom(env: Env): string {
+  const raw = (env.TAVRIN_FFMPEG ?? '').trim();
+  if (raw === '') return 'ffmpeg';
+  return raw === '0' ? '' : raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerOptions {
   const base = defaultOptions();
   const dev = (env.TAVRIN_DEV ?? '1') !== '0';
@@ -281,6 +291,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
       .filter(Boolean),
     trustProxy: parseTrustedProxies(env.TAVRIN_TRUST_PROXY ?? ''),
     staticDir: resolve(env.TAVRIN_STATIC_DIR || 'dist'),
+    ffmpeg: ffmpegFrom(env),
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),
     limits: limitsFrom(env),

@@ -113,6 +113,8 @@ interface DemoPost {
   circle: number | null;
   recommend: number;
   flash?: boolean;
+  /** A video post plays this clip; its card shows the clip's poster frame. */
+  video?: string;
 }
 
 const para = (...t: string[]) => t.map((s) => `<p>${s}</p>`).join('');
@@ -186,6 +188,19 @@ const POSTS: readonly DemoPost[] = [
   },
 ];
 
+/** Posted before the others, so the rows seeded against the posts above (likes, tips, comments) stay where they are. */
+const VIDEO_POST: DemoPost = {
+  uid: 3,
+  kind: 2,
+  name: '',
+  content: '周末拍的一小段视频，小球滚过整片晚霞。',
+  imgs: [],
+  topic: 1,
+  circle: null,
+  recommend: 1,
+  video: 'static/img/video/v01.mp4',
+};
+
 const FLASH: ReadonlyArray<[string, string]> = [
   ['本周末城区将迎来降温', '气象部门提醒，周末最高气温将下降 6 至 8 度，出行请注意添衣。'],
   ['地铁新线路开通试运营', '新线路全长 20 余公里，设站 15 座，试运营期间每日 6 点至 23 点运行。'],
@@ -256,6 +271,20 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+  await insPost({
+    uid: u(VIDEO_POST.uid),
+    kind: VIDEO_POST.kind,
+    name: VIDEO_POST.name,
+    content: VIDEO_POST.content,
+    imgs: '[]',
+    video_url: VIDEO_POST.video ?? '',
+    topic_id: topicIds[0],
+    circle_id: null,
+    zan: 0,
+    read: 30,
+    is_recommend: VIDEO_POST.recommend,
+    created: now - (POSTS.length + 1) * 5400,
+  });
   const postIds: number[] = [];
   for (const [i, p] of POSTS.entries()) {
     postIds.push(

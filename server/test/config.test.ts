@@ -71,6 +71,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ TAVRIN_DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
 
+  it.each([
+    [undefined, 'ffmpeg'],
+    ['', 'ffmpeg'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/opt/ffmpeg/bin/ffmpeg'],
+    ['0', ''],
+  ])('takes TAVRIN_FFMPEG=%j as the poster frame program %j', (value, expected) => {
+    expect(loadConfig({ TAVRIN_FFMPEG: value }).ffmpeg).toBe(expected);
+  });
+
   it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).toThrow('TAVRIN_DATABASE_URL');
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).not.toThrow(/secret-pw/);
