@@ -73,6 +73,12 @@ describe('a homepage', () => {
     screen.editProfile();
     await flush();
     expect(ctx.platform.navigations.at(-1)).toMatchObject({ url: '/pages/user/set/userinfo' });
+    // Back from the editor, the header is read again; still no visit.
+    screen.onHide();
+    screen.onShow();
+    await flush();
+    expect(sent(ctx, 'v1/user/home')).toHaveLength(2);
+    expect(sent(ctx, 'view/history/add')).toHaveLength(0);
   });
 
   it('signed out: the record and a visit without a login; the follow button asks to sign in', async () => {
