@@ -94,14 +94,21 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
   const lists = [posts.list, comments.list, likes.list, tips.list] as const;
   const handOverPx = rpxToPx(HAND_OVER_UNITS, ctx.platform.getSystemInfo().windowWidth);
 
-  function load(): Promise<void> {
+  /** Reads the record; a visit is recorded with the first read only. */
+  function load(again = false): Promise<void> {
     return ctx.api
-      .attempt({ url: `v1/user/home?uid=${encodeURIComponent(ctx.store.uid || '0')}`, method: 'post', titles: '加载中', data: { u_id: uid }, auth: 'optional' })
+      .attempt({
+        url: `v1/user/home?uid=${encodeURIComponent(ctx.store.uid || '0')}`,
+        method: 'post',
+        titles: again ? '' : '加载中',
+        data: { u_id: uid },
+        auth: 'optional',
+      })
       .then(
         (reply) => {
           const user = read(HomepageShape, reply.data);
           if (user) state.user = user;
-          if (!state.own) recordVisit();
+          if (!again && !state.own) recordVisit();
         },
         () => undefined,
       );
@@ -127,7 +134,7 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
   });
   // Another viewer signed in: the follow button and the like flags were the previous viewer's.
   const viewer = watchViewer(ctx, () => {
-    void load();
+    void load(true);
     for (const l of lists) void l.refresh();
   });
 
@@ -135,6 +142,7 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
   for (const l of lists) void l.firstLoad();
 
   let following = false;
+  let hidden = false;
   return {
     state,
     posts,
@@ -176,6 +184,12 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
     vipBadge: (level: number) => vipBadgeAddress(ctx.settings.apiBase, level),
     onShow() {
       viewer.check();
+      // Back from editing one's profile: the header shows the new name, picture and signature.
+      if (hidden && state.own) void load(true);
+      hidden = false;
+    },
+    onHide() {
+      hidden = true;
     },
     onUnload() {
       offFollows();
