@@ -109,6 +109,37 @@ describe('people: homepages and follows across two phones', () => {
     await expect.poll(() => followPage(pa).locator('.follow__hint').innerText()).toContain('为您推荐');
   });
 
+  it("a follow from the users tab of search results reaches C's notices, whose avatar opens the follower's homepage", async () => {
+    const e = await journey.server.signIn('13800000011', DEMO.password);
+    await journey.server.sql.run('DELETE FROM follows WHERE uid = ?', e.uid);
+    const phoneE = await journey.newPhone();
+    await signInto(phoneE.context, e);
+    const pe = phoneE.page;
+    const name = String(c.user.show_name);
+    await pe.goto(journey.server.url + `pages/search/goods?key=${encodeURIComponent(name)}`);
+    const results = top(pe);
+    await results.getByRole('tab', { name: '用户' }).click();
+    const row = results.locator('.user', { hasText: name });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.follow').innerText()).toBe('关注');
+    await row.locator('.follow').click();
+    await expect.poll(() => row.locator('.follow').innerText()).toBe('已关注');
+    await row.locator('.user__who').click();
+    await expect.poll(() => address(pe)).toBe(`/pages/user/homepage?u_id=${c.uid}`);
+    await expect.poll(() => top(pe).locator('[data-test=follow]').innerText()).toBe('已关注');
+
+    const phoneC = await journey.newPhone();
+    await signInto(phoneC.context, c);
+    const pc = phoneC.page;
+    await pc.goto(journey.server.url + 'pages/msg/noticeshe?type=6');
+    const avatar = top(pc).locator('.noticeshe__avatar').first();
+    await expect.poll(() => avatar.getAttribute('alt')).toBe(String(e.user.show_name));
+    await avatar.click();
+    await expect.poll(() => address(pc)).toBe(`/pages/user/homepage?u_id=${e.uid}`);
+    await expect.poll(() => top(pc).locator('.hp-name__text').innerText()).toBe(String(e.user.show_name));
+    expect(await top(pc).locator('[data-test=follow]').innerText()).toBe('+ 关注');
+  });
+
   it('the header scrolls away first; then the tab lists scroll by themselves', async () => {
     // Written directly: the publish operation allows a few posts a minute.
     const now = journey.server.nowSeconds();
