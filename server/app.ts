@@ -64,6 +64,7 @@ import { profileRoutes } from './routes/profile.js';
 import { adRoutes, houseAds } from './routes/ads.js';
 import { communityRoutes } from './routes/community.js';
 import { communityActionRoutes } from './routes/community-actions.js';
+import { peopleRoutes } from './routes/people.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
@@ -272,6 +273,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   adRoutes(api, services, ads);
   communityRoutes(api, services);
   communityActionRoutes(api, services);
+  peopleRoutes(api, services);
   homeRoutes(api, services);
   circleRoutes(api, services);
   searchRoutes(api, services);

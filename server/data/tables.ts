@@ -448,6 +448,7 @@ export interface Tables {
   search_words: SearchWordsTable;
   search_searchers: SearchSearchersTable;
   post_views: PostViewsTable;
+  homepage_visits: HomepageVisitsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -469,6 +470,12 @@ export interface SearchSearchersTable {
 /** Who read a post on which day (China time): "u{uid}" or "a{address}"; a read counts once per viewer a day. */
 export interface PostViewsTable {
   post_id: Int;
+  day: Int;
+  viewer: string;
+}
+
+export interface HomepageVisitsTable {
+  uid: Int;
   day: Int;
   viewer: string;
 }

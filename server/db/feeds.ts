@@ -6,7 +6,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Q, Trx } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
-import { POST_SHOWN, type PostRow } from './posts.js';
+import { POST_DELETED, POST_SHOWN, type PostRow } from './posts.js';
 
 export interface Page {
   limit: number;
@@ -31,6 +31,42 @@ export function publicPosts(q: Q | Trx): PostQuery {
         eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
       ]),
     );
+}
+
+/** Who looks at a list: the signed-in user (0 signed out) and whether that user moderates. */
+export interface Viewer {
+  id: number;
+  moderator: boolean;
+}
+
+/**
+ * Posts the viewer may open, by the rule of a single post's detail: a hidden
+ * post only to its author, the owner of its circle and moderators; a post of
+ * a circle for members only to its members, its author, the circle's owner
+ * and moderators; a deleted post to nobody.
+ */
+export function postsVisibleTo(q: Q | Trx, viewer: Viewer): PostQuery {
+  if (!viewer.id) return publicPosts(q);
+  const query = q.selectFrom('posts').where('posts.status', '<>', POST_DELETED);
+  if (viewer.moderator) return query;
+  const uid = viewer.id;
+  return query.where((eb: ExpressionBuilder<Tables, 'posts'>) => {
+    const ownCircles = eb.selectFrom('circles').select('circles.id').where('circles.uid', '=', uid);
+    return eb.and([
+      eb.or([eb('posts.status', '=', POST_SHOWN), eb('posts.uid', '=', uid), eb('posts.circle_id', 'in', ownCircles)]),
+      eb.or([
+        eb('posts.circle_id', 'is', null),
+        eb('posts.uid', '=', uid),
+        eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+        eb('posts.circle_id', 'in', ownCircles),
+        eb(
+          'posts.circle_id',
+          'in',
+          eb.selectFrom('circle_members').select('circle_members.circle_id').where('circle_members.uid', '=', uid).where('circle_members.status', '=', 1),
+        ),
+      ]),
+    ]);
+  });
 }
 
 const page = (query: PostQuery, p: Page) => query.selectAll('posts').limit(p.limit).offset(p.offset);

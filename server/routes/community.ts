@@ -1,7 +1,7 @@
 /**
  * The community's operations on posts: publishing ("v1/Dynamic/btn"), the
  * detail ("v1/Dynamic/info"), likes and dislikes of posts and comments
- * ("v1/Dynamic/dianzan"), views ("v1/user/view/history/add" and its list),
+ * ("v1/Dynamic/dianzan"), views of posts and homepages ("v1/user/view/history/add") and the history list,
  * collections and follows, and the topic and circle pickers.
  */
 import { existsSync } from 'node:fs';
@@ -36,10 +36,12 @@ import {
   type PostRow,
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
-import { setFollow } from '../db/follows.js';
+import { setFollow, USER_DISABLED } from '../db/follows.js';
+import { countVisit, visitsToday } from '../db/visits.js';
 import { circleRules, memberStatus, userCircles } from '../db/circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
+import { shownUser } from './people.js';
 import { dynamicText, pictureAddresses, plainExcerpt, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
@@ -47,6 +49,7 @@ export const MSG_COMMUNITY = {
   noComment: '评论不存在或已删除',
   membersOnly: '该内容仅圈内成员可见',
   disabled: '账号已禁用，暂时无法发布',
+  disabledFollow: '账号已禁用，暂时无法关注',
   emptyDynamic: '请输入动态内容',
   shortDynamic: '动态内容最少10个字',
   longDynamic: '动态内容最多2000个字',
@@ -119,6 +122,9 @@ const Publish = fields({
 });
 
 const Info = fields({ id: id('帖子', { required: true }) });
+/** `type` of a visit of a user's homepage; other types name a post. */
+export const VIEW_HOMEPAGE = 4;
+
 const View = fields({ pid: id('帖子', { required: true }), type: int('类型', { absent: 1 }), is_ad: int('广告', { absent: 0 }) });
 const Vote = fields({
   dynamic_id: id('帖子', { required: true }),
@@ -207,8 +213,15 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
-    const post = await visiblePost(db, input.pid, viewer);
     const now = services.nowSeconds();
+    if (input.type === VIEW_HOMEPAGE) {
+      // A visit of a homepage: each visitor once a day; one's own visits are not counted.
+      const visited = await shownUser(db, input.pid, viewer);
+      if (visited.id === viewer) return ok({ daynum: await visitsToday(db, visited.id, now) });
+      const daynum = await data.lockingTransaction((trx) => countVisit(trx, visited.id, viewerKey(viewer, client), now));
+      return ok({ daynum });
+    }
+    const post = await visiblePost(db, input.pid, viewer);
     // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
     await data.lockingTransaction(async (trx) => {
       if (user) await recordView(trx, post.id, user.id, now);
@@ -262,7 +275,10 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id) || (input.follow_uid && input.follow_uid !== user.id)) return fail(MSG_COMMUNITY.notYourself);
       const target = input.be_follow_uid;
       if (target === user.id) return fail(MSG_COMMUNITY.selfFollow);
-      if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
+      // A disabled account may still let go of whom it follows, but neither follows nor is followed anew.
+      const other = await userById(db, target);
+      if (!other || (on && other.status === USER_DISABLED)) return fail(MSG_COMMUNITY.noUser);
+      if (on && user.status === USER_DISABLED) return fail(MSG_COMMUNITY.disabledFollow);
       const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
         await pushNoticeOnce(services, `guan:${target}:${user.id}`, target, NOTICE_KINDS.guan, {

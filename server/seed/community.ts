@@ -328,7 +328,10 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
       [4, 2],
       [5, 2],
       [6, 7],
+      [7, 6],
+      [8, 2],
       [9, 10],
+      [10, 9],
       [12, 2],
     ] as const
   ).map(([a, b]) => ({
