@@ -55,6 +55,7 @@ import { communityRoutes } from './routes/community.js';
 import { communityActionRoutes } from './routes/community-actions.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
+import { circleManageRoutes } from './routes/circle-manage.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 
@@ -234,6 +235,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   communityActionRoutes(api, services);
   homeRoutes(api, services);
   circleRoutes(api, services);
+  circleManageRoutes(api, services);
   searchRoutes(api, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);

@@ -385,11 +385,30 @@ export async function markedPostPage(
   uid: number,
   limit: number,
   offset: number,
+  nowSeconds: number,
 ): Promise<{ rows: PostRow[]; total: number }> {
   const base = (mark === 'collects' ? q.selectFrom('collects as m') : q.selectFrom('view_history as m'))
     .innerJoin('posts as p', 'p.id', 'm.post_id')
     .where('m.uid', '=', uid)
-    .where('p.status', '=', POST_SHOWN);
+    .where('p.status', '=', POST_SHOWN)
+    // A post of a members-only circle stays listed only while the user may read that circle.
+    .where((eb) =>
+      eb.or([
+        eb('p.circle_id', 'is', null),
+        eb('p.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+        eb('p.circle_id', 'in', eb.selectFrom('circles').select('circles.id').where('circles.uid', '=', uid)),
+        eb(
+          'p.circle_id',
+          'in',
+          eb
+            .selectFrom('circle_members as cm')
+            .select('cm.circle_id')
+            .where('cm.uid', '=', uid)
+            .where('cm.status', '=', 1)
+            .where((e) => e.or([e('cm.expires', '=', 0), e('cm.expires', '>', nowSeconds)])),
+        ),
+      ]),
+    );
   const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
   const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(t.n) };

@@ -37,7 +37,8 @@ import {
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
 import { setFollow } from '../db/follows.js';
-import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { circleRules, memberStatus } from '../db/circles.js';
+import { circleVisit } from './circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
 import { dynamicText, pictureAddresses, plainExcerpt, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
@@ -128,7 +129,6 @@ const Vote = fields({
 const Collect = fields({ dynamic_id: id('帖子', { required: true }) });
 const Follow = fields({ follow_uid: id('用户'), be_follow_uid: id('关注的用户', { required: true }) });
 const TopicSearch = fields({ key: text('搜索词', { max: 30 }) });
-const CircleChoice = fields({ key: text('搜索词', { max: 30 }), type: int('类型', { absent: 0 }) });
 const OwnList = fields({ type: int('类型', { absent: 1 }) });
 
 export function communityRoutes(api: ApiRouter, services: Services): void {
@@ -207,6 +207,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
+    // Type 3 is a visit to a circle (`pid` its id): the reply is the day's visitors.
+    if (input.type === 3) return ok(await circleVisit(services, input.pid, viewer, client));
     const post = await visiblePost(db, input.pid, viewer);
     const now = services.nowSeconds();
     // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
@@ -300,25 +302,6 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       .filter((t) => t.topic.length > 0);
     return ok(out);
   });
-
-  api.post('v1/Circle/userchoice', { auth: true, input: CircleChoice }, async ({ input, user }) => {
-    const rows = (await userCircles(db, user.id)).filter((c) => !input.key || c.name.includes(input.key));
-    return ok(
-      rows.map((c) => ({
-        id: c.id,
-        name: c.name,
-        logo: c.logo,
-        content: c.content,
-        peple: Number(c.peple ?? 0),
-        num: Number(c.num ?? 0),
-        read: c.read,
-        is_pay: c.is_pay,
-        status: c.uid === user.id ? 1 : (c.status ?? 0),
-        btn_status: c.btn_status,
-        open_status: c.open_status,
-      })),
-    );
-  });
 }
 
 export function postThumb(post: PostRow): string {
@@ -332,6 +315,6 @@ export function postThumb(post: PostRow): string {
 
 /** A page of the posts the user collected or viewed, latest first; deleted posts drop out. */
 async function markedPosts(db: Q, mark: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
-  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset);
+  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset, now);
   return ok(await postRecords(db, rows, uid, now), { total });
 }
