@@ -61,7 +61,13 @@ describe('joining a reviewed circle', () => {
     await expect.poll(() => toast(b.page).innerText()).toContain('已通过');
     await expect.poll(() => row.count()).toBe(0);
     await top(b.page).getByRole('tab', { name: '成员' }).click();
-    await expect.poll(() => top(b.page).locator('.mrow', { hasText: String(a.account.user.show_name) }).count()).toBe(1);
+    await expect
+      .poll(() =>
+        top(b.page)
+          .locator('.mrow', { hasText: String(a.account.user.show_name) })
+          .count(),
+      )
+      .toBe(1);
     await b.page.waitForTimeout(400);
     await journey.shot(b.page, 'manage-members');
 
@@ -69,7 +75,9 @@ describe('joining a reviewed circle', () => {
     await top(a.page).locator('.circle-head__name').click();
     await expect.poll(() => address(a.page)).toBe(`/pages/community/circle/circle_info?id=${handmade.id}`);
     await expect.poll(() => top(a.page).locator('.cinfo-bar__button').innerText()).toBe('进入圈子');
-    await expect.poll(() => top(a.page).locator('.cinfo-block__line').allInnerTexts()).toEqual(['1.当前圈子加入需要审核', '2.当前圈子自由发帖', '3.当前圈子内容加入可见']);
+    await expect
+      .poll(() => top(a.page).locator('.cinfo-block__line').allInnerTexts())
+      .toEqual(['1.当前圈子加入需要审核', '2.当前圈子自由发帖', '3.当前圈子内容加入可见']);
     await journey.shot(a.page, 'circle-info-member');
     await a.page.goBack();
     await expect.poll(() => address(a.page)).toMatch(/^\/pages\/community\/circle\/circle\?/);
@@ -92,7 +100,7 @@ describe('joining a reviewed circle', () => {
 });
 
 describe('paid circles', () => {
-  it('a join with enough balance takes the price; one without enough is refused with the server\'s message and changes nothing', async () => {
+  it("a join with enough balance takes the price; one without enough is refused with the server's message and changes nothing", async () => {
     const a = await phoneOf('13800000010');
     await journey.server.sql.run('UPDATE users SET moeny_fen = 1500 WHERE id = ?', a.account.uid);
     const cheap = await circleByName('副业成长营');
@@ -155,7 +163,21 @@ describe('the visit history', () => {
   it('opening 21 circles keeps the 20 newest, newest first, and the discover tab shows them', async () => {
     const owner = await journey.server.signIn('13800000004', DEMO.password);
     for (let i = 0; i < 16; i++) {
-      const r = await journey.server.post('v1/Circle/fund', { circle_id: 0, logo: '', name: `足迹圈${i + 1}`, content: '用来走一遍的圈子', join_status: 0, btn_status: 0, open_status: 0, pay_price: '', pay_time: 0 }, { auth: owner });
+      const r = await journey.server.post(
+        'v1/Circle/fund',
+        {
+          circle_id: 0,
+          logo: '',
+          name: `足迹圈${i + 1}`,
+          content: '用来走一遍的圈子',
+          join_status: 0,
+          btn_status: 0,
+          open_status: 0,
+          pay_price: '',
+          pay_time: 0,
+        },
+        { auth: owner },
+      );
       expect(r.code, r.msg).toBe(0);
     }
     const circles = await journey.server.sql.all<{ id: number; name: string }>('SELECT id, name FROM circles WHERE is_pay = 0 ORDER BY id');
@@ -167,7 +189,12 @@ describe('the visit history', () => {
       await expect.poll(async () => ((await stored(page, 'history_circle')) as Rec[] | null)?.[0]?.id).toBe(c.id);
     }
     const ids = ((await stored(page, 'history_circle')) as Rec[]).map((c) => Number(c.id));
-    expect(ids).toEqual(opened.slice(1).map((c) => c.id).reverse());
+    expect(ids).toEqual(
+      opened
+        .slice(1)
+        .map((c) => c.id)
+        .reverse(),
+    );
     await page.goto(journey.server.url + 'pages/community/home');
     await expect.poll(() => top(page).locator('.visit').count()).toBe(20);
   });
@@ -216,6 +243,8 @@ describe('management screens', () => {
     await page.goto(journey.server.url + 'pages/user/circle/circle');
     await top(page).getByRole('tab', { name: '我创建的' }).click();
     await expect.poll(() => top(page).locator('.crow__manage').count()).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(400);
     await journey.shot(page, 'my-circles-created');
 
     await page.goto(journey.server.url + 'pages/user/circle/addcircle');
@@ -227,6 +256,7 @@ describe('management screens', () => {
     await top(page).locator('input[placeholder="请输入圈子名称"]').fill('夜跑俱乐部');
     await top(page).locator('input[placeholder="请输入圈子付费金额"]').fill('abc');
     await top(page).locator('textarea[placeholder="一句话描述圈子介绍(限200字)"]').fill('每周三晚上一起夜跑。');
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
     await journey.shot(page, 'addcircle-paid');
     await top(page).locator('.cform__submit').click();
     await expect.poll(() => toast(page).innerText()).toMatch(/付费金额/);
@@ -242,6 +272,7 @@ describe('management screens', () => {
 
     await page.goto(journey.server.url + 'pages/user/topic/addtopic');
     await expect.poll(() => top(page).locator('.van-cell', { hasText: '分类' }).innerText()).not.toContain('选择分类');
+    await page.waitForLoadState('networkidle');
     await journey.shot(page, 'addtopic');
   });
 

@@ -61,9 +61,17 @@ async function circle(over: Rec = {}, by: Auth = owner): Promise<number> {
 }
 
 const row = (circleId: number, uid: number) =>
-  s.sql.get<{ status: number; identity: number; expires: number }>('SELECT status, identity, expires FROM circle_members WHERE circle_id = ? AND uid = ?', circleId, uid);
+  s.sql.get<{ status: number; identity: number; expires: number }>(
+    'SELECT status, identity, expires FROM circle_members WHERE circle_id = ? AND uid = ?',
+    circleId,
+    uid,
+  );
 const fen = async (uid: number) => Number((await s.sql.get<{ f: number }>('SELECT moeny_fen AS f FROM users WHERE id = ?', uid))!.f);
-const ledger = async (uid: number) => (await s.sql.all<{ change: number; kind: string }>('SELECT change, kind FROM balance_ledger WHERE uid = ? ORDER BY id', uid)).map((r) => ({ change: Number(r.change), kind: r.kind }));
+const ledger = async (uid: number) =>
+  (await s.sql.all<{ change: number; kind: string }>('SELECT change, kind FROM balance_ledger WHERE uid = ? ORDER BY id', uid)).map((r) => ({
+    change: Number(r.change),
+    kind: r.kind,
+  }));
 const record = async (circleId: number, who?: Auth) => (await s.post('v1/Circle/index', { circle_id: circleId }, who ? { auth: who } : {})).data as Rec;
 const setRow = (circleId: number, uid: number, status: number, identity = 0, expires = 0) =>
   s.sql.run(
@@ -211,7 +219,8 @@ describe('a members-only circle', () => {
 
   it('gives its members, its owner and moderators its feeds, pinned posts, detail and comments', async () => {
     for (const who of [member, owner, admin]) {
-      for (const type of feeds) expect(ids((await s.post('v1/Circle/circleDynamic?limit=10&page=1', { circle_id: id, type }, { auth: who })).data), type).toContain(postId);
+      for (const type of feeds)
+        expect(ids((await s.post('v1/Circle/circleDynamic?limit=10&page=1', { circle_id: id, type }, { auth: who })).data), type).toContain(postId);
       expect((await s.post('v1/Dynamic/info', { id: postId }, { auth: who })).code).toBe(0);
       expect(((await s.post('v1/Comment/comlist?limit=10&page=1', { dynamic_id: postId }, { auth: who })).data as unknown[]).length).toBe(1);
     }
@@ -294,7 +303,7 @@ describe('the circle square', () => {
 });
 
 describe("the user's circle lists", () => {
-  it('lists visited, joined, managed and created circles with the user\'s standing', async () => {
+  it("lists visited, joined, managed and created circles with the user's standing", async () => {
     const a = await circle({}, deputy);
     const b = await circle({ join_status: 1 });
     const c = await circle();

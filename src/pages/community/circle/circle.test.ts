@@ -10,7 +10,23 @@ import { createSquareScreen, indexAt } from './square';
 type Post = RecordedRequest & { kind: 'post' };
 const ok = (data: unknown, extra: Record<string, unknown> = {}): ScriptedReply => ({ data: { code: 0, msg: '', data, ...extra } });
 const refuse = (msg: string): ScriptedReply => ({ data: { code: 201, msg, data: '' } });
-const circle = (over: Record<string, unknown> = {}) => ({ id: 5, name: '城市徒步', logo: '', content: '走走', peple: 3, num: 10, read: 40, is_pay: 0, pay_price: '0.00', pay_time: 0, join_status: 0, btn_status: 0, open_status: 0, identity: 0, ...over });
+const circle = (over: Record<string, unknown> = {}) => ({
+  id: 5,
+  name: '城市徒步',
+  logo: '',
+  content: '走走',
+  peple: 3,
+  num: 10,
+  read: 40,
+  is_pay: 0,
+  pay_price: '0.00',
+  pay_time: 0,
+  join_status: 0,
+  btn_status: 0,
+  open_status: 0,
+  identity: 0,
+  ...over,
+});
 
 function setup(route: (req: Post) => ScriptedReply | undefined = () => undefined, signedIn = true) {
   const ctx: TestContext = makeContext({
@@ -93,7 +109,9 @@ describe('circle screen', () => {
   });
 
   it('keeps 20 circles in the history, newest first, one per circle', async () => {
-    const ctx = setup((r) => (r.url.includes('Circle/index') ? ok(circle({ id: Number(r.data.circle_id), name: `圈${String(r.data.circle_id)}` })) : undefined));
+    const ctx = setup((r) =>
+      r.url.includes('Circle/index') ? ok(circle({ id: Number(r.data.circle_id), name: `圈${String(r.data.circle_id)}` })) : undefined,
+    );
     for (let i = 1; i <= 21; i++) {
       createCircleScreen(ctx, { circle_id: String(i), circle_name: `圈${i}` });
       await settle();
@@ -283,7 +301,10 @@ describe('against the server', () => {
 
   it('an application to a reviewed circle shows "审核中" on both screens, as the server spells it', async () => {
     const me = await server.signIn('13800000011', DEMO.password);
-    const row = await server.sql.get<{ id: number; name: string }>("SELECT id, name FROM circles WHERE join_status = 1 AND open_status = 0 AND uid <> ? ORDER BY id LIMIT 1", me.uid);
+    const row = await server.sql.get<{ id: number; name: string }>(
+      'SELECT id, name FROM circles WHERE join_status = 1 AND open_status = 0 AND uid <> ? ORDER BY id LIMIT 1',
+      me.uid,
+    );
     const ctx = makeContext({ server, initial: '/pages/community/circle/circle' });
     ctx.store.set('uid', String(me.uid));
     ctx.store.set('token', me.token);

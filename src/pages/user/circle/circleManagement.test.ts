@@ -38,9 +38,20 @@ describe('circle form', () => {
     form.setContent('介绍');
     form.picture.state.logo = 'static/img/circle/c01.png';
     await form.submit();
-    expect(of(ctx, 'Circle/fund')[0]!.data).toMatchObject({ is_pay: 0, join_status: 1, pay_price: '', pay_time: 0, circle_id: '0', name: '新圈', content: '介绍' });
+    expect(of(ctx, 'Circle/fund')[0]!.data).toMatchObject({
+      is_pay: 0,
+      join_status: 1,
+      pay_price: '',
+      pay_time: 0,
+      circle_id: '0',
+      name: '新圈',
+      content: '介绍',
+    });
     expect(ctx.platform.toasts.at(-1)).toMatchObject({ title: '成功', icon: 'success' });
-    expect(ctx.platform.navigations.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/community/circle/circle?circle_id=31&circle_name=%E6%96%B0%E5%9C%88' });
+    expect(ctx.platform.navigations.at(-1)).toMatchObject({
+      kind: 'redirectTo',
+      url: '/pages/community/circle/circle?circle_id=31&circle_name=%E6%96%B0%E5%9C%88',
+    });
   });
 
   it.each([
@@ -65,7 +76,19 @@ describe('circle form', () => {
 
   it('editing a paid circle fills its price, duration and rules, and the notice article 63 loads', async () => {
     const ctx = setup((r) => {
-      if (r.url.includes('Circle/index')) return ok({ id: 4, name: '付费圈', logo: 'static/img/circle/c01.png', content: '介绍', is_pay: 1, pay_price: '29.00', pay_time: 5, join_status: 3, btn_status: 2, open_status: 1 });
+      if (r.url.includes('Circle/index'))
+        return ok({
+          id: 4,
+          name: '付费圈',
+          logo: 'static/img/circle/c01.png',
+          content: '介绍',
+          is_pay: 1,
+          pay_price: '29.00',
+          pay_time: 5,
+          join_status: 3,
+          btn_status: 2,
+          open_status: 1,
+        });
       if (r.url.includes('content/63/news')) return ok({ content: '<p>须知</p>', width: '90' });
       return undefined;
     });
@@ -112,7 +135,9 @@ describe("the user's circles", () => {
   });
 
   it('a change of tab empties the list and asks for the new tab', async () => {
-    const ctx = setup((r) => (r.url.includes('userchoice') ? ok([{ id: Number(r.data.type), name: `圈${String(r.data.type)}`, status: 1 }], { total: 1 }) : undefined));
+    const ctx = setup((r) =>
+      r.url.includes('userchoice') ? ok([{ id: Number(r.data.type), name: `圈${String(r.data.type)}`, status: 1 }], { total: 1 }) : undefined,
+    );
     const screen = createMyCirclesScreen(ctx);
     await settle();
     expect(screen.list.state.items.map((c) => c.id)).toEqual([1]);
