@@ -12,6 +12,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Post feed', async () => (await import('./feed.bench')).benchFeed()],
+  ['Circle square', async () => (await import('./square.bench')).benchSquare()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
   ['Home tab', async () => (await import('./home.bench')).benchHome()],

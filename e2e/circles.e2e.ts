@@ -14,7 +14,6 @@ type Rec = Record<string, unknown>;
 const toast = (page: Page) => page.locator('.van-toast').last();
 const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
 const circleByName = async (name: string) => (await journey.server.sql.get<{ id: number; uid: number }>('SELECT id, uid FROM circles WHERE name = ?', name))!;
-const userByPhone = async (phone: string) => (await journey.server.sql.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))!.id;
 const fen = async (uid: number) => Number((await journey.server.sql.get<{ f: number }>('SELECT moeny_fen AS f FROM users WHERE id = ?', uid))!.f);
 
 async function phoneOf(phone: string) {
