@@ -196,6 +196,13 @@ describe('the visit history', () => {
     );
     await page.goto(journey.server.url + 'pages/community/home');
     await expect.poll(() => top(page).locator('.visit').count()).toBe(20);
+    // A general circle's tile on the discover tab opens that circle.
+    const tile = top(page).locator('.tile').first();
+    const name = await tile.locator('.tile__name').innerText();
+    await tile.click();
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/circle\/circle(_info)?\?/);
+    if ((await address(page)).includes('circle_info')) await expect.poll(() => top(page).locator('.cinfo-head__name').innerText()).toBe(name);
+    else await expect.poll(() => top(page).locator('.circle-head__name').innerText()).toContain(name);
   });
 });
 
