@@ -295,3 +295,47 @@ describe('management screens', () => {
     await journey.shot(page, 'circle-public');
   });
 });
+
+describe('scrolling a circle', () => {
+  it('scrolls the header away first: the feed scrolls by itself only from 410 layout units, and its next page follows', async () => {
+    const owner = await journey.server.signIn('13800000005', DEMO.password);
+    const made = await journey.server.post(
+      'v1/Circle/fund',
+      { circle_id: 0, logo: '', name: '长长的圈子', content: '帖子很多的圈子', join_status: 0, btn_status: 0, open_status: 0, pay_price: '', pay_time: 0 },
+      { auth: owner },
+    );
+    const id = Number(made.data);
+    const now = journey.server.nowSeconds();
+    for (let i = 0; i < 14; i++) {
+      const text = `第${i + 1}条长帖，` + '内容写得长一些，好让一张卡片占满更多的高度。'.repeat(3);
+      await journey.server.sql.run(
+        "INSERT INTO posts (uid, kind, name, content, imgs, circle_id, created, body_text) VALUES (?, 2, '', ?, '[]', ?, ?, ?)",
+        owner.uid,
+        `<p>${text}</p>`,
+        id,
+        now - i * 60,
+        text,
+      );
+    }
+    const { page } = await phoneOf(DEMO.other);
+    await openCircle(page, id, '长长的圈子');
+    const feed = top(page).locator('.circle-feed').first();
+    await expect.poll(() => feed.locator('.pc').count()).toBeGreaterThan(2);
+    const unit = await page.evaluate(() => Math.min(window.innerWidth, 480) / 750);
+    const tops = () => feed.evaluate((el) => ({ page: el.closest<HTMLElement>('section.page')!.scrollTop, feed: el.scrollTop }));
+    const box = (await feed.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 40, 800));
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await tops()).page).toBeGreaterThan(0);
+    expect((await tops()).feed).toBe(0);
+    // Past the hand-over the feed scrolls on its own, and the second page arrives at its end.
+    await feed.evaluate((el, px) => (el.closest<HTMLElement>('section.page')!.scrollTop = px), Math.ceil(410 * unit) + 2);
+    const before = (await tops()).page;
+    expect(before).toBeGreaterThanOrEqual(Math.floor(410 * unit));
+    await page.mouse.move(box.x + box.width / 2, 700);
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await tops()).feed).toBeGreaterThan(0);
+    await expect.poll(() => feed.innerText(), { timeout: 10000 }).toContain('第14条长帖');
+    await journey.shot(page, 'circle-scrolled');
+  });
+});
