@@ -40,6 +40,9 @@ import { createTopic, topicNameTaken, topicTypes, typeExists } from '../db/topic
 import { fenOrNull, textFromFen } from '../../src/shared/money.js';
 import { acceptablePicture } from './community.js';
 import type { Trx } from '../data/database.js';
+import { NOTICE_KINDS } from '../db/notices.js';
+import { pushNotice } from './notices.js';
+import { pagePath } from '../../src/shared/routes.js';
 
 export const CIRCLE_NAME_MAX = 30;
 export const INTRO_MAX = 200;
@@ -171,8 +174,8 @@ export function circleManageRoutes(api: ApiRouter, services: Services): void {
       return work(trx, { circle, rank, now, row });
     });
 
-  api.post('v1/Circle/audit', { auth: true, input: Audit }, async ({ input, user }) =>
-    managing(input, user.id, async (trx, { circle, now, row }) => {
+  api.post('v1/Circle/audit', { auth: true, input: Audit }, async ({ input, user }) => {
+    const answer = await managing(input, user.id, async (trx, { circle, now, row }) => {
       if (row?.status !== PENDING) return fail(MSG_MANAGE.noApplication);
       if (input.pass === 1) {
         if (!(await changeMember(trx, circle.id, input.member_uid, PENDING, { status: MEMBER, identity: IDENTITY_MEMBER, expires: 0, joined: now })))
@@ -181,8 +184,19 @@ export function circleManageRoutes(api: ApiRouter, services: Services): void {
       }
       await deleteMember(trx, circle.id, input.member_uid);
       return ok('', { msg: '已拒绝' });
-    }),
-  );
+    });
+    // The applicant hears the answer as a platform notice once it is stored.
+    const circle = answer.code === 0 ? await circleById(db, input.circle_id) : undefined;
+    if (circle) {
+      const passed = input.pass === 1;
+      await pushNotice(services, input.member_uid, NOTICE_KINDS.system, {
+        title: passed ? '圈子申请已通过' : '圈子申请未通过',
+        remark: passed ? `你加入「${circle.name}」的申请已通过，快去看看吧。` : `你加入「${circle.name}」的申请未通过。`,
+        link: passed ? pagePath('/pages/community/circle/circle', { circle_id: circle.id, circle_name: circle.name }) : '',
+      });
+    }
+    return answer;
+  });
 
   api.post('v1/Circle/deputy', { auth: true, input: Toggle }, async ({ input, user }) =>
     managing(input, user.id, async (trx, { circle, rank, row }) => {

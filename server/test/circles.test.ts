@@ -420,6 +420,26 @@ describe('managing members', () => {
     expect((await record(id)).peple).toBe(Number(n!.n));
   });
 
+  it.each([
+    [1, '圈子申请已通过'],
+    [0, '圈子申请未通过'],
+  ])('tells the applicant the answer %s as a platform notice', async (pass, title) => {
+    const id = await circle({ join_status: 1 });
+    await setRow(id, applicant.uid, 0);
+    const before = await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND kind = 1', applicant.uid);
+    expect((await s.post('v1/Circle/audit', { circle_id: id, member_uid: applicant.uid, pass }, { auth: owner })).code).toBe(0);
+    const last = await s.sql.get<{ title: string; link: string }>(
+      'SELECT title, link FROM notices WHERE uid = ? AND kind = 1 ORDER BY id DESC LIMIT 1',
+      applicant.uid,
+    );
+    expect(last?.title).toBe(title);
+    if (pass) expect(last?.link).toContain(`circle_id=${id}`);
+    // A refused operation tells nobody.
+    expect((await s.post('v1/Circle/audit', { circle_id: id, member_uid: applicant.uid, pass }, { auth: owner })).code).toBe(201);
+    const after = await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND kind = 1', applicant.uid);
+    expect(Number(after!.n)).toBe(Number(before!.n) + 1);
+  });
+
   it('a blacklisted user cannot apply again until taken off the list', async () => {
     const id = await circle({ join_status: 1 });
     await setRow(id, applicant.uid, 0);
