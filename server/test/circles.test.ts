@@ -355,6 +355,28 @@ describe('the circle form', () => {
     expect(await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM circles')).toEqual(before);
   });
 
+  it('takes a picture uploaded to "v1/upload/circlelogo" as the logo, and refuses a file that is no picture there', async () => {
+    const PNG = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex'),
+    ]);
+    const send = async (bytes: Buffer, name: string) => {
+      const fd = new FormData();
+      const time = s.nowSeconds();
+      fd.append('sign', s.signFor(time));
+      fd.append('time', String(time));
+      fd.append('plat', 'app-android');
+      fd.append('circlelogo', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
+      return (await (await fetch(s.apiBase + 'v1/upload/circlelogo', { method: 'POST', body: fd })).json()) as { code: number; msg: string; data: string };
+    };
+    const refused = await send(Buffer.from('<script>alert(1)</script>'), 'logo.png');
+    expect(refused).toMatchObject({ code: 201, msg: '只能上传png、jpg、gif、webp格式的图片' });
+    const stored = await send(PNG, 'logo.png');
+    expect(stored.code, stored.msg).toBe(0);
+    const id = await circle({ logo: stored.data });
+    expect((await record(id)).logo).toBe(stored.data);
+  });
+
   it('makes a paid circle only by its joining rule, keeps the price exact, and makes a free one forget a price', async () => {
     const paid = await circle({ join_status: 3, pay_price: '12.5', pay_time: 3, is_pay: 0 });
     expect(await record(paid)).toMatchObject({ is_pay: 1, pay_price: '12.50', pay_time: 3, join_status: 3 });
