@@ -303,8 +303,8 @@ export async function userCirclePage(q: Q | Trx, uid: number, list: number, limi
 }
 
 /**
- * One visit to a circle: its total visits grow, the viewer (a user, or the client's address) counts once
- * among the day's visitors, and a signed-in user's seen post count is kept for the new-posts badge.
+ * One visit to a circle: the viewer (a user, or the client's address) counts once a day among its
+ * visitors and in its total, and a signed-in user's seen post count is kept for the new-posts badge.
  * Returns the day's visitors.
  */
 export async function recordCircleVisit(
@@ -316,16 +316,19 @@ export async function recordCircleVisit(
   nowSeconds: number,
   day: number,
 ): Promise<number> {
-  await trx
-    .updateTable('circles')
-    .set((eb) => ({ read: eb('read', '+', 1) }))
-    .where('id', '=', circleId)
-    .execute();
-  await trx
+  const first = await trx
     .insertInto('circle_day_visits')
     .values({ circle_id: circleId, day, viewer })
     .onConflict((oc) => oc.doNothing())
-    .execute();
+    .executeTakeFirst();
+  // The total counts a viewer once a day too, so reopening a circle cannot inflate it.
+  if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await trx
+      .updateTable('circles')
+      .set((eb) => ({ read: eb('read', '+', 1) }))
+      .where('id', '=', circleId)
+      .execute();
+  }
   await trx.deleteFrom('circle_day_visits').where('circle_id', '=', circleId).where('day', '<', day).execute();
   if (uid) {
     await trx

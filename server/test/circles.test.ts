@@ -276,8 +276,8 @@ describe('a visit to a circle', () => {
     expect((await visit(member)).data).toEqual({ daynum: 1 });
     expect((await visit(member)).data).toEqual({ daynum: 1 });
     expect((await visit(outsider)).data).toEqual({ daynum: 2 });
-    const readBefore = Number((await s.sql.get<{ r: number }>('SELECT read AS r FROM circles WHERE id = ?', id))!.r);
-    expect(readBefore).toBe(3);
+    // The total counts each viewer once a day as well.
+    expect(Number((await s.sql.get<{ r: number }>('SELECT read AS r FROM circles WHERE id = ?', id))!.r)).toBe(2);
     await s.post('v1/Dynamic/btn', { type: 1, content: '访问之后的新动态，十个字以上。', circle_id: id }, { auth: owner });
     const joined = await s.post('v1/Circle/userchoice', { key: '', type: 2, limit: 9 }, { auth: member });
     const mine = (joined.data as Rec[]).find((c) => Number(c.id) === id);
