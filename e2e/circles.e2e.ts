@@ -121,6 +121,8 @@ describe('paid circles', () => {
     await top(a.page).locator('.cinfo-bar__button').click();
     await a.page.locator('.van-dialog__confirm').click();
     await expect.poll(() => toast(a.page).innerText()).toContain('余额不足，请先充值');
+    await expect.poll(() => a.page.locator('.van-dialog:visible, .van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await a.page.waitForTimeout(300);
     await journey.shot(a.page, 'circle-info-poor');
     expect(await top(a.page).locator('.cinfo-bar__button').innerText()).toBe('立即加入');
     expect(await top(a.page).locator('.cinfo-bar__button').isDisabled()).toBe(false);
@@ -274,6 +276,7 @@ describe('management screens', () => {
     const made = (await journey.server.sql.get<{ pay_price: string; is_pay: number }>("SELECT pay_price, is_pay FROM circles WHERE name = '夜跑俱乐部'"))!;
     expect(made).toMatchObject({ pay_price: '6.60', is_pay: 1 });
     await page.waitForLoadState('networkidle');
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await journey.shot(page, 'circle-owner');
 
     await page.goto(journey.server.url + 'pages/user/topic/addtopic');
