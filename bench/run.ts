@@ -14,6 +14,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Push clients that stop reading', async () => (await import('./stuck.bench')).benchStuckPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Post feed', async () => (await import('./feed.bench')).benchFeed()],
+  ['Circle square', async () => (await import('./square.bench')).benchSquare()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
   ['Home tab', async () => (await import('./home.bench')).benchHome()],

@@ -67,6 +67,7 @@ import { communityActionRoutes } from './routes/community-actions.js';
 import { peopleRoutes } from './routes/people.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
+import { circleManageRoutes } from './routes/circle-manage.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 import { moneyRoutes } from './routes/money.js';
@@ -276,6 +277,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   peopleRoutes(api, services);
   homeRoutes(api, services);
   circleRoutes(api, services);
+  circleManageRoutes(api, services);
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
   payRoutes(api, app, services);

@@ -127,6 +127,20 @@ export interface CirclesTable {
   created: Int;
 }
 
+export interface CircleDayVisitsTable {
+  circle_id: Int;
+  day: Int;
+  viewer: string;
+}
+
+export interface CircleLastVisitsTable {
+  uid: Int;
+  circle_id: Int;
+  /** The circle's post count at the visit. */
+  num: Def<Int>;
+  visited: Int;
+}
+
 export interface CircleMembersTable {
   circle_id: Int;
   uid: Int;
@@ -419,6 +433,8 @@ export interface Tables {
   topics: TopicsTable;
   circles: CirclesTable;
   circle_members: CircleMembersTable;
+  circle_day_visits: CircleDayVisitsTable;
+  circle_last_visits: CircleLastVisitsTable;
   posts: PostsTable;
   post_likes: PostLikesTable;
   follows: FollowsTable;

@@ -127,3 +127,30 @@ export function topicPosts(q: Q | Trx, topicId: number, order: number, p: Page, 
   if (order !== TOPIC_HOT) return page(base, p).orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').execute();
   return byHotScore(page(base, p), nowSeconds).execute() as Promise<PostRow[]>;
 }
+
+/** The circle feeds, by the tab's id: newest, hot, and the latest talked about (last comment, else published). */
+export const CIRCLE_TABS = ['new', 'hot', 'up'] as const;
+export type CircleTab = (typeof CIRCLE_TABS)[number];
+
+/** A page of a circle's shown posts; whether the viewer may see them is the caller's to decide. */
+export function circlePosts(q: Q | Trx, circleId: number, tab: CircleTab, p: Page, nowSeconds: number): Promise<PostRow[]> {
+  const base = q.selectFrom('posts').where('posts.status', '=', POST_SHOWN).where('posts.circle_id', '=', circleId);
+  if (tab === 'hot') return byHotScore(page(base, p), nowSeconds).execute() as Promise<PostRow[]>;
+  if (tab === 'new') return page(base, p).orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').execute();
+  const touched = sql<number>`COALESCE((SELECT MAX(c.created) FROM comments c WHERE c.post_id = posts.id AND c.status = 0), posts.created)`;
+  return page(base, p).orderBy(touched, 'desc').orderBy('posts.id', 'desc').execute();
+}
+
+/** The circle's pinned posts, most recently published first. */
+export function pinnedCirclePosts(q: Q | Trx, circleId: number, limit: number): Promise<Array<Pick<PostRow, 'id' | 'name' | 'body_text'>>> {
+  return q
+    .selectFrom('posts')
+    .select(['id', 'name', 'body_text'])
+    .where('status', '=', POST_SHOWN)
+    .where('circle_id', '=', circleId)
+    .where('is_top', '=', 1)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -391,27 +391,30 @@ export async function markedPostPage(
   uid: number,
   limit: number,
   offset: number,
+  nowSeconds: number,
 ): Promise<{ rows: PostRow[]; total: number }> {
   const base = (mark === 'collects' ? q.selectFrom('collects as m') : q.selectFrom('view_history as m'))
     .innerJoin('posts as p', 'p.id', 'm.post_id')
     .where('m.uid', '=', uid)
     .where('p.status', '=', POST_SHOWN)
+    // A post of a members-only circle stays listed only while the user may read that circle.
     .where((eb) =>
       eb.or([
         eb('p.circle_id', 'is', null),
         eb('p.uid', '=', uid),
-        eb.not(
-          eb.exists(eb.selectFrom('circles as c').select('c.id').whereRef('c.id', '=', 'p.circle_id').where('c.open_status', '=', 1).where('c.uid', '<>', uid)),
-        ),
-        eb.exists(
+        eb.exists(eb.selectFrom('moderators as mo').select('mo.uid').where('mo.uid', '=', uid)),
+        eb('p.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+        eb('p.circle_id', 'in', eb.selectFrom('circles').select('circles.id').where('circles.uid', '=', uid)),
+        eb(
+          'p.circle_id',
+          'in',
           eb
             .selectFrom('circle_members as cm')
-            .select('cm.uid')
-            .whereRef('cm.circle_id', '=', 'p.circle_id')
+            .select('cm.circle_id')
             .where('cm.uid', '=', uid)
-            .where('cm.status', '=', 1),
+            .where('cm.status', '=', 1)
+            .where((e) => e.or([e('cm.expires', '=', 0), e('cm.expires', '>', nowSeconds)])),
         ),
-        eb.exists(eb.selectFrom('moderators as mo').select('mo.uid').where('mo.uid', '=', uid)),
       ]),
     );
   const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();

@@ -39,6 +39,7 @@ import { commentById, toggleCommentLike } from '../db/comments.js';
 import { setFollow, USER_DISABLED } from '../db/follows.js';
 import { countVisit, visitsToday } from '../db/visits.js';
 import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { circleVisit } from './circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
 import { shownUser } from './people.js';
@@ -134,7 +135,6 @@ const Vote = fields({
 const Collect = fields({ dynamic_id: id('帖子', { required: true }) });
 const Follow = fields({ follow_uid: id('用户'), be_follow_uid: id('关注的用户', { required: true }) });
 const TopicSearch = fields({ key: text('搜索词', { max: 30 }) });
-const CircleChoice = fields({ key: text('搜索词', { max: 30 }), type: int('类型', { absent: 0 }) });
 const OwnList = fields({ type: int('类型', { absent: 1 }) });
 
 export function communityRoutes(api: ApiRouter, services: Services): void {
@@ -213,6 +213,8 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
+    // Type 3 is a visit to a circle (`pid` its id): the reply is the day's visitors.
+    if (input.type === 3) return ok(await circleVisit(services, input.pid, viewer, client));
     const now = services.nowSeconds();
     if (input.type === VIEW_HOMEPAGE) {
       // A visit of a homepage: each visitor once a day; one's own visits are not counted.
@@ -316,25 +318,6 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       .filter((t) => t.topic.length > 0);
     return ok(out);
   });
-
-  api.post('v1/Circle/userchoice', { auth: true, input: CircleChoice }, async ({ input, user }) => {
-    const rows = (await userCircles(db, user.id)).filter((c) => !input.key || c.name.includes(input.key));
-    return ok(
-      rows.map((c) => ({
-        id: c.id,
-        name: c.name,
-        logo: c.logo,
-        content: c.content,
-        peple: Number(c.peple ?? 0),
-        num: Number(c.num ?? 0),
-        read: c.read,
-        is_pay: c.is_pay,
-        status: c.uid === user.id ? 1 : (c.status ?? 0),
-        btn_status: c.btn_status,
-        open_status: c.open_status,
-      })),
-    );
-  });
 }
 
 export function postThumb(post: PostRow): string {
@@ -348,6 +331,6 @@ export function postThumb(post: PostRow): string {
 
 /** A page of the posts the user collected or viewed, latest first; deleted posts drop out. */
 async function markedPosts(db: Q, mark: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
-  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset);
+  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset, now);
   return ok(await postRecords(db, rows, uid, now), { total });
 }

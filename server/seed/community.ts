@@ -102,6 +102,28 @@ const CIRCLES: readonly DemoCircle[] = [
     btn_status: 2,
     open_status: 1,
   },
+  {
+    name: '老友茶馆',
+    content: '老朋友的小圈子，暂不接受新成员。',
+    owner: 4,
+    is_pay: 0,
+    pay_price: '0.00',
+    pay_time: 0,
+    join_status: 2,
+    btn_status: 0,
+    open_status: 0,
+  },
+  {
+    name: '手作时光',
+    content: '编织、木工、陶艺，晒晒你的手作。加入需圈主审核。',
+    owner: 2,
+    is_pay: 0,
+    pay_price: '0.00',
+    pay_time: 0,
+    join_status: 1,
+    btn_status: 0,
+    open_status: 1,
+  },
 ];
 
 interface DemoPost {
@@ -263,6 +285,16 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
   ] as const) {
     await insMember(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
   }
+  // A deputy owner, and applications waiting for their owners (the main demo user runs the last circle).
+  await insMember(circleIds[7], u(5), 1, 1, 0, now - 4 * 86400);
+  for (const [circle, member] of [
+    [3, 9],
+    [3, 11],
+    [8, 3],
+    [8, 4],
+  ] as const) {
+    await insMember(circleIds[circle - 1], u(member), 0, 0, 0, now - 2 * 86400);
+  }
 
   const insPost = async (row: Omit<Insertable<PostsTable>, 'body_text'>) =>
     (
@@ -304,6 +336,27 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
       }),
     );
   }
+
+  // The members-only hand-made circle's own posts, older than the feeds' demo posts; the first circle's oldest post is pinned.
+  for (const [k, [uid, content]] of (
+    [
+      [2, '给大家看看我织的第一条围巾，针脚还不太整齐，欢迎指点。'],
+      [5, '周末做了一个小木盒，打磨花了整整一下午，很解压。'],
+    ] as const
+  ).entries()) {
+    await insPost({
+      uid: u(uid),
+      kind: 2,
+      name: '',
+      content: `<p>${content}</p>`,
+      imgs: '[]',
+      circle_id: circleIds[7],
+      read: 12 + k,
+      created: now - (40 + k) * 3600,
+    });
+  }
+  const firstCirclePost = await trx.selectFrom('posts').select('id').where('circle_id', '=', circleIds[0]).orderBy('id').executeTakeFirst();
+  if (firstCirclePost) await trx.updateTable('posts').set({ is_top: 1 }).where('id', '=', firstCirclePost.id).execute();
 
   const likes = POSTS.flatMap((_, i) =>
     Array.from({ length: (i * 5) % 6 }, (_unused, k) => ({ post_id: postIds[i], uid: u(((i + k) % 11) + 2), created: now - k * 600 })),

@@ -46,6 +46,13 @@ export const SCREENS: Readonly<Partial<Record<PagePath, ScreenLoader>>> = {
   '/pages/community/info': () => import('../pages/community/info.screen'),
   '/pages/community/reply/reply': () => import('../pages/community/reply/reply.screen'),
   '/pages/community/topic/index': () => import('../pages/community/topic/index.screen'),
+  '/pages/community/circle/circle': () => import('../pages/community/circle/circle.screen'),
+  '/pages/community/circle/circle_info': () => import('../pages/community/circle/circle_info.screen'),
+  '/pages/community/circle/square': () => import('../pages/community/circle/square.screen'),
+  '/pages/user/circle/circle': () => import('../pages/user/circle/circle.screen'),
+  '/pages/user/circle/manage': () => import('../pages/user/circle/manage.screen'),
+  '/pages/user/circle/addcircle': () => import('../pages/user/circle/addcircle.screen'),
+  '/pages/user/topic/addtopic': () => import('../pages/user/topic/addtopic.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
   '/pages/search/goods': () => import('../pages/search/goods.screen'),
 };
