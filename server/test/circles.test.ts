@@ -226,12 +226,17 @@ describe('a members-only circle', () => {
     }
   });
 
-  it('drops a collected post from the list of a member who was removed', async () => {
+  it('drops a collected post from the list of a member who was removed (its author still finds it, as on its detail)', async () => {
+    // The deputy of other tests is a plain member of this circle here; the post is the member's own.
+    await setRow(id, deputy.uid, 1);
+    expect((await s.post(`v1/user/${deputy.uid}/collect`, { dynamic_id: postId }, { auth: deputy })).code).toBe(0);
     expect((await s.post(`v1/user/${member.uid}/collect`, { dynamic_id: postId }, { auth: member })).code).toBe(0);
-    const list = () => s.post(`v1/user/${member.uid}/collect/list?limit=50&page=1`, {}, { auth: member });
-    expect(ids((await list()).data)).toContain(postId);
+    const list = (who: typeof member) => s.post(`v1/user/${who.uid}/collect/list?limit=50&page=1`, {}, { auth: who });
+    expect(ids((await list(deputy)).data)).toContain(postId);
+    await setRow(id, deputy.uid, 2);
     await setRow(id, member.uid, 2);
-    expect(ids((await list()).data)).not.toContain(postId);
+    expect(ids((await list(deputy)).data)).not.toContain(postId);
+    expect(ids((await list(member)).data)).toContain(postId);
     await setRow(id, member.uid, 1);
   });
 
