@@ -341,6 +341,36 @@ export interface WoolLedgerTable {
   created: Int;
 }
 
+export interface FeedbackTable {
+  id: Id;
+  uid: Int;
+  content: string;
+  contact: Def<string>;
+  /** JSON list of picture addresses. */
+  images: Def<string>;
+  created: Int;
+  reply_content: Def<string>;
+  /** Seconds; 0 while unanswered. */
+  reply_time: Def<Int>;
+}
+
+export interface GameWallsTable {
+  ticket: string;
+  uid: Int;
+  device_type: Int;
+  device_id: string;
+  created: Int;
+}
+
+export interface GameCreditsTable {
+  play_id: string;
+  uid: Int;
+  ticket: string;
+  game: string;
+  wool: Int;
+  created: Int;
+}
+
 export interface ViewHistoryTable {
   uid: Int;
   post_id: Int;
@@ -398,6 +428,9 @@ export interface Tables {
   post_rewards: PostRewardsTable;
   wool_ledger: WoolLedgerTable;
   view_history: ViewHistoryTable;
+  feedback: FeedbackTable;
+  game_walls: GameWallsTable;
+  game_credits: GameCreditsTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;
   search_searchers: SearchSearchersTable;
