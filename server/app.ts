@@ -56,7 +56,10 @@ import { communityActionRoutes } from './routes/community-actions.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
-import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { flashRoutes, flashService, loadOrCreateKeyFile, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { feedbackOperatorRoutes, feedbackRoutes } from './routes/feedback.js';
+import { gameRoutes, PARTNER_KEY_FILE } from './routes/games.js';
+import { startDemoPartner, type DemoPartner } from './partner/demoPartner.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -77,6 +80,8 @@ export interface RunningServer {
   /** url + "api/" */
   apiBase: string;
   pushPort: number;
+  /** The demo game-wall partner's own address (another origin). */
+  partnerUrl: string;
   settings: AppSettings;
   data: Data;
   outbox: { latest(phone: string, kind?: number): string | undefined };
@@ -235,6 +240,13 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   homeRoutes(api, services);
   circleRoutes(api, services);
   searchRoutes(api, services);
+  feedbackRoutes(api, services);
+  feedbackOperatorRoutes(app, services);
+  let partner: DemoPartner | null = null;
+  gameRoutes(api, app, services, () => {
+    if (!partner) throw new Error('the demo partner is not started');
+    return partner.url;
+  });
   const flash = flashService(services);
   flashRoutes(app, services, flash);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
@@ -274,11 +286,20 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
+    partner = await startDemoPartner({
+      host: options.host,
+      port: options.partnerPort,
+      urlHost: hostForUrl(host),
+      partnerKey: loadOrCreateKeyFile(dataDir, PARTNER_KEY_FILE),
+      appServerUrl: () => url,
+      log,
+    });
     channel = shared ? await sharedPushChannel({ hub: push, shared, instanceId, now, log }) : localPushChannel(push, instanceId);
   } catch (err) {
     clearInterval(pruneTimer);
     await channel?.close();
     await push?.close();
+    await partner?.close();
     await app.close();
     await data.close();
     await ownShared?.close();
@@ -313,6 +334,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     url,
     apiBase: settings.apiBase,
     pushPort: hub.port,
+    partnerUrl: partner.url,
     settings,
     data,
     outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
@@ -325,6 +347,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
         stopDemoFlash();
         await pushChannel.close();
         await hub.close();
+        await partner?.close();
         await app.close();
         await data.close();
         await ownShared?.close();

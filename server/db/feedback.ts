@@ -44,7 +44,11 @@ export async function insertFeedback(q: Q | Trx, f: NewFeedback): Promise<number
 export async function feedbackPage(q: Q, uid: number, limit: number, offset: number): Promise<{ items: FeedbackRow[]; total: number }> {
   const [rows, count] = await Promise.all([
     q.selectFrom('feedback').select(COLUMNS).where('uid', '=', uid).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    q.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow(),
+    q
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow(),
   ]);
   return { items: rows.map((r) => ({ ...r, images: pictures(r.images) })), total: Number(count.n) };
 }

@@ -18,7 +18,11 @@ export function isSafeFileName(name: string): boolean {
 
 /** `raw` with every unsafe part replaced, so it names a file directly inside one folder. */
 export function safeFileName(raw: string): string {
-  let name = raw.replace(UNSAFE, '_').replace(/\.{2,}/g, '.').replace(/^[.\s]+/, '').replace(/\s+$/, '');
+  let name = raw
+    .replace(UNSAFE, '_')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[.\s]+/, '')
+    .replace(/\s+$/, '');
   if (name.length > MAX_NAME) name = name.slice(name.length - MAX_NAME).replace(/^[.\s]+/, '');
   return name || FALLBACK;
 }
