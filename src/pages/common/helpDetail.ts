@@ -11,9 +11,10 @@ const ArticleShape = record({ title: text(), content: text() });
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
 
-/** An article's HTML as the text a reader sees: tags dropped, blocks on lines of their own. */
+/** An article's HTML as the text a reader sees: tags (and what scripts and styles hold) dropped, blocks on lines of their own. */
 export function articleText(html: string): string {
   return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(p|div|li|h[1-6])>/gi, '\n')
     .replace(/<[^>]*>/g, '')
