@@ -72,6 +72,8 @@ export interface AppSettings {
   signPrefix: string;
   /** Development server: lets the browser journeys drive the app's navigator. */
   dev: boolean;
+  /** Sites the app downloads packages from: the demo game-wall partner. */
+  downloadOrigins: string[];
 }
 
 export interface RunningServer {
@@ -317,6 +319,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     signPublicKey: secrets.signPublicKey,
     signPrefix: secrets.signPrefix,
     dev: options.dev,
+    downloadOrigins: [new URL(partner.url).origin],
   };
 
   // Outside development the push channel logs no line per event; its counters are logged now and then.

@@ -119,7 +119,12 @@ export async function startDemoPartner(o: DemoPartnerOptions): Promise<DemoPartn
         setTimeout(() => this.push(piece), 20);
       },
     });
-    return reply.type('application/vnd.android.package-archive').header('Content-Length', String(DEMO_PACKAGE_BYTES)).send(body);
+    // The app downloads it from its own origin, so the package is offered to any.
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', String(DEMO_PACKAGE_BYTES))
+      .header('Access-Control-Allow-Origin', '*')
+      .send(body);
   });
 
   app.post('/play', async (req, reply) => {
