@@ -152,6 +152,21 @@ describe('feedback and help', () => {
     await expect.poll(() => address(page)).toMatch(/^\/pages\/common\/feedbackDetail\/feedbackDetail/);
   });
 
+  it("the demo account's notes: one answered, one waiting, whose detail has the first two boxes only", async () => {
+    const { page } = await signedInPhone(DEMO.main);
+    await page.goto(journey.server.url + 'pages/common/feedbackList/feedbackList');
+    const labels = top(page).locator('.fb-list__label');
+    await expect.poll(() => labels.allInnerTexts()).toEqual(['待回复', '已回复']);
+    expect(await labels.first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 153, 153)');
+    expect(await labels.last().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(7, 193, 96)');
+    await shot(page, 'feedback-list-demo');
+    await top(page).locator('.fb-list__card').first().click();
+    const detail = top(page);
+    await expect.poll(() => detail.locator('.fb-detail__box').count()).toBe(2);
+    expect(await detail.locator('[data-box="answer"]').count()).toBe(0);
+    await shot(page, 'feedback-detail-waiting');
+  });
+
   it('shows a help text by its number', async () => {
     const { page } = await signedInPhone();
     await page.goto(journey.server.url + 'pages/common/helpDetail/helpDetail?id=101');
@@ -206,6 +221,20 @@ describe('game wall', () => {
 
     await page.goto(journey.server.url + 'pages/user/home');
     await expect.poll(wool).toBe(`${before + 50}毛`);
+  });
+
+  it('while there is no wall the screen shows its two lines', async () => {
+    const { page } = await signedInPhone();
+    await page.route(/\/api\/v1\/youxi\/index$/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 201, msg: '游戏暂未开放', data: '' }) }),
+    );
+    await page.goto(journey.server.url + 'pages/youxi/index');
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('游戏暂未开放');
+    expect(await top(page).locator('.wall__lines p').allInnerTexts()).toEqual([
+      '正在加载中.....苹果官方没有以任何方式参与竞赛或抽奖',
+      '当前不支持游戏，请下载APP使用',
+    ]);
+    await shot(page, 'game-wall-lines');
   });
 
   it('a page the wall navigated to on another origin gets no answer', async () => {
