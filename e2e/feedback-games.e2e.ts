@@ -45,6 +45,29 @@ async function shot(page: Page, name: string) {
   await journey.shot(page, name);
 }
 
+/** Two fingers moving apart across the element's middle, from `from` to `to` px between them. */
+async function pinch(page: Page, selector: string, from: number, to: number) {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: cx - gap / 2, y: cy, id: 1 },
+    { x: cx + gap / 2, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The zoom of the picture shown, read from its transform. */
+const zoomOf = (page: Page) =>
+  page
+    .locator('section.page--top .viewer__img')
+    .first()
+    .evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+
 /** A drag across the element with the touch screen. */
 async function swipe(page: Page, selector: string, dx: number) {
   const box = (await page.locator(selector).first().boundingBox())!;
@@ -148,6 +171,15 @@ describe('feedback and help', () => {
     await viewer.locator('.viewer__thumb').first().click();
     await expect.poll(() => viewer.locator('.viewer__thumb--on').getAttribute('aria-label')).toBe('第1张');
     await page.waitForTimeout(400);
+    // Two fingers zoom the picture, at most four times, and a pinch is no tap: the viewer stays.
+    await pinch(page, 'section.page--top .viewer__stage', 60, 180);
+    await expect.poll(() => zoomOf(page)).toBeCloseTo(3, 1);
+    await pinch(page, 'section.page--top .viewer__stage', 40, 300);
+    await expect.poll(() => zoomOf(page)).toBe(4);
+    expect(await address(page)).toMatch(/^\/pages\/common\/showImage\/showImage/);
+    await shot(page, 'show-image-zoomed');
+    await pinch(page, 'section.page--top .viewer__stage', 300, 20);
+    await expect.poll(() => zoomOf(page)).toBe(1);
     await viewer.locator('.viewer__stage').first().click();
     await expect.poll(() => address(page)).toMatch(/^\/pages\/common\/feedbackDetail\/feedbackDetail/);
   });
