@@ -4,6 +4,7 @@ import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
 import { createBrowserDrawing, createBrowserSystemShare } from './drawing';
 import { createBrowserEditors } from './editor';
+import { createBrowserWebFrames } from './webFrames';
 import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
@@ -42,6 +43,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const ui = createBrowserFeedback(opts.warmAfter);
   const network = createNetwork();
   const crypto = createCrypto();
+  const secure = browserSecureStore();
 
   const getSystemInfo = createSystemInfoReader(window, () => browserSystemInfo(opts.appVersion ?? ''));
 
@@ -51,11 +53,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     getSystemInfo,
     ui,
     storage: createKeyValueStore(backing),
-    secure: browserSecureStore(),
+    secure,
     network,
     sockets: createSockets(),
     crypto,
-    device: createBrowserDevice(backing, opts.rootEl),
+    device: createBrowserDevice(secure, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
     ads: createHouseAds(opts.houseAds ?? null, {
@@ -68,6 +70,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
     editors: createBrowserEditors(),
+    webFrames: createBrowserWebFrames(window),
   };
 }
 
