@@ -69,6 +69,7 @@ import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { creatorRoutes } from './routes/creator.js';
 import { moneyRoutes } from './routes/money.js';
 import { payRoutes } from './routes/pay.js';
 
@@ -278,6 +279,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   circleRoutes(api, services);
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
+  creatorRoutes(api, services);
   payRoutes(api, app, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
