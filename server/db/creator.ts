@@ -11,6 +11,7 @@
 import type { Q, Trx } from '../data/database.js';
 import { POST_DELETED } from './posts.js';
 import { USER_DISABLED } from './follows.js';
+import { getSetting } from './kv.js';
 
 /** What each counted thing is worth, in fen (a tip per wool tipped). */
 export const INCOME_FEN = { read: 1, like: 5, tipWool: 1 } as const;
@@ -111,12 +112,14 @@ export interface RankedAuthor {
 /**
  * The authors with the highest estimated income of the day, highest first
  * (the earlier account first on a tie), at most `max`; authors with none and
- * disabled accounts are left out. `totalFen` is the income of every author of
- * the day together.
+ * disabled accounts are left out, and so is the customer-service account,
+ * which publishes the flash news for the platform rather than as a creator.
+ * `totalFen` is the income of every author ranked, together.
  */
 export async function dayRanking(q: Q | Trx, day: number, max: number): Promise<{ list: RankedAuthor[]; totalFen: number }> {
-  const figures = await figuresBy(q, day, 'author');
-  const earned = [...figures].map(([id, f]) => ({ id, fen: incomeFen(f) })).filter((a) => a.fen > 0);
+  const [figures, service] = await Promise.all([figuresBy(q, day, 'author'), getSetting(q, 'customer_uid')]);
+  const serviceUid = Number(service ?? 0);
+  const earned = [...figures].map(([id, f]) => ({ id, fen: incomeFen(f) })).filter((a) => a.fen > 0 && a.id !== serviceUid);
   if (!earned.length) return { list: [], totalFen: 0 };
   const users = await q
     .selectFrom('users')

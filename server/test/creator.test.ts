@@ -299,6 +299,8 @@ describe('creator figures', () => {
       expect(money).toEqual([...money].sort((a, b) => b - a));
       const names = list.map((a) => a.show_name);
       expect(names).toEqual(expect.arrayContaining(['青柚', '山野老周']));
+      // The flash news of customer service makes nobody a creator.
+      expect(names).not.toContain('Tavrin客服');
       expect(bonus.title).toBe(type === 2 ? '昨日累计收益' : '今日累计收益');
       expect(Number(bonus.money)).toBeGreaterThanOrEqual(money.reduce((a, b) => a + b, 0) - 0.001);
     }
