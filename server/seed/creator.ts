@@ -19,13 +19,14 @@ export async function seedCreatorFigures(trx: Trx, uids: readonly number[], now:
   ]);
   await trx.insertInto('post_read_days').values(reads).execute();
 
-  // Likes of yesterday from demo users who have not liked the post yet, spread over yesterday's hours.
+  // Likes of yesterday from demo users who have not liked the post yet, spread over yesterday's hours. The
+  // first accounts (customer service and the two the tests sign in with) give none, so what they like stays theirs to give.
   const [from] = daySpan(today - 1);
   const liked = new Set((await trx.selectFrom('post_likes').select(['post_id', 'uid']).execute()).map((l) => `${l.post_id}:${l.uid}`));
   const likes: Array<{ post_id: number; uid: number; created: number }> = [];
   for (const [i, p] of posts.entries()) {
     const wanted = (i * 3) % 5;
-    for (const uid of uids.slice(1)) {
+    for (const uid of uids.slice(3)) {
       if (likes.filter((l) => l.post_id === p.id).length >= wanted) break;
       if (uid === p.uid || liked.has(`${p.id}:${uid}`)) continue;
       likes.push({ post_id: p.id, uid, created: from + 3600 + ((i * 7 + uid) % 20) * 3600 });
