@@ -12,6 +12,7 @@ import type { Q, Trx } from '../data/database.js';
 import { POST_DELETED } from './posts.js';
 import { USER_DISABLED } from './follows.js';
 import { getSetting } from './kv.js';
+import { chinaDayStart } from '../clock.js';
 
 /** What each counted thing is worth, in fen (a tip per wool tipped). */
 export const INCOME_FEN = { read: 1, like: 5, tipWool: 1 } as const;
@@ -31,11 +32,9 @@ export function incomeFen(f: DayFigures): number {
   return f.read * INCOME_FEN.read + f.dianzan * INCOME_FEN.like + f.shang * INCOME_FEN.tipWool;
 }
 
-const CHINA_OFFSET_SECONDS = 8 * 3600;
-
 /** The first second of a China day number and the first of the next. */
 export function daySpan(day: number): [number, number] {
-  const start = day * 86_400 - CHINA_OFFSET_SECONDS;
+  const start = chinaDayStart(day);
   return [start, start + 86_400];
 }
 

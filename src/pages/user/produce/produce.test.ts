@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flush, makeContext, type TestContext } from '../../../../test/support/context';
-import { scripted, type RecordedRequest, type Replier } from '../../../../test/support/memoryPlatform';
+import { scripted, type RecordedRequest, type Replier, type ScriptedReply } from '../../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../../test/support/server';
 import { pagePath } from '../../../shared/routes';
 import { createAddProduceScreen } from './addProduce';
@@ -41,7 +41,7 @@ const addReplies =
 
 describe('creator centre', () => {
   it('shows zeros until the figures arrive, then today’s and yesterday’s, and explains each income', async () => {
-    let answer: (v: unknown) => void = () => undefined;
+    let answer: (v: ScriptedReply) => void = () => undefined;
     const ctx = signedIn((req) => (req.url.includes('producedata') ? new Promise((r) => (answer = r)) : ok([], { total: 0 })));
     const screen = createProduceScreen(ctx);
     expect(screen.state.day).toMatchObject({ read: 0, dianzan: 0, shang: 0, shouyi: '0.00' });
@@ -74,7 +74,7 @@ describe('creator centre', () => {
 
 describe('creator ranking', () => {
   it('opens on today without a type, keeps the last switch’s reply only, and gives medals to the first three places', async () => {
-    const answers: Array<(v: unknown) => void> = [];
+    const answers: Array<(v: ScriptedReply) => void> = [];
     const ctx = signedIn(() => new Promise((r) => answers.push(r)));
     const screen = createRankingProduceScreen(ctx, {});
     expect(screen.state.bonus).toEqual({ money: '0.00', title: '今日累计收益' });
