@@ -124,7 +124,23 @@ describe('creator centre and promotions', () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await journey.shot(page, 'promotion-data-empty-tab');
 
+    // Refund it: the budget returns to the balance and the promotion shows under "已退款" without actions.
+    await data.getByRole('tab', { name: '未上线' }).click();
+    await expect.poll(() => data.locator('[data-promotion]').count()).toBe(1);
+    await data.locator('[data-promotion]').getByRole('button', { name: '退款' }).click();
+    await confirmDialog(page, `确定退款!${postName}`);
+    await expect.poll(() => data.locator('.paged-list__empty').count()).toBe(1);
+    await expect.poll(() => balance(uid)).toBe(before);
+    await data.getByRole('tab', { name: '已退款' }).click();
+    await expect.poll(() => data.locator('[data-promotion]').count()).toBe(1);
+    expect(await data.locator('[data-promotion] [data-action]').count()).toBe(0);
+    expect(await data.locator('[data-promotion]').innerText()).toContain('剩余金额:0.00');
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await journey.shot(page, 'promotion-data-refunded');
+
     // Above the balance: refused with the server's message, nothing moves.
+    await data.getByRole('tab', { name: '已上线' }).click();
+    await expect.poll(() => data.locator('.paged-list__empty').count()).toBe(1);
     await data.getByRole('button', { name: '去投放 >' }).click();
     await expect.poll(() => path(page)).toBe('/pages/user/produce/add-produce');
     const again = top(page);
@@ -137,10 +153,10 @@ describe('creator centre and promotions', () => {
     await expect.poll(() => again.locator('[data-test="cost"]').innerText()).toBe('￥15000.00');
     await again.locator('[data-test="create"]').click();
     await confirmDialog(page, '确定创建推广并支付15000.00元');
-    const left = ((before - 500) / 100).toFixed(2);
+    const left = (before / 100).toFixed(2);
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain(`余额不足，当前余额${left}元，本次投放需15000.00元`);
     await journey.shot(page, 'promotion-above-balance');
     expect(await path(page)).toBe('/pages/user/produce/add-produce');
-    expect(await balance(uid)).toBe(before - 500);
+    expect(await balance(uid)).toBe(before);
   });
 });
