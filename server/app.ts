@@ -70,6 +70,7 @@ import { circleRoutes } from './routes/circles.js';
 import { circleManageRoutes } from './routes/circle-manage.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, loadOrCreateKeyFile, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { creatorRoutes } from './routes/creator.js';
 import { moneyRoutes } from './routes/money.js';
 import { payRoutes } from './routes/pay.js';
 import { feedbackOperatorRoutes, feedbackRoutes } from './routes/feedback.js';
@@ -287,6 +288,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   circleManageRoutes(api, services);
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
+  creatorRoutes(api, services);
   payRoutes(api, app, services);
   feedbackRoutes(api, services);
   feedbackOperatorRoutes(app, services);

@@ -13,6 +13,9 @@ const CHINA_OFFSET_SECONDS = 8 * 3600;
 /** The calendar day (China time) of an instant in whole seconds, as a day number: what "once a day" counts in. */
 export const chinaDayOf = (seconds: number): number => Math.floor((seconds + CHINA_OFFSET_SECONDS) / 86_400);
 
+/** The first second of a China day number (see chinaDayOf). */
+export const chinaDayStart = (day: number): number => day * 86_400 - CHINA_OFFSET_SECONDS;
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** An instant in whole seconds as "YYYY-MM-DD HH:mm:ss", China time. */

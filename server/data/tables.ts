@@ -498,6 +498,8 @@ export interface Tables {
   search_searchers: SearchSearchersTable;
   post_views: PostViewsTable;
   homepage_visits: HomepageVisitsTable;
+  post_read_days: PostReadDaysTable;
+  promotions: PromotionsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -527,6 +529,34 @@ export interface HomepageVisitsTable {
   uid: Int;
   day: Int;
   viewer: string;
+}
+
+/** A post's reads of one day (China time), with its author. */
+export interface PostReadDaysTable {
+  post_id: Int;
+  day: Int;
+  uid: Int;
+  num: Int;
+}
+
+/** A paid promotion of a post; amounts in fen, the unit price in thousandths of a yuan. */
+export interface PromotionsTable {
+  id: Id;
+  uid: Int;
+  post_id: Int;
+  kind: Int;
+  num: Int;
+  unit_milli: Int;
+  budget_fen: Int;
+  left_fen: Int;
+  shown: Def<Int>;
+  clicks: Def<Int>;
+  status: Def<Int>;
+  start_day: string;
+  end_day: string;
+  nonce: string | null;
+  created: Int;
+  refunded: Def<Int>;
 }
 
 export interface PostSearchTable {

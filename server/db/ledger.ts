@@ -45,6 +45,8 @@ export const BALANCE_KINDS = {
   circleJoin: 'circle_join',
   circleIncome: 'circle_income',
   demo: 'demo',
+  promotion: 'promotion',
+  promotionRefund: 'promotion_refund',
 } as const;
 
 export interface BalanceMove {

@@ -297,9 +297,9 @@ export function vipPrivileges(q: Q): Promise<Array<{ pic: string; text: string }
   return q.selectFrom('vip_privileges').select(['pic', 'text']).orderBy('sort').orderBy('id').execute();
 }
 
-/** Wool and balance the user earned (movements in, but for recharges, refunds and opening amounts). */
+/** Wool and balance the user earned (movements in, but for recharges, refunds of withdrawals and promotions, and opening amounts). */
 export async function earnings(q: Q, uid: number): Promise<{ wool: number; fen: number }> {
-  const notEarned = [BALANCE_KINDS.opening, BALANCE_KINDS.recharge, BALANCE_KINDS.withdrawRefund];
+  const notEarned = [BALANCE_KINDS.opening, BALANCE_KINDS.recharge, BALANCE_KINDS.withdrawRefund, BALANCE_KINDS.promotionRefund];
   const [wool, fen] = await Promise.all([
     q
       .selectFrom('wool_ledger')

@@ -287,6 +287,17 @@ export async function addRead(q: Q | Trx, postId: number): Promise<void> {
     .execute();
 }
 
+/** One more read of the post on the day, kept for the author's daily figures. */
+async function addDayRead(trx: Trx, postId: number, day: number): Promise<void> {
+  const post = await trx.selectFrom('posts').select('uid').where('id', '=', postId).executeTakeFirst();
+  if (!post) return;
+  await trx
+    .insertInto('post_read_days')
+    .values({ post_id: postId, day, uid: post.uid, num: 1 })
+    .onConflict((oc) => oc.columns(['post_id', 'day']).doUpdateSet((eb) => ({ num: eb(eb.ref('post_read_days.num'), '+', 1) })))
+    .execute();
+}
+
 /** Who a read is counted for: the signed-in user, else the client's address. */
 export const viewerKey = (uid: number, address: string): string => (uid > 0 ? `u${uid}` : `a${address}`);
 
@@ -306,6 +317,7 @@ export async function countView(trx: Trx, postId: number, viewer: string, nowSec
   // Earlier days' viewers of the post no longer matter: only today's repeats are told apart.
   await trx.deleteFrom('post_views').where('post_id', '=', postId).where('day', '<', day).execute();
   await addRead(trx, postId);
+  await addDayRead(trx, postId, day);
   return true;
 }
 

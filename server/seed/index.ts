@@ -18,6 +18,7 @@ import { seedEntries } from './entries.js';
 import { seedMessaging } from './messaging.js';
 import { seedMoney } from './money.js';
 import { seedFeedback } from './feedback.js';
+import { seedCreatorFigures } from './creator.js';
 
 /** Call under the start-up lock, so two instances starting together seed once. */
 export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
@@ -36,6 +37,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     await seedMessaging(trx, uids, now);
     await seedMoney(trx, uids, now);
     await seedFeedback(trx, uids, now);
+    await seedCreatorFigures(trx, uids, now);
     await touchConfigStamp(trx, now);
     await setSetting(trx, 'seeded', String(now));
   });

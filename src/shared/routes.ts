@@ -101,7 +101,7 @@ const table = [
   ['/pages/user/circle/manage', '圈子管理', NONE, false, ['circle_id']],
   ['/pages/community/circle/square', '圈子广场', NONE, false],
   ['/pages/user/produce/produce', '创作中心', NONE, false],
-  ['/pages/user/produce/ranking-produce', '创作排行榜', NONE, false],
+  ['/pages/user/produce/ranking-produce', '创作排行榜', NONE, false, ['type']],
   ['/pages/user/produce/add-produce', '添加投放', NONE, false],
   ['/pages/user/produce/tuiguang', '投放数据', NONE, false],
   ['/pages/common/feedbackIndex/feedbackIndex', '意见反馈', NONE, false],
