@@ -41,6 +41,7 @@ import { createBadges } from '../../src/platform/web/badges';
 import { registerFile, releaseFile } from '../../src/platform/web/files';
 import { createLifecycle } from '../../src/platform/web/lifecycle';
 import { createBrowserNative } from '../../src/platform/web/native';
+import { createMemoryPayment, type MemoryPayment } from './memoryPayment';
 import { createNetwork, DEFAULT_TIMEOUT } from '../../src/platform/web/network';
 import { PageStackModel, parseUrl, type RouteDef } from '../../src/platform/web/pageStack';
 import { normalizePem } from '../../src/platform/web/pem';
@@ -338,6 +339,7 @@ export interface MemoryPlatformOptions {
 
 export interface MemoryPlatform extends Platform {
   readonly sockets: MemorySockets;
+  readonly payment: MemoryPayment;
 
   /** The page stack model itself. */
   readonly stack: PageStackModel;
@@ -352,6 +354,8 @@ export interface MemoryPlatform extends Platform {
   /** Queue answers for the next dialogs, in order (true = confirm). Without one, a dialog is cancelled. */
   answerModals(...confirm: boolean[]): void;
   readonly actionSheets: string[][];
+  /** The heading of each action sheet, in order ({} for none). */
+  readonly actionSheetHeadings: { title?: string; description?: string }[];
   /** Queue the index tapped for the next action sheets, or "cancel". Without one, a sheet is cancelled. */
   answerActionSheets(...answers: (number | 'cancel')[]): void;
   readonly loading: { visible: boolean; title: string; history: LoadingEvent[] };
@@ -467,6 +471,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
   const modals: ModalOptions[] = [];
   const modalAnswers: boolean[] = [];
   const actionSheets: string[][] = [];
+  const actionSheetHeadings: { title?: string; description?: string }[] = [];
   const sheetAnswers: (number | 'cancel')[] = [];
   const loading = { visible: false, title: '', history: [] as LoadingEvent[] };
 
@@ -558,8 +563,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         loading.title = '';
         loading.history.push({ kind: 'hide' });
       },
-      async showActionSheet(items) {
+      async showActionSheet(items, heading) {
         actionSheets.push([...items]);
+        actionSheetHeadings.push({ ...heading });
         const a = sheetAnswers.shift() ?? 'cancel';
         if (a === 'cancel') throw new PlatformError('cancelled');
         if (a < 0 || a >= items.length) throw new Error(`queued action sheet answer ${a} is not among ${items.length} items`);
@@ -571,6 +577,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     modals,
     answerModals: (...c) => void modalAnswers.push(...c),
     actionSheets,
+    actionSheetHeadings,
     answerActionSheets: (...a) => void sheetAnswers.push(...a),
     loading,
 
@@ -699,6 +706,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     endAudio: () => audioPlayers.forEach((p) => p.end()),
 
     native: createBrowserNative(),
+    payment: createMemoryPayment(),
 
     ads: {
       load: async (place) => {

@@ -8,6 +8,7 @@ import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
+import { createBrowserPayment } from './payment';
 import { createHouseAds, type HouseAdAccount } from './ads';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
@@ -22,7 +23,7 @@ export interface WebPlatformOptions {
   rootEl?: HTMLElement;
   /** Reported as SystemInfo.appVersion. */
   appVersion?: string;
-  /** Development only: simulate the social-login providers against the stand-in server at `apiBase`. */
+  /** Development only: simulate the social-login and payment providers against the stand-in server at `apiBase`. */
   devProviders?: boolean;
   apiBase?: string;
   /** The overlay widgets are fetched ahead once this settles (the first screen has painted). */
@@ -57,6 +58,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: createBrowserDevice(backing, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
+    payment: createBrowserPayment({
+      userAgent: navigator.userAgent,
+      win: window,
+      dev: opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined,
+    }),
     ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
     lifecycle,
     drawing: createBrowserDrawing(),
