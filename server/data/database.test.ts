@@ -45,7 +45,7 @@ describe.each(dialects)('data layer on %s', (_name, open) => {
         .returning('id')
         .executeTakeFirstOrThrow();
       const row = await data.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ id, level: 1, wool: 0, moeny: '0.00', created: 1_700_000_000 });
+      expect(row).toMatchObject({ id, level: 1, wool: 0, moeny_fen: 0, created: 1_700_000_000 });
       expect(typeof row.id).toBe('number');
       // a time in milliseconds needs 64 bits
       await data.db.insertInto('kv').values({ key: 'k', value: 'v' }).execute();

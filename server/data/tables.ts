@@ -24,7 +24,8 @@ export interface UsersTable {
   vip_level: Def<Int>;
   vip_expire: Def<Int>;
   status: Def<Int>;
-  moeny: Def<string>;
+  /** Balance in fen, never below zero; it moves only through server/db/ledger.ts. */
+  moeny_fen: Def<Int>;
   wool: Def<Int>;
   inviter_uid: number | null;
   wx_openid: string | null;
@@ -341,6 +342,18 @@ export interface WoolLedgerTable {
   created: Int;
 }
 
+/** One movement of a user's balance, written with it; `change` and `balance` (the balance after) are in fen. */
+export interface BalanceLedgerTable {
+  id: Id;
+  uid: Int;
+  change: Int;
+  balance: Int;
+  kind: string;
+  ref: Def<string>;
+  remark: Def<string>;
+  created: Int;
+}
+
 export interface ViewHistoryTable {
   uid: Int;
   post_id: Int;
@@ -397,6 +410,7 @@ export interface Tables {
   collects: CollectsTable;
   post_rewards: PostRewardsTable;
   wool_ledger: WoolLedgerTable;
+  balance_ledger: BalanceLedgerTable;
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;

@@ -10,6 +10,7 @@ import type { Row } from '../data/tables.js';
 import { plainText } from '../community-html.js';
 import { cutText } from '../../src/shared/characters.js';
 import { chinaDayOf } from '../clock.js';
+import { vipLevelNow } from './users.js';
 
 export const POST_SHOWN = 0;
 export const POST_HIDDEN = 1;
@@ -130,7 +131,7 @@ export async function postRecords(q: Q | Trx, posts: readonly PostRow[], viewer:
   const likedSet = new Set(liked.map((l) => l.post_id));
   return posts.map((p) => {
     const u = userOf.get(p.uid);
-    const vip = u && (u.vip_expire === 0 || u.vip_expire > nowSeconds) ? u.vip_level : 0;
+    const vip = u ? vipLevelNow(u, nowSeconds) : 0;
     return {
       id: p.id,
       uid: p.uid,

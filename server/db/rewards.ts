@@ -11,36 +11,11 @@
  */
 import type { DialectName, Trx } from '../data/database.js';
 import { Refusal } from '../envelope.js';
+import { lockUsers, moveWool } from './ledger.js';
 import { recountRewards } from './posts.js';
 
+export { NOT_ENOUGH_WOOL } from './ledger.js';
 export const TIP_ONCE = '只能打赏一次哦';
-export const NOT_ENOUGH_WOOL = '当前可用羊毛不足';
-
-/** Adds `change` to the user's wool unless it would go below zero; writes the ledger row. Returns the new balance, or null when refused. */
-export async function moveWool(trx: Trx, uid: number, change: number, kind: string, refId: number, remark: string, nowSeconds: number): Promise<number | null> {
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ wool: eb(eb.ref('wool'), '+', change) }))
-    .where('id', '=', uid)
-    .where('wool', '>=', -change)
-    .returning('wool')
-    .executeTakeFirst();
-  if (!row) return null;
-  await trx.insertInto('wool_ledger').values({ uid, change, balance: row.wool, kind, ref_id: refId, remark, created: nowSeconds }).execute();
-  return row.wool;
-}
-
-/** Locks the users' rows until the transaction ends, lowest id first. SQLite's transactions hold the write lock on the whole database already. */
-async function lockUsers(trx: Trx, dialect: DialectName, ids: number[]): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await trx
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', [...new Set(ids)])
-    .orderBy('id')
-    .forUpdate()
-    .execute();
-}
 
 /** The tip of `num` wool from `uid` to the post's author; returns the tipper's wool left. Run it in `lockingTransaction`. */
 export async function tipPost(
@@ -59,8 +34,8 @@ export async function tipPost(
     .returning('id')
     .executeTakeFirst();
   if (!inserted) throw new Refusal(TIP_ONCE);
-  const hold = await moveWool(trx, uid, -num, 'tip_out', inserted.id, '打赏帖子', nowSeconds);
-  if (hold === null) throw new Refusal(NOT_ENOUGH_WOOL);
-  await moveWool(trx, post.uid, num, 'tip_in', inserted.id, '帖子获得打赏', nowSeconds);
+  // Too little wool throws WoolTooLow, which ends the transaction: the tip's row goes with it.
+  const hold = await moveWool(trx, { uid, amount: -num, kind: 'tip_out', ref: inserted.id, remark: '打赏帖子', at: nowSeconds });
+  await moveWool(trx, { uid: post.uid, amount: num, kind: 'tip_in', ref: inserted.id, remark: '帖子获得打赏', at: nowSeconds });
   return { hold, shang: await recountRewards(trx, post.id) };
 }

@@ -15,6 +15,7 @@ import { publicPosts, type Page } from './feeds.js';
 import type { PostRow } from './posts.js';
 import { plainText } from '../community-html.js';
 import { chinaDayOf } from '../clock.js';
+import { vipLevelNow } from './users.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -121,7 +122,7 @@ export async function searchUsers(q: Q | Trx, dialect: Dialect, raw: string, vie
     show_name: u.show_name,
     head_img: u.head_img,
     level: u.level,
-    vip_level: u.vip_expire === 0 || u.vip_expire > nowSeconds ? u.vip_level : 0,
+    vip_level: vipLevelNow(u, nowSeconds),
     mutual: u.follower !== null && u.follower !== undefined ? 1 : 0,
   }));
 }

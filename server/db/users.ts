@@ -4,6 +4,7 @@
  * and that column is always taken from the fixed provider table below.
  */
 import type { Q, Trx } from '../data/database.js';
+import { textFromFen } from '../../src/shared/money.js';
 
 export interface UserRow {
   id: number;
@@ -19,7 +20,8 @@ export interface UserRow {
   vip_level: number;
   vip_expire: number;
   status: number;
-  moeny: string;
+  /** Balance in fen; moves only through db/ledger.ts. */
+  moeny_fen: number;
   wool: number;
   inviter_uid: number | null;
   wx_openid: string | null;
@@ -40,8 +42,6 @@ export interface NewUser {
   birthday?: string;
   level?: number;
   vip_level?: number;
-  moeny?: string;
-  wool?: number;
   inviter_uid?: number | null;
   created: number;
 }
@@ -68,8 +68,6 @@ export async function insertUser(q: Q | Trx, u: NewUser & { id?: number }): Prom
       birthday: u.birthday ?? '',
       level: u.level ?? 1,
       vip_level: u.vip_level ?? 0,
-      moeny: u.moeny ?? '0.00',
-      wool: u.wool ?? 0,
       inviter_uid: u.inviter_uid ?? null,
       created: u.created,
     })
@@ -130,8 +128,13 @@ export async function setPasswordHash(q: Q | Trx, id: number, hash: string): Pro
   await q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
 }
 
+/** The VIP level in force: a membership past its end counts as none; an end of 0 never ends. */
+export function vipLevelNow(u: Pick<UserRow, 'vip_level' | 'vip_expire'>, nowSeconds: number): number {
+  return u.vip_expire === 0 || u.vip_expire > nowSeconds ? u.vip_level : 0;
+}
+
 /** The user record the app keeps as "userInfo": no password, no provider ids. */
-export function publicUser(u: UserRow) {
+export function publicUser(u: UserRow, nowSeconds: number) {
   return {
     id: u.id,
     phone: u.phone ?? '',
@@ -141,9 +144,9 @@ export function publicUser(u: UserRow) {
     sex: u.sex,
     birthday: u.birthday,
     level: u.level,
-    vip_level: u.vip_level,
+    vip_level: vipLevelNow(u, nowSeconds),
     status: u.status,
-    moeny: u.moeny,
+    moeny: textFromFen(u.moeny_fen),
     hold_code: u.wool,
     is_flow: u.is_flow,
   };

@@ -133,7 +133,7 @@ export function socialRoutes(api: ApiRouter, services: Services): void {
     const { db } = services.data;
     const user = await userByOpenid(db, provider, grant.openid);
     if (user) {
-      return ok({ ...publicUser(user), token: await services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
+      return ok({ ...publicUser(user, services.nowSeconds()), token: await services.tokens.issue(user.id), openid: grant.openid }, { msg: '登录成功' });
     }
     const pending = { show_name: grant.nickName, head_img: grant.avatar, expires: services.now() + PENDING_MS };
     await keepPendingSocial(db, provider, grant.openid, pending);

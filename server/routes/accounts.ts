@@ -219,7 +219,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     }
     const bound = await userById(db, uid);
     if (!bound) throw new Error(`bound user ${uid} is gone`);
-    return ok({ ...publicUser(bound), token: await services.tokens.issue(uid) }, { msg: '绑定成功' });
+    return ok({ ...publicUser(bound, services.nowSeconds()), token: await services.tokens.issue(uid) }, { msg: '绑定成功' });
   }
 
   api.post('v1/user/:uid/access', { auth: true }, ({ params, user }) => {

@@ -80,7 +80,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
     });
     if (outcome !== null || !user) return fail(outcome ?? WRONG);
     const token = await services.tokens.issue(user.id);
-    return ok({ ...publicUser(user), token }, { msg: '登录成功' });
+    return ok({ ...publicUser(user, services.nowSeconds()), token }, { msg: '登录成功' });
   });
 
   // The token is revoked and the connections it bound are unbound, so they receive no private frames any more.

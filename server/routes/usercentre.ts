@@ -12,6 +12,7 @@ import { menuEntries } from '../db/menuEntries.js';
 import { followCounts } from '../db/follows.js';
 import { authorTotals } from '../db/posts.js';
 import type { Q, Trx } from '../data/database.js';
+import { textFromFen } from '../../src/shared/money.js';
 
 /** Columns of the entry grids. */
 export const GRID_COLUMNS = 4;
@@ -43,7 +44,7 @@ export async function statistics(q: Q | Trx, user: UserRow): Promise<Statistics>
     get_reward: posts.shang,
     posts: posts.posts,
     hold_code: user.wool,
-    moeny: Number(user.moeny).toFixed(2),
+    moeny: textFromFen(user.moeny_fen),
   };
 }
 
@@ -60,7 +61,7 @@ export function usercentreRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/user/:uid/info', { auth: true }, async ({ params, user }) => {
     if (params.uid !== String(user.id)) return fail('只能查看自己的资料');
     return ok({
-      user_info: publicUser(user),
+      user_info: publicUser(user, services.nowSeconds()),
       statistics: await statistics(db, user),
       is_flow: user.is_flow === 1 ? 1 : 0,
       // No daily sign-in record is kept yet, so nobody counts as signed in today.

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import type { Trx } from '../data/database.js';
 import type { PostsTable } from '../data/tables.js';
 import { plainText } from '../community-html.js';
+import { moveWool } from '../db/ledger.js';
 
 const img = (dir: string, n: number) => `static/img/${dir}/${dir[0]}${String(n).padStart(2, '0')}.png`;
 const pic = (n: number) => img('post', n);
@@ -441,13 +442,7 @@ async function seedConversations(trx: Trx, u: (n: number) => number, postIds: re
       [u(uid), -num, 'tip_out', '打赏帖子'],
       [p.uid, num, 'tip_in', '帖子获得打赏'],
     ] as const) {
-      const user = await trx
-        .updateTable('users')
-        .set((eb) => ({ wool: eb(eb.ref('wool'), '+', change) }))
-        .where('id', '=', who)
-        .returning('wool')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('wool_ledger').values({ uid: who, change, balance: user.wool, kind, ref_id: tip.id, remark, created: at }).execute();
+      await moveWool(trx, { uid: who, amount: change, kind, ref: tip.id, remark, at });
     }
   }
   await trx

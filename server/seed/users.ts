@@ -1,6 +1,8 @@
 /** Demo accounts. Their password comes from the server options, never from here. */
 import type { Trx } from '../data/database.js';
 import { insertUser } from '../db/users.js';
+import { BALANCE_KINDS, moveBalance, moveWool } from '../db/ledger.js';
+import { fenFromText } from '../../src/shared/money.js';
 import { setCounter } from '../db/counters.js';
 
 export interface DemoUser {
@@ -96,8 +98,14 @@ export const DEMO_USERS: readonly DemoUser[] = [
 /** Inserts the demo accounts with the given password hashes (one per account); returns their ids. */
 export async function seedUsers(trx: Trx, hashes: readonly string[], nowSeconds: number): Promise<number[]> {
   const ids: number[] = [];
-  for (const [i, u] of DEMO_USERS.entries()) {
-    ids.push(await insertUser(trx, { ...u, password_hash: hashes[i], created: nowSeconds - (DEMO_USERS.length - i) * 86400 }));
+  for (const [i, { moeny, wool, ...u }] of DEMO_USERS.entries()) {
+    const created = nowSeconds - (DEMO_USERS.length - i) * 86400;
+    const uid = await insertUser(trx, { ...u, password_hash: hashes[i], created });
+    // What a demo account holds arrives as an opening movement, so its ledgers add up to it.
+    const fen = fenFromText(moeny);
+    if (fen > 0) await moveBalance(trx, { uid, fen, kind: BALANCE_KINDS.opening, remark: '期初余额', at: created });
+    if (wool > 0) await moveWool(trx, { uid, amount: wool, kind: 'opening', remark: '期初羊毛', at: created });
+    ids.push(uid);
   }
   const main = ids[1];
   await setCounter(trx, main, 'zan', 3);
