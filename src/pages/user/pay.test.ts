@@ -55,7 +55,7 @@ describe('recharging', () => {
     expect(ctx.platform.toasts).toEqual([{ title: '支付成功', icon: 'success', duration: 2000 }]);
   });
 
-  it('inside WeChat\'s browser says so', async () => {
+  it("inside WeChat's browser says so", async () => {
     const ctx = phone();
     ctx.platform.payment.openInWechat();
     const screen = createPayScreen(ctx, {});
@@ -100,7 +100,7 @@ describe('recharging', () => {
     }
   });
 
-  it('the web payment address carries the order\'s url whole, its own query included', () => {
+  it("the web payment address carries the order's url whole, its own query included", () => {
     const address = webPayAddress('https://api.test/api/', 2, 'https://pay.test/x?a=1&b=2');
     const inner = decodeURIComponent(address.split('?url=')[1]!);
     const query = new URL(inner).searchParams;

@@ -8,7 +8,11 @@ const OPTIONS = [
 ];
 
 function record(status: number | string, extra: Record<string, unknown> = {}) {
-  return { info: { status, expire_time: '2027-02-04', ...extra }, rechargeOptions: OPTIONS, privilegeList: [{ pic: 'static/img/vip/badge.png', text: '专属标识' }] };
+  return {
+    info: { status, expire_time: '2027-02-04', ...extra },
+    rechargeOptions: OPTIONS,
+    privilegeList: [{ pic: 'static/img/vip/badge.png', text: '专属标识' }],
+  };
 }
 
 function phone(index: Answer = () => ok(record(0)), buy: Answer = () => ok(null)) {
@@ -55,7 +59,7 @@ describe('the VIP record', () => {
 });
 
 describe('buying VIP', () => {
-  it('asks first with the option\'s period and price, names the option by its position, then says so and reloads', async () => {
+  it("asks first with the option's period and price, names the option by its position, then says so and reloads", async () => {
     const ctx = phone();
     const screen = createVipScreen(ctx);
     await settle();
@@ -77,7 +81,7 @@ describe('buying VIP', () => {
     expect(sent(ctx, 'v1/vip/buy')).toEqual([]);
   });
 
-  it('a refused purchase shows the server\'s message and does not reload', async () => {
+  it("a refused purchase shows the server's message and does not reload", async () => {
     const ctx = phone(undefined, () => refused('余额不足'));
     const screen = createVipScreen(ctx);
     await settle();

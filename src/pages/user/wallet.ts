@@ -75,7 +75,8 @@ export function recordList<S extends Shape, T>(
       const offset = (page - 1) * limit;
       const items = rows.map((r, i) => toRow(r, offset + i));
       if (reply.total !== undefined) return { items, total: reply.total };
-      return { items, total: offset + items.length };
+      // The whole list came at once: a total no further page can exceed ends the list here.
+      return { items, total: offset + Math.min(items.length, limit) };
     },
   });
 }
