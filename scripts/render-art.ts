@@ -13,6 +13,10 @@ const ART: { source: string; target: string; size: number }[] = [
   { source: 'art/network_cur.svg', target: 'public/static/img/tabbar/network_cur.png', size: 48 },
   { source: 'art/attention.svg', target: 'public/static/img/xiangmu/attention.png', size: 48 },
   { source: 'art/attention_forbid.svg', target: 'public/static/img/xiangmu/attention_forbid.png', size: 48 },
+  { source: 'art/wxpay1.svg', target: 'public/static/img/xiangmu/wxpay1.png', size: 64 },
+  { source: 'art/wxpay2.svg', target: 'public/static/img/xiangmu/wxpay2.png', size: 64 },
+  { source: 'art/alipay1.svg', target: 'public/static/img/xiangmu/alipay1.png', size: 64 },
+  { source: 'art/alipay2.svg', target: 'public/static/img/xiangmu/alipay2.png', size: 64 },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() });
