@@ -10,7 +10,16 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { defaultOptions, DEFAULT_DEV_DEMO_PASSWORD, DEFAULT_LIMITS, sqliteFileIn, type LimitSettings, type ServerOptions } from './config.js';
+import {
+  defaultOptions,
+  DEFAULT_DEV_DEMO_PASSWORD,
+  DEFAULT_LIMITS,
+  DEFAULT_MONEY,
+  sqliteFileIn,
+  type LimitSettings,
+  type MoneySettings,
+  type ServerOptions,
+} from './config.js';
 import { createLimits } from './limits.js';
 import { openData, type Data } from './data/database.js';
 import { createSettingsCache } from './db/kv.js';
@@ -57,6 +66,8 @@ import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { moneyRoutes } from './routes/money.js';
+import { payRoutes } from './routes/pay.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -94,14 +105,20 @@ const PUSH_STATS_INTERVAL_MS = 10 * 60_000;
 export const FORM_BODY_LIMIT = 1024 * 1024;
 
 /** What `startServer` takes: any option, and any limit on its own. */
-export type StartOptions = Partial<Omit<ServerOptions, 'limits'>> & {
+export type StartOptions = Partial<Omit<ServerOptions, 'limits' | 'money'>> & {
   limits?: Partial<LimitSettings>;
+  money?: Partial<MoneySettings>;
   /** State shared with other instances (a cluster worker's, a test's); default: Redis when `redisUrl` is set, else none. */
   shared?: SharedState;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
-  const options: ServerOptions = { ...defaultOptions(), ...partial, limits: { ...DEFAULT_LIMITS, ...partial.limits } };
+  const options: ServerOptions = {
+    ...defaultOptions(),
+    ...partial,
+    limits: { ...DEFAULT_LIMITS, ...partial.limits },
+    money: { ...DEFAULT_MONEY, ...partial.money },
+  };
   const { dataDir } = options;
   const uploadDir = options.uploadDir || join(dataDir, 'uploads');
   const tmpDir = join(dataDir, 'uploads-tmp');
@@ -235,6 +252,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   homeRoutes(api, services);
   circleRoutes(api, services);
   searchRoutes(api, services);
+  moneyRoutes(api, app, services);
+  payRoutes(api, app, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });

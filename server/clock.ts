@@ -12,3 +12,11 @@ const CHINA_OFFSET_SECONDS = 8 * 3600;
 
 /** The calendar day (China time) of an instant in whole seconds, as a day number: what "once a day" counts in. */
 export const chinaDayOf = (seconds: number): number => Math.floor((seconds + CHINA_OFFSET_SECONDS) / 86_400);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** An instant in whole seconds as "YYYY-MM-DD HH:mm:ss", China time. */
+export function chinaTimeText(seconds: number): string {
+  const d = new Date((seconds + CHINA_OFFSET_SECONDS) * 1000);
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+}

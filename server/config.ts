@@ -4,6 +4,7 @@
  */
 import { join, resolve } from 'node:path';
 import { parseTrustedProxies } from './proxy.js';
+import { fenFromText, MoneyTextError } from '../src/shared/money.js';
 
 export interface LatestVersion {
   /** Version code, compared with the client's `banben`. */
@@ -50,6 +51,8 @@ export interface ServerOptions {
   demoPassword: string | null;
   /** Limits on sign-in, SMS, uploads and push (see LimitSettings). */
   limits: LimitSettings;
+  /** Recharge and withdrawal settings (see MoneySettings). */
+  money: MoneySettings;
   /** Clock in milliseconds; injectable for tests. */
   now: () => number;
   /** One log line; the default writes to stdout. */
@@ -164,6 +167,87 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   searchesPerMinute: ['TAVRIN_SEARCHES_PER_MINUTE', 1],
 };
 
+/** Recharge and withdrawal; amounts in fen. */
+export interface MoneySettings {
+  /** The recharge switch the balance screen reads (`is_pay`): 1 WeChat Pay and Alipay, 0 or 2 Apple's in-app purchase. */
+  payMode: 0 | 1 | 2;
+  /** Largest single recharge. */
+  rechargeMaxFen: number;
+  withdrawMinFen: number;
+  withdrawMaxFen: number;
+  /** Withdrawals one user may submit per day (China time). */
+  withdrawPerDay: number;
+  /** Fee taken out of a withdrawal, in hundredths of a per cent (500 = 5%). */
+  withdrawFeeBasis: number;
+  /** Alipay offered besides WeChat. */
+  withdrawAlipay: boolean;
+  /** Key of the development payment provider; '' uses the one generated into the data folder. */
+  devPayKey: string;
+  /** Key of the development app store; '' uses the one generated into the data folder. */
+  devStoreKey: string;
+}
+
+export const DEFAULT_MONEY: Readonly<MoneySettings> = Object.freeze({
+  payMode: 1,
+  rechargeMaxFen: 5_000_000,
+  withdrawMinFen: 100,
+  withdrawMaxFen: 1_000_000,
+  withdrawPerDay: 3,
+  withdrawFeeBasis: 500,
+  withdrawAlipay: true,
+  devPayKey: '',
+  devStoreKey: '',
+});
+
+/** An amount setting in 元 ("10", "0.5"), read exactly. */
+function yuanSetting(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  let fen: number;
+  try {
+    fen = fenFromText(raw);
+  } catch (err) {
+    if (err instanceof MoneyTextError) throw new Error(`${name} must be an amount in yuan with at most two decimals, got ${raw}`);
+    throw err;
+  }
+  if (fen <= 0 || fen > 100_000_000_000) throw new Error(`${name} must be above 0 and at most 1000000000, got ${raw}`);
+  return fen;
+}
+
+function moneyFrom(env: Env): MoneySettings {
+  const d = DEFAULT_MONEY;
+  const payRaw = (env.TAVRIN_PAY_SWITCH ?? '').trim();
+  if (payRaw !== '' && !['0', '1', '2'].includes(payRaw)) throw new Error(`TAVRIN_PAY_SWITCH must be 0, 1 or 2, got ${payRaw}`);
+  const perDayRaw = (env.TAVRIN_WITHDRAW_PER_DAY ?? '').trim();
+  if (perDayRaw !== '' && !/^\d{1,4}$/.test(perDayRaw)) throw new Error(`TAVRIN_WITHDRAW_PER_DAY must be a whole number, got ${perDayRaw}`);
+  const feeRaw = (env.TAVRIN_WITHDRAW_FEE_PERCENT ?? '').trim();
+  let fee = d.withdrawFeeBasis;
+  if (feeRaw !== '') {
+    // A per cent with at most two decimals reads like an amount: "5" is 500 hundredths, "0.5" is 50.
+    let basis = -1;
+    try {
+      basis = fenFromText(feeRaw);
+    } catch {
+      basis = -1;
+    }
+    if (basis < 0 || basis >= 10_000) throw new Error(`TAVRIN_WITHDRAW_FEE_PERCENT must be a per cent from 0 to below 100, got ${feeRaw}`);
+    fee = basis;
+  }
+  const out: MoneySettings = {
+    payMode: payRaw === '' ? d.payMode : (Number(payRaw) as 0 | 1 | 2),
+    rechargeMaxFen: yuanSetting(env, 'TAVRIN_RECHARGE_MAX', d.rechargeMaxFen),
+    withdrawMinFen: yuanSetting(env, 'TAVRIN_WITHDRAW_MIN', d.withdrawMinFen),
+    withdrawMaxFen: yuanSetting(env, 'TAVRIN_WITHDRAW_MAX', d.withdrawMaxFen),
+    withdrawPerDay: perDayRaw === '' ? d.withdrawPerDay : Number(perDayRaw),
+    withdrawFeeBasis: fee,
+    withdrawAlipay: switchFrom(env, 'TAVRIN_WITHDRAW_ALIPAY', d.withdrawAlipay),
+    devPayKey: (env.TAVRIN_DEV_PAY_KEY ?? '').trim(),
+    devStoreKey: (env.TAVRIN_DEV_STORE_KEY ?? '').trim(),
+  };
+  if (out.withdrawMinFen > out.withdrawMaxFen) throw new Error('TAVRIN_WITHDRAW_MIN must not be above TAVRIN_WITHDRAW_MAX');
+  return out;
+}
+
 /** The SQLite file of an installation, in its data folder. */
 export const sqliteFileIn = (dataDir: string): string => join(dataDir, 'tavrin.sqlite');
 
@@ -185,6 +269,7 @@ export function defaultOptions(): ServerOptions {
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
     limits: { ...DEFAULT_LIMITS },
+    money: { ...DEFAULT_MONEY },
     now: Date.now,
     log: (line) => console.log(line),
   };
@@ -284,5 +369,6 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),
     limits: limitsFrom(env),
+    money: moneyFrom(env),
   };
 }

@@ -354,6 +354,36 @@ export interface BalanceLedgerTable {
   created: Int;
 }
 
+/** A recharge: `status` 0 unpaid, 1 paid (credited), 2 failed; `pay_type` 1 WeChat Pay, 2 Alipay, 6 Apple. */
+export interface RechargeOrdersTable {
+  id: Id;
+  uid: Int;
+  ordersn: string;
+  money_fen: Int;
+  pay_type: Int;
+  status: Def<Int>;
+  product_id: Def<string>;
+  transaction_id: string | null;
+  created: Int;
+  settled: Def<Int>;
+}
+
+/** A withdrawal: `status` 0 pending, 2 paid out, 3 refused (its money returned); `type` 1 WeChat, 2 Alipay. */
+export interface WithdrawalsTable {
+  id: Id;
+  uid: Int;
+  ordersn: string;
+  money_fen: Int;
+  fee_fen: Int;
+  type: Int;
+  username: string;
+  account: Def<string>;
+  status: Def<Int>;
+  day: Int;
+  created: Int;
+  decided: Def<Int>;
+}
+
 export interface ViewHistoryTable {
   uid: Int;
   post_id: Int;
@@ -411,6 +441,8 @@ export interface Tables {
   post_rewards: PostRewardsTable;
   wool_ledger: WoolLedgerTable;
   balance_ledger: BalanceLedgerTable;
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
   view_history: ViewHistoryTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;

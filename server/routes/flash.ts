@@ -36,7 +36,7 @@ export function loadOrCreateOperatorKey(dataDir: string): string {
   return key;
 }
 
-function sameKey(given: unknown, key: string): boolean {
+export function sameKey(given: unknown, key: string): boolean {
   if (typeof given !== 'string' || !KEY_PATTERN.test(given)) return false;
   return timingSafeEqual(Buffer.from(given), Buffer.from(key));
 }
@@ -55,7 +55,7 @@ const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
  * served, which makes no client an operator. The operator command connects
  * directly and sends none of them.
  */
-function fromThisMachine(req: FastifyRequest): boolean {
+export function fromThisMachine(req: FastifyRequest): boolean {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
   return FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
 }

@@ -16,6 +16,7 @@ import { seedFeedPosts, seedFlash } from './feeds.js';
 import { seedRewards } from './rewards.js';
 import { seedEntries } from './entries.js';
 import { seedMessaging } from './messaging.js';
+import { seedMoney } from './money.js';
 
 /** Call under the start-up lock, so two instances starting together seed once. */
 export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
@@ -32,6 +33,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     await seedRewards(trx);
     await seedEntries(trx);
     await seedMessaging(trx, uids, now);
+    await seedMoney(trx, uids, now);
     await touchConfigStamp(trx, now);
     await setSetting(trx, 'seeded', String(now));
   });

@@ -1,3 +1,4 @@
+import { textFromFen } from '../../src/shared/money.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
 
@@ -69,7 +70,8 @@ describe('profile with statistics', () => {
       get_reward: await count('SELECT COALESCE(SUM(shang), 0) AS n FROM posts WHERE uid = ?', main.uid),
       posts: await count('SELECT COUNT(*) AS n FROM posts WHERE uid = ?', main.uid),
       hold_code: 3200,
-      moeny: '128.50',
+      // the balance its ledger adds up to, as text
+      moeny: textFromFen(await count('SELECT COALESCE(SUM(change), 0) AS n FROM balance_ledger WHERE uid = ?', main.uid)),
     });
     expect(data.statistics.fans).toBeGreaterThan(0);
     expect(data.is_flow).toBe(0);
