@@ -350,6 +350,18 @@ export interface WechatBridge {
   log(text: string): void;
 }
 
+/**
+ * Development only: how the simulated provider reaches the stand-in server,
+ * which settles an order (signing and delivering the provider's notice to
+ * itself) or issues a store receipt. Given by the app, which holds the login.
+ */
+export interface DevPaymentServer {
+  /** Settles an order as the sheet's choice says; resolves with the order's status afterwards (1 paid, 2 failed, 0 unpaid). */
+  complete(ordersn: string, result: 'pay' | 'cancel' | 'fail'): Promise<{ status: number; message: string }>;
+  /** What the development store hands the phone after a purchase. */
+  receipt(productId: string): Promise<{ receipt: string; transactionId: string }>;
+}
+
 export interface Payment {
   /** The channels this phone offers; rejects when it cannot tell. */
   providers(): Promise<PaymentProvider[]>;

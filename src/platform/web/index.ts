@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { DevPaymentServer, Platform } from '../types';
 import { createBadges } from './badges';
 import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
@@ -26,6 +26,8 @@ export interface WebPlatformOptions {
   /** Development only: simulate the social-login and payment providers against the stand-in server at `apiBase`. */
   devProviders?: boolean;
   apiBase?: string;
+  /** Development only: the stand-in server's settling routes for the simulated payment provider, once the app has them. */
+  devPaymentServer?: () => DevPaymentServer | null;
   /** The overlay widgets are fetched ahead once this settles (the first screen has painted). */
   warmAfter?: Promise<unknown>;
   /** The house-ad server's account; without it every ad place stays empty. */
@@ -61,7 +63,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     payment: createBrowserPayment({
       userAgent: navigator.userAgent,
       win: window,
-      dev: opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined,
+      dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
     }),
     ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
     lifecycle,

@@ -1,30 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { PaymentError } from '../types';
-import { createBrowserPayment, DEV_IAP_PURCHASE_PATH, DEV_PAY_COMPLETE_PATH, DEV_PAY_TITLE } from './payment';
+import { PaymentError, type DevPaymentServer } from '../types';
+import { createBrowserPayment, DEV_PAY_TITLE } from './payment';
 
-const BASE = 'http://dev.test/api/';
-
-/** A simulated provider whose sheet answers `choice` (an index, or "cancel") and whose server answers `reply`. */
-function dev(choice: number | 'cancel', reply: (path: string, body: unknown) => { status?: number; body: unknown } = () => ({ body: { code: 0 } })) {
-  const calls: { path: string; body: unknown }[] = [];
+/** A simulated provider whose sheet answers `choice` (an index, or "cancel") and whose server settles orders with `status`. */
+function dev(choice: number | 'cancel', status = 1, serverFails = false) {
+  const calls: unknown[][] = [];
   const sheets: { items: string[]; title?: string; description?: string }[] = [];
+  const server: DevPaymentServer = {
+    async complete(ordersn, result) {
+      calls.push(['complete', ordersn, result]);
+      if (serverFails) throw new Error('订单不存在');
+      return { status: result === 'pay' ? status : result === 'fail' ? 2 : 0, message: '' };
+    },
+    async receipt(productId) {
+      calls.push(['receipt', productId]);
+      if (serverFails) throw new Error('产品不存在');
+      return { receipt: 'UkVD', transactionId: 't-1' };
+    },
+  };
   const payment = createBrowserPayment({
     userAgent: 'Mozilla/5.0 Chrome/120',
     dev: {
-      apiBase: BASE,
+      server: () => server,
       ui: {
         showActionSheet: async (items, heading) => {
           sheets.push({ items, ...heading });
           if (choice === 'cancel') throw new Error('cancelled');
           return choice;
         },
-      },
-      fetch: async (input, init) => {
-        const path = String(input).slice(BASE.length);
-        const body: unknown = JSON.parse(String(init?.body));
-        calls.push({ path, body });
-        const r = reply(path, body);
-        return new Response(JSON.stringify(r.body), { status: r.status ?? 200, headers: { 'content-type': 'application/json' } });
       },
     },
   });
@@ -49,29 +52,33 @@ describe('the browser without the phone app', () => {
     expect(payment.inWechatBrowser).toBe(false);
     expect(payment.wechatBridge).toBeNull();
   });
+
+  it("inside WeChat's browser says so", () => {
+    expect(createBrowserPayment({ userAgent: 'Mozilla/5.0 MicroMessenger/8.0' }).inWechatBrowser).toBe(true);
+  });
 });
 
 describe('the simulated provider of development mode', () => {
   it.each([
-    ['支付', 0, 'paid', null],
-    ['失败', 1, 'failed', 'failed'],
-  ] as const)('"%s" tells the server the order is %s', async (_label, choice, result, code) => {
+    ['支付', 0, 'pay', null],
+    ['失败', 1, 'fail', 'failed'],
+    ['取消', 'cancel', 'cancel', 'cancelled'],
+  ] as const)('"%s" settles the order as %s with the server', async (_label, choice, result, code) => {
     const { payment, calls, sheets } = dev(choice);
     const err = await rejection(payment.pay('wxpay', { ordersn: 'R1', money: '30.00' }));
     expect(err?.code ?? null).toBe(code);
-    expect(calls).toEqual([{ path: DEV_PAY_COMPLETE_PATH, body: { ordersn: 'R1', result } }]);
+    expect(calls).toEqual([['complete', 'R1', result]]);
     expect(sheets[0]).toMatchObject({ items: ['支付', '失败'], title: DEV_PAY_TITLE });
     expect(sheets[0]!.description).toContain('微信支付');
   });
 
-  it('cancelling tells the server nothing', async () => {
-    const { payment, calls } = dev('cancel');
-    expect((await rejection(payment.pay('alipay', { ordersn: 'R1' })))?.code).toBe('cancelled');
-    expect(calls).toEqual([]);
+  it('a payment the server did not record as paid is a failure', async () => {
+    const { payment } = dev(0, 0);
+    expect((await rejection(payment.pay('alipay', { ordersn: 'R1' })))?.code).toBe('failed');
   });
 
   it('a refusal of the server fails the payment with its message', async () => {
-    const { payment } = dev(0, () => ({ status: 403, body: { code: 403, msg: '订单不存在' } }));
+    const { payment } = dev(0, 1, true);
     const err = await rejection(payment.pay('wxpay', { ordersn: 'R9' }));
     expect(err?.code).toBe('failed');
     expect(err?.message).toContain('订单不存在');
@@ -80,19 +87,27 @@ describe('the simulated provider of development mode', () => {
   it('an order without a number is refused before any sheet', async () => {
     const { payment, sheets, calls } = dev(0);
     expect((await rejection(payment.pay('wxpay', { money: 30 })))?.code).toBe('failed');
-    expect(sheets).toEqual([]);
-    expect(calls).toEqual([]);
+    expect([sheets, calls]).toEqual([[], []]);
   });
 
-  it('an Apple purchase hands back the receipt the simulated store issued; the amount never leaves the app', async () => {
-    const { payment, calls } = dev(0, () => ({ body: { code: 0, data: { receipt: 'UkVD', transactionId: 't-1' } } }));
+  it('the development store confirms only its own products', async () => {
+    const { payment } = dev(0);
+    expect((await payment.iapProducts(['tavrin2', 'other'])).map((p) => p.productid)).toEqual(['tavrin2']);
+    expect((await rejection(payment.iapProducts(['other'])))?.code).toBe('failed');
+  });
+
+  it('an Apple purchase hands back the receipt the development store issued', async () => {
+    const { payment, calls } = dev(0);
     expect(await payment.iapPurchase('tavrin2')).toEqual({ productId: 'tavrin2', transactionReceipt: 'UkVD', transactionIdentifier: 't-1' });
-    expect(calls).toEqual([{ path: DEV_IAP_PURCHASE_PATH, body: { productId: 'tavrin2' } }]);
+    expect(calls).toEqual([['receipt', 'tavrin2']]);
   });
 
-  it('a declined Apple purchase asks the store for no receipt', async () => {
-    const { payment, calls } = dev(1);
-    expect((await rejection(payment.iapPurchase('tavrin2')))?.code).toBe('failed');
+  it.each([
+    [1, 'failed'],
+    ['cancel', 'cancelled'],
+  ] as const)('an Apple purchase answered %s asks the store for no receipt', async (choice, code) => {
+    const { payment, calls } = dev(choice);
+    expect((await rejection(payment.iapPurchase('tavrin2')))?.code).toBe(code);
     expect(calls).toEqual([]);
   });
 });

@@ -1,23 +1,33 @@
 import { isWechatBrowser } from '../../shared/userAgent';
-import { PaymentError, type Feedback, type IapProduct, type IapPurchase, type Payment, type PaymentProvider, type WechatBridge } from '../types';
-
-/** Where the simulated store's products come from and where it completes orders, under the API base address. */
-export const DEV_PAY_COMPLETE_PATH = 'dev/pay/complete';
-export const DEV_IAP_PURCHASE_PATH = 'dev/iap/purchase';
-export const DEV_IAP_PRODUCTS_PATH = 'dev/iap/products';
+import {
+  PaymentError,
+  type DevPaymentServer,
+  type Feedback,
+  type IapProduct,
+  type IapPurchase,
+  type Payment,
+  type PaymentProvider,
+  type WechatBridge,
+} from '../types';
 
 /** The simulated sheet: its heading and its two choices besides the sheet's own "取消". */
 export const DEV_PAY_TITLE = '模拟支付';
 export const DEV_PAY_CHOICES = ['支付', '失败'] as const;
 
+/** The products of the development store. */
+export const DEV_STORE_PRODUCTS: readonly IapProduct[] = [
+  { productid: 'tavrin2', title: '余额21', price: '30' },
+  { productid: 'tavrin3', title: '余额146', price: '208' },
+  { productid: 'tavrin4', title: '余额342', price: '488' },
+];
+
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付', appleiap: '苹果应用内购买' };
 
 export interface DevPaymentOptions {
-  /** The stand-in server's API base address, ending in "/". */
-  apiBase: string;
   /** Where the simulated provider asks how the payment should end. */
   ui: Pick<Feedback, 'showActionSheet'>;
-  fetch?: typeof fetch;
+  /** The stand-in server's settling routes; null until the app has wired them. */
+  server: () => DevPaymentServer | null;
 }
 
 export interface BrowserPaymentOptions {
@@ -39,46 +49,34 @@ function orderNumber(orderInfo: unknown): string {
   return '';
 }
 
+const failure = (err: unknown) => new PaymentError('failed', `requestPayment:fail ${err instanceof Error ? err.message : String(err)}`);
+
 /**
  * DEVELOPMENT SIMULATION ONLY. Stands in for WeChat Pay, Alipay and the
  * Apple store: a sheet headed "模拟支付" asks whether the payment goes
- * through, fails or is cancelled, and the stand-in server, which answers
- * these routes only in development mode, is told the outcome. The server
- * signs and delivers the provider's notice to itself, so a balance changes
- * only once the server has accepted that notice; no amount travels from here.
+ * through, fails or is cancelled, and the stand-in server is told the
+ * outcome. The server signs and delivers the provider's notice to itself, so
+ * a balance changes only once the server has accepted that notice; no
+ * amount travels from here.
  */
 export function createDevPayment(opts: DevPaymentOptions): Payment {
-  const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
-
-  async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    let res: Response;
-    try {
-      res = await doFetch(`${opts.apiBase}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch (err) {
-      throw new PaymentError('failed', `模拟支付:fail ${err instanceof Error ? err.message : String(err)}`);
-    }
-    const reply: unknown = await res.json().catch(() => null);
-    const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-    if (!res.ok) throw new PaymentError('failed', `模拟支付:fail ${typeof r.msg === 'string' ? r.msg : res.status}`);
-    return r;
+  function server(): DevPaymentServer {
+    const s = opts.server();
+    if (!s) throw new PaymentError('unavailable', 'requestPayment:fail 模拟支付未就绪');
+    return s;
   }
 
-  /** Asks how the simulated payment ends; resolves true for "支付", false for "失败", rejects for "取消". */
-  async function ask(provider: PaymentProvider, detail: string): Promise<boolean> {
-    let choice: number;
+  /** Asks how the simulated payment ends. */
+  async function ask(provider: PaymentProvider, detail: string): Promise<'pay' | 'fail' | 'cancel'> {
     try {
-      choice = await opts.ui.showActionSheet([...DEV_PAY_CHOICES], {
+      const choice = await opts.ui.showActionSheet([...DEV_PAY_CHOICES], {
         title: DEV_PAY_TITLE,
         description: `开发模式：${PROVIDER_NAMES[provider]}${detail}，不会真实扣款`,
       });
+      return choice === 0 ? 'pay' : 'fail';
     } catch {
-      throw new PaymentError('cancelled', 'requestPayment:fail cancel');
+      return 'cancel';
     }
-    return choice === 0;
   }
 
   return {
@@ -88,32 +86,38 @@ export function createDevPayment(opts: DevPaymentOptions): Payment {
     async pay(provider, orderInfo) {
       const ordersn = orderNumber(orderInfo);
       if (!ordersn) throw new PaymentError('failed', 'requestPayment:fail 订单信息不完整');
-      const paid = await ask(provider, ` · 订单 ${ordersn}`);
-      await post(DEV_PAY_COMPLETE_PATH, { ordersn, result: paid ? 'paid' : 'failed' });
-      if (!paid) throw new PaymentError('failed', 'requestPayment:fail 模拟支付失败');
+      const s = server();
+      const result = await ask(provider, ` · 订单 ${ordersn}`);
+      if (result === 'cancel') {
+        // The order stays unpaid whether or not the server hears of it.
+        await s.complete(ordersn, result).catch(() => undefined);
+        throw new PaymentError('cancelled', 'requestPayment:fail cancel');
+      }
+      let settled: { status: number; message: string };
+      try {
+        settled = await s.complete(ordersn, result);
+      } catch (err) {
+        throw failure(err);
+      }
+      if (settled.status !== 1) throw new PaymentError('failed', `requestPayment:fail ${settled.message || '模拟支付失败'}`);
     },
     async iapProducts(ids) {
-      const reply = await post(DEV_IAP_PRODUCTS_PATH, { productIds: ids });
-      const list = Array.isArray(reply.data) ? reply.data : [];
-      const products: IapProduct[] = [];
-      for (const item of list) {
-        if (!item || typeof item !== 'object') continue;
-        const p = item as Record<string, unknown>;
-        if (typeof p.productid !== 'string' || !ids.includes(p.productid)) continue;
-        products.push({ productid: p.productid, title: String(p.title ?? ''), price: String(p.price ?? '') });
-      }
+      const products = DEV_STORE_PRODUCTS.filter((p) => ids.includes(p.productid));
       if (products.length === 0) throw new PaymentError('failed', 'requestProduct:fail 没有可购买的产品');
-      return products;
+      return products.map((p) => ({ ...p }));
     },
     async iapPurchase(productId) {
-      const paid = await ask('appleiap', ` · 产品 ${productId}`);
-      if (!paid) throw new PaymentError('failed', 'requestPayment:fail 模拟支付失败');
-      const reply = await post(DEV_IAP_PURCHASE_PATH, { productId });
-      const data = reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : {};
-      if (typeof data.receipt !== 'string' || typeof data.transactionId !== 'string') {
-        throw new PaymentError('failed', 'requestPayment:fail 模拟商店没有给出收据');
+      const s = server();
+      const result = await ask('appleiap', ` · 产品 ${productId}`);
+      if (result === 'cancel') throw new PaymentError('cancelled', 'requestPayment:fail cancel');
+      if (result === 'fail') throw new PaymentError('failed', 'requestPayment:fail 模拟支付失败');
+      let issued: { receipt: string; transactionId: string };
+      try {
+        issued = await s.receipt(productId);
+      } catch (err) {
+        throw failure(err);
       }
-      const purchase: IapPurchase = { productId, transactionReceipt: data.receipt, transactionIdentifier: data.transactionId };
+      const purchase: IapPurchase = { productId, transactionReceipt: issued.receipt, transactionIdentifier: issued.transactionId };
       return purchase;
     },
   };
