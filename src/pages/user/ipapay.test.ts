@@ -4,8 +4,11 @@ import { createIpapayScreen, IAP_MISSING_TEXT } from './ipapay';
 
 const MISSING = { content: IAP_MISSING_TEXT, showCancel: false };
 
-function phone(notify: 'ok' | 'refused' = 'ok') {
-  const ctx = walletPhone({ 'v1/user/pay/notify_ipa': () => (notify === 'ok' ? ok(null) : refused('收据无效')) }, { platform: 'ios' });
+function phone(notify: 'ok' | 'refused' | { moeny: string } = 'ok') {
+  const ctx = walletPhone(
+    { 'v1/user/pay/notify_ipa': () => (notify === 'refused' ? refused('收据无效') : ok(notify === 'ok' ? null : notify)) },
+    { platform: 'ios' },
+  );
   ctx.platform.payment.offered = ['appleiap'];
   return ctx;
 }
@@ -58,6 +61,14 @@ describe('buying', () => {
     expect(screen.state.balance).toBe('33.50');
     expect(ctx.platform.modals).toEqual([{ content: '感谢您的支付', showCancel: false }]);
     expect(screen.state.busy).toBe(false);
+  });
+
+  it("the balance the server answers is the one shown, not a sum of the screen's own", async () => {
+    const ctx = phone({ moeny: '170.00' });
+    const screen = createIpapayScreen(ctx, { usermoney: '12.50' });
+    await settle();
+    await screen.pay();
+    expect(screen.state.balance).toBe('170.00');
   });
 
   it('the chosen product is the one bought and the one the bar shows', async () => {

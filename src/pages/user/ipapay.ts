@@ -9,6 +9,7 @@ import type { Query } from '../../platform/types';
 import type { AppContext } from '../../app/context';
 import { fenOrNull, textFromFen } from '../../shared/money';
 import { pagePath } from '../../shared/routes';
+import { opt, read, record, text } from '../../services/shape';
 import { openDirect } from './wallet';
 
 export const APPLE_PRODUCTS = [
@@ -16,6 +17,9 @@ export const APPLE_PRODUCTS = [
   { id: 'tavrin3', caption: '支付208', credited: '146' },
   { id: 'tavrin4', caption: '支付488', credited: '342' },
 ] as const;
+
+/** "v1/user/pay/notify_ipa": the balance after the credit, when the server says it. */
+const NotifyReplyShape = record({ moeny: opt(text()) });
 
 export const IAP_MISSING_TEXT = '暂不支持苹果 iap 支付';
 
@@ -83,13 +87,15 @@ export function createIpapayScreen(ctx: AppContext, query: Query) {
           return;
         }
         try {
-          await ctx.api.attempt({
+          const reply = await ctx.api.attempt<unknown>({
             url: 'v1/user/pay/notify_ipa',
             data: { productId: product.id, receipt: purchase.transactionReceipt, transactionId: purchase.transactionIdentifier },
             auth: 'required',
           });
-          // Shown as credited only once the server has taken the receipt.
-          state.balance = textFromFen((fenOrNull(state.balance) ?? 0) + (fenOrNull(product.credited) ?? 0));
+          // Shown as credited only once the server has taken the receipt: the balance it answers, else the sum.
+          const after = read(NotifyReplyShape, reply.data)?.moeny;
+          state.balance =
+            after !== undefined && fenOrNull(after) !== null ? after : textFromFen((fenOrNull(state.balance) ?? 0) + (fenOrNull(product.credited) ?? 0));
         } catch {
           // The API client has said why; the purchase itself went through.
         }

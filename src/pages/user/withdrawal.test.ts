@@ -34,15 +34,17 @@ describe('the checks before a withdrawal', () => {
 
 describe('the fee line', () => {
   it.each([
-    ['', '5', ''],
-    ['0', '5', ''],
-    ['10', '5', '0.50'],
-    ['10.5', '5', '0.53'],
-    ['0.01', '5', '0.00'],
-    ['33.33', '0.5', '0.17'],
-    ['100', '0', '0.00'],
+    ['', '5', null],
+    ['0', '5', null],
+    ['10', '5', { fee: '0.50', paid: '9.50' }],
+    ['10.5', '5', { fee: '0.52', paid: '9.98' }],
+    ['0.01', '5', { fee: '0.00', paid: '0.01' }],
+    ['33.33', '0.5', { fee: '0.16', paid: '33.17' }],
+    ['100', '0', { fee: '0.00', paid: '100.00' }],
+    ['9999999999', '99.99', { fee: '9998999999.00', paid: '1000000.00' }],
+    ['10', '5.001', null],
   ])('%s at %s%% is %j', (amount, percent, fee) => {
-    expect(feeOf(amount, percent)).toBe(fee);
+    expect(feeOf(amount, percent)).toEqual(fee);
   });
 });
 
@@ -83,7 +85,7 @@ describe('the withdrawal screen', () => {
     await settle();
     screen.setUsername('张三');
     screen.setAmount('10.5');
-    expect(screen.feeLine).toBe('手续费 ￥0.53（5%）');
+    expect(screen.feeLine).toBe('手续费 ￥0.52（5%），实际到账 ￥9.98');
     await screen.withdraw();
     expect(sent(ctx, 'v1/user/withdrawal/submit')).toEqual([expect.objectContaining({ type: 1, money: '10.5', username: '张三', account: '', uid: '7' })]);
     expect(ctx.platform.loading.history.some((l) => l.kind === 'show' && l.title === '提交信息中')).toBe(true);

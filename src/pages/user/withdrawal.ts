@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { NumberDiv, NumberMul, NumberSub } from '../../services/numbers';
+import { NumberSub } from '../../services/numbers';
 import { read, record, text, num } from '../../services/shape';
 import { cutText } from '../../shared/characters';
 import { fenOrNull, textFromFen } from '../../shared/money';
@@ -43,10 +43,17 @@ const SettingsShape = record({ moeny: text('0'), min_money: text('1'), max_money
 /** The settings before the server's arrive. */
 const defaults = () => ({ moeny: '0', min_money: '1', max_money: '10000', shouxu_tixian: '5', open_alipay: 1 });
 
-/** The fee the server takes of an amount at `percent` per cent, rounded half-up to the fen; '' for no amount. */
-export function feeOf(amount: string, percent: string): string {
-  if (fenOfField(amount) <= 0) return '';
-  return NumberDiv(NumberMul(amount, percent, 6), 100, 2);
+/**
+ * The fee of an amount at `percent` per cent, as the server takes it: out of
+ * the amount, rounded down to the fen. null while no amount is typed or the
+ * per cent is no amount of hundredths.
+ */
+export function feeOf(amount: string, percent: string): { fee: string; paid: string } | null {
+  const fen = fenOrNull(amount);
+  const basis = fenOrNull(percent);
+  if (fen === null || fen <= 0 || basis === null || basis < 0) return null;
+  const fee = Number((BigInt(fen) * BigInt(basis)) / 10_000n);
+  return { fee: textFromFen(fee), paid: textFromFen(fen - fee) };
 }
 
 /** Why a withdrawal may not be sent, in the order the checks run; null when it may. */
@@ -129,7 +136,7 @@ export function createWithdrawalScreen(ctx: AppContext) {
     /** The fee line under the amount; '' while no amount is typed. */
     get feeLine(): string {
       const fee = feeOf(state.amount, state.settings.shouxu_tixian);
-      return fee === '' ? '' : `手续费 ￥${fee}（${state.settings.shouxu_tixian}%）`;
+      return fee ? `手续费 ￥${fee.fee}（${state.settings.shouxu_tixian}%），实际到账 ￥${fee.paid}` : '';
     },
     choose(choice: WithdrawalChoice) {
       if (choice === 'alipay' && state.settings.open_alipay !== 1) return;
