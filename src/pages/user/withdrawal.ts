@@ -11,7 +11,7 @@ import { read, record, text, num } from '../../services/shape';
 import { cutText } from '../../shared/characters';
 import { fenOrNull, textFromFen } from '../../shared/money';
 import { pagePath } from '../../shared/routes';
-import { amountInput, fenOfField, fenOfReply, openDirect, type LoadStatus } from './wallet';
+import { amountInput, fenOfReply, openDirect, type LoadStatus } from './wallet';
 
 export const WITHDRAWAL_CHANNELS = [
   {
