@@ -29,6 +29,12 @@ async function confirm(page: Page) {
     .click();
 }
 
+/** A screenshot once no toast or loading indicator is left on screen (they fade out over the screen). */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((e) => getComputedStyle(e).display === 'none'), null, { timeout: 5000 });
+  await journey.shot(page, name);
+}
+
 const toast = (page: Page) => page.locator('.van-toast:visible').last();
 const sheet = (page: Page) => page.locator('.van-action-sheet:visible');
 
@@ -52,17 +58,17 @@ describe('recharge', () => {
     const screen = top(page);
     await expect.poll(() => screen.locator('.balance__figure').innerText()).toBe('0.00');
     await expect.poll(() => screen.locator('.paged-list__empty-text').innerText()).toBe('~ 暂无余额明细 ~');
-    await journey.shot(page, 'wallet-balance-empty');
+    await shot(page, 'wallet-balance-empty');
     await screen.locator('.balance__door', { hasText: '充值' }).click();
     await expect.poll(() => address(page)).toBe('/pages/user/pay');
 
     const pay = top(page);
     await pay.getByRole('button', { name: '30元' }).click();
     await expect.poll(() => pay.locator('.recharge__sum strong').innerText()).toBe('￥30');
-    await journey.shot(page, 'wallet-pay');
+    await shot(page, 'wallet-pay');
     await pay.getByRole('button', { name: '充值', exact: true }).click();
     await expect.poll(() => sheet(page).locator('.van-action-sheet__description').innerText()).toContain('微信支付');
-    await journey.shot(page, 'wallet-pay-sheet');
+    await shot(page, 'wallet-pay-sheet');
     await answerSheet(page, '支付');
     await expect.poll(() => toast(page).innerText()).toContain('支付成功');
     expect(await balanceOf(login)).toBe('30.00');
@@ -74,7 +80,7 @@ describe('recharge', () => {
     expect(card).toContain('+￥30.00');
     expect(card).toContain('微信app');
     expect(card).toContain('成功');
-    await journey.shot(page, 'wallet-recharge-record');
+    await shot(page, 'wallet-recharge-record');
 
     await page.goBack();
     await page.goBack();
@@ -82,7 +88,7 @@ describe('recharge', () => {
     const balance = top(page);
     await expect.poll(() => balance.locator('.balance__figure').innerText()).toBe('30.00');
     await expect.poll(() => balance.locator('.balance-row').first().innerText()).toContain('+ 30.00');
-    await journey.shot(page, 'wallet-balance');
+    await shot(page, 'wallet-balance');
   });
 
   it('a cancelled recharge credits nothing and the record shows it unpaid', async () => {
@@ -116,7 +122,7 @@ describe('VIP', () => {
     const vip = top(page);
     await expect.poll(() => vip.locator('.vip-option').count()).toBeGreaterThan(0);
     await expect.poll(() => vip.locator('.vip-buy__go').innerText()).toBe('立即开通');
-    await journey.shot(page, 'wallet-vip');
+    await shot(page, 'wallet-vip');
     const price = (await vip.locator('.vip-option').first().locator('.vip-option__price').innerText()).replace('￥', '').trim();
     await vip.locator('.vip-buy__go').click();
     const dialog = page.getByRole('dialog');
@@ -125,7 +131,7 @@ describe('VIP', () => {
     await expect.poll(() => toast(page).innerText()).toContain('开通成功');
     await expect.poll(() => vip.locator('.vip-buy__go').innerText()).toBe('立即续费');
     await expect.poll(() => vip.locator('.vip-card__sub').innerText()).toMatch(/^VIP总时长 :.+到期$/);
-    await journey.shot(page, 'wallet-vip-member');
+    await shot(page, 'wallet-vip-member');
 
     const left = (100_00 - Math.round(Number(price) * 100)) / 100;
     expect(await balanceOf(login)).toBe(left.toFixed(2));
@@ -141,12 +147,12 @@ describe('VIP', () => {
     await expect.poll(() => ledger.locator('.ledger-row').count()).toBe(2);
     await ledger.getByRole('tab', { name: '支出' }).click();
     await expect.poll(() => ledger.locator('.ledger-row').count()).toBe(1);
-    await journey.shot(page, 'wallet-ledger');
+    await shot(page, 'wallet-ledger');
     await ledger.locator('.ledger-row').first().click();
     await expect.poll(() => address(page)).toMatch(/^\/pages\/user\/balanceDetails\?type=balance&id=\d+$/);
     await expect.poll(() => top(page).locator('.bill__amount').innerText()).toBe(`-${price}`);
     expect(await top(page).locator('.bill__row dt').allInnerTexts()).toEqual(['备注', '时间', '流水号', '改变前', '改变后']);
-    await journey.shot(page, 'wallet-bill');
+    await shot(page, 'wallet-bill');
   });
 });
 
@@ -158,7 +164,7 @@ describe('withdrawal', () => {
     await screen.getByPlaceholder('请输入微信认证姓名').fill('张三');
     await screen.getByRole('textbox', { name: '提现金额' }).fill('10.5');
     await expect.poll(() => screen.locator('.withdrawal__fee').innerText()).toBe('手续费 ￥0.52（5%），实际到账 ￥9.98');
-    await journey.shot(page, 'wallet-withdrawal');
+    await shot(page, 'wallet-withdrawal');
     await screen.getByRole('button', { name: '提现', exact: true }).click();
     await expect.poll(() => toast(page).innerText()).toContain('提现成功');
     await expect.poll(() => screen.locator('.withdrawal__line').innerText()).toContain('可提现金额：89.50元');
@@ -168,7 +174,7 @@ describe('withdrawal', () => {
     const card = top(page).locator('.record-card');
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.innerText()).toMatch(/\+￥10\.50[\s\S]*0\.52[\s\S]*微信[\s\S]*未处理/);
-    await journey.shot(page, 'wallet-withdrawal-record');
+    await shot(page, 'wallet-withdrawal-record');
 
     const id = (await journey.server.sql.get<{ id: number }>('SELECT id FROM withdrawals WHERE uid = ?', login.uid))!.id;
     const decided = await postJson(journey.server, '/operator/withdrawal', { action: 'approve', id }, { 'x-operator-key': operatorKey(journey.server) });
@@ -198,7 +204,7 @@ describe('withdrawal', () => {
     expect((await wallet(journey.server, login.uid)).withdrawals).toBe(0);
     await expect.poll(() => screen.getByRole('button', { name: '提现', exact: true }).isEnabled()).toBe(true);
     expect(await screen.getByRole('textbox', { name: '提现金额' }).inputValue()).toBe('50');
-    await journey.shot(page, 'wallet-withdrawal-refused');
+    await shot(page, 'wallet-withdrawal-refused');
   });
 
   it('above the limit the phone refuses before the server is asked', async () => {
@@ -222,7 +228,7 @@ describe('Apple in-app purchase', () => {
       if (req.url().endsWith('/v1/user/pay/notify_ipa')) notices.push(Object.fromEntries(new URLSearchParams(req.postData() ?? '')));
     });
     await expect.poll(() => screen.getByRole('button', { name: '支付', exact: true }).isEnabled()).toBe(true);
-    await journey.shot(page, 'wallet-ipapay');
+    await shot(page, 'wallet-ipapay');
     await screen.getByRole('button', { name: '支付', exact: true }).click();
     await answerSheet(page, '支付');
     const dialog = page.getByRole('dialog');

@@ -69,7 +69,7 @@ describe('the simulated provider of development mode', () => {
     expect(err?.code ?? null).toBe(code);
     expect(calls).toEqual([['complete', 'R1', result]]);
     expect(sheets[0]).toMatchObject({ items: ['支付', '失败'], title: DEV_PAY_TITLE });
-    expect(sheets[0]!.description).toContain('微信支付');
+    expect(sheets[0]!.description).toContain('微信支付 ￥30.00 · 订单 R1');
   });
 
   it('a payment the server did not record as paid is a failure', async () => {

@@ -87,7 +87,9 @@ export function createDevPayment(opts: DevPaymentOptions): Payment {
       const ordersn = orderNumber(orderInfo);
       if (!ordersn) throw new PaymentError('failed', 'requestPayment:fail 订单信息不完整');
       const s = server();
-      const result = await ask(provider, ` · 订单 ${ordersn}`);
+      const money = (orderInfo as Record<string, unknown>).money;
+      const amount = typeof money === 'string' || typeof money === 'number' ? ` ￥${money}` : '';
+      const result = await ask(provider, `${amount} · 订单 ${ordersn}`);
       if (result === 'cancel') {
         // The order stays unpaid whether or not the server hears of it.
         await s.complete(ordersn, result).catch(() => undefined);
