@@ -266,3 +266,25 @@ describe('Apple in-app purchase', () => {
     expect(await balanceOf(login)).toBe('0.00');
   });
 });
+
+describe('loading, empty and failure', () => {
+  it('a VIP record that does not come shows the failure with a retry that brings it; empty records say so', async () => {
+    const login = await account(journey.server, 0);
+    const { context, page } = await journey.newPhone();
+    await signInto(context, { uid: login.uid, token: login.token, user: { id: login.uid, show_name: '钱包用户', level: 1 } });
+    await page.route('**/api/v1/vip/index', (route) => route.abort());
+    await page.goto(journey.server.url + 'pages/user/vip');
+    const vip = top(page);
+    await expect.poll(() => vip.getByRole('alert').innerText()).toContain('加载失败，请检查网络后重试');
+    await shot(page, 'wallet-vip-failed');
+    await page.unroute('**/api/v1/vip/index');
+    await vip.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => vip.locator('.vip-option').count()).toBeGreaterThan(0);
+
+    await page.goto(journey.server.url + 'pages/user/withdrawal-record');
+    await expect.poll(() => top(page).locator('.paged-list__empty-text').innerText()).toBe('~ 暂无相关记录 ~');
+    await shot(page, 'wallet-withdrawal-record-empty');
+    await page.goto(journey.server.url + 'pages/user/recharge-record');
+    await expect.poll(() => top(page).locator('.paged-list__empty-text').innerText()).toBe('~ 暂无相关记录 ~');
+  });
+});
