@@ -9,6 +9,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Request stage', () => benchSignedRequest()],
   ['Server', async () => (await import('./server.bench')).benchServer()],
   ['Search', async () => (await import('./search.bench')).benchSearch()],
+  ['Money', async () => (await import('./money.bench')).benchMoney()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],
   ['Post feed', async () => (await import('./feed.bench')).benchFeed()],

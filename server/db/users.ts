@@ -50,6 +50,12 @@ export async function userById(q: Q | Trx, id: number): Promise<UserRow | undefi
   return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The user's row, locked until the transaction ends (PostgreSQL; SQLite's transactions hold the whole database). */
+export async function lockedUser(trx: Trx, dialect: 'sqlite' | 'postgres', id: number): Promise<UserRow> {
+  const q = trx.selectFrom('users').selectAll().where('id', '=', id);
+  return (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirstOrThrow();
+}
+
 export async function userByPhone(q: Q | Trx, phone: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }

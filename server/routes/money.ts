@@ -37,7 +37,7 @@ import {
   type LedgerRow,
   type WithdrawalRow,
 } from '../db/money.js';
-import { userById, vipLevelNow, type UserRow } from '../db/users.js';
+import { lockedUser, vipLevelNow, type UserRow } from '../db/users.js';
 import { fromThisMachine, loadOrCreateOperatorKey, sameKey } from './flash.js';
 
 export const WITHDRAWAL_OPERATOR_PATH = '/operator/withdrawal';
@@ -190,7 +190,8 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
         address: '',
       });
     }
-    const r = await balanceEntry(db, user.id, input.id);
+    // Only the balance and wool ledgers keep entries; any other names none.
+    const r = input.type === 'balance' || input.type === '' ? await balanceEntry(db, user.id, input.id) : undefined;
     if (!r) throw new Refusal('记录不存在');
     return ok({
       type: kindOf(r.change),
@@ -274,14 +275,14 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
 
   api.post('v1/vip/buy', { auth: true, input: BuyInput }, async ({ input, user }) => {
     const at = services.nowSeconds();
+    // The options are read before the user's row is locked: fewer statements while others of this account wait.
+    const option = (await vipOptions(db))[input.index];
+    if (!option) throw new Refusal('会员选项不存在');
+    const price = fenFromText(option.price);
     await data.lockingTransaction(async (trx) => {
-      await lockUsers(trx, data.dialect, [user.id]);
-      const option = (await vipOptions(trx))[input.index];
-      if (!option) throw new Refusal('会员选项不存在');
-      const u = await userById(trx, user.id);
-      if (!u) throw new Refusal('用户不存在');
+      const u = await lockedUser(trx, data.dialect, user.id);
       if (u.vip_level > 0 && u.vip_expire === 0) throw new Refusal('您已是永久会员，无需续费');
-      await moveBalance(trx, { uid: u.id, fen: -fenFromText(option.price), kind: BALANCE_KINDS.vip, ref: option.id, remark: `开通${option.duration}`, at });
+      await moveBalance(trx, { uid: u.id, fen: -price, kind: BALANCE_KINDS.vip, ref: option.id, remark: `开通${option.duration}`, at });
       const from = u.vip_expire > at ? u.vip_expire : at;
       await setVip(trx, u.id, Math.max(vipLevelNow(u, at), vipLevelOf(u.experience)), from + option.days * 86_400);
     });

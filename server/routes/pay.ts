@@ -19,7 +19,7 @@
  * in: recharge orders can be made but never paid (see the README).
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fenFromText, textFromFen } from '../../src/shared/money.js';
 import type { ApiRouter } from '../api.js';
 import { chinaTimeText } from '../clock.js';
@@ -40,6 +40,33 @@ import { DEV_PAY_KEY_FILE, DEV_STORE_KEY_FILE, issueReceipt, loadOrCreateKey, re
 import { amountFen, WHOLE_LIST_MAX } from './money.js';
 
 export const DEV_NOTIFY_PATH = '/pay/notify/dev';
+/** The web payment page, under the API base address. */
+export const H5PAY_PATH = '/api/index/index/h5pay';
+
+const ORDER_NUMBER = /^[A-Z]{2,3}\d{1,40}$/;
+
+/** The cashier page's policy: no script, its own form only. */
+const CASHIER_POLICY = [`default-src 'none'`, `style-src 'unsafe-inline'`, `base-uri 'none'`, `form-action 'self'`, `frame-ancestors 'self'`].join('; ');
+
+const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝支付' };
+
+/** The development cashier: the order's amount and channel, and a form to pay or cancel it. Every value written is an order number or a figure of our own. */
+function sendCashier(reply: FastifyReply, order: RechargeOrderRow | undefined, said: string) {
+  const body = !order
+    ? '<p class="said">订单不存在</p>'
+    : `<p class="sum">￥${textFromFen(order.money_fen)}</p><p>${PAY_NAMES[order.pay_type] ?? ''} · 订单号 ${order.ordersn}</p>` +
+      (said ? `<p class="said">${said}</p>` : '') +
+      (order.status === ORDER_STATUS.unpaid
+        ? `<form method="post"><input type="hidden" name="ordersn" value="${order.ordersn}"><button name="result" value="pay">确认支付</button><button name="result" value="cancel" class="no">取消</button></form>`
+        : '');
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>收银台（开发）</title><style>body{font-family:sans-serif;margin:0;padding:32px 20px;text-align:center;color:#333}h1{font-size:17px;color:#888}.sum{font-size:40px;margin:24px 0 8px}.said{color:#e64340}button{display:block;width:100%;margin:12px 0;padding:14px;border:0;border-radius:8px;font-size:17px;background:#07c160;color:#fff}button.no{background:#eee;color:#333}</style></head><body><h1>开发环境收银台</h1>${body}</body></html>`;
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', CASHIER_POLICY)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(html);
+}
 
 /** The App Store products on sale, and the balance each credits. */
 export const STORE_PRODUCTS: ReadonlyArray<{ productId: string; caption: string; creditFen: number }> = [
@@ -59,7 +86,7 @@ const SubmitInput = fields({
 });
 
 const CompleteInput = fields({
-  ordersn: text('订单号', { required: '订单号错误', max: 64, pattern: /^[A-Z]{2,3}\d+$/, patternMessage: '订单号错误' }),
+  ordersn: text('订单号', { required: '订单号错误', max: 64, pattern: ORDER_NUMBER, patternMessage: '订单号错误' }),
   result: choice('支付结果', ['pay', 'cancel', 'fail'] as const, '支付结果错误'),
 });
 
@@ -118,6 +145,26 @@ export function payRoutes(api: ApiRouter, app: FastifyInstance, services: Servic
 
   if (!dev) return;
 
+  /** Signs the notice a real channel's server would send about the order, and delivers it to this server's notify route. */
+  async function deliverNotice(order: RechargeOrderRow, paid: boolean): Promise<boolean> {
+    const notice: PayNotice = {
+      ordersn: order.ordersn,
+      trade_no: `DEV${randomBytes(12).toString('hex')}`,
+      amount: textFromFen(order.money_fen),
+      result: paid ? 'SUCCESS' : 'FAIL',
+      time: services.nowSeconds(),
+    };
+    const res = await fetch(new URL(DEV_NOTIFY_PATH.slice(1), services.baseUrl()), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(signNotice(payKey, notice)),
+    });
+    const answer = await res.text();
+    if (res.ok && answer === 'success') return true;
+    services.log(`[pay] the development notice of ${order.ordersn} was refused: ${res.status} ${answer}`);
+    return false;
+  }
+
   app.post(DEV_NOTIFY_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const notice = readNotice(payKey, req.body);
@@ -144,25 +191,30 @@ export function payRoutes(api: ApiRouter, app: FastifyInstance, services: Servic
     if (order.status !== ORDER_STATUS.unpaid) return ok({ ordersn: order.ordersn, status: order.status }, { msg: '订单已处理' });
     // A user who closes the sheet pays nothing and the channel says nothing: the order stays unpaid.
     if (input.result === 'cancel') return ok({ ordersn: order.ordersn, status: ORDER_STATUS.unpaid }, { msg: '已取消支付' });
-    const notice: PayNotice = {
-      ordersn: order.ordersn,
-      trade_no: `DEV${randomBytes(12).toString('hex')}`,
-      amount: textFromFen(order.money_fen),
-      result: input.result === 'pay' ? 'SUCCESS' : 'FAIL',
-      time: services.nowSeconds(),
-    };
-    const res = await fetch(new URL(DEV_NOTIFY_PATH.slice(1), services.baseUrl()), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(signNotice(payKey, notice)),
-    });
-    const answer = await res.text();
-    if (!res.ok || answer !== 'success') {
-      services.log(`[pay] the development notice of ${order.ordersn} was refused: ${res.status} ${answer}`);
-      throw new Refusal('支付结果通知失败，请稍后再试');
-    }
+    if (!(await deliverNotice(order, input.result === 'pay'))) throw new Refusal('支付结果通知失败，请稍后再试');
     const now = await rechargeOrderBySn(db, order.ordersn);
     return ok({ ordersn: order.ordersn, status: now?.status ?? ORDER_STATUS.unpaid }, { msg: input.result === 'pay' ? '支付成功' : '支付失败' });
+  });
+
+  // The web payment page the app opens for an order (in WeChat's browser, or on iOS when the server says so):
+  // in development, a cashier of the development provider with a pay and a cancel button.
+  app.get(H5PAY_PATH, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const sn = typeof q.url === 'string' && ORDER_NUMBER.test(q.url) ? q.url : '';
+    const order = sn ? await rechargeOrderBySn(db, sn) : undefined;
+    return sendCashier(reply, order && order.pay_type !== PAY_TYPES.apple ? order : undefined, '');
+  });
+
+  app.post(H5PAY_PATH, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const sn = typeof body.ordersn === 'string' && ORDER_NUMBER.test(body.ordersn) ? body.ordersn : '';
+    const order = sn ? await rechargeOrderBySn(db, sn) : undefined;
+    if (!order || order.pay_type === PAY_TYPES.apple) return sendCashier(reply, undefined, '');
+    if (order.status === ORDER_STATUS.unpaid && body.result === 'pay' && !(await deliverNotice(order, true)))
+      return sendCashier(reply, order, '支付结果通知失败，请稍后再试');
+    const now = (await rechargeOrderBySn(db, sn)) ?? order;
+    const said = now.status === ORDER_STATUS.paid ? '支付成功，请返回应用' : body.result === 'pay' ? '订单已处理' : '已取消支付，请返回应用';
+    return sendCashier(reply, now, said);
   });
 
   api.post('v1/devpay/receipt', { auth: true, input: ReceiptInput }, ({ input, user }) => {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, LIMIT_ENV, loadConfig, versionName } from '../config.js';
+import { DEFAULT_LIMITS, DEFAULT_MONEY, LIMIT_ENV, loadConfig, versionName } from '../config.js';
 
 describe('loadConfig', () => {
   it('uses the local defaults', () => {
@@ -74,6 +74,48 @@ describe('loadConfig', () => {
   it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).toThrow('TAVRIN_DATABASE_URL');
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).not.toThrow(/secret-pw/);
+  });
+
+  it('reads the money settings exactly, in yuan and per cent', () => {
+    expect(loadConfig({}).money).toEqual(DEFAULT_MONEY);
+    const c = loadConfig({
+      TAVRIN_PAY_SWITCH: '2',
+      TAVRIN_RECHARGE_MAX: '0.3',
+      TAVRIN_WITHDRAW_MIN: '0.1',
+      TAVRIN_WITHDRAW_MAX: '200.5',
+      TAVRIN_WITHDRAW_PER_DAY: '0',
+      TAVRIN_WITHDRAW_FEE_PERCENT: '0.15',
+      TAVRIN_WITHDRAW_ALIPAY: '0',
+      TAVRIN_DEV_PAY_KEY: 'k'.repeat(40),
+    });
+    expect(c.money).toEqual({
+      payMode: 2,
+      rechargeMaxFen: 30,
+      withdrawMinFen: 10,
+      withdrawMaxFen: 20_050,
+      withdrawPerDay: 0,
+      withdrawFeeBasis: 15,
+      withdrawAlipay: false,
+      devPayKey: 'k'.repeat(40),
+      devStoreKey: '',
+    });
+  });
+
+  it.each([
+    ['TAVRIN_PAY_SWITCH', '3'],
+    ['TAVRIN_WITHDRAW_MIN', '0'],
+    ['TAVRIN_WITHDRAW_MIN', '1.005'],
+    ['TAVRIN_WITHDRAW_MAX', 'lots'],
+    ['TAVRIN_RECHARGE_MAX', '-1'],
+    ['TAVRIN_WITHDRAW_FEE_PERCENT', '100'],
+    ['TAVRIN_WITHDRAW_FEE_PERCENT', '0.001'],
+    ['TAVRIN_WITHDRAW_PER_DAY', '1.5'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('refuses a minimum withdrawal above the maximum', () => {
+    expect(() => loadConfig({ TAVRIN_WITHDRAW_MIN: '20', TAVRIN_WITHDRAW_MAX: '10' })).toThrow('TAVRIN_WITHDRAW_MIN');
   });
 
   it('names versions after their code', () => {

@@ -19,7 +19,7 @@ describe('balances kept as text before', () => {
     const before = MIGRATIONS.filter((m) => m.version < 13);
     const rows = `
       INSERT INTO users (id, show_name, moeny, created) VALUES
-        (1, '甲', '0.00', 1), (2, '乙', '12.3', 1), (3, '丙', '12.34', 1), (4, '丁', '128.50', 1), (5, '戊', '7', 1), (6, '己', ' 0.05 ', 1);`;
+        (1, '甲', '0.00', 1), (2, '乙', '12.3', 1), (3, '丙', '12.34', 1), (4, '丁', '128.50', 1), (5, '戊', '7', 1), (6, '己', ' 0.05 ', 1), (7, '庚', '0.29', 1), (8, '辛', '1234567.89', 1);`;
     const read = 'SELECT id, moeny_fen FROM users ORDER BY id';
     const readLedger = 'SELECT uid, change, balance, kind FROM balance_ledger ORDER BY uid';
     let users: Array<Record<string, unknown>>;
@@ -59,6 +59,8 @@ describe('balances kept as text before', () => {
       { id: 4, moeny_fen: 12850 },
       { id: 5, moeny_fen: 700 },
       { id: 6, moeny_fen: 5 },
+      { id: 7, moeny_fen: 29 },
+      { id: 8, moeny_fen: 123_456_789 },
     ]);
     expect(num(ledger)).toEqual([
       { uid: 2, change: 1230, balance: 1230, kind: 'opening' },
@@ -66,6 +68,8 @@ describe('balances kept as text before', () => {
       { uid: 4, change: 12850, balance: 12850, kind: 'opening' },
       { uid: 5, change: 700, balance: 700, kind: 'opening' },
       { uid: 6, change: 5, balance: 5, kind: 'opening' },
+      { uid: 7, change: 29, balance: 29, kind: 'opening' },
+      { uid: 8, change: 123_456_789, balance: 123_456_789, kind: 'opening' },
     ]);
   });
 });
@@ -118,6 +122,24 @@ describe('the door for balance and wool', () => {
     for (const fen of [0, 0.5, Number.NaN]) await expect(moveBalance(t.data.db, { uid, fen, kind: 'x', at: 1 })).rejects.toThrow(RangeError);
   });
 
+  it('loses no movement of one account when fifty arrive at once, and refuses exactly those that would go below zero', async () => {
+    await moveBalance(t.data.db, { uid, fen: 1000, kind: 'recharge', at: 40 });
+    const before = await ledger();
+    // 25 debits of 60 and 25 credits of 10 from 1000: whatever the order, the debits that fit are taken, and none below zero.
+    const moves = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? -60 : 10));
+    const results = await Promise.allSettled(moves.map((fen) => t.data.lockingTransaction((trx) => moveBalance(trx, { uid, fen, kind: 'x', at: 41 }))));
+    const done = moves.filter((_, i) => results[i].status === 'fulfilled');
+    for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(BalanceTooLow);
+    const rows = (await ledger()).slice(before.length);
+    expect(rows).toHaveLength(done.length);
+    expect(await balance()).toBe(1000 + done.reduce((a, b) => a + b, 0));
+    let running = 1000;
+    for (const [change, after] of rows) {
+      running += change;
+      expect(after).toBe(running);
+    }
+  });
+
   it('moves wool the same way', async () => {
     expect(await moveWool(t.data.db, { uid, amount: 30, kind: 'task', at: 30 })).toBe(30);
     await expect(moveWool(t.data.db, { uid, amount: -31, kind: 'tip_out', at: 31 })).rejects.toBeInstanceOf(WoolTooLow);
@@ -125,8 +147,9 @@ describe('the door for balance and wool', () => {
   });
 
   it('leaves a balance below zero refused by the database itself', async () => {
+    const held = await balance();
     await expect(t.sql.run('UPDATE users SET moeny_fen = -1 WHERE id = ?', uid)).rejects.toThrow();
     await expect(t.sql.run("INSERT INTO balance_ledger (uid, change, balance, kind, created) VALUES (?, -5, -5, 'x', 1)", uid)).rejects.toThrow();
-    expect(await balance()).toBe(0);
+    expect(await balance()).toBe(held);
   });
 });

@@ -8,6 +8,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { issueReceipt, signNotice, type PayNotice } from '../pay/dev.js';
+import { moveBalance, moveWool } from '../db/ledger.js';
 import { DEV_NOTIFY_PATH } from '../routes/pay.js';
 import { WITHDRAWAL_OPERATOR_PATH } from '../routes/money.js';
 import { account, devPayKey, devStoreKey, expectLedgersAddUp, operatorKey, postJson, wallet, type Login } from './money-support.js';
@@ -188,6 +189,7 @@ describe('recharge', () => {
     const entry = await s.post('v1/currency/infos', { id: (list.data as Rec[])[0].id as number, type: 'balance' }, { auth: who });
     expect(entry.data).toMatchObject({ type: 1, money: '12.30', ordersn: o.ordersn, money_start: '0.00', money_end: '12.30', address: '' });
     expect((await s.post('v1/user/pay/log', {}, { auth: who })).data).toMatchObject([{ ordersn: o.ordersn, status: 1 }]);
+    expect((await s.post('v1/currency/infos', { id: (list.data as Rec[])[0].id as number, type: 'sport' }, { auth: who })).msg).toBe('记录不存在');
   });
 
   it('a cancelled sheet leaves the order unpaid; a failed one marks it failed; neither credits', async () => {
@@ -219,6 +221,27 @@ describe('recharge', () => {
     expect(await postJson(s, DEV_NOTIFY_PATH, good)).toEqual({ status: 200, text: 'success' });
     expect(await postJson(s, DEV_NOTIFY_PATH, signNotice(key, notice(o.ordersn, '30.00', 'SUCCESS', 'OTHER')))).toEqual({ status: 200, text: 'success' });
     expect((await wallet(s, who.uid)).fen).toBe(3000);
+  });
+
+  it('the web payment page of the development provider pays an order once and knows no other', async () => {
+    const who = await account(s, 0);
+    const o = await order(who, '6.6');
+    const page = await fetch(`${s.apiBase}index/index/h5pay?is_weixin=0&pay_type=1&url=${encodeURIComponent(o.ordersn)}`);
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+    const html = await page.text();
+    expect(html).toContain('￥6.60');
+    expect(html).toContain(`value="${o.ordersn}"`);
+    const pay = () =>
+      fetch(`${s.apiBase}index/index/h5pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ordersn: o.ordersn, result: 'pay' }),
+      }).then((r) => r.text());
+    expect(await pay()).toContain('支付成功');
+    expect(await pay()).toContain('支付成功');
+    expect((await wallet(s, who.uid)).fen).toBe(660);
+    for (const url of ['CZ1', '<script>', ''])
+      expect(await (await fetch(`${s.apiBase}index/index/h5pay?url=${encodeURIComponent(url)}`)).text(), url).toContain('订单不存在');
   });
 
   it('a receipt of the development store credits its product once per transaction', async () => {
@@ -346,5 +369,86 @@ describe('VIP', () => {
     await s.sql.run('UPDATE users SET vip_expire = ? WHERE id = ?', s.nowSeconds() - 1, who.uid);
     expect((await s.post('v1/vip/index', {}, { auth: who })).data).toMatchObject({ info: { status: 2 } });
     expect(((await s.post(`v1/user/${who.uid}/info`, {}, { auth: who })).data as { user_info: Rec }).user_info.vip_level).toBe(0);
+  });
+});
+
+describe('ledger lists', () => {
+  it('page the wool ledger and the balance ledger by tab, newest first, with totals', async () => {
+    const who = await account(s, 300);
+    const at = s.nowSeconds();
+    await moveWool(s.data.db, { uid: who.uid, amount: 50, kind: 'task', remark: '完成任务', at });
+    await moveWool(s.data.db, { uid: who.uid, amount: -20, kind: 'tip_out', remark: '打赏帖子', at });
+    for (let i = 0; i < 3; i++) await moveBalance(s.data.db, { uid: who.uid, fen: -10, kind: 'vip', remark: `支出${i}`, at });
+    const list = (pageType: string, type: number, page = 1, limit = 20) => s.post(`v1/user/${who.uid}/${pageType}/list`, { type, limit, page }, { auth: who });
+    const wool = await list('currency', 0);
+    expect([wool.total, wool.data]).toMatchObject([
+      2,
+      [
+        { title: '打赏帖子', type: 2, amount: 20, amount_end: 30 },
+        { title: '完成任务', type: 1, amount: 50, amount_end: 50 },
+      ],
+    ]);
+    expect((await list('currency', 1)).total).toBe(1);
+    const spent = await list('balance', 2, 2, 2);
+    expect([spent.total, spent.data]).toMatchObject([3, [{ title: '支出0', money: '0.10', money_end: '2.90' }]]);
+    expect((await list('balance', 1)).data).toMatchObject([{ title: '测试入账', type: 1, money: '3.00' }]);
+    for (const other of ['grade', 'sport', 'anything']) expect([(await list(other, 0)).data, (await list(other, 0)).total]).toEqual([[], 0]);
+    expect((await list('balance', 3)).msg).toBe('明细类型错误');
+    const entry = await s.post('v1/currency/infos', { id: (wool.data as Rec[])[0].id as number, type: 'currency' }, { auth: who });
+    expect(entry.data).toMatchObject({ type: 2, money: '20', money_start: '50', money_end: '30', title: '打赏帖子' });
+  });
+});
+
+describe('switches', () => {
+  it('the recharge switch and the Alipay switch reach the figures and refuse what they turn off', async () => {
+    const off = await startTestServer({ money: { payMode: 2, withdrawAlipay: false } });
+    try {
+      const who = await account(off, 5000);
+      expect((await off.post(`v1/user/${who.uid}/statistics`, {}, { auth: who })).data).toEqual({ moeny: '50.00', is_pay: 2 });
+      expect((await off.post('v1/user/pay/submit', { type: 1, pay_type: 1, money: '10', is_weixin: 0 }, { auth: who })).msg).toBe('暂未开放充值');
+      expect((await off.post('v1/user/withdrawal/details', {}, { auth: who })).data).toMatchObject({ open_alipay: 0 });
+      const w = await off.post('v1/user/withdrawal/submit', { type: 2, money: '10', username: '张三', account: 'a@b.c' }, { auth: who });
+      expect(w.msg).toBe('暂不支持提现到支付宝');
+      expect(await wallet(off, who.uid)).toMatchObject({ fen: 5000, orders: 0, withdrawals: 0 });
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('development stand-ins', () => {
+  it('exist only in development mode: outside it nothing can pay an order and Apple reports are refused', async () => {
+    const prod = await startTestServer({ dev: false });
+    try {
+      const who = await account(prod, 0);
+      const o = await prod.post('v1/user/pay/submit', { type: 1, pay_type: 1, money: '10', is_weixin: 0 }, { auth: who });
+      expect(o.code, o.msg).toBe(0);
+      const ordersn = (o.data as { ordersn: string }).ordersn;
+      expect((await prod.post('v1/devpay/complete', { ordersn, result: 'pay' }, { auth: who })).code).toBe(404);
+      expect((await prod.post('v1/devpay/receipt', { productId: 'tavrin2' }, { auth: who })).code).toBe(404);
+      expect((await postJson(prod, DEV_NOTIFY_PATH, signNotice('0'.repeat(64), notice(ordersn, '10.00')))).status).toBe(404);
+      expect((await prod.post('v1/user/pay/notify_ipa', { productId: 'tavrin2', receipt: 'a.b', transactionId: 't' }, { auth: who })).msg).toBe(
+        '暂不支持苹果支付验证',
+      );
+      expect((await wallet(prod, who.uid)).fen).toBe(0);
+      await expectLedgersAddUp(prod);
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('sign with the configured key when one is set, and then keep none in the data folder', async () => {
+    const key = 'configured-development-key-0123456789';
+    const other = await startTestServer({ money: { devPayKey: key } });
+    try {
+      const who = await account(other, 0);
+      const o = (await other.post('v1/user/pay/submit', { type: 1, pay_type: 2, money: '7.77', is_weixin: 0 }, { auth: who })).data as { ordersn: string };
+      const n = { ordersn: o.ordersn, trade_no: 'T1', amount: '7.77', result: 'SUCCESS' as const, time: other.nowSeconds() };
+      expect((await postJson(other, DEV_NOTIFY_PATH, signNotice(key, n))).text).toBe('success');
+      expect((await wallet(other, who.uid)).fen).toBe(777);
+      expect(() => devPayKey(other)).toThrow();
+    } finally {
+      await other.close();
+    }
   });
 });
