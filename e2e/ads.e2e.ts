@@ -49,6 +49,74 @@ async function signIn(page: Page, server: TestServer) {
 const pictureDrawn = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
+/**
+ * Samples the screen on every frame from the navigation on: whether a flash
+ * item is on screen and uncovered (the point at its centre belongs to it),
+ * whether a splash covers the middle of the screen, and whether a tap on a
+ * flash item reaches the app's own feed. The page's drawing of the first
+ * screen lets taps through; while sampling it is hit-tested like the rest,
+ * since a reader sees it all the same.
+ */
+const SAMPLE_FRAMES = `(() => {
+  const frames = [];
+  window.__frames = frames;
+  const probe = new CSSStyleSheet();
+  probe.replaceSync('[data-frame-probe] #tavrin-boot, [data-frame-probe] #tavrin-boot * { pointer-events: auto !important }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, probe];
+  const uncovered = (el) => {
+    const r = el.getBoundingClientRect();
+    const top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight);
+    if (r.width <= 0 || bottom - top <= 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2);
+    return !!hit && el.contains(hit);
+  };
+  const sample = () => {
+    const root = document.documentElement;
+    root.setAttribute('data-frame-probe', '');
+    const items = [...document.querySelectorAll('article.fi')];
+    const feed = items.some(uncovered);
+    const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const splash = !!(middle && middle.closest('.splash, .boot-splash'));
+    root.removeAttribute('data-frame-probe');
+    const usable = items.some((el) => !!el.closest('#app') && uncovered(el));
+    frames.push({ t: Math.round(performance.now()), feed, splash, usable });
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+
+interface Frame {
+  t: number;
+  feed: boolean;
+  splash: boolean;
+  usable: boolean;
+}
+const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+
+/** A phone at 4x CPU slowdown and 150 ms round trips, sampling its frames from the first one. */
+async function slowPhone(): Promise<Page> {
+  const page = await phone();
+  await page.addInitScript(SAMPLE_FRAMES);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** The frames, from the first one, until the app's own feed takes taps; a readable line for a failure. */
+async function framesUntilUsable(page: Page): Promise<{ frames: Frame[]; story: string }> {
+  await expect.poll(async () => (await framesOf(page)).at(-1)?.usable, { timeout: 30000 }).toBe(true);
+  const frames = await framesOf(page);
+  // One entry per change, e.g. "480ms feed, 1210ms splash".
+  const story = frames
+    .filter((f, i) => i === 0 || f.feed !== frames[i - 1]!.feed || f.splash !== frames[i - 1]!.splash)
+    .map((f) => `${f.t}ms ${[f.feed && 'feed', f.splash && 'splash'].filter(Boolean).join('+') || 'nothing'}`)
+    .concat(`${frames.length} frames`)
+    .join(', ');
+  return { frames, story };
+}
+
 /** Waits for the splash and skips it. */
 async function skipSplash(page: Page) {
   const skip = page.locator('.splash__skip');
@@ -58,6 +126,100 @@ async function skipSplash(page: Page) {
 }
 
 describe('house ads switched on', () => {
+  it('a slow first launch covers the first screen with the splash before the feed is ever seen, and skipping shows the feed', async () => {
+    const page = await slowPhone();
+    await page.goto(on.url, { waitUntil: 'commit' });
+    const skip = page.locator('.splash__skip');
+    await skip.waitFor({ state: 'visible', timeout: 30000 });
+    await skip.click();
+    const { frames, story } = await framesUntilUsable(page);
+    const firstSplash = frames.findIndex((f) => f.splash);
+    const firstFeed = frames.findIndex((f) => f.feed);
+    expect(firstSplash, story).toBeGreaterThanOrEqual(0);
+    // The feed is seen only once the splash has gone, and nothing covers it again.
+    expect(firstFeed, story).toBeGreaterThan(firstSplash);
+    expect(
+      frames.slice(firstFeed).every((f) => f.feed && !f.splash),
+      story,
+    ).toBe(true);
+  });
+
+  it("the page's own drawing of the splash is there before any script runs, and the app's splash takes its place on the same pixels, counting on", async () => {
+    const page = await phone();
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    // The app's services held back: only the page's drawing can show the splash.
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    const drawn = page.locator('.boot-splash');
+    await drawn.waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.boot-splash__img');
+    expect(await drawn.boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    expect(await page.locator('.splash').count()).toBe(0);
+    // The drawing of the first screen waits under it.
+    expect(await page.locator('#tavrin-boot article.fi').count()).toBeGreaterThan(0);
+    const drawnText = () => page.locator('.boot-splash__skip').evaluate((el) => getComputedStyle(el, '::after').content);
+    expect(await drawnText()).toMatch(/^"跳过 [45]"$/);
+    await expect.poll(drawnText, { timeout: 3000 }).toBe('"跳过 4"');
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-drawn.png') });
+    const drawnShot = await page.screenshot({ mask: [page.locator('.boot-splash__skip')] });
+    const drawnSkip = await page.locator('.boot-splash__skip').boundingBox();
+
+    release();
+    await page.locator('.splash').waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.splash__img');
+    await expect.poll(() => page.locator('#tavrin-splash').count()).toBe(0);
+    // The countdown went on from the drawing's: never back to 5.
+    expect(await page.locator('.splash__skip').innerText()).toMatch(/^跳过 [34]$/);
+    expect(await page.locator('.splash__skip').boundingBox()).toEqual(drawnSkip);
+    const appShot = await page.screenshot({ mask: [page.locator('.splash__skip')] });
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-taken-over.png') });
+    expect(appShot.equals(drawnShot), 'the app splash looks like the drawing it replaced').toBe(true);
+    await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
+    await skipSplash(page);
+    await expect.poll(() => page.locator('#app article.fi').count()).toBeGreaterThan(0);
+  });
+
+  it("skipping the page's drawing of the splash before the app runs shows the first screen's drawing, and the app then shows no splash", async () => {
+    const page = await phone();
+    await page.addInitScript(SAMPLE_FRAMES);
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    await page.locator('.boot-splash').waitFor({ state: 'visible' });
+    await pictureDrawn(page, '.boot-splash__img');
+    await page.locator('.boot-splash__skip').click();
+    await expect.poll(() => page.locator('.boot-splash').isVisible()).toBe(false);
+    await expect.poll(async () => (await framesOf(page)).at(-1)?.feed).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'ads-splash-drawn-skipped.png') });
+    const skippedAt = (await framesOf(page)).length;
+    release();
+    const { frames, story } = await framesUntilUsable(page);
+    // From the skip on, the feed is on screen and nothing covers it.
+    expect(
+      frames.slice(skippedAt).every((f) => f.feed && !f.splash),
+      story,
+    ).toBe(true);
+    await expect.poll(() => page.locator('#tavrin-splash').count()).toBe(0);
+    expect(await page.locator('.splash').count()).toBe(0);
+    // Its picture was on screen: shown once, not clicked.
+    await expect.poll(() => adCounts(on.data.db, 'splash-welcome')).toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked });
+  });
+
+  it("a tap on the page's drawing of the splash before the app runs opens its link once the app is up, and counts the click", async () => {
+    const page = await phone();
+    const before = await adCounts(on.data.db, 'splash-welcome');
+    const release = await holdRequests(page, /\/assets\/boot-[^/]+\.js$/);
+    await page.goto(on.url);
+    await page.locator('.boot-splash').waitFor({ state: 'visible' });
+    await page.locator('.boot-splash__tap').click();
+    release();
+    await expect.poll(() => pathname(page)).toBe('/pages/home/news');
+    expect(await page.locator('.splash, .boot-splash').count()).toBe(0);
+    await expect
+      .poll(() => adCounts(on.data.db, 'splash-welcome'))
+      .toEqual({ handed: before.handed + 1, shown: before.shown + 1, clicked: before.clicked + 1 });
+  });
+
   it('launch shows the splash over the first screen, counts down, and skipping leaves the home tab', async () => {
     const page = await phone();
     const before = await adCounts(on.data.db, 'splash-welcome');
@@ -182,6 +344,25 @@ describe('house ads switched on', () => {
 });
 
 describe('house ads switched off', () => {
+  it('a slow first launch shows the feed and nothing ever covers it', async () => {
+    const page = await slowPhone();
+    await page.goto(off.url, { waitUntil: 'commit' });
+    const { frames, story } = await framesUntilUsable(page);
+    const firstFeed = frames.findIndex((f) => f.feed);
+    expect(firstFeed, story).toBeGreaterThanOrEqual(0);
+    expect(
+      frames.some((f) => f.splash),
+      story,
+    ).toBe(false);
+    expect(
+      frames.slice(firstFeed).every((f) => f.feed),
+      story,
+    ).toBe(true);
+    // The app asks for no splash later either.
+    await page.waitForTimeout(1800);
+    expect(await page.locator('.splash').count()).toBe(0);
+  });
+
   it('no splash, and the me tab holds no slot and no gap where it would be', async () => {
     const page = await phone();
     await signIn(page, off);

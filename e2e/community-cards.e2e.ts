@@ -42,6 +42,17 @@ async function serverPost(who: { uid: number; token: string }, id: number): Prom
 }
 
 describe('post cards', () => {
+  it('a video post in the feed draws its poster frame, cut from the clip, under the play mark', async () => {
+    const { page } = await journey.newPhone();
+    const cards = await openHomeFeed(page, '推荐');
+    const video = cards.filter({ has: page.locator('.pc-video') }).first();
+    await video.scrollIntoViewIfNeeded();
+    const snap = video.locator('.pc-video__snap');
+    // The frame is a real picture: drawn, with the clip's 16:9 shape, not the dark box of a missing frame.
+    await expect.poll(() => snap.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([720, 404]);
+    await journey.shot(page, 'cards-video');
+  });
+
   it('like and unlike from a card: repeated taps end one like on, the counter right on the card and on the server', async () => {
     const { context, page } = await journey.newPhone();
     const account = await journey.server.signIn(DEMO.main, DEMO.password);

@@ -33,12 +33,14 @@ import { fillPostText } from './db/search.js';
 import { DEMO_USERS } from './seed/users.js';
 import { ensurePackage, type PackageInfo } from './package.js';
 import { fail, MSG } from './envelope.js';
+import { capConnectionsPerAddress, clientErrorReply, timeoutOptions } from './httpGuards.js';
 import { createApiRouter } from './api.js';
 import type { Services } from './context.js';
 import { secondsOf } from './clock.js';
 import { startPushServer, type PushHub } from './push/hub.js';
 import { localPushChannel, newInstanceId, sharedPushChannel, type PushChannel } from './push/channel.js';
-import { createRedisState } from './shared/redis.js';
+import { openSharedRedis } from './shared/redis.js';
+import type { UploadWriter } from './uploads/store.js';
 import { sharedLimitStore } from './shared/limitStore.js';
 import type { SharedState } from './shared/state.js';
 import { clientAddress, proxyTrust } from './proxy.js';
@@ -59,11 +61,13 @@ import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
 import { usercentreRoutes } from './routes/usercentre.js';
 import { profileRoutes } from './routes/profile.js';
-import { adRoutes } from './routes/ads.js';
+import { adRoutes, houseAds } from './routes/ads.js';
 import { communityRoutes } from './routes/community.js';
 import { communityActionRoutes } from './routes/community-actions.js';
+import { peopleRoutes } from './routes/people.js';
 import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
+import { circleManageRoutes } from './routes/circle-manage.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 import { moneyRoutes } from './routes/money.js';
@@ -110,6 +114,13 @@ export type StartOptions = Partial<Omit<ServerOptions, 'limits' | 'money'>> & {
   money?: Partial<MoneySettings>;
   /** State shared with other instances (a cluster worker's, a test's); default: Redis when `redisUrl` is set, else none. */
   shared?: SharedState;
+  /** Opens the file an upload is written to (tests: a disk that fills up); default a new file on disk. */
+  uploadWriter?: UploadWriter;
+  /** How often push connections are pinged (tests: connections that go silent); default 20 s. */
+  pushPingIntervalMs?: number;
+  /** How often a Redis that does not answer is asked again, and how long it must answer before it is used again (tests). */
+  redisProbeMs?: number;
+  redisSettleMs?: number;
 };
 
 export async function startServer(partial: StartOptions = {}): Promise<RunningServer> {
@@ -127,7 +138,17 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   for (const dir of [dataDir, uploadDir, tmpDir]) mkdirSync(dir, { recursive: true });
 
   const secrets = loadOrCreateSecrets(dataDir);
-  const ownShared = !partial.shared && options.redisUrl ? await createRedisState({ url: options.redisUrl }) : null;
+  const ownShared =
+    !partial.shared && options.redisUrl
+      ? await openSharedRedis({
+          url: options.redisUrl,
+          prefix: options.redisPrefix,
+          timeoutMs: options.limits.redisTimeoutMs,
+          log: options.log,
+          probeMs: partial.redisProbeMs,
+          settleMs: partial.redisSettleMs,
+        })
+      : null;
   const shared: SharedState | null = partial.shared ?? ownShared;
   const instanceId = newInstanceId();
   const data = await openData({ sqliteFile: sqliteFileIn(dataDir), databaseUrl: options.databaseUrl || undefined, now: options.now });
@@ -191,10 +212,13 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trust ? (address: string) => trust(address) : false,
     forceCloseConnections: true,
+    ...timeoutOptions(options.limits),
     // An address the router cannot read (a broken percent-escape, an overlong part) names nothing we serve:
     // it gets the same not-found answer as any other, never the framework's own error record.
     frameworkErrors: (_err, req, reply) => notFound(req, reply),
+    clientErrorHandler: clientErrorReply,
   });
+  capConnectionsPerAddress(app.server, options.limits.httpMaxPerAddress, log, trust ?? undefined);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 2048, fields: 8, files: 1, parts: 9 } });
 
@@ -246,17 +270,20 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   noticeRoutes(api, services);
   usercentreRoutes(api, services);
   profileRoutes(api, services);
-  adRoutes(api, services);
+  const ads = houseAds(services);
+  adRoutes(api, services, ads);
   communityRoutes(api, services);
   communityActionRoutes(api, services);
+  peopleRoutes(api, services);
   homeRoutes(api, services);
   circleRoutes(api, services);
+  circleManageRoutes(api, services);
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
   payRoutes(api, app, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
-  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir });
+  uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir, writer: partial.uploadWriter });
   await fileRoutes(app, services, uploadDir);
 
   let settings: AppSettings | null = null;
@@ -264,6 +291,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     staticDir: options.staticDir,
     settings: () => settings,
     firstFlash: () => flashPage(services.data.db, 0, FLASH_PAGE_SIZE, 0),
+    splash: () => ads.handOut('splash', 0),
     now: services.now,
     log: services.log,
   });
@@ -290,10 +318,21 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       clientAddress: (req) => clientAddress(req, trust),
       maxPerUser: options.limits.pushMaxPerUser,
       bindTimeoutMs: options.limits.pushBindTimeoutMs,
+      sendBufferBytes: options.limits.pushSendBufferBytes,
+      pingIntervalMs: partial.pushPingIntervalMs,
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
-    channel = shared ? await sharedPushChannel({ hub: push, shared, instanceId, now, log }) : localPushChannel(push, instanceId);
+    channel = shared
+      ? await sharedPushChannel({
+          hub: push,
+          shared,
+          instanceId,
+          now,
+          log,
+          replay: { maxFrames: options.limits.pushReplayFrames, maxAgeMs: options.limits.pushReplayMs },
+        })
+      : localPushChannel(push, instanceId);
   } catch (err) {
     clearInterval(pruneTimer);
     await channel?.close();

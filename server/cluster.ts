@@ -13,7 +13,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { createMemoryState } from './shared/memory.js';
 import { serveWorker, workerState } from './shared/ipc.js';
-import { createRedisState } from './shared/redis.js';
+import { openSharedRedis } from './shared/redis.js';
 import type { SharedState } from './shared/state.js';
 
 /** Workers asked for: 0 means no cluster (one process). */
@@ -26,9 +26,15 @@ export function workerCount(value: string | undefined): number {
   return n;
 }
 
-/** The shared state this process uses: Redis when set, the primary's when a worker, else its own memory. */
-export async function sharedStateFor(redisUrl: string | undefined): Promise<SharedState> {
-  if (redisUrl) return createRedisState({ url: redisUrl });
+/**
+ * The shared state this process uses: Redis when set (each call bounded by `timeoutMs`, this process's memory while
+ * Redis does not answer), the primary's when a worker, else its own memory.
+ */
+export async function sharedStateFor(
+  redisUrl: string | undefined,
+  fallback: { timeoutMs: number; log: (line: string) => void; prefix?: string } = { timeoutMs: 1000, log: (line) => console.log(line) },
+): Promise<SharedState> {
+  if (redisUrl) return openSharedRedis({ url: redisUrl, ...fallback });
   if (cluster.isWorker) return workerState();
   return createMemoryState();
 }

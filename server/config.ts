@@ -25,6 +25,8 @@ export interface ServerOptions {
   databaseUrl: string;
   /** "redis://..." shares push fan-out, presence and limits with other instances; empty: this process only. */
   redisUrl: string;
+  /** Prefix of this installation's Redis keys and channels, so several installations can share one Redis. */
+  redisPrefix: string;
   /** Stored uploads; a folder every instance reaches when several run. Default: "uploads" in the data folder. */
   uploadDir: string;
   /** Development mode: SMS codes are logged, simulated providers answer. */
@@ -42,6 +44,8 @@ export interface ServerOptions {
   trustProxy: string[];
   /** Folder of the built app. */
   staticDir: string;
+  /** The ffmpeg program that cuts poster frames of uploaded videos (a name on PATH or a path); '' cuts none. */
+  ffmpeg: string;
   /** A newer app version on offer, or null when the installed one is the latest. */
   latest: LatestVersion | null;
   /**
@@ -105,6 +109,20 @@ export interface LimitSettings {
   commentsPerMinute: number;
   messagesPerMinute: number;
   searchesPerMinute: number;
+  /** An HTTP request must arrive whole within this, its headers within the second; a connection idle for the third is closed, and one waiting for its next request after the fourth. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveMs: number;
+  /** Open HTTP connections per client address; further ones are closed. */
+  httpMaxPerAddress: number;
+  /** Bytes a push connection may have waiting to be sent; one that stays over it is cut off. */
+  pushSendBufferBytes: number;
+  /** Longest wait for one Redis command; after it the instance goes on without Redis (see shared/fallback.ts). */
+  redisTimeoutMs: number;
+  /** Push frames an instance keeps for the other instances while Redis is away, at most so many and for so long. */
+  pushReplayFrames: number;
+  pushReplayMs: number;
 }
 
 const MINUTE = 60_000;
@@ -136,6 +154,15 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   commentsPerMinute: 20,
   messagesPerMinute: 60,
   searchesPerMinute: 20,
+  requestTimeoutMs: MINUTE,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveMs: 5000,
+  httpMaxPerAddress: 1000,
+  pushSendBufferBytes: 64 * 1024,
+  redisTimeoutMs: 1000,
+  pushReplayFrames: 10_000,
+  pushReplayMs: 2 * MINUTE,
 });
 
 /** Environment variable of each limit, and the unit its value is given in (ms per unit). */
@@ -165,6 +192,15 @@ export const LIMIT_ENV: Readonly<Record<keyof LimitSettings, [name: string, unit
   commentsPerMinute: ['TAVRIN_COMMENTS_PER_MINUTE', 1],
   messagesPerMinute: ['TAVRIN_MESSAGES_PER_MINUTE', 1],
   searchesPerMinute: ['TAVRIN_SEARCHES_PER_MINUTE', 1],
+  requestTimeoutMs: ['TAVRIN_REQUEST_TIMEOUT_SECONDS', 1000],
+  headersTimeoutMs: ['TAVRIN_HEADERS_TIMEOUT_SECONDS', 1000],
+  idleTimeoutMs: ['TAVRIN_IDLE_TIMEOUT_SECONDS', 1000],
+  keepAliveMs: ['TAVRIN_KEEP_ALIVE_SECONDS', 1000],
+  httpMaxPerAddress: ['TAVRIN_HTTP_MAX_PER_ADDRESS', 1],
+  pushSendBufferBytes: ['TAVRIN_PUSH_SEND_BUFFER_KB', 1024],
+  redisTimeoutMs: ['TAVRIN_REDIS_TIMEOUT_SECONDS', 1000],
+  pushReplayFrames: ['TAVRIN_PUSH_REPLAY_FRAMES', 1],
+  pushReplayMs: ['TAVRIN_PUSH_REPLAY_SECONDS', 1000],
 };
 
 /** Recharge and withdrawal; amounts in fen. */
@@ -259,6 +295,7 @@ export function defaultOptions(): ServerOptions {
     dataDir: resolve('.data'),
     databaseUrl: '',
     redisUrl: '',
+    redisPrefix: 'tavrin:',
     uploadDir: '',
     dev: true,
     houseAds: true,
@@ -266,6 +303,7 @@ export function defaultOptions(): ServerOptions {
     origins: [],
     trustProxy: [],
     staticDir: resolve('dist'),
+    ffmpeg: 'ffmpeg',
     latest: null,
     demoPassword: DEFAULT_DEV_DEMO_PASSWORD,
     limits: { ...DEFAULT_LIMITS },
@@ -336,6 +374,14 @@ function serviceUrlFrom(env: Env, name: string, schemes: readonly string[]): str
 const databaseUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_DATABASE_URL', ['postgres:', 'postgresql:']);
 const redisUrlFrom = (env: Env) => serviceUrlFrom(env, 'TAVRIN_REDIS_URL', ['redis:', 'rediss:']);
 
+/** TAVRIN_REDIS_PREFIX: letters, digits and ".:_-"; unset or empty: "tavrin:". */
+function redisPrefixFrom(env: Env): string {
+  const raw = (env.TAVRIN_REDIS_PREFIX ?? '').trim();
+  if (raw === '') return 'tavrin:';
+  if (!/^[A-Za-z0-9.:_-]{1,64}$/.test(raw)) throw new Error(`TAVRIN_REDIS_PREFIX takes letters, digits and . : _ - (at most 64), got ${raw}`);
+  return raw;
+}
+
 /** "1" on, "0" off, unset or empty: the fallback. */
 function switchFrom(env: Env, name: string, fallback: boolean): boolean {
   const raw = (env[name] ?? '').trim();
@@ -343,6 +389,13 @@ function switchFrom(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '1') return true;
   if (raw === '0') return false;
   throw new Error(`${name} must be 1 or 0, got ${raw}`);
+}
+
+/** TAVRIN_FFMPEG: the program, "0" for none; unset or empty: "ffmpeg" on PATH. */
+function ffmpegFrom(env: Env): string {
+  const raw = (env.TAVRIN_FFMPEG ?? '').trim();
+  if (raw === '') return 'ffmpeg';
+  return raw === '0' ? '' : raw;
 }
 
 export function loadConfig(env: Env = process.env): ServerOptions {
@@ -356,6 +409,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     dataDir: resolve(env.TAVRIN_DATA_DIR || '.data'),
     databaseUrl: databaseUrlFrom(env),
     redisUrl: redisUrlFrom(env),
+    redisPrefix: redisPrefixFrom(env),
     uploadDir: env.TAVRIN_UPLOAD_DIR ? resolve(env.TAVRIN_UPLOAD_DIR) : '',
     dev,
     houseAds: switchFrom(env, 'TAVRIN_HOUSE_ADS', dev),
@@ -366,6 +420,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
       .filter(Boolean),
     trustProxy: parseTrustedProxies(env.TAVRIN_TRUST_PROXY ?? ''),
     staticDir: resolve(env.TAVRIN_STATIC_DIR || 'dist'),
+    ffmpeg: ffmpegFrom(env),
     latest: latestFrom(env),
     demoPassword: env.TAVRIN_DEMO_PASSWORD || (dev ? DEFAULT_DEV_DEMO_PASSWORD : null),
     limits: limitsFrom(env),

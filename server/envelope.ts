@@ -42,5 +42,8 @@ export const MSG = {
   needLogin: '请先登录',
   badBody: '请求格式错误',
   tooLarge: '提交的内容过大',
+  badChar: '提交的内容含有无效字符',
+  timeout: '请求超时，请稍后再试',
+  diskFull: '存储空间不足，请稍后再试',
   serverError: '服务器开小差了，请稍后再试',
 } as const;

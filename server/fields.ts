@@ -36,6 +36,18 @@ export function hasInvisible(s: string): boolean {
   return INVISIBLE.test(s);
 }
 
+/**
+ * NUL ends a text in C and PostgreSQL refuses to store it (SQLite keeps it),
+ * so no text the server reads may carry one: the declared fields refuse it
+ * with their own label (input.ts), the readers below with a plain message.
+ */
+export const hasNul = (s: string): boolean => s.includes('\u0000');
+
+function withoutNul<T extends string | string[]>(value: T): T {
+  if (typeof value === 'string' ? hasNul(value) : value.some(hasNul)) throw new Refusal(MSG.badChar);
+  return value;
+}
+
 function checkLength(text: string): string {
   if (text.length > MAX_FIELD_CHARS && charCount(text) > MAX_FIELD_CHARS) throw new Refusal(MSG.tooLarge);
   return text;
@@ -86,15 +98,15 @@ export function normaliseFields(body: unknown): Fields {
 export function readText(fields: Fields, key: string): string {
   const v = fields[key];
   if (v === undefined) return '';
-  return Array.isArray(v) ? (v[0] ?? '') : v;
+  return withoutNul(Array.isArray(v) ? (v[0] ?? '') : v);
 }
 
 /** The field as a list; a single text becomes a list of one, an empty text none. */
 export function readList(fields: Fields, key: string): string[] {
   const v = fields[key];
   if (v === undefined) return [];
-  if (Array.isArray(v)) return v;
-  return v === '' ? [] : [v];
+  if (Array.isArray(v)) return withoutNul(v);
+  return v === '' ? [] : [withoutNul(v)];
 }
 
 /** A positive whole number id, or 0 when the field is absent or not one. */

@@ -10,7 +10,7 @@
  */
 import * as v from 'valibot';
 import { charCount } from '../src/shared/characters.js';
-import { hasInvisible, type FieldValue, type Fields } from './fields.js';
+import { hasInvisible, hasNul, type FieldValue, type Fields } from './fields.js';
 import { Refusal } from './envelope.js';
 import { normaliseDigest } from './password.js';
 
@@ -51,6 +51,7 @@ export function text(label: string, opts: TextOptions = {}) {
     v.check((s) => charCount(s) <= max, opts.tooLong ?? `${label}不能超过${max}个字`),
     v.check((s) => !opts.visibleOnly || !hasInvisible(opts.visibleOnly === 'lines' ? s.replace(LINE_BREAKS, '') : s), `${label}不能包含控制字符或不可见字符`),
     v.check((s) => !opts.pattern || s === '' || opts.pattern.test(s), opts.patternMessage ?? `${label}格式错误`),
+    v.check((s) => !hasNul(s), `${label}含有无效字符`),
   );
 }
 
@@ -124,7 +125,7 @@ export function list(label: string, opts: { maxItems: number; maxChars: number }
     rawField(),
     v.transform(items),
     v.check((xs) => xs.length <= opts.maxItems, `${label}最多${opts.maxItems}项`),
-    v.check((xs) => xs.every((x) => charCount(x) <= opts.maxChars), `${label}格式错误`),
+    v.check((xs) => xs.every((x) => charCount(x) <= opts.maxChars && !hasNul(x)), `${label}格式错误`),
   );
 }
 

@@ -12,7 +12,14 @@ if (workers > 0 && cluster.isPrimary) {
   await runPrimary(workers, options.redisUrl || undefined, options.log);
 } else {
   // A worker takes the primary's shared state unless Redis is set; a single process uses Redis only when set.
-  const shared = cluster.isWorker || options.redisUrl ? await sharedStateFor(options.redisUrl || undefined) : undefined;
+  const shared =
+    cluster.isWorker || options.redisUrl
+      ? await sharedStateFor(options.redisUrl || undefined, {
+          timeoutMs: options.limits.redisTimeoutMs,
+          log: options.log,
+          prefix: options.redisPrefix,
+        })
+      : undefined;
   const server = await startServer({ ...options, shared });
   if (!cluster.isWorker || cluster.worker?.id === 1) {
     const lines = startLines({

@@ -11,6 +11,7 @@ import { installLayoutUnits } from './shared/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 import { releaseBootLayer } from './app/bootLayer';
+import { readDrawnSplash } from './app/bootSplash';
 import { firstContent } from './services/firstContent';
 import { HOME_TAB } from './shared/routes';
 
@@ -41,10 +42,12 @@ createApp({
 }).mount('#app');
 // The server's drawing of the first screen stays over the app until the app has painted the same.
 const bootLayer = releaseBootLayer(document, firstContent.after());
+// The page's drawing of the launch splash stays over everything until the app's splash takes it over.
+const drawnSplash = readDrawnSplash(document);
 
 booting.then(
   ({ boot }) => {
-    const booted = boot(delivered);
+    const booted = boot(delivered, drawnSplash);
     running.value = booted.shell;
     if (tappedTab) booted.shell.onTab(tappedTab);
     // A drawing of one screen must not lie over another (the app opening elsewhere), nor over the
@@ -64,5 +67,6 @@ booting.then(
     console.error('tavrin: the app did not load', err);
     failed.value = true;
     bootLayer.release();
+    drawnSplash?.remove();
   },
 );

@@ -127,6 +127,20 @@ export interface CirclesTable {
   created: Int;
 }
 
+export interface CircleDayVisitsTable {
+  circle_id: Int;
+  day: Int;
+  viewer: string;
+}
+
+export interface CircleLastVisitsTable {
+  uid: Int;
+  circle_id: Int;
+  /** The circle's post count at the visit. */
+  num: Def<Int>;
+  visited: Int;
+}
+
 export interface CircleMembersTable {
   circle_id: Int;
   uid: Int;
@@ -419,6 +433,8 @@ export interface Tables {
   topics: TopicsTable;
   circles: CirclesTable;
   circle_members: CircleMembersTable;
+  circle_day_visits: CircleDayVisitsTable;
+  circle_last_visits: CircleLastVisitsTable;
   posts: PostsTable;
   post_likes: PostLikesTable;
   follows: FollowsTable;
@@ -448,6 +464,7 @@ export interface Tables {
   search_words: SearchWordsTable;
   search_searchers: SearchSearchersTable;
   post_views: PostViewsTable;
+  homepage_visits: HomepageVisitsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -469,6 +486,12 @@ export interface SearchSearchersTable {
 /** Who read a post on which day (China time): "u{uid}" or "a{address}"; a read counts once per viewer a day. */
 export interface PostViewsTable {
   post_id: Int;
+  day: Int;
+  viewer: string;
+}
+
+export interface HomepageVisitsTable {
+  uid: Int;
   day: Int;
   viewer: string;
 }

@@ -77,20 +77,6 @@ export async function takeDownComment(trx: Trx, comment: Pick<CommentRow, 'id' |
   await recountComments(trx, comment.post_id);
 }
 
-/** A page of the user's shown comments and replies, latest first. */
-export async function commentsByUser(q: Q | Trx, uid: number, limit: number, offset: number): Promise<CommentRow[]> {
-  return q
-    .selectFrom('comments')
-    .selectAll()
-    .where('uid', '=', uid)
-    .where('status', '=', 0)
-    .orderBy('created', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-}
-
 export interface CommentRecord {
   id: number;
   uid: number;

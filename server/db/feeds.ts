@@ -6,7 +6,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Q, Trx } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
-import { POST_SHOWN, type PostRow } from './posts.js';
+import { POST_DELETED, POST_SHOWN, type PostRow } from './posts.js';
 
 export interface Page {
   limit: number;
@@ -31,6 +31,42 @@ export function publicPosts(q: Q | Trx): PostQuery {
         eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
       ]),
     );
+}
+
+/** Who looks at a list: the signed-in user (0 signed out) and whether that user moderates. */
+export interface Viewer {
+  id: number;
+  moderator: boolean;
+}
+
+/**
+ * Posts the viewer may open, by the rule of a single post's detail: a hidden
+ * post only to its author, the owner of its circle and moderators; a post of
+ * a circle for members only to its members, its author, the circle's owner
+ * and moderators; a deleted post to nobody.
+ */
+export function postsVisibleTo(q: Q | Trx, viewer: Viewer): PostQuery {
+  if (!viewer.id) return publicPosts(q);
+  const query = q.selectFrom('posts').where('posts.status', '<>', POST_DELETED);
+  if (viewer.moderator) return query;
+  const uid = viewer.id;
+  return query.where((eb: ExpressionBuilder<Tables, 'posts'>) => {
+    const ownCircles = eb.selectFrom('circles').select('circles.id').where('circles.uid', '=', uid);
+    return eb.and([
+      eb.or([eb('posts.status', '=', POST_SHOWN), eb('posts.uid', '=', uid), eb('posts.circle_id', 'in', ownCircles)]),
+      eb.or([
+        eb('posts.circle_id', 'is', null),
+        eb('posts.uid', '=', uid),
+        eb('posts.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+        eb('posts.circle_id', 'in', ownCircles),
+        eb(
+          'posts.circle_id',
+          'in',
+          eb.selectFrom('circle_members').select('circle_members.circle_id').where('circle_members.uid', '=', uid).where('circle_members.status', '=', 1),
+        ),
+      ]),
+    ]);
+  });
 }
 
 const page = (query: PostQuery, p: Page) => query.selectAll('posts').limit(p.limit).offset(p.offset);
@@ -90,4 +126,31 @@ export function topicPosts(q: Q | Trx, topicId: number, order: number, p: Page, 
   const base = publicPosts(q).where('posts.topic_id', '=', topicId);
   if (order !== TOPIC_HOT) return page(base, p).orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').execute();
   return byHotScore(page(base, p), nowSeconds).execute() as Promise<PostRow[]>;
+}
+
+/** The circle feeds, by the tab's id: newest, hot, and the latest talked about (last comment, else published). */
+export const CIRCLE_TABS = ['new', 'hot', 'up'] as const;
+export type CircleTab = (typeof CIRCLE_TABS)[number];
+
+/** A page of a circle's shown posts; whether the viewer may see them is the caller's to decide. */
+export function circlePosts(q: Q | Trx, circleId: number, tab: CircleTab, p: Page, nowSeconds: number): Promise<PostRow[]> {
+  const base = q.selectFrom('posts').where('posts.status', '=', POST_SHOWN).where('posts.circle_id', '=', circleId);
+  if (tab === 'hot') return byHotScore(page(base, p), nowSeconds).execute() as Promise<PostRow[]>;
+  if (tab === 'new') return page(base, p).orderBy('posts.created', 'desc').orderBy('posts.id', 'desc').execute();
+  const touched = sql<number>`COALESCE((SELECT MAX(c.created) FROM comments c WHERE c.post_id = posts.id AND c.status = 0), posts.created)`;
+  return page(base, p).orderBy(touched, 'desc').orderBy('posts.id', 'desc').execute();
+}
+
+/** The circle's pinned posts, most recently published first. */
+export function pinnedCirclePosts(q: Q | Trx, circleId: number, limit: number): Promise<Array<Pick<PostRow, 'id' | 'name' | 'body_text'>>> {
+  return q
+    .selectFrom('posts')
+    .select(['id', 'name', 'body_text'])
+    .where('status', '=', POST_SHOWN)
+    .where('circle_id', '=', circleId)
+    .where('is_top', '=', 1)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }

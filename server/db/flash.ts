@@ -67,12 +67,18 @@ function toItem(r: FlashRow): FlashListItem {
 }
 
 function flashRows(q: Q | Trx) {
-  return q
-    .selectFrom('flash_news as f')
-    .innerJoin('posts as p', 'p.id', 'f.post_id')
-    .where('p.status', '=', POST_SHOWN)
-    .select(['f.id as flash_id', 'f.created as flash_created', 'p.id as post_id', 'p.name', 'p.content', 'p.imgs', 'p.video_url'])
-    .orderBy('f.id', 'desc');
+  return (
+    q
+      .selectFrom('flash_news as f')
+      .innerJoin('posts as p', 'p.id', 'f.post_id')
+      .where('p.status', '=', POST_SHOWN)
+      // Flash items are for everyone: a post of a members-only circle is never one.
+      .where((eb) =>
+        eb.or([eb('p.circle_id', 'is', null), eb('p.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1))]),
+      )
+      .select(['f.id as flash_id', 'f.created as flash_created', 'p.id as post_id', 'p.name', 'p.content', 'p.imgs', 'p.video_url'])
+      .orderBy('f.id', 'desc')
+  );
 }
 
 /** Items newer than `after` (all items when 0), newest first, one page. */

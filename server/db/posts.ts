@@ -378,18 +378,45 @@ export async function moderatePost(q: Q | Trx, postId: number, action: PostModer
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** A page of the shown posts the user collected or viewed, latest mark first, with the number of them. */
+/**
+ * A page of the shown posts the user collected or viewed, latest mark first,
+ * with the number of them. A post of a circle whose content is for members
+ * only stays out unless the user may still open it (its author, the circle's
+ * owner, a member, a moderator): one who left or was removed does not keep
+ * its title and pictures in these lists.
+ */
 export async function markedPostPage(
   q: Q | Trx,
   mark: 'collects' | 'view_history',
   uid: number,
   limit: number,
   offset: number,
+  nowSeconds: number,
 ): Promise<{ rows: PostRow[]; total: number }> {
   const base = (mark === 'collects' ? q.selectFrom('collects as m') : q.selectFrom('view_history as m'))
     .innerJoin('posts as p', 'p.id', 'm.post_id')
     .where('m.uid', '=', uid)
-    .where('p.status', '=', POST_SHOWN);
+    .where('p.status', '=', POST_SHOWN)
+    // A post of a members-only circle stays listed only while the user may read that circle.
+    .where((eb) =>
+      eb.or([
+        eb('p.circle_id', 'is', null),
+        eb('p.uid', '=', uid),
+        eb.exists(eb.selectFrom('moderators as mo').select('mo.uid').where('mo.uid', '=', uid)),
+        eb('p.circle_id', 'not in', eb.selectFrom('circles').select('circles.id').where('circles.open_status', '=', 1)),
+        eb('p.circle_id', 'in', eb.selectFrom('circles').select('circles.id').where('circles.uid', '=', uid)),
+        eb(
+          'p.circle_id',
+          'in',
+          eb
+            .selectFrom('circle_members as cm')
+            .select('cm.circle_id')
+            .where('cm.uid', '=', uid)
+            .where('cm.status', '=', 1)
+            .where((e) => e.or([e('cm.expires', '=', 0), e('cm.expires', '>', nowSeconds)])),
+        ),
+      ]),
+    );
   const rows = await base.selectAll('p').orderBy('m.created', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
   const t = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(t.n) };

@@ -48,3 +48,19 @@ export async function topicInfo(q: Q | Trx, id: number) {
     .where('t.id', '=', id)
     .executeTakeFirst();
 }
+
+export async function typeExists(q: Q | Trx, id: number): Promise<boolean> {
+  return !!(await q.selectFrom('topic_types').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function topicNameTaken(q: Q | Trx, name: string): Promise<boolean> {
+  return !!(await q.selectFrom('topics').select('id').where('topic_name', '=', name).executeTakeFirst());
+}
+
+/** A new topic a user made; its id. */
+export async function createTopic(
+  trx: Trx,
+  t: { type_id: number; topic_name: string; img_logo: string; content: string; uid: number; created: number },
+): Promise<number> {
+  return (await trx.insertInto('topics').values(t).returning('id').executeTakeFirstOrThrow()).id;
+}

@@ -5,6 +5,14 @@
  * that operation, after checking the user's token, ties the connection to a
  * user through `bind`. Private frames go to bound connections only, public
  * frames to everyone.
+ *
+ * A client that stops reading (a phone gone into a tunnel, a stuck app) makes
+ * its frames pile up in this process. Each connection may have a bounded
+ * number of bytes waiting: one over the bound for a while, or far over it at
+ * once, is cut off (terminated: a close handshake would only wait on a peer
+ * that does not read), and its client catches up from the counters and lists
+ * when it connects again. Cutting off many connections at once is spread over
+ * turns of the event loop, so that the rest of the server keeps answering.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,6 +74,17 @@ export interface PushServerOptions {
   log?: (line: string) => void;
   /** Starts every client id: the instance's id and a dot, when several instances share the channel. */
   clientIdPrefix?: string;
+  /**
+   * Bytes a connection may have waiting to be sent. Over it for `stuckMs`
+   * the connection counts as stuck and is cut off; a frame that would take
+   * it past four times this is not sent and the connection is cut off at once.
+   * Default 64 KB.
+   */
+  sendBufferBytes?: number;
+  /** How long a connection may stay over `sendBufferBytes`; default 5 s. */
+  stuckMs?: number;
+  /** The clock for `stuckMs`; default Date.now. */
+  now?: () => number;
 }
 
 export interface PushStats {
@@ -80,6 +99,8 @@ export interface PushStats {
   userCapCloses: number;
   badFrames: number;
   pingDrops: number;
+  /** Connections cut off because they stopped reading (their send buffer stayed full). */
+  stuckDrops: number;
   errors: number;
 }
 
@@ -93,6 +114,12 @@ export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
 /** Pings left unanswered before a connection counts as gone. */
 const MAX_UNANSWERED_PINGS = 2;
 const DEFAULT_PING_INTERVAL_MS = 20000;
+export const DEFAULT_SEND_BUFFER_BYTES = 64 * 1024;
+const DEFAULT_STUCK_MS = 5000;
+/** A frame that would take a connection's waiting bytes past this many times the bound is not sent. */
+const HARD_BOUND_FACTOR = 4;
+/** Connections cut off in one turn of the event loop. */
+export const DROP_BATCH = 100;
 
 export async function startPushServer(opts: PushServerOptions): Promise<PushHub> {
   const log = opts.log ?? (() => {});
@@ -117,8 +144,18 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     userCapCloses: 0,
     badFrames: 0,
     pingDrops: 0,
+    stuckDrops: 0,
     errors: 0,
   };
+  const now = opts.now ?? Date.now;
+  const softBound = opts.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES;
+  const hardBound = softBound * HARD_BOUND_FACTOR;
+  const stuckMs = opts.stuckMs ?? DEFAULT_STUCK_MS;
+  /** Connections over the bound, with the time they went over it. */
+  const overSince = new Map<Connection, number>();
+  /** Connections to cut off, in order; they get no frames from the moment they are queued. */
+  const dropQueue = new Set<Connection>();
+  let dropScheduled = false;
   /** Upgrades accepted but not yet open, so a burst cannot pass the caps. */
   let opening = 0;
   const openingFrom = new Map<string, number>();
@@ -220,9 +257,57 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     return conns.length;
   }
 
-  function send(conn: Connection, text: string): boolean {
-    if (conn.socket.readyState !== WebSocket.OPEN) return false;
-    conn.socket.send(text);
+  /**
+   * Queues the connection to be cut off. Its bookkeeping and its socket go in
+   * batches of DROP_BATCH per turn: destroying a socket with frames waiting
+   * costs an error object per frame, and thousands of them in one turn
+   * would stall every request in this process.
+   */
+  function drop(conn: Connection): void {
+    if (dropQueue.has(conn)) return;
+    dropQueue.add(conn);
+    overSince.delete(conn);
+    if (dropScheduled) return;
+    dropScheduled = true;
+    setImmediate(dropBatch);
+  }
+
+  function dropBatch(): void {
+    let n = 0;
+    for (const conn of dropQueue) {
+      if (n++ >= DROP_BATCH) break;
+      dropQueue.delete(conn);
+      registry.remove(conn);
+      conn.socket.terminate();
+    }
+    if (dropQueue.size > 0) setImmediate(dropBatch);
+    else dropScheduled = false;
+  }
+
+  /** Whether the connection has room for `bytes` more; counts it as stuck, or cuts it off, when not. */
+  function hasRoom(conn: Connection, bytes: number): boolean {
+    const waiting = conn.socket.bufferedAmount;
+    if (waiting <= softBound) {
+      overSince.delete(conn);
+      return true;
+    }
+    const since = overSince.get(conn);
+    if (waiting + bytes > hardBound || (since !== undefined && now() - since >= stuckMs)) {
+      counts.stuckDrops += 1;
+      log(`push: ${conn.id.slice(0, 8)} stopped reading (${waiting} bytes waiting), cutting it off`);
+      drop(conn);
+      return false;
+    }
+    if (since === undefined) overSince.set(conn, now());
+    return true;
+  }
+
+  /** Sends a text frame; one frame for many connections is encoded once and shared by every socket it waits in. */
+  function send(conn: Connection, payload: string | Buffer): boolean {
+    if (conn.socket.readyState !== WebSocket.OPEN || dropQueue.has(conn)) return false;
+    const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (!hasRoom(conn, data.length)) return false;
+    conn.socket.send(data, { binary: false });
     return true;
   }
 
@@ -254,6 +339,8 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     });
     ws.on('close', () => {
       counts.closed += 1;
+      overSince.delete(conn);
+      dropQueue.delete(conn);
       registry.remove(conn);
       log(`push: closed ${tag}, ${registry.size} open`);
     });
@@ -262,19 +349,29 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   }
 
   const pingText = JSON.stringify(pingFrame());
+  const pingData = Buffer.from(pingText);
   const pingTimer = setInterval(() => {
     for (const conn of registry.all()) {
+      if (dropQueue.has(conn)) continue;
       if (conn.unanswered >= MAX_UNANSWERED_PINGS) {
         counts.pingDrops += 1;
         log(`push: ${conn.id.slice(0, 8)} stopped answering pings, dropping`);
-        registry.remove(conn);
-        conn.socket.terminate();
+        drop(conn);
         continue;
       }
-      if (send(conn, pingText)) conn.unanswered += 1;
+      if (send(conn, pingData)) conn.unanswered += 1;
     }
   }, pingIntervalMs);
   pingTimer.unref();
+
+  // A stuck connection that is sent nothing more is found here rather than at its next frame.
+  const stuckTimer = setInterval(
+    () => {
+      for (const conn of [...overSince.keys()]) hasRoom(conn, 0);
+    },
+    Math.max(100, Math.min(1000, stuckMs / 2)),
+  );
+  stuckTimer.unref();
 
   await new Promise<void>((resolve, reject) => {
     const onError = (err: Error) => reject(err);
@@ -296,7 +393,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     bind(clientId: string, uid: number, tokenKey?: string): boolean {
       if (!Number.isSafeInteger(uid)) throw new TypeError(`invalid uid ${String(uid)}`);
       const conn = registry.get(clientId);
-      if (!conn || conn.socket.readyState !== WebSocket.OPEN) return false;
+      if (!conn || conn.socket.readyState !== WebSocket.OPEN || dropQueue.has(conn)) return false;
       registry.bind(conn, uid, tokenKey ?? null);
       disarmBindTimer(conn);
       log(`push: ${conn.id.slice(0, 8)} bound to uid ${uid}`);
@@ -316,15 +413,15 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     sendToUser(uid: number, frame: object): number {
       const conns = registry.ofUser(uid);
       if (conns.length === 0) return 0;
-      const text = JSON.stringify(frame);
+      const data = Buffer.from(JSON.stringify(frame));
       let delivered = 0;
-      for (const conn of conns) if (send(conn, text)) delivered += 1;
+      for (const conn of conns) if (send(conn, data)) delivered += 1;
       return delivered;
     },
 
     broadcast(frame: object): void {
-      const text = JSON.stringify(frame);
-      for (const conn of registry.all()) send(conn, text);
+      const data = Buffer.from(JSON.stringify(frame));
+      for (const conn of registry.all()) send(conn, data);
     },
 
     unbindToken(uid: number, tokenKey: string): number {
@@ -340,7 +437,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     },
 
     isOnline(uid: number): boolean {
-      return registry.ofUser(uid).some((conn) => conn.socket.readyState === WebSocket.OPEN);
+      return registry.ofUser(uid).some((conn) => conn.socket.readyState === WebSocket.OPEN && !dropQueue.has(conn));
     },
 
     boundUsers: () => registry.users(),
@@ -351,6 +448,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     },
 
     close(): Promise<void> {
+      clearInterval(stuckTimer);
       closing ??= shutDown(http, wss, registry, pingTimer);
       return closing;
     },

@@ -133,7 +133,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     await setPasswordHash(db, user.id, await hashPassword(digest, services.limits.hashing.forKey(client)));
     // A new password ends every session of the account, wherever it was signed in.
     await services.tokens.revokeAll(user.id);
-    await services.push().unbindUser(user.id);
+    services.push().unbindUser(user.id);
     return ok('', { msg: '密码已重置' });
   });
 
@@ -180,7 +180,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (user.phone) {
       // A changed phone ends the account's other sessions; the one that changed it stays signed in.
       await services.tokens.revokeOthers(user.id, tokenKey);
-      await services.push().unbindUser(user.id, tokenKey);
+      services.push().unbindUser(user.id, tokenKey);
     }
     return ok('', { msg: '绑定成功' });
   }

@@ -1,7 +1,8 @@
 /**
  * House advertisements: the app's ad service asks for a creative for an ad
  * place and reports when it was shown and clicked. With house ads switched
- * off every place gets nothing, and the app's ad places collapse.
+ * off every place gets nothing, and the app's ad places collapse. The page
+ * the server serves hands out the launch splash itself (see app.ts).
  */
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
@@ -30,34 +31,65 @@ const ReportInput = fields({
   event: text('广告事件', { required: true, max: 8, pattern: /^(show|click)$/ }),
 });
 
-export function adRoutes(api: ApiRouter, services: Services): void {
+/** A creative handed out for one showing, as the app's ad service reads it. */
+export interface HandedCreative {
+  impression: string;
+  format: AdFormat;
+  kind: number;
+  /** Picture under the API base address. */
+  image: string;
+  width: number;
+  height: number;
+  title: string;
+  link: string;
+  seconds: number;
+}
+
+export interface HouseAds {
+  /**
+   * The next creative for a place, its impression recorded; null when house
+   * ads are switched off or none fits.
+   */
+  handOut(format: AdFormat, kind: number): Promise<HandedCreative | null>;
+}
+
+/** The house ads of one server: the ad route and the page that draws the splash hand out from the same turns. */
+export function houseAds(services: Services): HouseAds {
   // Each place takes the creatives that fit it in turn.
   const turns = new Map<string, number>();
+  return {
+    async handOut(format, kind) {
+      if (!services.options.houseAds) return null;
+      const slotKind = format === 'slot' ? kind : 0;
+      const choices = creativesFor(format, slotKind);
+      const key = `${format}:${slotKind}`;
+      const turn = turns.get(key) ?? 0;
+      turns.set(key, turn + 1);
+      const creative = choices[turn % choices.length];
+      if (!creative) return null;
+      const impression = newImpressionId();
+      await recordImpression(services.data.db, impression, creative, slotKind, services.nowSeconds());
+      return {
+        impression,
+        format,
+        kind: slotKind,
+        image: creative.image,
+        width: creative.width,
+        height: creative.height,
+        title: creative.title,
+        link: creative.link === DOWNLOAD_LINK ? `${services.baseUrl()}download/` : creative.link,
+        seconds: format === 'splash' ? SPLASH_SECONDS : 0,
+      };
+    },
+  };
+}
 
+export function adRoutes(api: ApiRouter, services: Services, ads: HouseAds = houseAds(services)): void {
   api.post('v1/ads/creative', async ({ fields: form }) => {
     const input = readInput(CreativeInput, form);
     const format = input.format as AdFormat;
     if (format === 'slot' && !(SLOT_KINDS as readonly number[]).includes(input.kind)) throw new Refusal('广告位错误');
-    if (!services.options.houseAds) return ok(null);
-    const choices = creativesFor(format, input.kind);
-    const key = `${format}:${input.kind}`;
-    const turn = turns.get(key) ?? 0;
-    turns.set(key, turn + 1);
-    const creative = choices[turn % choices.length];
-    if (!creative) return ok(null);
-    const impression = newImpressionId();
-    await recordImpression(services.data.db, impression, creative, format === 'slot' ? input.kind : 0, services.nowSeconds());
-    return ok({
-      impression,
-      format,
-      kind: format === 'slot' ? input.kind : 0,
-      image: creative.image,
-      width: creative.width,
-      height: creative.height,
-      title: creative.title,
-      link: creative.link === DOWNLOAD_LINK ? `${services.baseUrl()}download/` : creative.link,
-      seconds: format === 'splash' ? SPLASH_SECONDS : 0,
-    });
+    return ok(await ads.handOut(format, input.kind));
   });
 
   api.post('v1/ads/report', async ({ fields: form }) => {

@@ -11,10 +11,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { compressBoth, etagOf, MemoryFiles, sendMemoryFile, type MemoryFile } from './memoryFiles.js';
+import { compressBoth, etagOf, MemoryFiles, sendFreshPage, sendMemoryFile, type MemoryFile } from './memoryFiles.js';
 import { FIRST_SCREEN_STYLE, homeFirstScreen } from './firstScreen.js';
+import { splashDrawing } from './splashScreen.js';
+import type { HandedCreative } from './ads.js';
 import { LAYOUT_CSS } from '../../src/shared/layout.js';
-import { BOOT_LAYER_ID, LAUNCH_DATA_ELEMENT_ID } from '../../src/shared/pageIds.js';
+import { BOOT_LAYER_ID, LAUNCH_DATA_ELEMENT_ID, SPLASH_LAUNCH_KEY } from '../../src/shared/pageIds.js';
 import { platformFromUserAgent } from '../../src/shared/userAgent.js';
 import { FLASH_LAUNCH_KEY } from '../../src/shared/homeFrame.js';
 import { findRoute, TAB_BAR } from '../../src/shared/routes.js';
@@ -175,6 +177,9 @@ export function launchDataBlock(data: Record<string, unknown>): string {
   return `<script type="application/json" id="${LAUNCH_DATA_ELEMENT_ID}">${scriptJson(data)}</script>`;
 }
 
+/** The launch data block, or nothing when there is nothing in it. */
+const launchData = (data: Record<string, unknown>) => (Object.keys(data).length ? launchDataBlock(data) : '');
+
 export function injectSettings(html: string, settings: unknown, extraHead = ''): string {
   const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${scriptJson(settings)}</script>${extraHead}`;
   return html.includes(SETTINGS_MARKER) ? html.replace(SETTINGS_MARKER, () => tag) : html.replace('</head>', () => `${tag}</head>`);
@@ -232,6 +237,13 @@ export interface AppPageOptions {
   settings: () => unknown;
   /** The newest flash items, drawn into the home tab's page and sent with it; none when absent or when it fails. */
   firstFlash?: () => Promise<FlashListItem[]>;
+  /**
+   * Hands out the launch splash of one page: its creative (an impression
+   * recorded), or null when there is none to show. The page then draws it
+   * over the first screen, or tells the app that there is none; without
+   * this the page says nothing of a splash and the app asks for one.
+   */
+  splash?: () => Promise<HandedCreative | null>;
   /** The server's clock, in milliseconds: the first screen's times are drawn against it. */
   now: () => number;
   log?: (line: string) => void;
@@ -271,7 +283,25 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
     }
   }
 
-  async function page(path: string, userAgent: string): Promise<MemoryFile | null> {
+  /**
+   * The launch splash of one page: a creative, null for none, or undefined
+   * when this server leaves the splash to the app (or the request shows
+   * nothing, as HEAD). A failure to hand one out means none.
+   */
+  async function launchSplash(handOut: boolean): Promise<HandedCreative | null | undefined> {
+    if (!o.splash || !handOut) return undefined;
+    try {
+      return await o.splash();
+    } catch (err) {
+      o.log?.(`[app] no launch splash handed out: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  }
+
+  /** A page to send: kept in memory and shared, or made for this one request (it carries its own splash impression). */
+  type Page = { kept: MemoryFile } | { fresh: string };
+
+  async function page(path: string, userAgent: string, handOut: boolean): Promise<Page | null> {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(indexFile).mtimeMs;
@@ -296,36 +326,32 @@ export async function appRoutes(app: FastifyInstance, o: AppPageOptions): Promis
       if (current) templates.set(key, template);
     }
     const tab = tabOf(path);
+    // The home tab's items are read while the splash is handed out.
+    const [handed, items] = await Promise.all([launchSplash(handOut), tab === HOME_TAB ? firstFlash() : []]);
+    const splash = handed ? splashDrawing(handed, { apiBase, userAgent }) : '';
+    const decided: Record<string, unknown> = handed === undefined ? {} : { [SPLASH_LAUNCH_KEY]: splash ? handed : null };
     if (tab !== HOME_TAB) {
       // Drawn from the variant alone (a tab, an inner screen, or an address the app does not know):
-      // once built, the same page serves every request for it.
-      const variant = `${key} ${tab ?? (findRoute(path) ? 'inner' : 'unknown')}`;
+      // once built, the same page serves every request for it, unless it carries a splash.
+      const variant = `${key} ${tab ?? (findRoute(path) ? 'inner' : 'unknown')} ${handed === undefined ? '' : 'decided'}`;
       const kept = pages.get(variant);
-      if (kept) return kept.file;
-      return finished(
-        variant,
-        template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase)),
-        mtimeMs,
-        !!current,
-      );
+      if (kept && !splash) return { kept: kept.file };
+      const html = template.replace(FIRST_PAINT_MARKER, () => firstPaint(path, apiBase) + splash + launchData(decided));
+      return splash ? { fresh: html } : { kept: finished(variant, html, mtimeMs, !!current) };
     }
-    const items = await firstFlash();
     const screen = homeFirstScreen(items, { apiBase, userAgent, now: o.now() });
-    const drawn = firstPaint(path, apiBase, screen) + (screen ? launchDataBlock({ [FLASH_LAUNCH_KEY]: items }) : '');
-    return finished(
-      `${key} ${platformFromUserAgent(userAgent)}`,
-      template.replace(FIRST_PAINT_MARKER, () => drawn),
-      mtimeMs,
-      !!current,
-    );
+    const drawn = firstPaint(path, apiBase, screen) + splash + launchData({ ...(screen ? { [FLASH_LAUNCH_KEY]: items } : {}), ...decided });
+    const html = template.replace(FIRST_PAINT_MARKER, () => drawn);
+    if (splash) return { fresh: html };
+    return { kept: finished(`${key} ${platformFromUserAgent(userAgent)} ${handed === undefined ? '' : 'decided'}`, html, mtimeMs, !!current) };
   }
 
   async function sendIndex(req: FastifyRequest, reply: FastifyReply) {
     const path = req.url.split('?')[0] ?? '/';
     pageHeaders(reply, settings() as PageSettings | null);
-    const entry = await page(path, req.headers['user-agent'] ?? '');
+    const entry = await page(path, req.headers['user-agent'] ?? '', req.method === 'GET');
     if (!entry) return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
-    return sendMemoryFile(req, reply, entry, REVALIDATE);
+    return 'fresh' in entry ? sendFreshPage(req, reply, entry.fresh, REVALIDATE) : sendMemoryFile(req, reply, entry.kept, REVALIDATE);
   }
 
   app.get('/', sendIndex);

@@ -217,7 +217,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
       addMessage(trx, { src_uid: user.id, dest_uid: dest.id, content, content_type: type, ctime }),
     );
     const hub = services.push();
-    await hub.sendToUser(
+    hub.sendToUser(
       dest.id,
       sendMessageFrame({
         id: message.id,
@@ -232,10 +232,10 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
         head_img: user.head_img,
       }),
     );
-    if (created) await hub.sendToUser(user.id, messageIndexIdReceiptFrame({ message_index_id: conversation.id, dest_uid: dest.id }));
+    if (created) hub.sendToUser(user.id, messageIndexIdReceiptFrame({ message_index_id: conversation.id, dest_uid: dest.id }));
     const isonline = await online(dest.id);
     const news = presence.change(user.id, dest.id, isonline);
-    if (news !== null) await hub.sendToUser(user.id, onlineReceiptFrame(news, news === 1 ? PARTNER_ONLINE : PARTNER_OFFLINE));
+    if (news !== null) hub.sendToUser(user.id, onlineReceiptFrame(news, news === 1 ? PARTNER_ONLINE : PARTNER_OFFLINE));
     return ok({ isonline: isonline ? 1 : 0, message_index_id: conversation.id, message_id: message.id });
   });
 
@@ -250,7 +250,7 @@ export function chatRoutes(api: ApiRouter, services: Services): void {
     await services.data.transaction((trx) => clearConversation(trx, c, user.id));
     const hub = services.push();
     await sendCounters(services, user.id);
-    await hub.sendToUser(user.id, messageIndexListFrame(await conversationList(db, user.id, LIST_SIZE)));
+    hub.sendToUser(user.id, messageIndexListFrame(await conversationList(db, user.id, LIST_SIZE)));
     return ok('');
   });
 }

@@ -34,14 +34,16 @@ import {
   commentById,
   commentPage,
   commentRecords,
-  commentsByUser,
   pinComment,
   replyPage,
   replyPreviews,
   takeDownComment,
   type CommentRow,
 } from '../db/comments.js';
-import { follows } from '../db/follows.js';
+import { follows, USER_DISABLED } from '../db/follows.js';
+import { commentActivityPage } from '../db/activity.js';
+import { userById } from '../db/users.js';
+import { viewerOf } from './people.js';
 import { tipPost } from '../db/rewards.js';
 import { plainExcerpt } from '../community-html.js';
 import { cutText } from '../../src/shared/characters.js';
@@ -194,15 +196,18 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   // A user's comments and replies, latest first, each with what it answers: the post, or the comment replied to.
   // Comments under posts the viewer may not see are left out.
   api.post('v1/Comment/userComment', { auth: 'optional', input: UserComments }, async (ctx) => {
-    const viewer = ctx.user?.id ?? 0;
+    const who = await viewerOf(db, ctx.user);
+    const viewer = who.id;
     const { limit, offset } = paging(ctx);
-    if (!ctx.input.u_id) return ok([]);
-    const rows = await commentsByUser(db, ctx.input.u_id, limit, offset);
-    const posts = new Map<number, PostRow | null>();
-    for (const postId of new Set(rows.map((r) => r.post_id))) {
-      posts.set(postId, await visiblePost(db, postId, viewer).catch(() => null));
+    if (!ctx.input.u_id) return ok([], { total: 0 });
+    const writer = await userById(db, ctx.input.u_id);
+    if (!writer || (writer.status === USER_DISABLED && writer.id !== viewer)) return ok([], { total: 0 });
+    const { rows: shown, total } = await commentActivityPage(db, writer.id, who, limit, offset);
+    const posts = new Map<number, PostRow>();
+    for (const postId of new Set(shown.map((r) => r.post_id))) {
+      const post = await postById(db, postId);
+      if (post) posts.set(postId, post);
     }
-    const shown = rows.filter((r) => posts.get(r.post_id));
     const parents = new Map<number, CommentRow>();
     for (const r of shown) {
       const parentId = r.reply_to_id || r.head_id;
@@ -226,6 +231,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
               : { id: post.id, name: post.name, content: plainExcerpt(post.content, 80), imgs: postThumb(post) };
         return { ...c, comment };
       }),
+      { total },
     );
   });
 

@@ -1,7 +1,7 @@
 /**
  * The community's operations on posts: publishing ("v1/Dynamic/btn"), the
  * detail ("v1/Dynamic/info"), likes and dislikes of posts and comments
- * ("v1/Dynamic/dianzan"), views ("v1/user/view/history/add" and its list),
+ * ("v1/Dynamic/dianzan"), views of posts and homepages ("v1/user/view/history/add") and the history list,
  * collections and follows, and the topic and circle pickers.
  */
 import { existsSync } from 'node:fs';
@@ -36,10 +36,13 @@ import {
   type PostRow,
 } from '../db/posts.js';
 import { commentById, toggleCommentLike } from '../db/comments.js';
-import { setFollow } from '../db/follows.js';
+import { setFollow, USER_DISABLED } from '../db/follows.js';
+import { countVisit, visitsToday } from '../db/visits.js';
 import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { circleVisit } from './circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';
+import { shownUser } from './people.js';
 import { dynamicText, pictureAddresses, plainExcerpt, plainText, storedDynamicHtml, storedPostHtml } from '../community-html.js';
 
 export const MSG_COMMUNITY = {
@@ -47,6 +50,7 @@ export const MSG_COMMUNITY = {
   noComment: '评论不存在或已删除',
   membersOnly: '该内容仅圈内成员可见',
   disabled: '账号已禁用，暂时无法发布',
+  disabledFollow: '账号已禁用，暂时无法关注',
   emptyDynamic: '请输入动态内容',
   shortDynamic: '动态内容最少10个字',
   longDynamic: '动态内容最多2000个字',
@@ -119,6 +123,9 @@ const Publish = fields({
 });
 
 const Info = fields({ id: id('帖子', { required: true }) });
+/** `type` of a visit of a user's homepage; other types name a post. */
+export const VIEW_HOMEPAGE = 4;
+
 const View = fields({ pid: id('帖子', { required: true }), type: int('类型', { absent: 1 }), is_ad: int('广告', { absent: 0 }) });
 const Vote = fields({
   dynamic_id: id('帖子', { required: true }),
@@ -128,7 +135,6 @@ const Vote = fields({
 const Collect = fields({ dynamic_id: id('帖子', { required: true }) });
 const Follow = fields({ follow_uid: id('用户'), be_follow_uid: id('关注的用户', { required: true }) });
 const TopicSearch = fields({ key: text('搜索词', { max: 30 }) });
-const CircleChoice = fields({ key: text('搜索词', { max: 30 }), type: int('类型', { absent: 0 }) });
 const OwnList = fields({ type: int('类型', { absent: 1 }) });
 
 export function communityRoutes(api: ApiRouter, services: Services): void {
@@ -207,8 +213,17 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/user/view/history/add', { auth: 'optional', input: View }, async ({ input, user, client }) => {
     const viewer = user?.id ?? 0;
-    const post = await visiblePost(db, input.pid, viewer);
+    // Type 3 is a visit to a circle (`pid` its id): the reply is the day's visitors.
+    if (input.type === 3) return ok(await circleVisit(services, input.pid, viewer, client));
     const now = services.nowSeconds();
+    if (input.type === VIEW_HOMEPAGE) {
+      // A visit of a homepage: each visitor once a day; one's own visits are not counted.
+      const visited = await shownUser(db, input.pid, viewer);
+      if (visited.id === viewer) return ok({ daynum: await visitsToday(db, visited.id, now) });
+      const daynum = await data.lockingTransaction((trx) => countVisit(trx, visited.id, viewerKey(viewer, client), now));
+      return ok({ daynum });
+    }
+    const post = await visiblePost(db, input.pid, viewer);
     // A post counts one read per viewer a day (the client's address stands for a signed-out viewer), however often it is opened.
     await data.lockingTransaction(async (trx) => {
       if (user) await recordView(trx, post.id, user.id, now);
@@ -262,7 +277,10 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (params.uid !== String(user.id) || (input.follow_uid && input.follow_uid !== user.id)) return fail(MSG_COMMUNITY.notYourself);
       const target = input.be_follow_uid;
       if (target === user.id) return fail(MSG_COMMUNITY.selfFollow);
-      if (!(await userById(db, target))) return fail(MSG_COMMUNITY.noUser);
+      // A disabled account may still let go of whom it follows, but neither follows nor is followed anew.
+      const other = await userById(db, target);
+      if (!other || (on && other.status === USER_DISABLED)) return fail(MSG_COMMUNITY.noUser);
+      if (on && user.status === USER_DISABLED) return fail(MSG_COMMUNITY.disabledFollow);
       const changed = await setFollow(db, user.id, target, on, services.nowSeconds());
       if (on && changed) {
         await pushNoticeOnce(services, `guan:${target}:${user.id}`, target, NOTICE_KINDS.guan, {
@@ -300,25 +318,6 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       .filter((t) => t.topic.length > 0);
     return ok(out);
   });
-
-  api.post('v1/Circle/userchoice', { auth: true, input: CircleChoice }, async ({ input, user }) => {
-    const rows = (await userCircles(db, user.id)).filter((c) => !input.key || c.name.includes(input.key));
-    return ok(
-      rows.map((c) => ({
-        id: c.id,
-        name: c.name,
-        logo: c.logo,
-        content: c.content,
-        peple: Number(c.peple ?? 0),
-        num: Number(c.num ?? 0),
-        read: c.read,
-        is_pay: c.is_pay,
-        status: c.uid === user.id ? 1 : (c.status ?? 0),
-        btn_status: c.btn_status,
-        open_status: c.open_status,
-      })),
-    );
-  });
 }
 
 export function postThumb(post: PostRow): string {
@@ -332,6 +331,6 @@ export function postThumb(post: PostRow): string {
 
 /** A page of the posts the user collected or viewed, latest first; deleted posts drop out. */
 async function markedPosts(db: Q, mark: 'collects' | 'view_history', uid: number, limit: number, offset: number, now: number) {
-  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset);
+  const { rows, total } = await markedPostPage(db, mark, uid, limit, offset, now);
   return ok(await postRecords(db, rows, uid, now), { total });
 }

@@ -20,8 +20,8 @@ import type { FlashListItem } from '../db/flash.js';
  */
 export const FIRST_SCREEN_TIME_ZONE = 'Asia/Shanghai';
 
-const text = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const attr = (s: string) => text(s).replace(/"/g, '&quot;');
+export const text = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const attr = (s: string) => text(s).replace(/"/g, '&quot;');
 
 const icon = (paths: readonly string[], cls = '') =>
   `<svg${cls ? ` class="${cls}"` : ''} viewBox="0 0 24 24" aria-hidden="true">${paths.map((d) => `<path d="${attr(d)}"/>`).join('')}</svg>`;
@@ -30,7 +30,8 @@ function flashItem(item: FlashListItem, apiBase: string, now: number): string {
   const pictures = item.imgs.slice(0, FLASH_PICTURES_SHOWN).map((a) => pictureAddress(a, apiBase));
   const more = Math.max(0, item.imgs.length - FLASH_PICTURES_SHOWN);
   let media = '';
-  if (item.video_url) media = '<div class="fi-video"></div>';
+  // The app's own player, so that nothing moves when the app draws the item again.
+  if (item.video_url) media = `<video class="fi-video" src="${attr(pictureAddress(item.video_url, apiBase))}" controls playsinline preload="metadata"></video>`;
   else if (pictures.length) {
     media =
       '<div class="fi-pics">' +
@@ -55,10 +56,15 @@ export interface FirstScreenOptions {
   now: number;
 }
 
+/** Height of the status bar as the app measures it for this phone, as a CSS length. */
+export function statusBarCss(userAgent: string): string {
+  return `max(env(safe-area-inset-top, 0px), ${platformFromUserAgent(userAgent) === 'ios' ? 20 : 24}px)`;
+}
+
 /** Height of the bar's status-bar part and of the bar itself, as the app measures them for this phone. */
 function barStyle(userAgent: string): string {
   const ios = platformFromUserAgent(userAgent) === 'ios';
-  const status = `max(env(safe-area-inset-top, 0px), ${ios ? 20 : 24}px)`;
+  const status = statusBarCss(userAgent);
   return `height:calc(${status} + ${ios ? 45 : 50}px);padding-top:${status}`;
 }
 

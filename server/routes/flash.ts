@@ -15,6 +15,7 @@ import { charCount } from '../../src/shared/characters.js';
 import type { Services } from '../context.js';
 import { addFlash, completeFlashItem, FLASH_TEXT_MAX, FLASH_TITLE_MAX, type NewFlash } from '../db/flash.js';
 import { kuaixunFrame, type FlashItem } from '../push/frames.js';
+import { hasNul } from '../fields.js';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
 /** Where the server writes its own address, for the operator command. */
@@ -67,6 +68,8 @@ export function operatorItem(body: unknown): NewFlash | string {
   const text = typeof b.text === 'string' ? b.text.trim() : '';
   const name = b.name === undefined ? '' : typeof b.name === 'string' ? b.name.trim() : null;
   if (!text) return 'text is required';
+  // PostgreSQL cannot store NUL in a text; refusing it here keeps the answer a 400, not a failed insert.
+  if (hasNul(text) || (name !== null && hasNul(name))) return 'text and name must not contain NUL characters';
   if (charCount(text) > FLASH_TEXT_MAX) return `text is longer than ${FLASH_TEXT_MAX} characters`;
   if (name === null || charCount(name) > FLASH_TITLE_MAX) return `name must be text of at most ${FLASH_TITLE_MAX} characters`;
   return { name, text };
@@ -86,7 +89,7 @@ export function flashService(services: Services): FlashService {
         services.log(`[flash] item ${String(stored.id)} is incomplete and was not pushed`);
         return null;
       }
-      await services.push().broadcast(kuaixunFrame(complete));
+      services.push().broadcast(kuaixunFrame(complete));
       return complete;
     },
   };

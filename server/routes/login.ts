@@ -86,7 +86,7 @@ export function loginRoutes(api: ApiRouter, services: Services): void {
   // The token is revoked and the connections it bound are unbound, so they receive no private frames any more.
   api.post('v1/user/logout', { auth: true }, async ({ fields, user, tokenKey }) => {
     await services.tokens.revoke(readText(fields, 'token'));
-    await services.push().unbindToken(user.id, tokenKey);
+    services.push().unbindToken(user.id, tokenKey);
     return ok('', { msg: '已退出登录' });
   });
 }

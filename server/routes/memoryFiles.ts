@@ -158,3 +158,24 @@ export function sendMemoryFile(req: FastifyRequest, reply: FastifyReply, file: M
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
   return reply.send(body);
 }
+
+/** Compression of a page made for one request: quick, since it is done for every request. */
+const FRESH_BROTLI_QUALITY = 5;
+const FRESH_GZIP_LEVEL = 6;
+
+/**
+ * Sends a page made for this one request (no other request gets the same
+ * text), compressed now in the one encoding the request takes best. It has
+ * no ETag: a revalidation always gets a new page.
+ */
+export function sendFreshPage(req: FastifyRequest, reply: FastifyReply, html: string, cacheControl: string): FastifyReply {
+  const body = Buffer.from(html);
+  reply.header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+  const encoding = body.length >= 256 ? chooseEncoding(req.headers['accept-encoding'], { br: true, gzip: true }) : 'identity';
+  if (encoding === 'br') {
+    const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: FRESH_BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    return reply.header('Content-Encoding', 'br').send(br);
+  }
+  if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipSync(body, { level: FRESH_GZIP_LEVEL }));
+  return reply.send(body);
+}

@@ -21,7 +21,7 @@ const NoticeList = fields({ type: oneOf('通知类型', Object.values(LISTED), B
 /** The user's whole counters record on the user's live connections. */
 export async function sendCounters(services: Pick<Services, 'data' | 'settings' | 'push'>, uid: number): Promise<void> {
   const [counters, stamp] = await Promise.all([unreadCounters(services.data.db, uid), services.settings.configStamp()]);
-  await services.push().sendToUser(uid, msgNumFrame({ ...counters }, stamp));
+  services.push().sendToUser(uid, msgNumFrame({ ...counters }, stamp));
 }
 
 /**
@@ -37,7 +37,7 @@ export async function pushNotice(
 ): Promise<number> {
   const nowSeconds = services.nowSeconds();
   const added = await services.data.lockingTransaction((trx) => addNotice(trx, uid, kind, notice, nowSeconds));
-  await services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
+  services.push().sendToUser(uid, msgNumPushFrame(added.counter, added.value, notice.title || undefined));
   return added.id;
 }
 
@@ -74,7 +74,7 @@ async function clearCounter(services: Services, uid: number, kind: NoticeKind): 
   const { db } = services.data;
   if ((await noticeCounters(db, uid))[name] === 0) return;
   await setCounter(db, uid, name, 0);
-  await services.push().sendToUser(uid, msgNumPushFrame(name, 0));
+  services.push().sendToUser(uid, msgNumPushFrame(name, 0));
 }
 
 export function noticeRoutes(api: ApiRouter, services: Services): void {

@@ -15,7 +15,7 @@ import type { Services } from '../context.js';
 import { fail, MSG, ok, Refusal, type ApiResponse } from '../envelope.js';
 import { authenticate } from '../api.js';
 import { type MediaClass } from '../uploads/detect.js';
-import { discard, keep, receive, TooLarge, type Received } from '../uploads/store.js';
+import { diskSpaceNotes, discard, isDiskFull, keep, receive, TooLarge, type Received, type UploadWriter } from '../uploads/store.js';
 import { claimBudget, countAll, DAY_MS, LIMIT_MSG, MINUTE_MS, returnBudget } from '../limits.js';
 
 const MB = 1024 * 1024;
@@ -60,9 +60,10 @@ function refuseEarly(reply: FastifyReply, response: ApiResponse): ApiResponse {
   return response;
 }
 
-export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { uploads: string; tmp: string }): void {
+export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { uploads: string; tmp: string; writer?: UploadWriter }): void {
   const { limits } = services;
   const rules = limits.settings;
+  const disk = diskSpaceNotes(services.log);
 
   for (const [field, kind] of Object.entries(UPLOAD_FIELDS)) {
     const limit = LIMITS[kind];
@@ -106,7 +107,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
           if (quota.held === 0) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
           current = part.file;
           try {
-            file = await receive(part.file, dirs.tmp, kind, quota.held);
+            file = await receive(part.file, dirs.tmp, kind, quota.held, dirs.writer);
           } catch (err) {
             if (err instanceof TooLarge && quota.held < want) return refuseEarly(reply, fail(LIMIT_MSG.uploadQuota));
             throw err;
@@ -118,6 +119,10 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
         await discard(file);
         if (err instanceof Refusal) return refuseEarly(reply, err.toResponse());
         if (err instanceof TooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuseEarly(reply, fail(limit.tooLarge));
+        if (isDiskFull(err)) {
+          disk.full(err);
+          return refuseEarly(reply, fail(MSG.diskFull));
+        }
         return refuseEarly(reply, fail(MSG.badBody));
       } finally {
         req.raw.off('close', onClose);
@@ -128,7 +133,16 @@ export function uploadRoutes(app: FastifyInstance, services: Services, dirs: { u
         if (!file || file.size === 0) return fail(NO_FILE);
         return fail(limit.wrongType);
       }
-      const name = await keep({ ...file, detected: file.detected }, dirs.uploads);
+      let name: string;
+      try {
+        name = await keep({ ...file, detected: file.detected }, dirs.uploads);
+      } catch (err) {
+        await discard(file);
+        if (!isDiskFull(err)) throw err;
+        disk.full(err);
+        return fail(MSG.diskFull);
+      }
+      disk.stored();
       quota.stored = file.size;
       return ok(`${services.baseUrl()}uploads/${name}`);
     };

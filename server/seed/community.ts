@@ -102,6 +102,28 @@ const CIRCLES: readonly DemoCircle[] = [
     btn_status: 2,
     open_status: 1,
   },
+  {
+    name: '老友茶馆',
+    content: '老朋友的小圈子，暂不接受新成员。',
+    owner: 4,
+    is_pay: 0,
+    pay_price: '0.00',
+    pay_time: 0,
+    join_status: 2,
+    btn_status: 0,
+    open_status: 0,
+  },
+  {
+    name: '手作时光',
+    content: '编织、木工、陶艺，晒晒你的手作。加入需圈主审核。',
+    owner: 2,
+    is_pay: 0,
+    pay_price: '0.00',
+    pay_time: 0,
+    join_status: 1,
+    btn_status: 0,
+    open_status: 1,
+  },
 ];
 
 interface DemoPost {
@@ -114,6 +136,8 @@ interface DemoPost {
   circle: number | null;
   recommend: number;
   flash?: boolean;
+  /** A video post plays this clip; its card shows the clip's poster frame. */
+  video?: string;
 }
 
 const para = (...t: string[]) => t.map((s) => `<p>${s}</p>`).join('');
@@ -187,6 +211,19 @@ const POSTS: readonly DemoPost[] = [
   },
 ];
 
+/** Posted before the others, so the rows seeded against the posts above (likes, tips, comments) stay where they are. */
+const VIDEO_POST: DemoPost = {
+  uid: 3,
+  kind: 2,
+  name: '',
+  content: '周末拍的一小段视频，小球滚过整片晚霞。',
+  imgs: [],
+  topic: 1,
+  circle: null,
+  recommend: 1,
+  video: 'static/img/video/v01.mp4',
+};
+
 const FLASH: ReadonlyArray<[string, string]> = [
   ['本周末城区将迎来降温', '气象部门提醒，周末最高气温将下降 6 至 8 度，出行请注意添衣。'],
   ['地铁新线路开通试运营', '新线路全长 20 余公里，设站 15 座，试运营期间每日 6 点至 23 点运行。'],
@@ -248,6 +285,16 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
   ] as const) {
     await insMember(circleIds[circle - 1], u(member), 1, 0, circle === 5 ? now + 30 * 86400 : 0, now - 5 * 86400);
   }
+  // A deputy owner, and applications waiting for their owners (the main demo user runs the last circle).
+  await insMember(circleIds[7], u(5), 1, 1, 0, now - 4 * 86400);
+  for (const [circle, member] of [
+    [3, 9],
+    [3, 11],
+    [8, 3],
+    [8, 4],
+  ] as const) {
+    await insMember(circleIds[circle - 1], u(member), 0, 0, 0, now - 2 * 86400);
+  }
 
   const insPost = async (row: Omit<Insertable<PostsTable>, 'body_text'>) =>
     (
@@ -257,6 +304,20 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+  await insPost({
+    uid: u(VIDEO_POST.uid),
+    kind: VIDEO_POST.kind,
+    name: VIDEO_POST.name,
+    content: VIDEO_POST.content,
+    imgs: '[]',
+    video_url: VIDEO_POST.video ?? '',
+    topic_id: topicIds[0],
+    circle_id: null,
+    zan: 0,
+    read: 30,
+    is_recommend: VIDEO_POST.recommend,
+    created: now - (POSTS.length + 1) * 5400,
+  });
   const postIds: number[] = [];
   for (const [i, p] of POSTS.entries()) {
     postIds.push(
@@ -275,6 +336,27 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
       }),
     );
   }
+
+  // The members-only hand-made circle's own posts, older than the feeds' demo posts; the first circle's oldest post is pinned.
+  for (const [k, [uid, content]] of (
+    [
+      [2, '给大家看看我织的第一条围巾，针脚还不太整齐，欢迎指点。'],
+      [5, '周末做了一个小木盒，打磨花了整整一下午，很解压。'],
+    ] as const
+  ).entries()) {
+    await insPost({
+      uid: u(uid),
+      kind: 2,
+      name: '',
+      content: `<p>${content}</p>`,
+      imgs: '[]',
+      circle_id: circleIds[7],
+      read: 12 + k,
+      created: now - (40 + k) * 3600,
+    });
+  }
+  const firstCirclePost = await trx.selectFrom('posts').select('id').where('circle_id', '=', circleIds[0]).orderBy('id').executeTakeFirst();
+  if (firstCirclePost) await trx.updateTable('posts').set({ is_top: 1 }).where('id', '=', firstCirclePost.id).execute();
 
   const likes = POSTS.flatMap((_, i) =>
     Array.from({ length: (i * 5) % 6 }, (_unused, k) => ({ post_id: postIds[i], uid: u(((i + k) % 11) + 2), created: now - k * 600 })),
@@ -299,7 +381,10 @@ export async function seedCommunity(trx: Trx, uids: readonly number[], now: numb
       [4, 2],
       [5, 2],
       [6, 7],
+      [7, 6],
+      [8, 2],
       [9, 10],
+      [10, 9],
       [12, 2],
     ] as const
   ).map(([a, b]) => ({

@@ -37,7 +37,20 @@ const isCall = (m: unknown): m is Call => typeof m === 'object' && m !== null &&
 const isAnswer = (m: unknown): m is Answer => typeof m === 'object' && m !== null && (m as Answer).__shared === 'answer';
 const isEvent = (m: unknown): m is Event => typeof m === 'object' && m !== null && (m as Event).__shared === 'event';
 
-const OPS: ReadonlySet<string> = new Set<Op>(['hit', 'putCount', 'peek', 'get', 'set', 'take', 'del', 'presenceSet', 'presenceDrop', 'presenceAny', 'publish']);
+const OPS: ReadonlySet<string> = new Set<Op>([
+  'hit',
+  'putCount',
+  'peek',
+  'get',
+  'set',
+  'take',
+  'del',
+  'presenceSet',
+  'presenceDrop',
+  'presenceAny',
+  'presenceHolders',
+  'publish',
+]);
 
 /** In the primary: answers a worker's calls on `state`. */
 export function serveWorker(worker: WorkerPeer, state: SharedState): void {
@@ -118,6 +131,7 @@ export function workerState(): SharedState {
     presenceSet: (uid, instance, untilMs) => call('presenceSet', uid, instance, untilMs),
     presenceDrop: (uid, instance) => call('presenceDrop', uid, instance),
     presenceAny: (uid, nowMs) => call('presenceAny', uid, nowMs),
+    presenceHolders: (uid, nowMs) => call('presenceHolders', uid, nowMs),
     publish: (channel, message) => call('publish', channel, message),
     async subscribe(channel, onEvent) {
       const list = listeners.get(channel) ?? [];

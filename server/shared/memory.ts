@@ -83,6 +83,9 @@ export function createMemoryState(now: () => number = Date.now): SharedState {
       for (const until of m.values()) if (until > nowMs) return true;
       return false;
     },
+    async presenceHolders(uid, nowMs) {
+      return [...(presence.get(uid) ?? new Map<string, number>())].filter(([, until]) => until > nowMs).map(([instance]) => instance);
+    },
     async publish(channel, message) {
       for (const l of listeners.get(channel) ?? []) l(message);
     },

@@ -1,6 +1,7 @@
 /** Shared state for several instances, kept in one Redis server. */
 import { Redis } from 'ioredis';
 import type { SharedState } from './state.js';
+import { withFallback } from './fallback.js';
 
 // One round trip: count the hit, start the window on the first one, report the time left.
 const HIT = `
@@ -14,11 +15,23 @@ export interface RedisStateOptions {
   url: string;
   /** Prefix of every key and channel; default "tavrin:". */
   prefix?: string;
+  /** A command Redis has not answered within this fails; default 1000 ms. */
+  commandTimeoutMs?: number;
 }
 
 export async function createRedisState(opts: RedisStateOptions): Promise<SharedState> {
   const prefix = opts.prefix ?? 'tavrin:';
-  const common = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true } as const;
+  // A command fails at once while the connection is down and after commandTimeout while Redis does not answer,
+  // rather than waiting for a reconnection; nothing is sent again after one (fallback.ts decides what to retry).
+  // Reconnecting is tried at least once a second, so an instance is back soon after Redis is.
+  const common = {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    autoResendUnfulfilledCommands: false,
+    commandTimeout: opts.commandTimeoutMs ?? 1000,
+    retryStrategy: (times: number) => Math.min(times * 100, 1000),
+  } as const;
   const main = new Redis(opts.url, common);
   const sub = new Redis(opts.url, common);
   main.on('error', () => undefined);
@@ -64,6 +77,9 @@ export async function createRedisState(opts: RedisStateOptions): Promise<SharedS
     async presenceAny(uid, nowMs) {
       return (await main.zcount(presenceKey(uid), `(${nowMs}`, '+inf')) > 0;
     },
+    async presenceHolders(uid, nowMs) {
+      return main.zrangebyscore(presenceKey(uid), `(${nowMs}`, '+inf');
+    },
     async publish(channel, message) {
       await main.publish(k(channel), message);
     },
@@ -77,6 +93,26 @@ export async function createRedisState(opts: RedisStateOptions): Promise<SharedS
     async close() {
       listeners.clear();
       await Promise.allSettled([main.quit(), sub.quit()]);
+      // A Redis that does not answer lets QUIT time out: the connections end anyway.
+      main.disconnect();
+      sub.disconnect();
     },
   };
+}
+
+export interface SharedRedisOptions {
+  url: string;
+  /** Longest wait for one call (the command timeout too). */
+  timeoutMs: number;
+  log: (line: string) => void;
+  prefix?: string;
+  /** How often an unanswering Redis is asked again, and how long it must answer before it is used again (tests). */
+  probeMs?: number;
+  settleMs?: number;
+}
+
+/** Redis as a serving instance uses it: every call bounded, and this instance's memory while Redis does not answer. */
+export async function openSharedRedis(opts: SharedRedisOptions): Promise<SharedState> {
+  const redis = await createRedisState({ url: opts.url, prefix: opts.prefix, commandTimeoutMs: opts.timeoutMs });
+  return withFallback(redis, { log: opts.log, timeoutMs: opts.timeoutMs, probeMs: opts.probeMs, settleMs: opts.settleMs });
 }

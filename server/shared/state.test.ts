@@ -75,6 +75,12 @@ describe.each(kinds)('shared state in %s', (_kind, make) => {
     await b.presenceSet(8, 'B', now + 50);
     expect(await a.presenceAny(8, now)).toBe(true);
     expect(await a.presenceAny(8, now + 100)).toBe(false);
+    // Which instances hold a user: those whose note lasts.
+    await a.presenceSet(9, 'A', now + 10_000);
+    await b.presenceSet(9, 'B', now + 50);
+    expect((await b.presenceHolders(9, now)).sort()).toEqual(['A', 'B']);
+    expect(await b.presenceHolders(9, now + 100)).toEqual(['A']);
+    expect(await a.presenceHolders(10, now)).toEqual([]);
   });
 
   it('delivers each published message once to every subscribed instance', async () => {

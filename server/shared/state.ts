@@ -4,7 +4,8 @@
  * presence (which users have a live push connection on some instance) and a
  * message bus (a push frame for a user reaches the instance that holds the
  * user's connection). One instance keeps it all in memory; several share it
- * through Redis.
+ * through Redis. What an instance does while Redis does not answer is in
+ * fallback.ts.
  */
 export interface WindowCount {
   /** Hits in the current window, this one included. */
@@ -32,8 +33,14 @@ export interface SharedState {
   presenceDrop(uid: number, instance: string): Promise<void>;
   /** Whether some instance holds a live connection of `uid` at `nowMs`. */
   presenceAny(uid: number, nowMs: number): Promise<boolean>;
+  /** The instances whose note of `uid` lasts at `nowMs`. */
+  presenceHolders(uid: number, nowMs: number): Promise<string[]>;
   publish(channel: string, message: string): Promise<void>;
   /** Every instance subscribed to `channel`, this one included, hears each message once. */
   subscribe(channel: string, onMessage: (message: string) => void): Promise<void>;
+  /** False while the state is known not to answer (see shared/fallback.ts); a state without it always answers. */
+  available?(): boolean;
+  /** Hears when the state answers again after it did not; returns the way to stop listening. */
+  onRecovered?(listener: () => void): () => void;
   close(): Promise<void>;
 }

@@ -3,13 +3,13 @@
  * worker that dies is replaced, and workers that die as soon as they start
  * are replaced after growing waits instead of in a tight loop.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { restartPacer, YOUNG_MS } from '../cluster.js';
 import { sqliteFileIn } from '../config.js';
-import { startServerProcess, type ServerProcess } from '../../test/support/processes.js';
+import { startServerProcess, workersOf, type ServerProcess } from '../../test/support/processes.js';
 
 describe('the wait before a worker is replaced', () => {
   it.each([
@@ -22,23 +22,6 @@ describe('the wait before a worker is replaced', () => {
     expect(lives.map((l) => pacer.waitAfter(l))).toEqual(waits);
   });
 });
-
-/** The worker processes of the primary `pid` (Linux): its children running the server, not its helpers (the TypeScript loader's). */
-function workersOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // "pid (command) state ppid ...": the command may hold spaces and brackets, so read after the last ")".
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('server/main.ts')) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 const until = async (what: string, ok: () => boolean, timeoutMs = 60_000) => {
   const end = Date.now() + timeoutMs;

@@ -42,6 +42,7 @@ describe('loadConfig', () => {
     ['TAVRIN_PUSH_PORT', '70000'],
     ['TAVRIN_LATEST_BANBEN', '1.3'],
     ['TAVRIN_TRUST_PROXY', 'proxy.local'],
+    ['TAVRIN_REDIS_PREFIX', 'two words'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -71,9 +72,23 @@ describe('loadConfig', () => {
     expect(loadConfig({ TAVRIN_DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
 
+  it.each([
+    [undefined, 'ffmpeg'],
+    ['', 'ffmpeg'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/opt/ffmpeg/bin/ffmpeg'],
+    ['0', ''],
+  ])('takes TAVRIN_FFMPEG=%j as the poster frame program %j', (value, expected) => {
+    expect(loadConfig({ TAVRIN_FFMPEG: value }).ffmpeg).toBe(expected);
+  });
+
   it.each(['mysql://root:secret-pw@db/tavrin', 'secret-pw', 'file:./x.sqlite'])('refuses the database address %j without repeating it', (value) => {
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).toThrow('TAVRIN_DATABASE_URL');
     expect(() => loadConfig({ TAVRIN_DATABASE_URL: value })).not.toThrow(/secret-pw/);
+  });
+
+  it('keeps Redis keys under "tavrin:" unless told another prefix', () => {
+    expect(loadConfig({}).redisPrefix).toBe('tavrin:');
+    expect(loadConfig({ TAVRIN_REDIS_PREFIX: 'shop-2:' }).redisPrefix).toBe('shop-2:');
   });
 
   it('reads the money settings exactly, in yuan and per cent', () => {

@@ -26,9 +26,11 @@ describe.skipIf(!TEST_DATABASE_URL)('an instance killed during chat sends', () =
 
   it('leaves the other serving and loses no acknowledged message', async () => {
     db = await freshPostgres();
-    const a = await startServerProcess({ dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined });
+    // The sends outnumber a minute's message allowance, which Redis keeps across runs of this file.
+    const env = { TAVRIN_MESSAGES_PER_MINUTE: '10000' };
+    const a = await startServerProcess({ dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined, env });
     procs.push(a);
-    const b = await startServerProcess({ dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined });
+    const b = await startServerProcess({ dataDir: dir, databaseUrl: db.url, redisUrl: REDIS_URL || undefined, env });
     procs.push(b);
     const { signPublicKey, signPrefix } = signingOf(dir);
 

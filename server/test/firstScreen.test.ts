@@ -98,12 +98,13 @@ describe('the home tab page', () => {
   });
 
   it('other screens get no items, and the home tab none when there are no items to draw', async () => {
+    // With house ads switched off the launch data says only that there is no splash.
     const other = await page('pages/user/home');
-    expect(launchData(other.html)).toBeNull();
+    expect(launchData(other.html)).toEqual({ splash: null });
     expect(other.html).not.toContain('data-boot-screen');
     await web.sql.run('DELETE FROM flash_news');
     const empty = await page('pages/home/home');
-    expect(launchData(empty.html)).toBeNull();
+    expect(launchData(empty.html)).toEqual({ splash: null });
     expect(empty.html).not.toContain('data-boot-screen');
     expect(empty.html).toContain('class="boot__tabs"');
   });

@@ -64,6 +64,8 @@ describe('declared request fields', () => {
     ['a name with a zero-width space', Profile, { show_name: '小\u200b七' }, '昵称不能包含控制字符或不可见字符'],
     ['a name with a bidi override', Profile, { show_name: '\u202e七' }, '昵称不能包含控制字符或不可见字符'],
     ['a name with NUL', Profile, { show_name: '七\u0000' }, '昵称不能包含控制字符或不可见字符'],
+    ['NUL in a text that takes any other character', Profile, { show_name: '七', birthday: '1990\u0000' }, '生日含有无效字符'],
+    ['NUL in an item of a list', Page, { post: '1', imgs: ['a', 'b\u0000'] }, '图片格式错误'],
     ['a number out of range', Profile, { show_name: '七', sex: '3' }, '性别格式错误'],
     ['a number in exponent form', Profile, { show_name: '七', sex: '1e0' }, '性别格式错误'],
     ['a page size above the largest', Page, { post: '1', limit: '51' }, '每页条数格式错误'],

@@ -130,7 +130,6 @@ describe('post search', () => {
       '{}',
       '-打卡',
       '; DROP TABLE posts; --',
-      '\u0000',
       '\u200b',
       ' ',
       '',
@@ -143,6 +142,10 @@ describe('post search', () => {
     for (const key of words) {
       for (const path of ['v1/Sear/searDynamic', 'v1/Sear/searUser', 'v1/Circle/choice']) await search(path, key, main);
       expect((await s.post('v1/Sear/searAdd', { key })).code, key.slice(0, 20)).toBe(0);
+    }
+    // NUL is refused in every text the server reads, search words included.
+    for (const path of ['v1/Sear/searDynamic', 'v1/Sear/searUser', 'v1/Sear/searAdd']) {
+      expect(await s.post(path, { key: '\u0000' }, { auth: main })).toMatchObject({ code: 201, msg: '搜索词含有无效字符' });
     }
     expect(Number((await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts'))!.n)).toBe(before);
     expect(await posts("' OR 1=1 --")).toEqual([]);

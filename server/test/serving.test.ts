@@ -115,8 +115,13 @@ describe('the app page', () => {
     expect(shell).toContain('aria-hidden="true"');
     expect(shell).toContain(`<div class="boot__tab boot__tab--on" data-label="我的"><img src="${web.apiBase}static/img/tabbar/user_cur.png"`);
     expect(shell.match(/<img /g)).toHaveLength(4);
-    // No text node a journey or a reader could take for the real tab bar.
-    expect(shell.replace(/<style>.*?<\/style>/s, '').replace(/<[^>]*>/g, '')).toBe('');
+    // No text node a journey or a reader could take for the real tab bar (the launch data is no text on screen).
+    expect(
+      shell
+        .replace(/<style>.*?<\/style>/s, '')
+        .replace(/<script type="application\/json"[^>]*>.*?<\/script>/s, '')
+        .replace(/<[^>]*>/g, ''),
+    ).toBe('');
   });
 
   it('a screen without the tab bar preloads nothing and paints the spinner the app shows while it loads; an unknown address paints nothing', async () => {

@@ -3,17 +3,52 @@
  * served folder) while reading its first bytes, refuses it when it is too
  * large or not of the expected kind, and on success moves it into the
  * uploads folder under a random name with the extension of its real type.
- * Whatever goes wrong, no partial file stays behind.
+ * Whatever goes wrong, no partial file stays behind. A full disk (or a
+ * used-up quota) is told apart from a broken upload, so the client hears to
+ * come back later and the log says where the space ran out.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { detect, SNIFF_BYTES, type Detected, type MediaClass } from './detect.js';
 
 export class TooLarge extends Error {}
+
+/** Opens the temporary file an upload is written to; tests put in one that fails as a full disk does. */
+export type UploadWriter = (path: string) => Writable;
+
+export const writeNewFile: UploadWriter = (path) => createWriteStream(path, { flags: 'wx', mode: 0o600 });
+
+/** The write failed for want of space: the disk is full (ENOSPC) or the user's quota is used up (EDQUOT). */
+export const isDiskFull = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+/**
+ * Says once in the log that uploads cannot be stored, with the path and the
+ * reason, and once that they can again; a flood of refused uploads writes no
+ * more lines than that.
+ */
+export function diskSpaceNotes(log: (line: string) => void): { full(err: unknown): void; stored(): void } {
+  let full = false;
+  return {
+    full(err) {
+      if (full) return;
+      full = true;
+      const e = err as NodeJS.ErrnoException;
+      log(`[uploads] no space left writing ${e.path ?? '(unknown path)'} (${e.code ?? 'error'}): uploads are refused until space is freed`);
+    },
+    stored() {
+      if (!full) return;
+      full = false;
+      log('[uploads] uploads are stored again');
+    },
+  };
+}
 
 export interface Received {
   tmpPath: string;
@@ -22,7 +57,7 @@ export interface Received {
 }
 
 /** Receives the stream into the temporary folder. Throws TooLarge (file removed) or the stream's error. */
-export async function receive(stream: Readable, tmpDir: string, kind: MediaClass, maxBytes: number): Promise<Received> {
+export async function receive(stream: Readable, tmpDir: string, kind: MediaClass, maxBytes: number, open: UploadWriter = writeNewFile): Promise<Received> {
   const tmpPath = join(tmpDir, `${randomBytes(16).toString('hex')}.part`);
   let size = 0;
   let head = Buffer.alloc(0);
@@ -35,7 +70,7 @@ export async function receive(stream: Readable, tmpDir: string, kind: MediaClass
     },
   });
   try {
-    await pipeline(stream, guard, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+    await pipeline(stream, guard, open(tmpPath));
   } catch (err) {
     stream.resume();
     await rm(tmpPath, { force: true });

@@ -14,7 +14,7 @@ import { firstContent } from '../services/firstContent';
 import { PushSocket } from '../services/pushSocket';
 import { createDevPaymentServer } from '../services/devPayment';
 import type { DevPaymentServer } from '../platform/types';
-import type { SplashModel } from '../components/ad-slot/splash';
+import type { DrawnSplash, SplashModel } from '../components/ad-slot/splash';
 
 export interface Booted {
   ctx: AppContext;
@@ -30,7 +30,8 @@ export interface Booted {
   };
 }
 
-export function boot(delivered: unknown): Booted {
+/** Boots the app; `drawnSplash`: the page's drawing of the launch splash, which the app's splash takes over. */
+export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null): Booted {
   const settings = readSettings(delivered, window.location.origin);
 
   const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
@@ -53,7 +54,7 @@ export function boot(delivered: unknown): Booted {
   window.addEventListener('pagehide', () => ctx.store.flush());
   const host = new ScreenHost(ctx, SCREENS);
 
-  const { splash } = launch(ctx);
+  const { splash } = launch(ctx, drawnSplash);
   platform.lifecycle.onShow((params) => show(ctx, params));
   // The message tab and the chat arrive while the browser is idle, so their first open does not wait for
   // them; only after the first screen has painted, so they do not hold it up.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { releaseBootLayer } from './bootLayer';
-import { BOOT_LAYER_ID } from '../shared/pageIds';
+import { BOOT_LAYER_ID, BOOT_SPLASH_ID } from '../shared/pageIds';
 
 const later = () => {
   let resolve!: () => void;
@@ -47,5 +47,15 @@ describe('the boot layer', () => {
     expect(present()).toBe(false);
     document.body.innerHTML = '<div id="app"></div>';
     expect(() => releaseBootLayer(document, Promise.resolve()).release()).not.toThrow();
+  });
+
+  it("stays while the reader touches the page's drawing of the splash over it, and goes at a touch elsewhere", () => {
+    draw(true);
+    document.body.insertAdjacentHTML('beforeend', `<div id="${BOOT_SPLASH_ID}"><label id="skip">跳过</label></div>`);
+    releaseBootLayer(document, new Promise(() => undefined));
+    document.getElementById('skip')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(present()).toBe(true);
+    document.getElementById('app')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(present()).toBe(false);
   });
 });

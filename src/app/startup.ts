@@ -6,12 +6,16 @@ import type { Query } from '../platform/types';
 import type { AppContext } from './context';
 import { refreshConfig } from '../services/config';
 import { measureBars } from '../shared/layout';
-import { createSplash, type SplashModel } from '../components/ad-slot/splash';
+import { createSplash, type DrawnSplash, type SplashModel } from '../components/ad-slot/splash';
 
 export const CLIENT_INFO_DELAY_MS = 1000;
 
-/** Starts the app; the splash advertisement it returns is on screen while it holds a creative. */
-export function launch(ctx: AppContext): { splash: SplashModel } {
+/**
+ * Starts the app; the splash advertisement it returns is on screen while it
+ * holds a creative. `drawn`: the page's drawing of the splash, which it
+ * takes over.
+ */
+export function launch(ctx: AppContext, drawn: DrawnSplash | null = null): { splash: SplashModel } {
   const { store, platform } = ctx;
   store.seedLaunchRecords();
   ctx.audio = platform.media.createAudioPlayer();
@@ -23,7 +27,7 @@ export function launch(ctx: AppContext): { splash: SplashModel } {
     );
   }, CLIENT_INFO_DELAY_MS);
   ctx.bars = measureBars(platform.getSystemInfo());
-  const splash = createSplash(ctx);
+  const splash = createSplash(ctx, drawn);
   void splash.start();
   return { splash };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../test/support/context';
 import type { AdCreative, AdPlace } from '../../platform/types';
 import { AD_REFRESH_MS, createAdSlot } from './adSlot';
-import { createSplash, SPLASH_WAIT_MS } from './splash';
+import { createSplash, SPLASH_WAIT_MS, type DrawnChoice, type DrawnSplash } from './splash';
 import { createUserHomeScreen } from '../../pages/user/home';
 
 let n = 0;
@@ -210,5 +210,102 @@ describe('splash', () => {
     warn.mockRestore();
     await expect(ended).resolves.toBe('skipped');
     expect(ctx.platform.adReports).toEqual([]);
+  });
+});
+
+describe("splash taking over the page's drawing of it", () => {
+  /** A drawing of `impression` that has been on screen `elapsed` ms, with what the reader chose on it. */
+  const drawing = (impression: string, over: { elapsed?: number; chosen?: DrawnChoice | null; picture?: boolean } = {}) => {
+    const listeners: ((c: DrawnChoice) => void)[] = [];
+    const d = {
+      impression,
+      removed: false,
+      elapsed: () => over.elapsed ?? 0,
+      chosen: () => over.chosen ?? null,
+      onChoice: (l: (c: DrawnChoice) => void) => void listeners.push(l),
+      pictureShown: () => over.picture ?? true,
+      remove: () => void (d.removed = true),
+      choose: (c: DrawnChoice) => listeners.forEach((l) => l(c)),
+    };
+    return d;
+  };
+  const started = async (c: AdCreative, drawn: DrawnSplash) => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.answerAds(() => c);
+    const splash = createSplash(ctx, drawn);
+    const ended = splash.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { ctx, splash, ended };
+  };
+
+  it('goes on counting from where the drawing is, and the drawing goes once its own picture is on screen', async () => {
+    const c = creative({ format: 'splash', kind: 0, seconds: 5 });
+    const drawn = drawing(c.impression, { elapsed: 2300 });
+    const { ctx, splash, ended } = await started(c, drawn);
+    expect(splash.skipText).toBe('跳过 3');
+    expect(drawn.removed).toBe(false);
+    splash.seen();
+    expect(drawn.removed).toBe(true);
+    const texts: string[] = [];
+    for (const ms of [699, 1, 1000]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      texts.push(splash.skipText);
+    }
+    expect(texts).toEqual(['跳过 3', '跳过 2', '跳过 1']);
+    // Five seconds from the drawing's first frame, not from the app's.
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(ended).resolves.toBe('completed');
+    expect(ctx.platform.adReports).toEqual([{ event: 'show', impression: c.impression }]);
+  });
+
+  it.each([
+    ['skipped on the drawing, its picture shown', { chosen: 'skipped' as const }, 'skipped', ['show'], 'pages/home/home'],
+    ['skipped on the drawing before its picture came', { chosen: 'skipped' as const, picture: false }, 'skipped', [], 'pages/home/home'],
+    ['tapped on the drawing', { chosen: 'clicked' as const }, 'clicked', ['click'], 'pages/task/index'],
+    ['over by itself before the app ran', { elapsed: 5000 }, 'completed', ['show'], 'pages/home/home'],
+  ])('%s: the app shows no splash of its own, and it counts as the drawing showed it', async (_what, over, end, reports, route) => {
+    const c = creative({ format: 'splash', seconds: 5, link: '/pages/task/index' });
+    const drawn = drawing(c.impression, over);
+    const { ctx, splash, ended } = await started(c, drawn);
+    await expect(ended).resolves.toBe(end);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(splash.state.creative).toBeNull();
+    expect(drawn.removed).toBe(true);
+    expect(ctx.platform.adReports.map((r) => r.event)).toEqual(reports);
+    expect(ctx.platform.topRoute()).toBe(route);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['skipped', 'skipped', [], 'pages/home/home'],
+    ['clicked', 'clicked', ['click'], 'pages/task/index'],
+  ] as const)('a choice %s on the drawing while the app holds the splash is the app splash’s own', async (choice, end, reports, route) => {
+    const c = creative({ format: 'splash', seconds: 5, link: '/pages/task/index' });
+    const drawn = drawing(c.impression, { elapsed: 400 });
+    const { ctx, splash, ended } = await started(c, drawn);
+    expect(splash.state.creative).not.toBeNull();
+    drawn.choose(choice);
+    await expect(ended).resolves.toBe(end);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn.removed).toBe(true);
+    expect(ctx.platform.adReports.map((r) => r.event)).toEqual(reports);
+    expect(ctx.platform.topRoute()).toBe(route);
+  });
+
+  it.each([
+    ['another creative', () => creative({ format: 'splash', seconds: 5 })],
+    ['no creative', () => null],
+  ])('with %s the drawing goes at once', async (_what, answer) => {
+    vi.useFakeTimers();
+    const ctx = makeContext();
+    ctx.platform.answerAds(answer);
+    const drawn = drawing('drawn-impression', { elapsed: 3000 });
+    const splash = createSplash(ctx, drawn);
+    void splash.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn.removed).toBe(true);
+    // Another creative starts its own countdown from the beginning.
+    expect(splash.state.left).toBe(answer() ? 5 : 0);
   });
 });

@@ -6,11 +6,12 @@
 import type { AppContext } from '../../app/context';
 import { readComments, type CommentRecord } from '../../services/postRecords';
 import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
-import { createPagedList, type PagedList } from '../paged-list/pagedList';
+import { createPagedList, type ListKind, type PagedList } from '../paged-list/pagedList';
 import { createPostActions, type ActionResult, type PostActions } from '../post-actions/postActions';
 import { createCommentLiker } from './commentLike';
 import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
+import { openHomepage } from '../../services/people';
 
 /** The one ad slot of a comment list follows the row at this index, of this kind. */
 export const COMMENT_AD_AFTER = 2;
@@ -53,7 +54,7 @@ export function createCommentCards(ctx: AppContext, options: CommentCardsOptions
     menu(c, index) {
       void actions.showModals('bottomModal_admin', { dynamic_id: c.dynamic_id, item: c, index, type: 2 });
     },
-    openAuthor: (c) => open(pagePath('/pages/user/homepage', { u_id: c.uid })),
+    openAuthor: (c) => void openHomepage(pages, c.uid),
     openContext(c) {
       const context = c.comment;
       if (!context) return;
@@ -82,17 +83,22 @@ export interface UserComments {
   readonly cards: CommentCards;
 }
 
-/** The paged list of one user's comments ("u_id"; 0 for none given). */
-export function createUserComments(ctx: AppContext, uid: number | string = 0): UserComments {
+/**
+ * The paged list of one user's comments ("u_id"; 0 for none given): a homepage tab ("tab", ending at a short
+ * page) or a screen of its own ("page", ending at the reply's `total`). The login goes along when there is
+ * one, so the server knows the viewer from it (the viewer's likes, the circles the viewer may see).
+ */
+export function createUserComments(ctx: AppContext, uid: number | string = 0, kind: ListKind = 'tab'): UserComments {
   const list = createPagedList<CommentRecord>({
-    kind: 'tab',
+    kind,
     footerThreshold: 6,
     async fetchPage(page, limit) {
       const reply = await ctx.api.attempt({
         url: `v1/Comment/userComment?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
         data: { u_id: uid },
+        auth: 'optional',
       });
-      return { items: readComments(reply.data) };
+      return { items: readComments(reply.data), total: reply.total };
     },
     itemKey: (c) => String(c.id),
   });

@@ -11,6 +11,7 @@ import { asNum, opt, read, record } from '../../services/shape';
 import { announcePostChange, applyPostChange, onPostChange } from '../../services/postChanges';
 import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
+import { openHomepage } from '../../services/people';
 
 /** A like's reply: `data` the change (1 on, -1 off) and, from servers that send it, the new count. */
 const LikeReplyShape = record({ data: opt(asNum()), zan: opt(asNum()) });
@@ -133,7 +134,7 @@ export function createPostCards(ctx: AppContext, options: PostCardsOptions): Pos
       });
     },
     openDetail: (post) => open(pagePath('/pages/community/info', { id: post.id })),
-    openAuthor: (post) => open(pagePath('/pages/user/homepage', { u_id: post.uid })),
+    openAuthor: (post) => void openHomepage(pages, post.uid),
     openTopic: (post) => open(pagePath('/pages/community/topic/index', { id: post.topic_id, name: post.topic_name })),
     tip: (post) => void ctx.nav.go(pagePath('/pages/community/info', { id: post.id, reward: 1 })),
     comment: (post) => void ctx.nav.go(pagePath('/pages/community/info', { id: post.id, comment: 1 })),

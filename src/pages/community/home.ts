@@ -11,14 +11,13 @@ import { GridEntryShape, type GridEntry } from '../../services/records';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { listOf, opt, read, record } from '../../services/shape';
 import * as v from 'valibot';
-import { circlePath, countBadge, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
+import { circlePath, countBadge, HISTORY_MAX, readCircles, tileBadge, tileColour, type CircleSummary } from './homeCircles';
 import { pictureAddress } from '../../shared/pictures';
 import { pagePath } from '../../shared/routes';
 
 /** Joined circles shown in their row. */
 export const JOINED_SHOWN = 9;
-/** The circle screen keeps at most this many visited circles. */
-export const HISTORY_MAX = 20;
+export { HISTORY_MAX } from './homeCircles';
 
 const GridReplyShape = record({ gong_adv: listOf(GridEntryShape), col_num: opt(v.unknown()) });
 const HotReplyShape = record({

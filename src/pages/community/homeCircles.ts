@@ -6,6 +6,9 @@
 import { id, listOf, num, read, record, text, type Out } from '../../services/shape';
 import { pagePath } from '../../shared/routes';
 
+/** The circle screen keeps at most this many visited circles. */
+export const HISTORY_MAX = 20;
+
 export const CircleSummaryShape = record({
   id: id(),
   name: text(),

@@ -32,6 +32,7 @@ import { commentLiked } from '../../components/post-card/commentLike';
 import { pictureSources } from './htmlPictures';
 import { announcePostChange, applyCommentChange, onCommentChange, onPostChange, takeFigures, type PostChange } from '../../services/postChanges';
 import { onFollowChange, watchViewer } from '../../services/viewer';
+import { openHomepage } from '../../services/people';
 import { pictureAddress } from '../../shared/pictures';
 import { pagePath, type PagePath } from '../../shared/routes';
 
@@ -362,7 +363,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
       const p = state.post;
       if (p.topic_name) open(pagePath('/pages/community/topic/index', { id: p.topic_id, name: p.topic_name }));
     },
-    openUser: (uid: number | string) => open(pagePath('/pages/user/homepage', { u_id: uid })),
+    openUser: (uid: number | string) => void openHomepage(ctx.platform.pages, uid),
     openReplies: (c: DetailComment) => open(pagePath('/pages/community/reply/reply', { comment_id: c.id })),
     openCircle(): void {
       const c = state.circle;

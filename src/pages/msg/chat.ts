@@ -17,8 +17,9 @@
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
+import { openHomepage } from '../../services/people';
 import { cutText } from '../../shared/characters';
-import { MESSAGE_TAB, pagePath } from '../../shared/routes';
+import { MESSAGE_TAB } from '../../shared/routes';
 import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
 import { createHistory } from './chatHistory';
 import { createSender } from './chatSend';
@@ -205,7 +206,7 @@ export function createChatScreen(ctx: AppContext, query: Query) {
       }
     },
     openPartner(item: ChatItem) {
-      return platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: item.msg.userinfo.uid })).catch(() => undefined);
+      return openHomepage(platform.pages, item.msg.userinfo.uid);
     },
     file,
   };

@@ -10,8 +10,8 @@ import type { Query } from '../../platform/types';
 import { createPagedList } from '../../components/paged-list/pagedList';
 import * as v from 'valibot';
 import { listOf, opt, read, record, text, type Out } from '../../services/shape';
+import { openHomepage } from '../../services/people';
 import { pictureAddress } from '../../shared/pictures';
-import { pagePath } from '../../shared/routes';
 
 export const NOTICE_KINDS: Readonly<Record<string, string>> = { '4': '点赞', '5': '评论', '6': '关注', '7': '打赏' };
 
@@ -154,7 +154,7 @@ export function createNoticesOfKindScreen(ctx: AppContext, query: Query) {
     state,
     list,
     ...opener(ctx),
-    openUser: (n: KindNotice) => ctx.platform.pages.navigateTo(pagePath('/pages/user/homepage', { u_id: n.from_uid })).catch(() => undefined),
+    openUser: (n: KindNotice) => openHomepage(ctx.platform.pages, n.from_uid),
   };
 }
 

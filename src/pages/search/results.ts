@@ -7,7 +7,8 @@ import type { AppContext } from '../../app/context';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
 import { readPosts, type PostRecord } from '../../services/postRecords';
-import { announceFollowChange, onFollowChange } from '../../services/viewer';
+import { onFollowChange } from '../../services/viewer';
+import { homepagePath, sendFollow } from '../../services/people';
 import { id, listOf, num, read, record, sameId, text, type Out } from '../../services/shape';
 import { circlePath, readCircles, type CircleSummary } from '../community/homeCircles';
 import { pagePath } from '../../shared/routes';
@@ -80,17 +81,9 @@ export function followLabel(row: UserRow, ownUid: string): string {
 
 /** Follows the row's user, or unfollows when already followed; the row flips only once the server agreed. */
 export async function toggleFollow(ctx: AppContext, row: UserRow): Promise<void> {
-  const own = ctx.store.uid;
   const following = row.mutual > 0;
-  const path = `v1/user/${encodeURIComponent(own || '0')}/${following ? 'unfollow' : 'follow'}`;
-  try {
-    await ctx.api.attempt({ url: path, method: 'post', titles: '请求中', data: { follow_uid: own, be_follow_uid: row.id }, auth: 'required' });
-  } catch {
-    return;
-  }
-  row.mutual = following ? 0 : 1;
-  announceFollowChange(ctx.events, { uid: row.id, is_follow: following ? 0 : 1 });
+  if (await sendFollow(ctx, row.id, !following)) row.mutual = following ? 0 : 1;
 }
 
-export const userPath = (row: UserRow) => pagePath('/pages/user/homepage', { u_id: row.id });
+export const userPath = (row: UserRow) => homepagePath(row.id);
 export { circlePath };

@@ -42,6 +42,31 @@ describe('house-ad provider against the server', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('广告位错误'));
   });
 
+  it('takes the splash the page was served with instead of asking, and counts its show on that impression', async () => {
+    // The page's creative is what the server hands out.
+    const handed = (await server.post('v1/ads/creative', { format: 'splash' })).data as { impression: string };
+    const network = createNetwork();
+    const post = vi.spyOn(network, 'post');
+    const launched: unknown[] = [handed, null, undefined, { ...handed, image: 'javascript:alert(1)' }];
+    const warn = vi.fn();
+    const ads = createHouseAds(accountOf(server), { ...deps(warn), network, launchSplash: () => launched.shift() });
+    const splash = await ads.load({ format: 'splash' });
+    expect(splash).toMatchObject({ impression: handed.impression, image: `${server.apiBase}static/img/ads/splash.svg`, seconds: 5 });
+    // The page said there is none: nothing is asked for.
+    expect(await ads.load({ format: 'splash' })).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+    // The page said nothing: the ad server is asked.
+    expect(await ads.load({ format: 'splash' })).not.toBeNull();
+    expect(post).toHaveBeenCalledOnce();
+    expect(await ads.load({ format: 'splash' })).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('does not fit'));
+    const { creative } = await server.data.db.selectFrom('ad_impressions').select(['creative']).where('id', '=', handed.impression).executeTakeFirstOrThrow();
+    const before = await adCounts(server.data.db, creative);
+    ads.shown(splash!);
+    ads.shown(splash!);
+    await vi.waitFor(async () => expect(await adCounts(server.data.db, creative)).toEqual({ ...before, shown: before.shown + 1 }));
+  });
+
   it('reads a forged signature as nothing to show', async () => {
     const warn = vi.fn();
     const ads = createHouseAds({ ...accountOf(server), signPrefix: 'wrong' }, deps(warn));

@@ -3,7 +3,8 @@
  * place and reports shows and clicks. Requests are signed the way the ad
  * server expects (time and the encrypted signing prefix). Anything that goes
  * wrong (no account configured, network down, refusal, a reply that does
- * not fit) reads as "nothing to show" and is written to the console.
+ * not fit) reads as "nothing to show" and is written to the console. The
+ * launch splash comes with the page when the server drew it there.
  */
 import type { AdCreative, AdFormat, AdPlace, Ads, Crypto, Network } from '../types';
 
@@ -21,6 +22,12 @@ export interface HouseAdDeps {
   plat: () => string;
   now?: () => number;
   warn?: (message: string) => void;
+  /**
+   * The splash the page was served with, taken from its launch data: a
+   * creative as the ad server hands it out, null when the page says there is
+   * none, undefined when it says nothing (then the ad server is asked).
+   */
+  launchSplash?: () => unknown;
 }
 
 const FORMATS: readonly AdFormat[] = ['splash', 'slot', 'rewarded'];
@@ -86,6 +93,17 @@ export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps
   return {
     async load(place: AdPlace) {
       if (!account) return null;
+      const launched = place.format === 'splash' ? deps.launchSplash?.() : undefined;
+      if (launched !== undefined) {
+        // The server decided with the page, before it was drawn: nothing is asked for later.
+        if (launched === null) return null;
+        const creative = readCreative(launched, account.apiBase);
+        if (!creative || creative.format !== 'splash') {
+          warn('house ads: the splash the page was served with does not fit');
+          return null;
+        }
+        return creative;
+      }
       try {
         const fields = place.format === 'slot' ? { format: 'slot', kind: place.kind } : { format: place.format };
         const data = await call('v1/ads/creative', fields);

@@ -10,6 +10,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
 import { createBrowserPayment } from './payment';
 import { createHouseAds, type HouseAdAccount } from './ads';
+import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
 import { browserSecureStore } from './secureStore';
@@ -65,7 +66,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       win: window,
       dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
     }),
-    ads: createHouseAds(opts.houseAds ?? null, { network, crypto, plat: () => 'app-' + getSystemInfo().platform }),
+    ads: createHouseAds(opts.houseAds ?? null, {
+      network,
+      crypto,
+      plat: () => 'app-' + getSystemInfo().platform,
+      launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
+    }),
     lifecycle,
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),

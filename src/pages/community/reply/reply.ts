@@ -16,8 +16,8 @@ import { read } from '../../../services/shape';
 import { createCommentLiker } from '../../../components/post-card/commentLike';
 import { announceCommentChange, announcePostChange } from '../../../services/postChanges';
 import { watchViewer } from '../../../services/viewer';
+import { openHomepage } from '../../../services/people';
 import { pictureAddress } from '../../../shared/pictures';
-import { pagePath } from '../../../shared/routes';
 
 export const REPLY_TEXTS = {
   title: '评论详情',
@@ -32,7 +32,6 @@ const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 export function createReplyScreen(ctx: AppContext, query: Query) {
   const { api, platform, store } = ctx;
   const commentId = query.comment_id ?? '';
-  const open = (url: string) => void platform.pages.navigateTo(url).catch(() => undefined);
 
   const state = reactive({
     bars: ctx.bars,
@@ -141,7 +140,7 @@ export function createReplyScreen(ctx: AppContext, query: Query) {
         type: 2,
       });
     },
-    openUser: (uid: number | string) => open(pagePath('/pages/user/homepage', { u_id: uid })),
+    openUser: (uid: number | string) => void openHomepage(ctx.platform.pages, uid),
     preview(c: CommentRecord, i: number): void {
       platform.media.previewImage({ urls: c.imgs.map(picture), current: i, indicator: true });
     },

@@ -1,0 +1,6 @@
+import type { ScreenFactory } from '../../../app/context';
+import { createMyActivityScreen } from './activity';
+import MyActivity from './MyActivity.vue';
+
+export const create: ScreenFactory = (ctx) => createMyActivityScreen(ctx, 'posts');
+export const view = MyActivity;
