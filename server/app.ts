@@ -69,9 +69,12 @@ import { homeRoutes } from './routes/home.js';
 import { circleRoutes } from './routes/circles.js';
 import { circleManageRoutes } from './routes/circle-manage.js';
 import { searchRoutes } from './routes/search.js';
-import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
+import { flashRoutes, flashService, loadOrCreateKeyFile, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 import { moneyRoutes } from './routes/money.js';
 import { payRoutes } from './routes/pay.js';
+import { feedbackOperatorRoutes, feedbackRoutes } from './routes/feedback.js';
+import { gameRoutes, PARTNER_KEY_FILE } from './routes/games.js';
+import { startDemoPartner, type DemoPartner } from './partner/demoPartner.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -84,6 +87,8 @@ export interface AppSettings {
   signPrefix: string;
   /** Development server: lets the browser journeys drive the app's navigator. */
   dev: boolean;
+  /** Sites the app downloads packages from: the demo game-wall partner. */
+  downloadOrigins: string[];
 }
 
 export interface RunningServer {
@@ -92,6 +97,8 @@ export interface RunningServer {
   /** url + "api/" */
   apiBase: string;
   pushPort: number;
+  /** The demo game-wall partner's own address (another origin). */
+  partnerUrl: string;
   settings: AppSettings;
   data: Data;
   outbox: { latest(phone: string, kind?: number): string | undefined };
@@ -281,6 +288,13 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
   payRoutes(api, app, services);
+  feedbackRoutes(api, services);
+  feedbackOperatorRoutes(app, services);
+  let partner: DemoPartner | null = null;
+  gameRoutes(api, app, services, () => {
+    if (!partner) throw new Error('the demo partner is not started');
+    return partner.url;
+  });
   const flash = flashService(services);
   flashRoutes(app, services, flash);
   uploadRoutes(app, services, { uploads: uploadDir, tmp: tmpDir, writer: partial.uploadWriter });
@@ -323,6 +337,14 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
       clientIdPrefix: shared ? `${instanceId}.` : '',
       log: options.dev ? log : undefined,
     });
+    partner = await startDemoPartner({
+      host: options.host,
+      port: options.partnerPort,
+      urlHost: hostForUrl(host),
+      partnerKey: loadOrCreateKeyFile(dataDir, PARTNER_KEY_FILE),
+      appServerUrl: () => url,
+      log,
+    });
     channel = shared
       ? await sharedPushChannel({
           hub: push,
@@ -337,6 +359,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     clearInterval(pruneTimer);
     await channel?.close();
     await push?.close();
+    await partner?.close();
     await app.close();
     await data.close();
     await ownShared?.close();
@@ -354,6 +377,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     signPublicKey: secrets.signPublicKey,
     signPrefix: secrets.signPrefix,
     dev: options.dev,
+    downloadOrigins: [new URL(partner.url).origin],
   };
 
   // Outside development the push channel logs no line per event; its counters are logged now and then.
@@ -371,6 +395,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
     url,
     apiBase: settings.apiBase,
     pushPort: hub.port,
+    partnerUrl: partner.url,
     settings,
     data,
     outbox: { latest: (phone, kind) => outbox.latest(phone, kind) },
@@ -383,6 +408,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
         stopDemoFlash();
         await pushChannel.close();
         await hub.close();
+        await partner?.close();
         await app.close();
         await data.close();
         await ownShared?.close();

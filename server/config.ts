@@ -20,6 +20,8 @@ export interface ServerOptions {
   port: number;
   /** WebSocket push port; 0 picks a free one. */
   pushPort: number;
+  /** Port of the demo game-wall partner, a site of its own on the same host; 0 picks a free one. */
+  partnerPort: number;
   dataDir: string;
   /** "postgres://..." keeps the data in PostgreSQL; empty: SQLite in the data folder. */
   databaseUrl: string;
@@ -292,6 +294,7 @@ export function defaultOptions(): ServerOptions {
     host: '127.0.0.1',
     port: 8080,
     pushPort: 2345,
+    partnerPort: 8090,
     dataDir: resolve('.data'),
     databaseUrl: '',
     redisUrl: '',
@@ -406,6 +409,7 @@ export function loadConfig(env: Env = process.env): ServerOptions {
     host: env.TAVRIN_HOST || base.host,
     port: port(env, 'TAVRIN_PORT', base.port),
     pushPort: port(env, 'TAVRIN_PUSH_PORT', base.pushPort),
+    partnerPort: port(env, 'TAVRIN_PARTNER_PORT', base.partnerPort),
     dataDir: resolve(env.TAVRIN_DATA_DIR || '.data'),
     databaseUrl: databaseUrlFrom(env),
     redisUrl: redisUrlFrom(env),

@@ -398,6 +398,36 @@ export interface WithdrawalsTable {
   decided: Def<Int>;
 }
 
+export interface FeedbackTable {
+  id: Id;
+  uid: Int;
+  content: string;
+  contact: Def<string>;
+  /** JSON list of picture addresses. */
+  images: Def<string>;
+  created: Int;
+  reply_content: Def<string>;
+  /** Seconds; 0 while unanswered. */
+  reply_time: Def<Int>;
+}
+
+export interface GameWallsTable {
+  ticket: string;
+  uid: Int;
+  device_type: Int;
+  device_id: string;
+  created: Int;
+}
+
+export interface GameCreditsTable {
+  play_id: string;
+  uid: Int;
+  ticket: string;
+  game: string;
+  wool: Int;
+  created: Int;
+}
+
 export interface ViewHistoryTable {
   uid: Int;
   post_id: Int;
@@ -460,6 +490,9 @@ export interface Tables {
   recharge_orders: RechargeOrdersTable;
   withdrawals: WithdrawalsTable;
   view_history: ViewHistoryTable;
+  feedback: FeedbackTable;
+  game_walls: GameWallsTable;
+  game_credits: GameCreditsTable;
   moderators: ModeratorsTable;
   search_words: SearchWordsTable;
   search_searchers: SearchSearchersTable;

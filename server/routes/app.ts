@@ -189,6 +189,8 @@ interface PageSettings {
   apiBase?: string;
   pushHost?: string;
   pushScheme?: string;
+  /** Sites the app downloads from (the game wall's partner packages). */
+  downloadOrigins?: string[];
 }
 
 const originOf = (address: string | undefined): string => {
@@ -199,12 +201,13 @@ const originOf = (address: string | undefined): string => {
   }
 };
 
-/** The page's Content-Security-Policy: own scripts only, the API and push hosts for data, http(s) frames. */
+/** The page's Content-Security-Policy: own scripts only, the API and push hosts and the download sites for data, http(s) frames. */
 export function contentSecurityPolicy(settings: PageSettings | null): string {
   const api = originOf(settings?.apiBase);
   const push =
     settings?.pushHost && /^[A-Za-z0-9.[\]:-]+$/.test(settings.pushHost) ? `${settings.pushScheme === 'wss' ? 'wss' : 'ws'}://${settings.pushHost}` : '';
   const own = (...more: string[]) => ["'self'", ...more.filter((m) => m !== '')].join(' ');
+  const downloads = (settings?.downloadOrigins ?? []).map((o) => originOf(o));
   return [
     `default-src 'self'`,
     `script-src 'self'`,
@@ -212,7 +215,7 @@ export function contentSecurityPolicy(settings: PageSettings | null): string {
     `img-src ${own(api, 'data:', 'blob:')}`,
     `media-src ${own(api, 'blob:')}`,
     `font-src 'self' data:`,
-    `connect-src ${own(api, push)}`,
+    `connect-src ${own(api, push, ...downloads)}`,
     `frame-src http: https:`,
     `worker-src 'self' blob:`,
     `object-src 'none'`,

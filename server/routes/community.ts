@@ -38,7 +38,7 @@ import {
 import { commentById, toggleCommentLike } from '../db/comments.js';
 import { setFollow, USER_DISABLED } from '../db/follows.js';
 import { countVisit, visitsToday } from '../db/visits.js';
-import { circleRules, memberStatus, userCircles } from '../db/circles.js';
+import { circleRules, memberStatus } from '../db/circles.js';
 import { circleVisit } from './circles.js';
 import { topicExists, topicsWithPostCounts, topicTypes } from '../db/topics.js';
 import { userById } from '../db/users.js';

@@ -26,14 +26,19 @@ const KEY_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The installation's operator key: made on first start, read afterwards. */
 export function loadOrCreateOperatorKey(dataDir: string): string {
-  const path = join(dataDir, OPERATOR_KEY_FILE);
+  return loadOrCreateKeyFile(dataDir, OPERATOR_KEY_FILE);
+}
+
+/** A random key kept in the data folder under `file`, readable by its owner only: made on first start, read afterwards. */
+export function loadOrCreateKeyFile(dataDir: string, file: string): string {
+  const path = join(dataDir, file);
   try {
     writeFileSync(path, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const key = readFileSync(path, 'utf8').trim();
-  if (!KEY_PATTERN.test(key)) throw new Error(`${path} is damaged; remove it to make a new operator key`);
+  if (!KEY_PATTERN.test(key)) throw new Error(`${path} is damaged; remove it to make a new key`);
   return key;
 }
 

@@ -75,7 +75,7 @@ describe('the app page', () => {
       "object-src 'none'",
       "base-uri 'self'",
       "frame-ancestors 'self'",
-      `connect-src 'self' ${new URL(web.apiBase).origin} ws://${web.settings.pushHost}`,
+      `connect-src 'self' ${new URL(web.apiBase).origin} ws://${web.settings.pushHost} ${new URL(web.partnerUrl).origin}`,
     ]) {
       expect(csp.split('; '), directive).toContain(directive);
     }

@@ -127,7 +127,7 @@ describe('start-up', () => {
     try {
       mkdirSync(join(dataDir, 'uploads-tmp'), { recursive: true });
       writeFileSync(join(dataDir, 'uploads-tmp', 'left-over.part'), 'x');
-      const server = await startServer({ host: '127.0.0.1', port: 0, pushPort: 0, dataDir, staticDir: join(dataDir, 'none'), log: () => {} });
+      const server = await startServer({ host: '127.0.0.1', port: 0, pushPort: 0, partnerPort: 0, dataDir, staticDir: join(dataDir, 'none'), log: () => {} });
       expect(readdirSync(join(dataDir, 'uploads-tmp'))).toEqual([]);
       await server.close();
     } finally {

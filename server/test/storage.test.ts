@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const start = (dataDir: string, log: string[] = []) =>
-  startServer({ host: '127.0.0.1', port: 0, pushPort: 0, dataDir, staticDir: join(dataDir, 'none'), log: (l) => log.push(l) });
+  startServer({ host: '127.0.0.1', port: 0, pushPort: 0, partnerPort: 0, dataDir, staticDir: join(dataDir, 'none'), log: (l) => log.push(l) });
 
 describe('data folder', () => {
   it('keeps its secrets and data across restarts and seeds only once', async () => {

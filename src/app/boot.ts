@@ -74,7 +74,11 @@ export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null)
       splash,
       statusBar: ctx.bars.StatusBar,
       onTab: (path: string) => void ctx.nav.go(path),
-      onBack: () => void platform.pages.navigateBack(1).catch(() => undefined),
+      onBack: () => {
+        // The top screen may take Back itself (the game wall steps back through its own pages first).
+        if (host.top?.model?.onBack?.()) return;
+        void platform.pages.navigateBack(1).catch(() => undefined);
+      },
     },
   };
 }

@@ -64,6 +64,13 @@ export const SCREENS: Readonly<Partial<Record<PagePath, ScreenLoader>>> = {
   '/pages/user/topic/addtopic': () => import('../pages/user/topic/addtopic.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
   '/pages/search/goods': () => import('../pages/search/goods.screen'),
+  '/pages/common/feedbackIndex/feedbackIndex': () => import('../pages/common/helpCentre.screen'),
+  '/pages/common/feedbackList/feedbackList': () => import('../pages/common/feedbackList.screen'),
+  '/pages/common/feedback/feedback': () => import('../pages/common/feedbackForm.screen'),
+  '/pages/common/helpDetail/helpDetail': () => import('../pages/common/helpDetail.screen'),
+  '/pages/common/feedbackDetail/feedbackDetail': () => import('../pages/common/feedbackDetail.screen'),
+  '/pages/common/showImage/showImage': () => import('../pages/common/showImage.screen'),
+  '/pages/youxi/index': () => import('../pages/youxi/gameWall.screen'),
 };
 
 /** Route paths that can be opened: those with a screen, plus the tab screens the tab bar always offers. */

@@ -180,12 +180,20 @@ export interface DownloadTask {
   abort(): void;
 }
 
+export interface DownloadOptions {
+  /**
+   * Keep the file in the app's downloads folder under this name. A name that
+   * could leave the folder (see isSafeFileName) fails the download at once.
+   */
+  fileName?: string;
+}
+
 export interface Network {
   /** Rejects only on transport failure (no reply or time-out). */
   post(req: HttpRequest): Promise<HttpResponse>;
   /** The reply body is handed over as text, unparsed. */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
-  download(url: string): DownloadTask;
+  download(url: string, options?: DownloadOptions): DownloadTask;
 }
 
 export interface SocketHandle {
@@ -225,8 +233,13 @@ export interface Device {
   quit(): void;
   /** The push service's client identity record, or null when it has none. */
   getPushClientInfo(): Promise<{ clientid: string } | null>;
-  /** Advertising identifier, OAID, device UUID; empty texts when unknown. */
-  getDeviceIds(): Promise<{ idfa: string; oaid: string; uuid: string }>;
+  /**
+   * Advertising identifier, OAID, device UUID; empty texts when unknown.
+   * `installId` is a random identifier of this installation, kept in the
+   * secure store: a stand-in for a device where none of the three exists
+   * (the browser), '' where the phone has them.
+   */
+  getDeviceIds(): Promise<{ idfa: string; oaid: string; uuid: string; installId: string }>;
 }
 
 // ---------------------------------------------------------------- media
@@ -484,6 +497,35 @@ export interface Editors {
   create(options: RichEditorOptions): Promise<RichEditor>;
 }
 
+// ---------------------------------------------------------------- embedded web pages
+
+/**
+ * One embedded web view showing pages of another site, which may talk to the
+ * app by messages. The browser tells each message's sender origin as it saw
+ * it ("null" for an opaque one); the app decides whom it answers.
+ */
+export interface WebFrame {
+  /** Shows `url` (an http(s) address); a new entry of the frame's history. */
+  load(url: string): void;
+  /** Whether the frame's history has a page before the one shown. */
+  canGoBack(): boolean;
+  /** One page back in the frame's history. */
+  goBack(): void;
+  /** After each page has finished loading in the frame. */
+  onLoad(listener: () => void): void;
+  /** A message posted by the page shown in the frame. */
+  onMessage(listener: (origin: string, data: unknown) => void): void;
+  /** Posts to the page shown; delivered only while that page's origin is `targetOrigin`. */
+  post(data: unknown, targetOrigin: string): void;
+  /** Places the frame: the view's element in the browser; unused in memory. */
+  attach(host: unknown): void;
+  destroy(): void;
+}
+
+export interface WebFrames {
+  create(): WebFrame;
+}
+
 // ---------------------------------------------------------------- app lifecycle
 
 export interface Lifecycle {
@@ -517,4 +559,5 @@ export interface Platform {
   readonly drawing: Drawing;
   readonly systemShare: SystemShare;
   readonly editors: Editors;
+  readonly webFrames: WebFrames;
 }

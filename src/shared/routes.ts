@@ -107,9 +107,9 @@ const table = [
   ['/pages/common/feedbackIndex/feedbackIndex', '意见反馈', NONE, false],
   ['/pages/common/feedbackList/feedbackList', '意见反馈', NONE, false],
   ['/pages/common/feedback/feedback', '意见反馈', NONE, false],
-  ['/pages/common/helpDetail/helpDetail', '帮助详情', NONE, false],
-  ['/pages/common/feedbackDetail/feedbackDetail', '反馈详情', NONE, false],
-  ['/pages/common/showImage/showImage', '图片预览', { fadeIn: true }, false],
+  ['/pages/common/helpDetail/helpDetail', '帮助详情', NONE, false, ['id']],
+  ['/pages/common/feedbackDetail/feedbackDetail', '反馈详情', NONE, false, ['feedback']],
+  ['/pages/common/showImage/showImage', '图片预览', { fadeIn: true }, false, ['urls', 'current']],
 ] as const satisfies readonly RouteRow[];
 
 export const ROUTES: readonly Route[] = table.map(([path, title, flags, open]) => ({ path, title, flags, open }));

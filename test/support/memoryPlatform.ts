@@ -36,6 +36,7 @@ import {
   type QrCodeDrawing,
   type RichEditor,
   type RichEditorOptions,
+  type WebFrame,
 } from '../../src/platform/types';
 import { createBadges } from '../../src/platform/web/badges';
 import { registerFile, releaseFile } from '../../src/platform/web/files';
@@ -45,13 +46,91 @@ import { createMemoryPayment, type MemoryPayment } from './memoryPayment';
 import { createNetwork, DEFAULT_TIMEOUT } from '../../src/platform/web/network';
 import { PageStackModel, parseUrl, type RouteDef } from '../../src/platform/web/pageStack';
 import { normalizePem } from '../../src/platform/web/pem';
+import { isSafeFileName } from '../../src/platform/downloadName';
+
+// ---------------------------------------------------------------- embedded web pages
+
+/**
+ * An embedded web view in memory: a history of addresses, and what the app
+ * posted to the page shown. The test side navigates as the page would,
+ * goes back as the system would, and posts messages as a page of a given
+ * origin.
+ */
+export class MemoryFrame implements WebFrame {
+  history: string[] = [];
+  index = -1;
+  readonly posted: { data: unknown; targetOrigin: string; shownOrigin: string }[] = [];
+  attachedTo: unknown = null;
+  destroyed = false;
+  private readonly loadLs: (() => void)[] = [];
+  private readonly messageLs: ((origin: string, data: unknown) => void)[] = [];
+
+  // app side
+  load(url: string): void {
+    this.navigate(url);
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  goBack(): void {
+    if (this.index <= 0) return;
+    this.index--;
+    this.loaded();
+  }
+  onLoad(l: () => void): void {
+    this.loadLs.push(l);
+  }
+  onMessage(l: (origin: string, data: unknown) => void): void {
+    this.messageLs.push(l);
+  }
+  post(data: unknown, targetOrigin: string): void {
+    this.posted.push({ data: copy(data), targetOrigin, shownOrigin: originOfAddress(this.current()) });
+  }
+  attach(host: unknown): void {
+    this.attachedTo = host;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // test side
+  /** The address shown, '' before the first. */
+  current(): string {
+    return this.history[this.index] ?? '';
+  }
+  /** The page shown moves to `url` (a link followed inside the frame). */
+  navigate(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index++;
+    this.loaded();
+  }
+  /** A page posts a message; the browser reports `origin` as its sender. */
+  send(origin: string, data: unknown): void {
+    for (const l of [...this.messageLs]) l(origin, copy(data));
+  }
+  /** What reached the page: posts whose target origin was the shown page's origin. */
+  delivered(): unknown[] {
+    return this.posted.filter((p) => p.targetOrigin === p.shownOrigin).map((p) => p.data);
+  }
+  private loaded(): void {
+    for (const l of [...this.loadLs]) l();
+  }
+}
+
+function originOfAddress(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 // ---------------------------------------------------------------- network
 
 export type RecordedRequest =
   | { kind: 'post'; url: string; data: Record<string, unknown>; header: Record<string, string>; timeout: number }
   | { kind: 'upload'; url: string; filePath: string; name: string; formData: Record<string, string>; timeout: number }
-  | { kind: 'download'; url: string };
+  | { kind: 'download'; url: string; fileName?: string };
 
 export interface ScriptedReply {
   /** Default 200. */
@@ -115,11 +194,13 @@ function scriptedNetwork(reply: Replier): Network {
         answer(rec).then((r) => ({ statusCode: r.statusCode ?? 200, data: asText(r.data) })),
       );
     },
-    download(url) {
+    download(url, options = {}) {
       const listeners: ((p: DownloadProgress) => void)[] = [];
       let aborted = false;
-      const done = answer({ kind: 'download', url }).then((r) => {
+      const { fileName } = options;
+      const done = answer({ kind: 'download', url, fileName }).then((r) => {
         if (aborted) throw new PlatformError('cancelled');
+        if (fileName !== undefined && !isSafeFileName(fileName)) throw new PlatformError('failed', `unsafe file name ${fileName}`);
         const status = r.statusCode ?? 200;
         if (status < 200 || status >= 300) throw new PlatformError('failed', `download answered ${status}`);
         const blob = new Blob([asText(r.data)]);
@@ -164,9 +245,9 @@ function recordingNetwork(inner: Network, requests: RecordedRequest[]): Network 
       requests.push(recordOf(req));
       return inner.upload(req);
     },
-    download(url) {
-      requests.push({ kind: 'download', url });
-      return inner.download(url);
+    download(url, options) {
+      requests.push({ kind: 'download', url, ...(options?.fileName !== undefined ? { fileName: options.fileName } : {}) });
+      return inner.download(url, options);
     },
   };
 }
@@ -374,7 +455,9 @@ export interface MemoryPlatform extends Platform {
   readonly browserOpens: string[];
   quitCalls: number;
   pushClientInfo: { clientid: string } | null;
-  deviceIds: { idfa: string; oaid: string; uuid: string };
+  deviceIds: { idfa: string; oaid: string; uuid: string; installId: string };
+  /** Every embedded web view the app made, in order. */
+  readonly frames: MemoryFrame[];
 
   /** A local file the choosers can return and the network can upload. */
   addFile(content: string | Uint8Array, type: string): ChosenFile;
@@ -625,7 +708,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     browserOpens: [],
     quitCalls: 0,
     pushClientInfo: null,
-    deviceIds: { idfa: '', oaid: '', uuid: 'memory-device-uuid' },
+    deviceIds: { idfa: '', oaid: '', uuid: 'memory-device-uuid', installId: '' },
+    frames: [],
+    webFrames: {
+      create() {
+        const frame = new MemoryFrame();
+        platform.frames.push(frame);
+        return frame;
+      },
+    },
 
     media: {
       // As a browser's picker: what was picked, whatever the count asked for.

@@ -52,6 +52,7 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     TAVRIN_HOST: '127.0.0.1',
     TAVRIN_PORT: String(port),
     TAVRIN_PUSH_PORT: String(pushPort),
+    TAVRIN_PARTNER_PORT: '0',
     TAVRIN_DATA_DIR: opts.dataDir,
     TAVRIN_DEV: '1',
     TAVRIN_STATIC_DIR: join(opts.dataDir, 'no-dist'),

@@ -130,6 +130,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       host: '127.0.0.1',
       port: 0,
       pushPort: 0,
+      partnerPort: 0,
       dev: true,
       // House ads cover the first screen with a splash; the tests of the ads ask for them.
       houseAds: false,

@@ -15,6 +15,7 @@ import { MONEY_LEDGER_POSTGRES, MONEY_LEDGER_SQLITE } from './013-money-ledger.j
 import { MONEY_ORDERS } from './014-money-orders.js';
 import { PEOPLE } from './015-people.js';
 import { CIRCLES } from './016-circles.js';
+import { FEEDBACK_GAMES } from './017-feedback-games.js';
 
 /** A step is one SQL text both databases read, or, where they must differ, one text for each. */
 export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 14, sql: MONEY_ORDERS },
   { version: 15, sql: PEOPLE },
   { version: 16, sql: CIRCLES },
+  { version: 17, sql: FEEDBACK_GAMES },
 ];

@@ -1,18 +1,20 @@
-import { PlatformError, type Device } from '../types';
-import type { StorageBacking } from './storage';
+import { PlatformError, type Device, type SecureStore } from '../types';
 
-/** Kept apart from the app's store so that clearing the store keeps the device's identity. */
-export const DEVICE_UUID_KEY = 'tavrin-device-uuid';
+/** The secure store's entry holding this installation's random identifier. */
+export const INSTALL_ID_ENTRY = 'install-id';
 
-export function deviceUuid(backing: StorageBacking, newId: () => string): string {
-  const known = backing.getItem(DEVICE_UUID_KEY);
+/**
+ * This installation's random identifier: made once and kept in the secure
+ * store, so clearing the app's store keeps it. A browser has no advertising
+ * identifier, OAID or device UUID; partners that need a device identifier
+ * get this one, sent as the device-UUID kind.
+ */
+export async function installId(secure: SecureStore, newId: () => string): Promise<string> {
+  const known = await secure.get(INSTALL_ID_ENTRY).catch(() => '');
   if (known) return known;
   const id = newId();
-  try {
-    backing.setItem(DEVICE_UUID_KEY, id);
-  } catch {
-    // Not persisted: this page keeps it for its life.
-  }
+  // Not kept (storage refused): this page keeps it for its life.
+  await secure.set(INSTALL_ID_ENTRY, id).catch(() => undefined);
   return id;
 }
 
@@ -45,7 +47,6 @@ function showQuitScreen(root: HTMLElement | undefined): void {
   document.body.appendChild(screen);
 }
 
-/** `root` is the app's mount element, hidden when the app quits. */
 /** A random version 4 UUID; crypto.randomUUID exists only on secure origins. */
 function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -56,8 +57,9 @@ function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function createBrowserDevice(backing: StorageBacking, root?: HTMLElement): Device {
-  let uuid: string | undefined;
+/** `root` is the app's mount element, hidden when the app quits. */
+export function createBrowserDevice(secure: SecureStore, root?: HTMLElement): Device {
+  let install: Promise<string> | undefined;
   return {
     async setClipboard(text) {
       try {
@@ -103,8 +105,8 @@ export function createBrowserDevice(backing: StorageBacking, root?: HTMLElement)
       return null;
     },
     async getDeviceIds() {
-      uuid ??= deviceUuid(backing, randomUuid);
-      return { idfa: '', oaid: '', uuid };
+      install ??= installId(secure, randomUuid);
+      return { idfa: '', oaid: '', uuid: '', installId: await install };
     },
   };
 }

@@ -4,6 +4,7 @@ import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
 import { createBrowserDrawing, createBrowserSystemShare } from './drawing';
 import { createBrowserEditors } from './editor';
+import { createBrowserWebFrames } from './webFrames';
 import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
@@ -45,6 +46,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const ui = createBrowserFeedback(opts.warmAfter);
   const network = createNetwork();
   const crypto = createCrypto();
+  const secure = browserSecureStore();
 
   const getSystemInfo = createSystemInfoReader(window, () => browserSystemInfo(opts.appVersion ?? ''));
 
@@ -54,11 +56,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     getSystemInfo,
     ui,
     storage: createKeyValueStore(backing),
-    secure: browserSecureStore(),
+    secure,
     network,
     sockets: createSockets(),
     crypto,
-    device: createBrowserDevice(backing, opts.rootEl),
+    device: createBrowserDevice(secure, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
     payment: createBrowserPayment({
@@ -76,6 +78,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
     editors: createBrowserEditors(),
+    webFrames: createBrowserWebFrames(window),
   };
 }
 

@@ -1,6 +1,7 @@
 import { PlatformError, type DownloadProgress, type DownloadTask, type HttpResponse, type Network } from '../types';
 import { fileFor, registerFile } from './files';
 import { encodeForm } from './formEncode';
+import { isSafeFileName } from '../downloadName';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -92,12 +93,14 @@ export function createNetwork(opts: NetworkOptions = {}): Network {
       });
     },
 
-    download(url) {
+    download(url, options = {}) {
+      const { fileName } = options;
       const controller = new AbortController();
       const listeners: ((p: DownloadProgress) => void)[] = [];
       let aborted = false;
       const done = (async () => {
         try {
+          if (fileName !== undefined && !isSafeFileName(fileName)) throw new PlatformError('failed', `unsafe file name ${JSON.stringify(fileName)}`);
           const res = await doFetch(url, { signal: controller.signal });
           if (!res.ok) throw new PlatformError('failed', `download answered ${res.status}`);
           const total = Number(res.headers.get('content-length')) || 0;
@@ -120,7 +123,8 @@ export function createNetwork(opts: NetworkOptions = {}): Network {
             written = buf.byteLength;
             for (const l of listeners) l({ totalBytesWritten: written, totalBytesExpectedToWrite: written });
           }
-          return keep(new Blob(chunks as BlobPart[], { type }));
+          const parts = chunks as BlobPart[];
+          return keep(fileName !== undefined ? new File(parts, fileName, { type }) : new Blob(parts, { type }));
         } catch (e) {
           if (aborted) throw new PlatformError('cancelled', 'download aborted');
           if (e instanceof PlatformError) throw e;
