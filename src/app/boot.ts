@@ -12,6 +12,8 @@ import { launch, show } from './startup';
 import { createWebPlatform } from '../platform/web';
 import { firstContent } from '../services/firstContent';
 import { PushSocket } from '../services/pushSocket';
+import { createDevPaymentServer } from '../services/devPayment';
+import type { DevPaymentServer } from '../platform/types';
 import type { DrawnSplash, SplashModel } from '../components/ad-slot/splash';
 
 export interface Booted {
@@ -33,16 +35,20 @@ export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null)
   const settings = readSettings(delivered, window.location.origin);
 
   const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
+  // The simulated payment provider reaches the server through the API client, made after the platform.
+  let devPaymentServer: DevPaymentServer | null = null;
   const platform = createWebPlatform({
     routes: ROUTES.filter((r) => openable.has(r.path)).map((r) => ({ path: r.path, tab: !!r.flags.tab })),
     appVersion: settings.versionName,
     devProviders: settings.dev,
     apiBase: settings.apiBase,
+    devPaymentServer: () => devPaymentServer,
     warmAfter: firstContent.after(),
     houseAds: settings.signPublicKey ? { apiBase: settings.apiBase, signPublicKey: settings.signPublicKey, signPrefix: settings.signPrefix } : null,
   });
 
   const ctx = createContext(platform, settings);
+  if (settings.dev) devPaymentServer = createDevPaymentServer(ctx.api);
   ctx.push = new PushSocket(ctx);
   // The push records are written behind; closing the page writes what waits.
   window.addEventListener('pagehide', () => ctx.store.flush());

@@ -118,8 +118,8 @@ export interface Feedback {
   /** The single shared loading indicator. */
   showLoading(title: string): void;
   hideLoading(): void;
-  /** Resolves with the index tapped; rejects with "cancelled". */
-  showActionSheet(items: string[]): Promise<number>;
+  /** Resolves with the index tapped; rejects with "cancelled". A title and a line under it head the sheet when given. */
+  showActionSheet(items: string[], heading?: { title?: string; description?: string }): Promise<number>;
 }
 
 // ---------------------------------------------------------------- storage
@@ -299,11 +299,8 @@ export interface SocialLoginResult {
   userInfo: Record<string, unknown>;
 }
 
-export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap';
-
 export interface Native {
   socialLogin(provider: SocialProvider): Promise<SocialLoginResult>;
-  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
   share(options: {
     provider: 'weixin' | 'qq';
     scene?: string;
@@ -319,6 +316,78 @@ export interface Native {
   launchApp(packageName: string): Promise<void>;
   installPackage(filePath: string): Promise<void>;
   showRewardedVideoAd(unitId: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- payment
+
+/** The phone's payment channels: WeChat Pay, Alipay, Apple in-app purchase. */
+export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap';
+
+/**
+ * A payment channel's refusal. `record` is the error record the channel
+ * answered with (its `errMsg` and `code` as the phone's payment bridge
+ * writes them), which screens may show as it is.
+ */
+export class PaymentError extends PlatformError {
+  readonly record: { errMsg: string; code: string };
+  constructor(code: 'unavailable' | 'cancelled' | 'failed', message: string) {
+    super(code, message);
+    this.name = 'PaymentError';
+    this.record = { errMsg: message, code };
+  }
+}
+
+/** A product the Apple store confirmed. */
+export interface IapProduct {
+  productid: string;
+  title: string;
+  price: string;
+}
+
+/** What a finished Apple purchase hands back: the store's receipt (Base64) and the transaction's identifier. */
+export interface IapPurchase {
+  productId: string;
+  transactionReceipt: string;
+  transactionIdentifier: string;
+}
+
+/** WeChat's payment bridge inside its own browser. */
+export interface WechatBridge {
+  /** Whether the bridge can take requests now. */
+  ready(): boolean;
+  /** Runs `listener` once, when the bridge announces that it is ready. */
+  onReady(listener: () => void): void;
+  /** Calls one of the bridge's operations; resolves with its result record. */
+  invoke(name: string, params: Record<string, string>): Promise<Record<string, unknown>>;
+  /** Writes a line to the bridge's log. */
+  log(text: string): void;
+}
+
+/**
+ * Development only: how the simulated provider reaches the stand-in server,
+ * which settles an order (signing and delivering the provider's notice to
+ * itself) or issues a store receipt. Given by the app, which holds the login.
+ */
+export interface DevPaymentServer {
+  /** Settles an order as the sheet's choice says; resolves with the order's status afterwards (1 paid, 2 failed, 0 unpaid). */
+  complete(ordersn: string, result: 'pay' | 'cancel' | 'fail'): Promise<{ status: number; message: string }>;
+  /** What the development store hands the phone after a purchase. */
+  receipt(productId: string): Promise<{ receipt: string; transactionId: string }>;
+}
+
+export interface Payment {
+  /** The channels this phone offers; rejects when it cannot tell. */
+  providers(): Promise<PaymentProvider[]>;
+  /** Pays an order through WeChat Pay or Alipay; rejects with a PaymentError. */
+  pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>;
+  /** Asks the Apple store for products by id; rejects with a PaymentError. */
+  iapProducts(ids: readonly string[]): Promise<IapProduct[]>;
+  /** Buys one Apple product; rejects with a PaymentError. */
+  iapPurchase(productId: string): Promise<IapPurchase>;
+  /** True when the app runs inside WeChat's built-in browser. */
+  readonly inWechatBrowser: boolean;
+  /** WeChat's in-browser payment bridge; null outside WeChat's browser. */
+  readonly wechatBridge: WechatBridge | null;
 }
 
 // ---------------------------------------------------------------- advertisements
@@ -484,6 +553,7 @@ export interface Platform {
   readonly device: Device;
   readonly media: Media;
   readonly native: Native;
+  readonly payment: Payment;
   readonly ads: Ads;
   readonly lifecycle: Lifecycle;
   readonly drawing: Drawing;

@@ -63,6 +63,10 @@ export const zeroFlashState = (): FlashState => ({ num: 0, newid: 0, lastid: 0, 
 /** Entry name of the remembered password in the secure credential store. */
 export const LOGIN_PASSWORD = 'login_password';
 
+/** Entry names of the withdrawal account last typed (the name and the Alipay account) in the secure credential store. */
+export const WITHDRAWAL_NAME = 'with_username';
+export const WITHDRAWAL_ACCOUNT = 'with_account';
+
 /** Keys that sign-out removes, and nothing else. */
 export const SIGN_OUT_KEYS = ['token', 'uid', 'userInfo', 'msg_num', 'msg-indexs', 'msg-index-id'] as const;
 
@@ -199,6 +203,23 @@ export class LocalStore {
     return this.secure.remove(LOGIN_PASSWORD);
   }
 
+  /** The withdrawal name and account last typed; empty texts when none (or the store cannot be read). */
+  async withdrawalAccount(): Promise<{ username: string; account: string }> {
+    const [username, account] = await Promise.all([this.secure.get(WITHDRAWAL_NAME).catch(() => ''), this.secure.get(WITHDRAWAL_ACCOUNT).catch(() => '')]);
+    return { username, account };
+  }
+  /** Keeps the withdrawal name or account as typed; an empty text removes it. A store that cannot keep it loses only the offer. */
+  rememberWithdrawal(field: 'username' | 'account', value: string): Promise<void> {
+    const name = field === 'username' ? WITHDRAWAL_NAME : WITHDRAWAL_ACCOUNT;
+    return (value === '' ? this.secure.remove(name) : this.secure.set(name, value)).catch(() => undefined);
+  }
+  private forgetWithdrawal(): Promise<void> {
+    return Promise.all([this.secure.remove(WITHDRAWAL_NAME), this.secure.remove(WITHDRAWAL_ACCOUNT)]).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   // ------------------------------------------------------------ whole-store operations
 
   /** Launch: seed what is absent, never overwrite. */
@@ -218,6 +239,8 @@ export class LocalStore {
 
   signOut(): void {
     for (const key of SIGN_OUT_KEYS) this.remove(key);
+    // The account a withdrawal pays to is the signed-out user's, not the next one's.
+    void this.forgetWithdrawal();
   }
 
   /** "清除缓存": everything goes except the login state; the flash state is rewritten as zero. */
@@ -227,6 +250,7 @@ export class LocalStore {
     this.kv.clear();
     this.push.cleared();
     await this.secure.remove(LOGIN_PASSWORD).catch(() => undefined);
+    await this.forgetWithdrawal();
     this.kv.set('kuaixun', zeroFlashState());
     if (uid !== '' && uid !== undefined && uid !== null) this.kv.set('uid', uid);
     if (token !== '' && token !== undefined && token !== null) this.kv.set('token', token);

@@ -8,3 +8,8 @@ export function platformFromUserAgent(ua: string, maxTouchPoints = 0): 'ios' | '
   if (/Macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios';
   return 'android';
 }
+
+/** Whether the page runs inside WeChat's built-in browser: its user agent names "MicroMessenger", in any letter case. */
+export function isWechatBrowser(ua: string): boolean {
+  return /micromessenger/i.test(ua);
+}

@@ -42,6 +42,7 @@ import { createBadges } from '../../src/platform/web/badges';
 import { registerFile, releaseFile } from '../../src/platform/web/files';
 import { createLifecycle } from '../../src/platform/web/lifecycle';
 import { createBrowserNative } from '../../src/platform/web/native';
+import { createMemoryPayment, type MemoryPayment } from './memoryPayment';
 import { createNetwork, DEFAULT_TIMEOUT } from '../../src/platform/web/network';
 import { PageStackModel, parseUrl, type RouteDef } from '../../src/platform/web/pageStack';
 import { normalizePem } from '../../src/platform/web/pem';
@@ -419,6 +420,7 @@ export interface MemoryPlatformOptions {
 
 export interface MemoryPlatform extends Platform {
   readonly sockets: MemorySockets;
+  readonly payment: MemoryPayment;
 
   /** The page stack model itself. */
   readonly stack: PageStackModel;
@@ -433,6 +435,8 @@ export interface MemoryPlatform extends Platform {
   /** Queue answers for the next dialogs, in order (true = confirm). Without one, a dialog is cancelled. */
   answerModals(...confirm: boolean[]): void;
   readonly actionSheets: string[][];
+  /** The heading of each action sheet, in order ({} for none). */
+  readonly actionSheetHeadings: { title?: string; description?: string }[];
   /** Queue the index tapped for the next action sheets, or "cancel". Without one, a sheet is cancelled. */
   answerActionSheets(...answers: (number | 'cancel')[]): void;
   readonly loading: { visible: boolean; title: string; history: LoadingEvent[] };
@@ -550,6 +554,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
   const modals: ModalOptions[] = [];
   const modalAnswers: boolean[] = [];
   const actionSheets: string[][] = [];
+  const actionSheetHeadings: { title?: string; description?: string }[] = [];
   const sheetAnswers: (number | 'cancel')[] = [];
   const loading = { visible: false, title: '', history: [] as LoadingEvent[] };
 
@@ -641,8 +646,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         loading.title = '';
         loading.history.push({ kind: 'hide' });
       },
-      async showActionSheet(items) {
+      async showActionSheet(items, heading) {
         actionSheets.push([...items]);
+        actionSheetHeadings.push({ ...heading });
         const a = sheetAnswers.shift() ?? 'cancel';
         if (a === 'cancel') throw new PlatformError('cancelled');
         if (a < 0 || a >= items.length) throw new Error(`queued action sheet answer ${a} is not among ${items.length} items`);
@@ -654,6 +660,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     modals,
     answerModals: (...c) => void modalAnswers.push(...c),
     actionSheets,
+    actionSheetHeadings,
     answerActionSheets: (...a) => void sheetAnswers.push(...a),
     loading,
 
@@ -790,6 +797,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     endAudio: () => audioPlayers.forEach((p) => p.end()),
 
     native: createBrowserNative(),
+    payment: createMemoryPayment(),
 
     ads: {
       load: async (place) => {

@@ -104,7 +104,7 @@ export function createBrowserFeedback(warmAfter?: Promise<unknown>): Feedback {
       loading = undefined;
     },
 
-    async showActionSheet(items) {
+    async showActionSheet(items, heading) {
       const v = await loadOverlays().catch((err: unknown) => {
         throw new PlatformError('failed', err instanceof Error ? err.message : String(err));
       });
@@ -118,6 +118,8 @@ export function createBrowserFeedback(warmAfter?: Promise<unknown>): Feedback {
             h(v.ActionSheet, {
               show: show.value,
               actions: items.map((name) => ({ name })),
+              title: heading?.title,
+              description: heading?.description,
               cancelText: CANCEL_TEXT,
               closeOnClickAction: true,
               teleport: 'body',

@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { DevPaymentServer, Platform } from '../types';
 import { createBadges } from './badges';
 import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
@@ -9,6 +9,7 @@ import { createBrowserFeedback } from './feedback';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
+import { createBrowserPayment } from './payment';
 import { createHouseAds, type HouseAdAccount } from './ads';
 import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
@@ -24,9 +25,11 @@ export interface WebPlatformOptions {
   rootEl?: HTMLElement;
   /** Reported as SystemInfo.appVersion. */
   appVersion?: string;
-  /** Development only: simulate the social-login providers against the stand-in server at `apiBase`. */
+  /** Development only: simulate the social-login and payment providers against the stand-in server at `apiBase`. */
   devProviders?: boolean;
   apiBase?: string;
+  /** Development only: the stand-in server's settling routes for the simulated payment provider, once the app has them. */
+  devPaymentServer?: () => DevPaymentServer | null;
   /** The overlay widgets are fetched ahead once this settles (the first screen has painted). */
   warmAfter?: Promise<unknown>;
   /** The house-ad server's account; without it every ad place stays empty. */
@@ -60,6 +63,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: createBrowserDevice(secure, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
+    payment: createBrowserPayment({
+      userAgent: navigator.userAgent,
+      win: window,
+      dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
+    }),
     ads: createHouseAds(opts.houseAds ?? null, {
       network,
       crypto,

@@ -61,7 +61,6 @@ export function createDevSocialLogin(opts: DevProviderOptions): (provider: Socia
 export function createBrowserNative(devProvider?: DevProviderOptions): Native {
   return {
     socialLogin: devProvider ? createDevSocialLogin(devProvider) : (provider) => missing(`${provider} login`),
-    pay: (provider) => missing(`${provider} payment`),
     share: (o) => missing(`sharing to ${o.provider}`),
     isAppInstalled: () => missing('checking installed apps'),
     launchApp: () => missing('launching apps'),
