@@ -70,6 +70,8 @@ import { circleRoutes } from './routes/circles.js';
 import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 import { moneyRoutes } from './routes/money.js';
+import { fundRoutes } from './routes/fund.js';
+import { invitationRoutes } from './routes/invitations.js';
 import { payRoutes } from './routes/pay.js';
 
 export type { ServerOptions } from './config.js';
@@ -160,7 +162,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   let url = '';
 
   try {
-    if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now()))) log(demoAccountsNote(options));
+    if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now(), options.money.inviteRewardFen))) log(demoAccountsNote(options));
     await fillPostText(data.db);
   } catch (err) {
     await data.close();
@@ -278,6 +280,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   circleRoutes(api, services);
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
+  fundRoutes(api, services);
+  invitationRoutes(api, services);
   payRoutes(api, app, services);
   const flash = flashService(services);
   flashRoutes(app, services, flash);
