@@ -12,7 +12,7 @@
  */
 import { textFromFen } from '../../src/shared/money.js';
 import { paging, type ApiRouter } from '../api.js';
-import { CHINA_OFFSET_SECONDS, chinaTimeText } from '../clock.js';
+import { CHINA_OFFSET_SECONDS, chinaDayOf, chinaTimeText } from '../clock.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { fields, oneOf, text } from '../input.js';
@@ -74,7 +74,14 @@ export function fundRoutes(api: ApiRouter, services: Services): void {
 
   api.post('v1/currency/award', { auth: true }, async ({ user }) => {
     const f = await fundFigures(db);
-    const history = await priceHistory(db, CHART_DAYS, services.nowSeconds());
+    const now = services.nowSeconds();
+    const history = await priceHistory(db, CHART_DAYS, now);
+    // The chart ends with today's price, kept or not: a day without exchanges closes at the price it has now.
+    const today = chinaDayOf(now);
+    if (history.at(-1)?.day !== today) {
+      if (history.length === CHART_DAYS) history.shift();
+      history.push({ day: today, price_u: f.priceU, money_fen: f.moneyFen, wool_total: f.woolTotal });
+    }
     return ok({
       all_price: textFromFen(f.moneyFen),
       unit_price: priceText(f.priceU),

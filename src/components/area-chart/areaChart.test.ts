@@ -22,6 +22,7 @@ describe('area chart', () => {
     ['a flat line', [0.05, 0.05], [true]],
     ['zeros', [0, 0], [true]],
     ['large figures', [1234.5, 98_765], [true]],
+    ['a rise ending on a round price', [0.0452, 0.0481, 0.05], [true]],
   ])('cuts the axis of %s into five even divisions that hold every value', (_what, data, shown) => {
     const chart: ChartData = { categories: data.map((_, i) => String(i)), series: [{ name: 'x', data }] };
     const axis = verticalAxis(chart, shown);
@@ -31,6 +32,9 @@ describe('area chart', () => {
     expect(axis.min).toBeLessThanOrEqual(Math.min(...data));
     expect(axis.max).toBeGreaterThanOrEqual(Math.max(...data));
     expect(axis.max).toBeGreaterThan(axis.min);
+    // A tidy step (1, 2, 2.5 or 5 times a power of ten), so the labels read evenly.
+    const mantissa = steps[0] / 10 ** Math.floor(Math.log10(steps[0]));
+    expect([1, 2, 2.5, 5].some((m) => Math.abs(mantissa - m) < 1e-6)).toBe(true);
   });
 
   it('leaves a hidden series out of the axis', () => {

@@ -54,11 +54,15 @@ export function verticalAxis(chart: ChartData, shown: readonly boolean[]): { min
     lo -= pad;
     hi += pad;
   }
-  // A step of 1, 2 or 5 times a power of ten that covers the range in DIVISIONS steps.
+  // A step of 1, 2, 2.5 or 5 times a power of ten whose DIVISIONS steps cover the range with a little room on top,
+  // so the highest marker is not cut by the chart's edge.
+  const room = (hi - lo) * 0.02;
   const raw = (hi - lo) / DIVISIONS;
   const power = 10 ** Math.floor(Math.log10(raw));
-  const step = [1, 2, 2.5, 5, 10].map((m) => m * power).find((s) => Math.floor(lo / s) * s + s * DIVISIONS >= hi) ?? raw;
-  const min = Math.floor(lo / step) * step;
-  const ticks = Array.from({ length: DIVISIONS + 1 }, (_, k) => Number((min + k * step).toFixed(10)));
+  const tidy = (x: number) => Number(x.toFixed(12));
+  const floorTo = (x: number, s: number) => tidy(Math.floor(tidy(x / s)) * s);
+  const step = [1, 2, 2.5, 5, 10, 20, 25, 50].map((m) => tidy(m * power)).find((s) => floorTo(lo, s) + s * DIVISIONS >= hi + room) ?? raw;
+  const min = floorTo(lo, step);
+  const ticks = Array.from({ length: DIVISIONS + 1 }, (_, k) => tidy(min + k * step));
   return { min: ticks[0], max: ticks[DIVISIONS], ticks, decimals: decimalsFor(step) };
 }
