@@ -1,8 +1,9 @@
 /**
  * The demo wool fund: money that puts one wool near 0.05 元, two weeks of
  * closing prices drifting up as fees stayed in the pool (so the chart has a
- * history to draw), and friends the main demo account invited this week and
- * last week, each paid through the ledger door as registration pays it.
+ * history to draw), and friends the second demo account invited this week and
+ * last week, each paid through the ledger door as registration pays it (the
+ * main account's wallet keeps the figures its own demo data gives it).
  */
 import type { DialectName, Trx } from '../data/database.js';
 import { chinaDayOf } from '../clock.js';
@@ -25,7 +26,7 @@ export async function seedFund(trx: Trx, dialect: DialectName, uids: readonly nu
     await recordPrice(trx, day, { priceU: unitPriceU(moneyFen, total), moneyFen, woolTotal: total });
   }
 
-  const inviter = uids[1];
+  const inviter = uids[2];
   const invited: Array<[uid: number, daysAgo: number]> = [
     [uids[5], 1],
     [uids[7], 0],

@@ -91,8 +91,8 @@ describe('invitation lists against the server', () => {
   });
   afterAll(() => server.close());
 
-  it('the main demo account sees its invited friends and their rewards, and a friend opens the homepage', async () => {
-    const me = await server.signIn(DEMO.main, DEMO.password);
+  it('the second demo account sees its invited friends and their rewards, and a friend opens the homepage', async () => {
+    const me = await server.signIn(DEMO.other, DEMO.password);
     const ctx = makeContext({ server });
     ctx.store.set('uid', me.uid);
     ctx.store.set('token', me.token);
