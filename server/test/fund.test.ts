@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { moveWool } from '../db/ledger.js';
-import { feeFen, fundFigures, grossFen, priceText, woolFor } from '../db/fund.js';
+import { feeFen, fundFigures, grossFen, priceText, unitPriceU, woolFor } from '../db/fund.js';
 import { fenFromText } from '../../src/shared/money.js';
 import { account, expectLedgersAddUp, type Login } from './money-support.js';
 import { expectFundAddsUp, woolOf } from './fund-support.js';
@@ -133,6 +133,28 @@ describe('exchange', () => {
     for (const p of people) {
       const w = await woolOf(s, p.uid);
       expect(w.held).toBe(w.ledger);
+    }
+  });
+
+  it('gives each of a burst of exchanges by many users the price the one before it left', async () => {
+    const people: Login[] = [];
+    for (let i = 0; i < 6; i++) people.push(await holder(5000, 600));
+    const from = Number((await s.sql.get<{ n: number }>('SELECT MAX(id) AS n FROM fund_ledger'))!.n);
+    const start = await fundFigures(s.data.db);
+    await Promise.all(people.flatMap((p, i) => [exchange(p, 1, String(97 + i)), exchange(p, 2, `${3 + i}.33`), exchange(p, 1, '41')]));
+    const rows = await s.sql.all<{ change_fen: number; money_fen: number; change_wool: number; wool_total: number }>(
+      'SELECT change_fen, money_fen, change_wool, wool_total FROM fund_ledger WHERE id > ? ORDER BY id',
+      from,
+    );
+    expect(rows).toHaveLength(people.length * 3);
+    for (let i = 0; i < rows.length; i++) {
+      // Nothing but the burst moves wool meanwhile, so each row's figures are what the next exchange must read.
+      const price = i === 0 ? start.priceU : unitPriceU(Number(rows[i - 1].money_fen), Number(rows[i - 1].wool_total));
+      const r = rows[i];
+      if (Number(r.change_wool) < 0) {
+        const gross = grossFen(-Number(r.change_wool), price);
+        expect(-Number(r.change_fen), `row ${i}`).toBe(gross - feeFen(gross, FEE_BASIS));
+      } else expect(Number(r.change_wool), `row ${i}`).toBe(woolFor(Number(r.change_fen), price));
     }
   });
 
