@@ -32,7 +32,7 @@ interface Run {
 }
 
 /** `total` calls of `one(i)`, `CONCURRENCY` at a time. */
-async function drive(total: number, one: (i: number) => Promise<boolean>): Promise<Run> {
+export async function drive(total: number, one: (i: number) => Promise<boolean>): Promise<Run> {
   const times: number[] = [];
   let next = 0;
   let failures = 0;
@@ -51,7 +51,7 @@ async function drive(total: number, one: (i: number) => Promise<boolean>): Promi
   return { perSecond: Math.round(total / seconds), p99: percentile(times, 99), failures };
 }
 
-const fmt = (r: Run) => `${r.perSecond} req/s, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+export const fmt = (r: Run) => `${r.perSecond} req/s, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
 
 async function accounts(s: TestServer, n: number): Promise<Login[]> {
   const demo = await s.sql.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE phone = ?', DEMO.main);
@@ -67,7 +67,7 @@ async function accounts(s: TestServer, n: number): Promise<Login[]> {
 }
 
 /** Every balance equals its ledger's sum and its newest row; returns how many accounts disagree. */
-async function ledgerOff(s: TestServer): Promise<number> {
+export async function ledgerOff(s: TestServer): Promise<number> {
   const row = await s.data.db.executeQuery<{ n: number }>(
     CompiledQuery.raw(
       `SELECT COUNT(*) AS n FROM users u

@@ -10,6 +10,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Server', async () => (await import('./server.bench')).benchServer()],
   ['Search', async () => (await import('./search.bench')).benchSearch()],
   ['Money', async () => (await import('./money.bench')).benchMoney()],
+  ['Wool exchange', async () => (await import('./exchange.bench')).benchExchange()],
   ['Push channel', async () => (await import('./push.bench')).benchPush()],
   ['Push clients that stop reading', async () => (await import('./stuck.bench')).benchStuckPush()],
   ['Chat rendering', async () => (await import('./chat.bench')).benchChat()],

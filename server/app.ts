@@ -72,6 +72,8 @@ import { searchRoutes } from './routes/search.js';
 import { flashRoutes, flashService, loadOrCreateKeyFile, OPERATOR_ADDRESS_FILE, startDemoFlash } from './routes/flash.js';
 import { creatorRoutes } from './routes/creator.js';
 import { moneyRoutes } from './routes/money.js';
+import { fundRoutes } from './routes/fund.js';
+import { invitationRoutes } from './routes/invitations.js';
 import { payRoutes } from './routes/pay.js';
 import { feedbackOperatorRoutes, feedbackRoutes } from './routes/feedback.js';
 import { gameRoutes, PARTNER_KEY_FILE } from './routes/games.js';
@@ -169,7 +171,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   let url = '';
 
   try {
-    if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now()))) log(demoAccountsNote(options));
+    if (await data.withStartupLock(() => seedIfEmpty(data, options.demoPassword, now(), options.money.inviteRewardFen))) log(demoAccountsNote(options));
     await fillPostText(data.db);
   } catch (err) {
     await data.close();
@@ -289,6 +291,8 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   searchRoutes(api, services);
   moneyRoutes(api, app, services);
   creatorRoutes(api, services);
+  fundRoutes(api, services);
+  invitationRoutes(api, services);
   payRoutes(api, app, services);
   feedbackRoutes(api, services);
   feedbackOperatorRoutes(app, services);

@@ -8,7 +8,7 @@
 export const secondsOf = (ms: number): number => Math.floor(ms / 1000);
 
 /** China's offset from UTC; the app's readers live on its calendar (no daylight saving). */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
+export const CHINA_OFFSET_SECONDS = 8 * 3600;
 
 /** The calendar day (China time) of an instant in whole seconds, as a day number: what "once a day" counts in. */
 export const chinaDayOf = (seconds: number): number => Math.floor((seconds + CHINA_OFFSET_SECONDS) / 86_400);

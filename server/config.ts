@@ -219,6 +219,12 @@ export interface MoneySettings {
   withdrawFeeBasis: number;
   /** Alipay offered besides WeChat. */
   withdrawAlipay: boolean;
+  /** Fee of exchanging wool into balance, in hundredths of a per cent (500 = 5%). */
+  exchangeFeeBasis: number;
+  /** Fewest wool in one exchange, either way. */
+  exchangeMinWool: number;
+  /** What an inviter earns for each account registered through the invitation. */
+  inviteRewardFen: number;
   /** Key of the development payment provider; '' uses the one generated into the data folder. */
   devPayKey: string;
   /** Key of the development app store; '' uses the one generated into the data folder. */
@@ -233,6 +239,9 @@ export const DEFAULT_MONEY: Readonly<MoneySettings> = Object.freeze({
   withdrawPerDay: 3,
   withdrawFeeBasis: 500,
   withdrawAlipay: true,
+  exchangeFeeBasis: 500,
+  exchangeMinWool: 10,
+  inviteRewardFen: 100,
   devPayKey: '',
   devStoreKey: '',
 });
@@ -252,25 +261,29 @@ function yuanSetting(env: Env, name: string, fallback: number): number {
   return fen;
 }
 
+/** A per cent setting with at most two decimals, read like an amount: "5" is 500 hundredths, "0.5" is 50. */
+function percentSetting(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  let basis = -1;
+  try {
+    basis = fenFromText(raw);
+  } catch {
+    basis = -1;
+  }
+  if (basis < 0 || basis >= 10_000) throw new Error(`${name} must be a per cent from 0 to below 100, got ${raw}`);
+  return basis;
+}
+
 function moneyFrom(env: Env): MoneySettings {
   const d = DEFAULT_MONEY;
   const payRaw = (env.TAVRIN_PAY_SWITCH ?? '').trim();
   if (payRaw !== '' && !['0', '1', '2'].includes(payRaw)) throw new Error(`TAVRIN_PAY_SWITCH must be 0, 1 or 2, got ${payRaw}`);
   const perDayRaw = (env.TAVRIN_WITHDRAW_PER_DAY ?? '').trim();
   if (perDayRaw !== '' && !/^\d{1,4}$/.test(perDayRaw)) throw new Error(`TAVRIN_WITHDRAW_PER_DAY must be a whole number, got ${perDayRaw}`);
-  const feeRaw = (env.TAVRIN_WITHDRAW_FEE_PERCENT ?? '').trim();
-  let fee = d.withdrawFeeBasis;
-  if (feeRaw !== '') {
-    // A per cent with at most two decimals reads like an amount: "5" is 500 hundredths, "0.5" is 50.
-    let basis = -1;
-    try {
-      basis = fenFromText(feeRaw);
-    } catch {
-      basis = -1;
-    }
-    if (basis < 0 || basis >= 10_000) throw new Error(`TAVRIN_WITHDRAW_FEE_PERCENT must be a per cent from 0 to below 100, got ${feeRaw}`);
-    fee = basis;
-  }
+  const fee = percentSetting(env, 'TAVRIN_WITHDRAW_FEE_PERCENT', d.withdrawFeeBasis);
+  const minRaw = (env.TAVRIN_EXCHANGE_MIN ?? '').trim();
+  if (minRaw !== '' && !/^\d{1,9}$/.test(minRaw)) throw new Error(`TAVRIN_EXCHANGE_MIN must be a whole number, got ${minRaw}`);
   const out: MoneySettings = {
     payMode: payRaw === '' ? d.payMode : (Number(payRaw) as 0 | 1 | 2),
     rechargeMaxFen: yuanSetting(env, 'TAVRIN_RECHARGE_MAX', d.rechargeMaxFen),
@@ -279,6 +292,9 @@ function moneyFrom(env: Env): MoneySettings {
     withdrawPerDay: perDayRaw === '' ? d.withdrawPerDay : Number(perDayRaw),
     withdrawFeeBasis: fee,
     withdrawAlipay: switchFrom(env, 'TAVRIN_WITHDRAW_ALIPAY', d.withdrawAlipay),
+    exchangeFeeBasis: percentSetting(env, 'TAVRIN_EXCHANGE_FEE_PERCENT', d.exchangeFeeBasis),
+    exchangeMinWool: minRaw === '' ? d.exchangeMinWool : Number(minRaw),
+    inviteRewardFen: yuanSetting(env, 'TAVRIN_INVITE_REWARD', d.inviteRewardFen),
     devPayKey: (env.TAVRIN_DEV_PAY_KEY ?? '').trim(),
     devStoreKey: (env.TAVRIN_DEV_STORE_KEY ?? '').trim(),
   };

@@ -500,6 +500,10 @@ export interface Tables {
   homepage_visits: HomepageVisitsTable;
   post_read_days: PostReadDaysTable;
   promotions: PromotionsTable;
+  wool_fund: WoolFundTable;
+  fund_ledger: FundLedgerTable;
+  fund_prices: FundPricesTable;
+  invitation_rewards: InvitationRewardsTable;
   /** SQLite only: the full-text index of the posts (FTS5, trigram), kept by triggers. */
   post_search: PostSearchTable;
 }
@@ -523,6 +527,45 @@ export interface PostViewsTable {
   post_id: Int;
   day: Int;
   viewer: string;
+}
+
+/** The one row of the wool fund: the money backing all wool, in fen. */
+export interface WoolFundTable {
+  id: Int;
+  money_fen: Int;
+  updated: Int;
+}
+
+/** One change of the fund's money, with the money and the total wool it leaves. */
+export interface FundLedgerTable {
+  id: Id;
+  uid: Int | null;
+  change_fen: Int;
+  money_fen: Int;
+  change_wool: Int;
+  wool_total: Int;
+  kind: string;
+  remark: Def<string>;
+  created: Int;
+}
+
+/** The fund's closing unit price of a China day, in ten-thousandths of a yuan. */
+export interface FundPricesTable {
+  day: Int;
+  price_u: Int;
+  money_fen: Int;
+  wool_total: Int;
+}
+
+/** The reward an invited account earned its inviter; one per invitee. */
+export interface InvitationRewardsTable {
+  id: Id;
+  uid: Int;
+  invitee_uid: Int;
+  amount_fen: Int;
+  status: Def<Int>;
+  remark: Def<string>;
+  created: Int;
 }
 
 export interface HomepageVisitsTable {

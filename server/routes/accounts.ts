@@ -21,6 +21,7 @@ import {
   type UserRow,
 } from '../db/users.js';
 import { pendingSocial, removePendingSocial } from '../db/social.js';
+import { rewardInviter } from '../db/invitations.js';
 import { clearPhoneCheck, keepPhoneCheck, phoneCheck } from '../db/phoneChecks.js';
 import { hashPassword } from '../password.js';
 import { SMS_KIND } from '../sms/codes.js';
@@ -107,13 +108,11 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (refused) return fail(refused);
     const hash = await hashPassword(digest, services.limits.hashing.forKey(client));
     const inviterUid = await inviter(services, input.getuid);
+    const created = services.nowSeconds();
     try {
-      await insertUser(db, {
-        phone,
-        password_hash: hash,
-        show_name: defaultName(phone),
-        inviter_uid: inviterUid,
-        created: services.nowSeconds(),
+      await services.data.lockingTransaction(async (trx) => {
+        const uid = await insertUser(trx, { phone, password_hash: hash, show_name: defaultName(phone), inviter_uid: inviterUid, created });
+        if (inviterUid) await rewardInviter(trx, services.data.dialect, inviterUid, uid, services.options.money.inviteRewardFen, created);
       });
     } catch (err) {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.registered);
@@ -199,16 +198,19 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const created = services.nowSeconds();
     let uid: number;
     try {
-      uid = await services.data.transaction(async (trx) => {
-        const target =
-          owner?.id ??
-          (await insertUser(trx, {
-            phone,
-            show_name: pending.show_name || defaultName(phone),
-            head_img: pending.head_img || undefined,
-            inviter_uid: inviterUid,
-            created,
-          }));
+      uid = await services.data.lockingTransaction(async (trx) => {
+        const made = owner
+          ? null
+          : await insertUser(trx, {
+              phone,
+              show_name: pending.show_name || defaultName(phone),
+              head_img: pending.head_img || undefined,
+              inviter_uid: inviterUid,
+              created,
+            });
+        // Only a new account is an invited one: binding an existing phone changes nobody's inviter.
+        if (made !== null && inviterUid) await rewardInviter(trx, services.data.dialect, inviterUid, made, services.options.money.inviteRewardFen, created);
+        const target = owner?.id ?? (made as number);
         await setOpenid(trx, target, lei, openid);
         await removePendingSocial(trx, lei, openid);
         return target;

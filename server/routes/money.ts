@@ -92,7 +92,6 @@ function woolListRow(r: LedgerRow) {
 const serial = (prefix: string, r: LedgerRow) => (r.ref && /^[A-Z]{2,3}\d+$/.test(r.ref) ? r.ref : `${prefix}${String(r.id).padStart(10, '0')}`);
 
 const EntryInput = fields({ id: id('记录', { required: true }), type: text('明细类型', { max: 20 }) });
-const FundInput = fields({ type: oneOf('明细类型', [0, 1, 2], '明细类型错误'), pricetype: oneOf('明细类型', [1, 2], '明细类型错误') });
 
 // ------------------------------------------------------------------ VIP
 
@@ -204,9 +203,6 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
       address: '',
     });
   });
-
-  // The wool fund's ledgers: the fund and its exchanges are not kept by this server yet, so both are empty.
-  api.post('v1/currency/award/list', { auth: 'optional', input: FundInput }, () => ok([], { total: 0 }));
 
   api.post('v1/user/withdrawal/details', { auth: true }, ({ user }) =>
     ok({

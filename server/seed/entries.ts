@@ -18,7 +18,7 @@ export const DEMO_ENTRIES: readonly DemoEntry[] = [
   { type: 1, name: '创作排行', icon: 'ranking', url: '/pages/user/produce/ranking-produce' },
   { type: 1, name: '玩游戏', icon: 'game', url: '/pages/youxi/index', badge: 1 },
   { type: 2, name: '邀请好友', icon: 'invite', url: '/pages/user/invitation' },
-  { type: 2, name: '我的收藏', icon: 'collect', url: '/pages/user/tasklog' },
+  { type: 2, name: '我的收藏', icon: 'collect', url: '/pages/user/tasklog?do=1' },
   { type: 2, name: '我的帖子', icon: 'posts', url: '/pages/user/community/community' },
   { type: 2, name: '我的评论', icon: 'comment', url: '/pages/user/comment/comment' },
   { type: 2, name: '我的打赏', icon: 'reward', url: '/pages/user/community/reward' },

@@ -19,9 +19,10 @@ import { seedMessaging } from './messaging.js';
 import { seedMoney } from './money.js';
 import { seedFeedback } from './feedback.js';
 import { seedCreatorFigures } from './creator.js';
+import { seedFund } from './fund.js';
 
 /** Call under the start-up lock, so two instances starting together seed once. */
-export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
+export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number, inviteRewardFen = 100): Promise<boolean> {
   if (await getSetting(data.db, 'seeded')) return false;
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(md5Hex(demoPassword ?? randomBytes(24).toString('base64')))));
   const now = secondsOf(nowMs);
@@ -38,6 +39,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     await seedMoney(trx, uids, now);
     await seedFeedback(trx, uids, now);
     await seedCreatorFigures(trx, uids, now);
+    await seedFund(trx, data.dialect, uids, now, inviteRewardFen);
     await touchConfigStamp(trx, now);
     await setSetting(trx, 'seeded', String(now));
   });

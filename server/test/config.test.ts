@@ -101,6 +101,9 @@ describe('loadConfig', () => {
       TAVRIN_WITHDRAW_PER_DAY: '0',
       TAVRIN_WITHDRAW_FEE_PERCENT: '0.15',
       TAVRIN_WITHDRAW_ALIPAY: '0',
+      TAVRIN_EXCHANGE_FEE_PERCENT: '2.5',
+      TAVRIN_EXCHANGE_MIN: '0',
+      TAVRIN_INVITE_REWARD: '0.5',
       TAVRIN_DEV_PAY_KEY: 'k'.repeat(40),
     });
     expect(c.money).toEqual({
@@ -111,6 +114,9 @@ describe('loadConfig', () => {
       withdrawPerDay: 0,
       withdrawFeeBasis: 15,
       withdrawAlipay: false,
+      exchangeFeeBasis: 250,
+      exchangeMinWool: 0,
+      inviteRewardFen: 50,
       devPayKey: 'k'.repeat(40),
       devStoreKey: '',
     });
@@ -125,6 +131,12 @@ describe('loadConfig', () => {
     ['TAVRIN_WITHDRAW_FEE_PERCENT', '100'],
     ['TAVRIN_WITHDRAW_FEE_PERCENT', '0.001'],
     ['TAVRIN_WITHDRAW_PER_DAY', '1.5'],
+    ['TAVRIN_EXCHANGE_FEE_PERCENT', '100'],
+    ['TAVRIN_EXCHANGE_FEE_PERCENT', '-1'],
+    ['TAVRIN_EXCHANGE_MIN', '1.5'],
+    ['TAVRIN_EXCHANGE_MIN', '-3'],
+    ['TAVRIN_INVITE_REWARD', '0.001'],
+    ['TAVRIN_INVITE_REWARD', 'lots'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });

@@ -17,6 +17,7 @@ import { PEOPLE } from './015-people.js';
 import { CIRCLES } from './016-circles.js';
 import { FEEDBACK_GAMES } from './017-feedback-games.js';
 import { CREATOR } from './018-creator.js';
+import { FUND_INVITES } from './019-fund-invites.js';
 
 /** A step is one SQL text both databases read, or, where they must differ, one text for each. */
 export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 16, sql: CIRCLES },
   { version: 17, sql: FEEDBACK_GAMES },
   { version: 18, sql: CREATOR },
+  { version: 19, sql: FUND_INVITES },
 ];
