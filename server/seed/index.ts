@@ -17,6 +17,7 @@ import { seedRewards } from './rewards.js';
 import { seedEntries } from './entries.js';
 import { seedMessaging } from './messaging.js';
 import { seedMoney } from './money.js';
+import { seedTasks } from './tasks.js';
 
 /** Call under the start-up lock, so two instances starting together seed once. */
 export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number): Promise<boolean> {
@@ -34,6 +35,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     await seedEntries(trx);
     await seedMessaging(trx, uids, now);
     await seedMoney(trx, uids, now);
+    await seedTasks(trx, uids, now);
     await touchConfigStamp(trx, now);
     await setSetting(trx, 'seeded', String(now));
   });

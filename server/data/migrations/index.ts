@@ -14,6 +14,7 @@ import { MODERATION_MARKS } from './012-moderation-marks.js';
 import { MONEY_LEDGER_POSTGRES, MONEY_LEDGER_SQLITE } from './013-money-ledger.js';
 import { MONEY_ORDERS } from './014-money-orders.js';
 import { PEOPLE } from './015-people.js';
+import { TASKS_GRADES } from './018-tasks-grades.js';
 
 /** A step is one SQL text both databases read, or, where they must differ, one text for each. */
 export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 13, sqlite: MONEY_LEDGER_SQLITE, postgres: MONEY_LEDGER_POSTGRES },
   { version: 14, sql: MONEY_ORDERS },
   { version: 15, sql: PEOPLE },
+  { version: 18, sql: TASKS_GRADES },
 ];
