@@ -48,6 +48,12 @@ export const SCREENS: Readonly<Partial<Record<PagePath, ScreenLoader>>> = {
   '/pages/community/topic/index': () => import('../pages/community/topic/index.screen'),
   '/pages/search/search': () => import('../pages/search/search.screen'),
   '/pages/search/goods': () => import('../pages/search/goods.screen'),
+  '/pages/task/index': () => import('../pages/task/taskCentre.screen'),
+  '/pages/task/log': () => import('../pages/task/taskLog.screen'),
+  '/pages/user/grade': () => import('../pages/user/grade.screen'),
+  '/pages/user/grade/reward': () => import('../pages/user/grade/reward.screen'),
+  '/pages/user/grade/ranking': () => import('../pages/user/grade/ranking.screen'),
+  '/pages/user/grade/ranking-bonus': () => import('../pages/user/grade/rankingBonus.screen'),
 };
 
 /** Route paths that can be opened: those with a screen, plus the tab screens the tab bar always offers. */

@@ -9,6 +9,7 @@ import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
 import { createHouseAds, type HouseAdAccount } from './ads';
+import { createRewardedPlayer } from './rewardedVideo';
 import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
@@ -58,12 +59,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: createBrowserDevice(backing, opts.rootEl),
     media: createBrowserMedia(),
     native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
-    ads: createHouseAds(opts.houseAds ?? null, {
-      network,
-      crypto,
-      plat: () => 'app-' + getSystemInfo().platform,
-      launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
-    }),
+    ads: {
+      ...createHouseAds(opts.houseAds ?? null, {
+        network,
+        crypto,
+        plat: () => 'app-' + getSystemInfo().platform,
+        launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
+      }),
+      playRewarded: createRewardedPlayer({ document }),
+    },
     lifecycle,
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
