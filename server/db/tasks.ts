@@ -227,6 +227,25 @@ export async function takeOn(trx: Trx, dialect: DialectName, uid: number, taskId
     .executeTakeFirstOrThrow();
   // Too little wool refuses, and the record goes with the transaction.
   if (t.bond > 0) await moveWool(trx, { uid, amount: -t.bond, kind: WOOL_KINDS.bond, ref: record.id, remark: '冻结任务保证金', at: now });
+  // What was done today before taking it on counts for today: a sign-in task taken on after signing in is not failed by a day it could no longer reach.
+  const already = Math.min(await doneToday(trx, uid, t.action, today), Math.max(1, t.day_num));
+  for (let i = 0; i < already; i++) {
+    const [r] = (await runningRecords(trx, uid)).filter((r) => r.id === record.id);
+    if (r) await advanceRecord(trx, r, now);
+  }
+}
+
+/** How many of the action the user did today, where that is kept (sign-ins, posts read). */
+async function doneToday(trx: Trx, uid: number, action: string, today: number): Promise<number> {
+  if (action === 'sign') return (await signRow(trx, uid, today)) ? 1 : 0;
+  if (action !== 'read') return 0;
+  const row = await trx
+    .selectFrom('post_reads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .where('day', '=', today)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 async function placesTaken(q: Q | Trx, taskIds: number[]): Promise<Map<number, number>> {

@@ -182,6 +182,19 @@ describe('deposit tasks', () => {
     expect((await call(who, 'v1/currency/receive', { task_id: id })).code).toBe(0);
   });
 
+  it('counts today’s sign-in for a sign-in task taken on after it', async () => {
+    const who = await withWool(100);
+    const id = await depositTask({ days: 2, bond: 10, receward: 4, action: 'sign' });
+    await call(who, 'v1/currency/signIn');
+    expect((await call(who, 'v1/currency/receive', { task_id: id })).code).toBe(0);
+    expect(await wool(who)).toBe(100 + 5 - 10 + 4);
+    nextDay();
+    expect((await call(who, 'v1/currency/taskLog?limit=10&page=1', { status: 0 })).total).toBe(1);
+    await call(who, 'v1/currency/signIn');
+    expect(await wool(who)).toBe(99 + 5 + 4 + 10);
+    expect((await call(who, 'v1/currency/taskLog?limit=10&page=1', { status: 1 })).total).toBe(1);
+  });
+
   it('counts reads of different posts once each toward the day', async () => {
     const who = await withWool(100);
     const id = await depositTask({ days: 2, bond: 10, receward: 9, action: 'read', dayNum: 2 });

@@ -7,7 +7,8 @@
  *
  * The server decides every figure. Signing in turns the button into "今日已
  * 签到" at once, so it cannot be pressed twice, and leaves it so when the
- * request fails. "task_page" (raised once a rewarded video was credited)
+ * request fails; a sign-in reloads the wool and the task figures, since it
+ * may count for a task taken on. "task_page" (raised once a rewarded video was credited)
  * reloads the figures; taking a task on reloads them as well, since its
  * deposit leaves the wool shown.
  */
@@ -154,7 +155,8 @@ export function createTaskCentreScreen(ctx: AppContext) {
       state.sign.status = 1;
       const reply = await ctx.api.attempt({ url: 'v1/currency/signIn', auth: 'required', titles: '签到中' }).catch(() => null);
       if (!reply) return;
-      await loadWool();
+      // The sign-in may have counted for a task taken on: the task figures change with the wool.
+      await Promise.all([loadWool(), loadTasks()]);
       const title = read(record({ title: text() }), reply.data)?.title ?? '';
       if (title) ctx.platform.ui.showToast({ title, icon: 'none', duration: 5000 });
     },
