@@ -235,7 +235,7 @@ export interface RewardEntry {
   times: string;
 }
 
-/** A page of the user's rewards, newest first; `kind` 0 lists all. */
+/** A page of the user's rewards, newest first (by when they were left); `kind` 0 lists all. */
 export async function rewardPage(
   q: Q | Trx,
   uid: number,
@@ -247,7 +247,7 @@ export async function rewardPage(
   let base = q.selectFrom('grade_rewards').where('uid', '=', uid);
   if (kind) base = base.where('kind', '=', kind);
   const [rows, total] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.selectAll().orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return {
