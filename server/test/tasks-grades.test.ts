@@ -13,6 +13,7 @@ import { BONUS_POOL_FEN, dayStart } from '../db/grades.js';
 import { chinaDayOf } from '../clock.js';
 import { REWARDED_VIDEO, TICKET_USED, TOO_EARLY } from '../routes/tasks.js';
 import { account, expectLedgersAddUp, type Login } from './money-support.js';
+import { expectWoolAddsUp } from './tasks-support.js';
 
 type Rec = Record<string, unknown>;
 
@@ -37,15 +38,6 @@ const nextDay = () => {
   const day = chinaDayOf(Math.floor(clock / 1000)) + 1;
   clock = (dayStart(day) + 8 * 3600) * 1000;
 };
-
-export async function expectWoolAddsUp(t: TestServer): Promise<void> {
-  const off = await t.sql.all(
-    `SELECT u.id FROM users u
-      WHERE u.wool <> COALESCE((SELECT SUM(change) FROM wool_ledger l WHERE l.uid = u.id), 0) OR u.wool < 0`,
-  );
-  expect(off).toEqual([]);
-  expect(await t.sql.all('SELECT id FROM wool_ledger WHERE balance < 0')).toEqual([]);
-}
 
 const call = (who: Login, path: string, fields: Record<string, string | number> = {}) => s.post(path, fields, { auth: who });
 const wool = async (who: Login) => Number((await s.sql.get<{ n: number }>('SELECT wool AS n FROM users WHERE id = ?', who.uid))!.n);
@@ -166,6 +158,16 @@ describe('deposit tasks', () => {
     expect((log.data as Rec[])[0]).toMatchObject({ day: 2, all_day: 2, all_receward: 14, dong_hold: 30, status: 1 });
     expect((await card(who, id)).com_num).toBe(1);
     expect((await call(who, 'v1/currency/receive', { task_id: id })).msg).toBe('该任务已完成');
+  });
+
+  it('gives the last place to one of several users taking it at once', async () => {
+    const users: Login[] = [];
+    for (let i = 0; i < 6; i++) users.push(await withWool(50));
+    const id = await depositTask({ days: 2, bond: 10, receward: 1, action: 'sign', places: 1 });
+    const replies = await Promise.all(users.map((u) => call(u, 'v1/currency/receive', { task_id: id })));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(new Set(['名额已满']));
+    expect(await s.sql.all('SELECT id FROM task_records WHERE task_id = ?', id)).toHaveLength(1);
   });
 
   it('fails a record whose day passed short of its target, keeping the deposit', async () => {
