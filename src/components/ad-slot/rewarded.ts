@@ -44,7 +44,12 @@ export function createRewardedPlayer(deps: RewardedDeps, target: RewardedTarget)
       if (playing) return 'failed';
       playing = true;
       try {
-        const started = await deps.api.attempt({ url: 'v1/ads/rewarded/start', data: { target: TARGET[target], task_id: taskId }, auth: 'required', titles: '加载中' });
+        const started = await deps.api.attempt({
+          url: 'v1/ads/rewarded/start',
+          data: { target: TARGET[target], task_id: taskId },
+          auth: 'required',
+          titles: '加载中',
+        });
         const t = read(TicketShape, started.data);
         if (!t || !t.ticket || !t.video) return 'failed';
         const end = await deps.platform.ads.playRewarded({ video: pictureAddress(t.video, deps.settings.apiBase), seconds: t.seconds, title: t.title });
