@@ -69,7 +69,7 @@ describe('me tab and settings', () => {
     await signInDirectly(page);
     const me = top(page);
     await expect.poll(() => me.locator('.me__name').innerText()).toBe('青柚');
-    await expect.poll(() => me.locator('.wallet__cell strong').allInnerTexts()).toEqual(['3540毛', '128.50元']);
+    await expect.poll(() => me.locator('.wallet__cell strong').allInnerTexts()).toEqual(['3540毛', '131.50元']);
     const counters = await me.locator('.me__counter strong').allInnerTexts();
     expect(counters.map(Number).some((n) => n > 0)).toBe(true);
     await expect.poll(() => me.locator('.me__level').innerText()).toBe('Lv.5');
