@@ -7,7 +7,7 @@
  * balance equal to the sum of its ledger.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { md5, startTestServer, type TestServer } from '../../test/support/server.js';
 import { moveWool } from '../db/ledger.js';
 import { BONUS_POOL_FEN, dayStart } from '../db/grades.js';
 import { chinaDayOf } from '../clock.js';
@@ -212,6 +212,28 @@ describe('deposit tasks', () => {
     expect(await wool(who)).toBe(99);
     log = (await call(who, 'v1/currency/taskLog?limit=10&page=1', { status: 0 })).data as Rec[];
     expect(log[0]).toMatchObject({ now_num: 2, day: 1, all_receward: 9 });
+  });
+});
+
+describe('tasks counted elsewhere', () => {
+  it('an invited friend’s registration and a published dynamic pay the inviter’s and the author’s tasks', async () => {
+    const inviter = await withWool(0);
+    const phone = `1360${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
+    expect((await s.post('v1/verifycode/send', { access: phone, type: 1 })).code).toBe(0);
+    const code = s.outbox.latest(phone, 1)!;
+    const registered = await s.post('v1/register/web', { access: phone, password: md5('secret1'), code, getuid: inviter.uid });
+    expect(registered.code, registered.msg).toBe(0);
+    const invite = await taskId("urls = '/pages/user/invitation'");
+    expect((await card(inviter, invite)).com_num).toBe(1);
+    expect(await wool(inviter)).toBe(100);
+
+    const author = await withWool(0);
+    const published = await call(author, 'v1/Dynamic/btn', { type: 1, content: '今天天气不错，出门走走', name: '' });
+    expect(published.code, published.msg).toBe(0);
+    expect((await card(author, await taskId("urls = '/pages/community/btnd'"))).com_num).toBe(1);
+    expect(await wool(author)).toBe(20);
+    const grade = (await call(author, `v1/grade/index?uid=${author.uid}`)).data as { privilegeList: Rec[] };
+    expect(grade.privilegeList.find((t) => t.title === '发布动态')).toMatchObject({ daynum: 1 });
   });
 });
 
