@@ -318,7 +318,7 @@ export interface PostReadsTable {
   day: Int;
 }
 
-/** status 0 playing, 1 credited. */
+/** status 0 playing, 1 credited, 2 voided by a later video. */
 export interface VideoTicketsTable {
   id: Id;
   ticket: string;

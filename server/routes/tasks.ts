@@ -7,7 +7,8 @@
  * would: the server hands out a ticket when the video starts and accepts its
  * completion once, not before the video's length has passed since, and only
  * then credits the task the ticket names. The app's word that it watched is
- * never enough on its own.
+ * never enough on its own, and one user plays one video at a time: starting
+ * another voids the tickets still open.
  */
 import { randomBytes } from 'node:crypto';
 import { textFromFen } from '../../src/shared/money.js';
@@ -48,6 +49,7 @@ export const REWARDED_VIDEO = { video: 'static/img/video/v01.mp4', seconds: 4, t
 export const TICKET_SECONDS = 30 * 60;
 export const TOO_EARLY = '视频未看完，无法获得奖励';
 export const TICKET_USED = '奖励已发放，请勿重复领取';
+export const TICKET_VOID = '观看记录已失效';
 
 const TARGET_TASK = 1;
 const TARGET_GRADE = 2;
@@ -226,17 +228,22 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
       if ((await gradeTaskCounts(db, user.id, at)).get(g.id)! >= g.allnum) throw new Refusal(VIDEOS_DONE);
     }
     const ticket = randomBytes(16).toString('hex');
-    await db
-      .insertInto('video_tickets')
-      .values({
-        ticket,
-        uid: user.id,
-        target: input.target === TARGET_TASK ? 'task' : 'grade',
-        task_id: input.task_id,
-        seconds: REWARDED_VIDEO.seconds,
-        started: services.now(),
-      })
-      .execute();
+    // One video plays at a time: a new one voids the tickets still open, so videos started side by side count once.
+    await data.lockingTransaction(async (trx) => {
+      await lockUsers(trx, data.dialect, [user.id]);
+      await trx.updateTable('video_tickets').set({ status: 2, ended: at }).where('uid', '=', user.id).where('status', '=', 0).execute();
+      await trx
+        .insertInto('video_tickets')
+        .values({
+          ticket,
+          uid: user.id,
+          target: input.target === TARGET_TASK ? 'task' : 'grade',
+          task_id: input.task_id,
+          seconds: REWARDED_VIDEO.seconds,
+          started: services.now(),
+        })
+        .execute();
+    });
     return ok({ ticket, ...REWARDED_VIDEO });
   });
 
@@ -247,6 +254,7 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
       await lockUsers(trx, data.dialect, [user.id]);
       const t = await trx.selectFrom('video_tickets').selectAll().where('ticket', '=', input.ticket).where('uid', '=', user.id).executeTakeFirst();
       if (!t) throw new Refusal('观看记录不存在');
+      if (t.status === 2) throw new Refusal(TICKET_VOID);
       if (t.status !== 0) throw new Refusal(TICKET_USED);
       if (nowMs < t.started + t.seconds * 1000) throw new Refusal(TOO_EARLY);
       if (nowMs > t.started + TICKET_SECONDS * 1000) throw new Refusal('观看记录已过期');

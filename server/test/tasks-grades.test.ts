@@ -11,7 +11,7 @@ import { md5, startTestServer, type TestServer } from '../../test/support/server
 import { moveWool } from '../db/ledger.js';
 import { BONUS_POOL_FEN, dayStart } from '../db/grades.js';
 import { chinaDayOf } from '../clock.js';
-import { REWARDED_VIDEO, TICKET_USED, TOO_EARLY } from '../routes/tasks.js';
+import { REWARDED_VIDEO, TICKET_USED, TICKET_VOID, TOO_EARLY } from '../routes/tasks.js';
 import { account, expectLedgersAddUp, type Login } from './money-support.js';
 import { expectWoolAddsUp } from './tasks-support.js';
 
@@ -275,6 +275,17 @@ describe('rewarded videos', () => {
     expect(await wool(who)).toBe(50);
     expect((await start(who, 1, id)).msg).toBe('今日视频已看完，请明日再来');
     expect((await card(who, id)).com_num).toBe(5);
+  });
+
+  it('play one at a time: a video started beside another voids it', async () => {
+    const who = await withWool(0);
+    const id = await taskId("urls = 'btnshipin'");
+    const first = ((await start(who, 1, id)).data as { ticket: string }).ticket;
+    const second = ((await start(who, 1, id)).data as { ticket: string }).ticket;
+    advance(REWARDED_VIDEO.seconds * 1000);
+    expect((await complete(who, first)).msg).toBe(TICKET_VOID);
+    expect((await complete(who, second)).code).toBe(0);
+    expect(await wool(who)).toBe(10);
   });
 
   it('credit an upgrade task with activity points', async () => {

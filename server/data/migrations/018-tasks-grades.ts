@@ -19,7 +19,8 @@
  * points start at least at the value of the grade they hold.
  *
  * A rewarded-video ticket is made when a video starts and credited at most
- * once (its `status` leaves 0 in the statement that credits it). A post
+ * once (its `status` leaves 0 in the statement that credits it, or when a
+ * later video of the same user voids it). A post
  * counts as read once a day per reader (`post_reads`).
  */
 export const TASKS_GRADES = `
