@@ -265,6 +265,18 @@ export async function rewardPage(
   };
 }
 
+/** A page of the user's activity ledger, newest first; `filter` 1 gains only, 2 losses only. */
+export async function activityLedgerPage(q: Q | Trx, uid: number, filter: 0 | 1 | 2, limit: number, offset: number) {
+  let base = q.selectFrom('activity_ledger').where('uid', '=', uid);
+  if (filter === 1) base = base.where('change', '>', 0);
+  if (filter === 2) base = base.where('change', '<', 0);
+  const [rows, count] = await Promise.all([
+    base.select(['id', 'change', 'balance', 'kind', 'remark', 'created']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map((r) => ({ ...r, ref: '' })), total: Number(count.n) };
+}
+
 // ------------------------------------------------------------------ rankings
 
 export interface RankedUser {

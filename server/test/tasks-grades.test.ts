@@ -295,6 +295,8 @@ describe('rewarded videos', () => {
     expect((await complete(who, ticket)).code).toBe(0);
     const grade = (await call(who, `v1/grade/index?uid=${who.uid}`)).data as { user: Rec; dayhold: number; privilegeList: Rec[] };
     expect(grade.dayhold).toBe(10);
+    const points = await call(who, `v1/user/${who.uid}/grade/list?limit=20&page=1`, { type: 0 });
+    expect([points.total, (points.data as Rec[])[0]]).toMatchObject([1, { title: '观看视频', type: 1, amount: 10, amount_end: 10 }]);
     expect(grade.privilegeList.find((t) => t.id === 1)).toMatchObject({ daynum: 1, allnum: 5 });
   });
 });
