@@ -69,8 +69,8 @@ describe('me tab and settings', () => {
     await signInDirectly(page);
     const me = top(page);
     await expect.poll(() => me.locator('.me__name').innerText()).toBe('青柚');
-    // The demo wallet: its opening 128.50 and the seeded recharges and withdrawals.
-    await expect.poll(() => me.locator('.wallet__cell strong').allInnerTexts()).toEqual(['3200毛', '131.50元']);
+    // The demo wallet: its opening 128.50 and the seeded recharges and withdrawals; its wool after the seeded task history.
+    await expect.poll(() => me.locator('.wallet__cell strong').allInnerTexts()).toEqual(['3540毛', '131.50元']);
     const counters = await me.locator('.me__counter strong').allInnerTexts();
     expect(counters.map(Number).some((n) => n > 0)).toBe(true);
     await expect.poll(() => me.locator('.me__level').innerText()).toBe('Lv.5');

@@ -59,6 +59,7 @@ import { flashPage } from './db/flash.js';
 import { FLASH_PAGE_SIZE } from '../src/shared/homeFrame.js';
 import { accountRoutes } from './routes/accounts.js';
 import { accountDevRoutes, socialRoutes } from './routes/accounts-social.js';
+import { taskRoutes } from './routes/tasks.js';
 import { usercentreRoutes } from './routes/usercentre.js';
 import { profileRoutes } from './routes/profile.js';
 import { adRoutes, houseAds } from './routes/ads.js';
@@ -279,6 +280,7 @@ export async function startServer(partial: StartOptions = {}): Promise<RunningSe
   chatRoutes(api, services);
   noticeRoutes(api, services);
   usercentreRoutes(api, services);
+  taskRoutes(api, services);
   profileRoutes(api, services);
   const ads = houseAds(services);
   adRoutes(api, services, ads);

@@ -219,6 +219,130 @@ export interface TasksTable {
   urls: Def<string>;
   urltitle: Def<string>;
   sort: Def<Int>;
+  /** What counts for the task: 'video', 'dynamic', 'read', 'sign', 'invite'. */
+  action: Def<string>;
+  /** A task taken on: how many of its action a day keep it running. */
+  day_num: Def<Int>;
+}
+
+export interface SignInsTable {
+  uid: Int;
+  /** China calendar day number. */
+  day: Int;
+  streak: Int;
+  num: Int;
+  created: Int;
+}
+
+export interface TaskCompletionsTable {
+  id: Id;
+  uid: Int;
+  task_id: Int;
+  day: Int;
+  seq: Int;
+  min_code: Int;
+  created: Int;
+}
+
+/** A task taken on against a deposit; status 0 running, 1 completed, 2 failed. */
+export interface TaskRecordsTable {
+  id: Id;
+  uid: Int;
+  task_id: Int;
+  name: string;
+  action: string;
+  min_code: Int;
+  receward: Int;
+  all_day: Int;
+  day_num: Int;
+  bond: Int;
+  start_day: Int;
+  day: Def<Int>;
+  all_receward: Def<Int>;
+  now_num: Def<Int>;
+  now_day: Int;
+  status: Def<Int>;
+  created: Int;
+  ended: Def<Int>;
+}
+
+export interface GradesTable {
+  level: Int;
+  title: string;
+  value: Int;
+  remark: Def<string>;
+  reward_fen: Def<Int>;
+  invite_fen: Def<Int>;
+}
+
+export interface GradeTasksTable {
+  id: Id;
+  title: string;
+  action: string;
+  value: Int;
+  allnum: Int;
+  url: string;
+  urltitle: string;
+  sort: Def<Int>;
+}
+
+export interface GradeTaskDaysTable {
+  uid: Int;
+  task_id: Int;
+  day: Int;
+  daynum: Int;
+}
+
+export interface ActivityLedgerTable {
+  id: Id;
+  uid: Int;
+  change: Int;
+  balance: Int;
+  kind: string;
+  remark: Def<string>;
+  day: Int;
+  created: Int;
+}
+
+/** kind 1 upgrade, 2 dividend, 3 invitation; status 0 waiting, 1 claimed (waiting past `expires` reads as expired). */
+export interface GradeRewardsTable {
+  id: Id;
+  uid: Int;
+  kind: Int;
+  ref: string;
+  money_fen: Int;
+  remark: string;
+  fu_remark: Def<string>;
+  status: Def<Int>;
+  created: Int;
+  expires: Int;
+  claimed: Def<Int>;
+}
+
+export interface GradeBonusDaysTable {
+  day: Int;
+  money_fen: Int;
+  status: Def<Int>;
+  shared: Def<Int>;
+}
+
+export interface PostReadsTable {
+  uid: Int;
+  post_id: Int;
+  day: Int;
+}
+
+/** status 0 playing, 1 credited, 2 voided by a later video. */
+export interface VideoTicketsTable {
+  id: Id;
+  ticket: string;
+  uid: Int;
+  target: string;
+  task_id: Int;
+  seconds: Int;
+  started: Int;
+  status: Def<Int>;
+  ended: Def<Int>;
 }
 
 export interface VipOptionsTable {
@@ -471,6 +595,17 @@ export interface Tables {
   flash_news: FlashNewsTable;
   task_groups: TaskGroupsTable;
   tasks: TasksTable;
+  sign_ins: SignInsTable;
+  task_completions: TaskCompletionsTable;
+  task_records: TaskRecordsTable;
+  grades: GradesTable;
+  grade_tasks: GradeTasksTable;
+  grade_task_days: GradeTaskDaysTable;
+  activity_ledger: ActivityLedgerTable;
+  grade_rewards: GradeRewardsTable;
+  grade_bonus_days: GradeBonusDaysTable;
+  video_tickets: VideoTicketsTable;
+  post_reads: PostReadsTable;
   vip_options: VipOptionsTable;
   vip_privileges: VipPrivilegesTable;
   menu_entries: MenuEntriesTable;

@@ -4,6 +4,7 @@
  * signed in without one) and the overview of an account's bindings.
  */
 import type { ApiRouter } from '../api.js';
+import { countAfter } from '../db/tasks.js';
 import type { Services } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
 import { BAD_PHONE, choice, digest, fields, id, oneOf, phoneField, readInput, text, type Input } from '../input.js';
@@ -118,6 +119,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
       if (isUniqueViolation(err)) return fail(ACCOUNT_MSG.registered);
       throw err;
     }
+    if (inviterUid) await countAfter(services, inviterUid, 'invite');
     return ok('', { msg: '注册成功' });
   });
 

@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { paging, type ApiRouter } from '../api.js';
+import { countAfter } from '../db/tasks.js';
 import type { Services } from '../context.js';
 import type { Q, Trx } from '../data/database.js';
 import { fail, ok, Refusal } from '../envelope.js';
@@ -185,6 +186,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       url: input.url,
       created: services.nowSeconds(),
     });
+    if (isDynamic) await countAfter(services, user.id, 'dynamic');
     return ok(postId, { msg: '发布成功' });
   });
 
@@ -229,6 +231,7 @@ export function communityRoutes(api: ApiRouter, services: Services): void {
       if (user) await recordView(trx, post.id, user.id, now);
       await countView(trx, post.id, viewerKey(viewer, client), now);
     });
+    if (user) await countAfter(services, user.id, { read: post.id });
     if (!user) return ok({ is_follow: 0, is_collect: 0, is_zan: 0, is_cai: 0, is_shang: 0 });
     return ok(await viewerFlags(db, user.id, post));
   });

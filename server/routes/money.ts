@@ -38,6 +38,7 @@ import {
   type WithdrawalRow,
 } from '../db/money.js';
 import { lockedUser, vipLevelNow, type UserRow } from '../db/users.js';
+import { activityLedgerPage } from '../db/grades.js';
 import { fromThisMachine, loadOrCreateOperatorKey, sameKey } from './flash.js';
 
 export const WITHDRAWAL_OPERATOR_PATH = '/operator/withdrawal';
@@ -156,8 +157,8 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
     return ok({ moeny: textFromFen(user.moeny_fen), is_pay: money.payMode });
   });
 
-  // The balance screen's list and the ledger list: "balance" (money, money_end), "currency" (wool: amount, amount_end).
-  // Activity points and sports coins keep no ledger here, so theirs are empty, as is any other ledger named.
+  // The balance screen's list and the ledger list: "balance" (money, money_end), "currency" (wool: amount, amount_end),
+  // "grade" (activity points: amount, amount_end). Sports coins keep no ledger here, so theirs is empty, as is any other ledger named.
   api.post('v1/user/:uid/:pageType/list', { auth: true }, async (ctx) => {
     ownPath(ctx.params, ctx.user.id);
     const filter = readFilter(ctx.fields.type);
@@ -169,6 +170,10 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
     }
     if (pageType === 'currency') {
       const page = await woolLedgerPage(db, ctx.user.id, filter, limit, offset);
+      return ok(page.rows.map(woolListRow), { total: page.total });
+    }
+    if (pageType === 'grade') {
+      const page = await activityLedgerPage(db, ctx.user.id, filter, limit, offset);
       return ok(page.rows.map(woolListRow), { total: page.total });
     }
     return ok([], { total: 0 });

@@ -9,6 +9,7 @@ import { fail, ok } from '../envelope.js';
 import { fields, oneOf } from '../input.js';
 import { publicUser, type UserRow } from '../db/users.js';
 import { menuEntries } from '../db/menuEntries.js';
+import { signRecord } from '../db/tasks.js';
 import { followCounts } from '../db/follows.js';
 import { authorTotals } from '../db/posts.js';
 import type { Q, Trx } from '../data/database.js';
@@ -64,8 +65,7 @@ export function usercentreRoutes(api: ApiRouter, services: Services): void {
       user_info: publicUser(user, services.nowSeconds()),
       statistics: await statistics(db, user),
       is_flow: user.is_flow === 1 ? 1 : 0,
-      // No daily sign-in record is kept yet, so nobody counts as signed in today.
-      is_sign: 0,
+      is_sign: (await signRecord(db, user.id, services.nowSeconds())).status,
       open_status: GRADES_OPEN,
     });
   });

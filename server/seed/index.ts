@@ -20,6 +20,7 @@ import { seedMoney } from './money.js';
 import { seedFeedback } from './feedback.js';
 import { seedCreatorFigures } from './creator.js';
 import { seedFund } from './fund.js';
+import { seedTasks } from './tasks.js';
 
 /** Call under the start-up lock, so two instances starting together seed once. */
 export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs: number, inviteRewardFen = 100): Promise<boolean> {
@@ -40,6 +41,7 @@ export async function seedIfEmpty(data: Data, demoPassword: string | null, nowMs
     await seedFeedback(trx, uids, now);
     await seedCreatorFigures(trx, uids, now);
     await seedFund(trx, data.dialect, uids, now, inviteRewardFen);
+    await seedTasks(trx, uids, now);
     await touchConfigStamp(trx, now);
     await setSetting(trx, 'seeded', String(now));
   });

@@ -13,15 +13,36 @@ interface TaskSeed {
   day?: number;
   bond?: number;
   max_num?: number;
+  /** What counts for it (see db/tasks.ts). */
+  action: string;
+  day_num?: number;
 }
 
 const TASK_GROUPS: ReadonlyArray<{ typename: string; tasks: readonly TaskSeed[] }> = [
   {
     typename: '日常任务',
     tasks: [
-      { name: '观看视频', description: '看完一段视频即可领取奖励', type: 1, min_code: 10, num: 5, urls: 'btnshipin', urltitle: '去观看' },
-      { name: '发布动态', description: '分享一条生活动态', type: 1, min_code: 20, num: 1, urls: '/pages/community/btnd', urltitle: '去发布' },
-      { name: '邀请好友', description: '好友注册成功后发放', type: 1, min_code: 100, num: 10, urls: '/pages/user/invitation', urltitle: '去邀请' },
+      { name: '观看视频', description: '看完一段视频即可领取奖励', type: 1, min_code: 10, num: 5, urls: 'btnshipin', urltitle: '去观看', action: 'video' },
+      {
+        name: '发布动态',
+        description: '分享一条生活动态',
+        type: 1,
+        min_code: 20,
+        num: 1,
+        urls: '/pages/community/btnd',
+        urltitle: '去发布',
+        action: 'dynamic',
+      },
+      {
+        name: '邀请好友',
+        description: '好友注册成功后发放',
+        type: 1,
+        min_code: 100,
+        num: 10,
+        urls: '/pages/user/invitation',
+        urltitle: '去邀请',
+        action: 'invite',
+      },
     ],
   },
   {
@@ -37,6 +58,8 @@ const TASK_GROUPS: ReadonlyArray<{ typename: string; tasks: readonly TaskSeed[] 
         bond: 20,
         num: 1,
         max_num: 50,
+        action: 'read',
+        day_num: 3,
         urls: 'receive',
         urltitle: '领取任务',
       },
@@ -50,6 +73,8 @@ const TASK_GROUPS: ReadonlyArray<{ typename: string; tasks: readonly TaskSeed[] 
         bond: 50,
         num: 1,
         max_num: 20,
+        action: 'sign',
+        day_num: 1,
         urls: 'receive',
         urltitle: '领取任务',
       },
@@ -76,7 +101,7 @@ export async function seedRewards(trx: Trx): Promise<void> {
     for (const [ti, t] of g.tasks.entries()) {
       await trx
         .insertInto('tasks')
-        .values({ receward: 0, day: 0, bond: 0, max_num: 0, ...t, group_id, sort: ti })
+        .values({ receward: 0, day: 0, bond: 0, max_num: 0, day_num: 1, ...t, group_id, sort: ti })
         .execute();
     }
   }

@@ -441,7 +441,10 @@ describe('pickers, views and demo data', () => {
     expect(Number(replies?.n)).toBeGreaterThan(5);
     const tippers = await s.sql.get<{ n: number }>('SELECT COUNT(DISTINCT uid) AS n FROM post_rewards');
     expect(Number(tippers?.n)).toBeGreaterThan(2);
-    const ledgerOff = await s.sql.all('SELECT r.id FROM post_rewards r WHERE (SELECT COUNT(*) FROM wool_ledger l WHERE l.ref_id = r.id) <> 2');
+    // Other kinds of wool movement refer to their own records by the same column.
+    const ledgerOff = await s.sql.all(
+      "SELECT r.id FROM post_rewards r WHERE (SELECT COUNT(*) FROM wool_ledger l WHERE l.ref_id = r.id AND l.kind IN ('tip_out', 'tip_in')) <> 2",
+    );
     expect(ledgerOff).toEqual([]);
   });
 });

@@ -69,7 +69,7 @@ describe('profile with statistics', () => {
       get_praise: await count('SELECT COALESCE(SUM(zan), 0) AS n FROM posts WHERE uid = ?', main.uid),
       get_reward: await count('SELECT COALESCE(SUM(shang), 0) AS n FROM posts WHERE uid = ?', main.uid),
       posts: await count('SELECT COUNT(*) AS n FROM posts WHERE uid = ?', main.uid),
-      hold_code: 3200,
+      hold_code: 3540,
       // the balance its ledger adds up to, as text
       moeny: textFromFen(await count('SELECT COALESCE(SUM(change), 0) AS n FROM balance_ledger WHERE uid = ?', main.uid)),
     });

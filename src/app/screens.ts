@@ -81,6 +81,12 @@ export const SCREENS: Readonly<Partial<Record<PagePath, ScreenLoader>>> = {
   '/pages/common/feedbackDetail/feedbackDetail': () => import('../pages/common/feedbackDetail.screen'),
   '/pages/common/showImage/showImage': () => import('../pages/common/showImage.screen'),
   '/pages/youxi/index': () => import('../pages/youxi/gameWall.screen'),
+  '/pages/task/index': () => import('../pages/task/taskCentre.screen'),
+  '/pages/task/log': () => import('../pages/task/taskLog.screen'),
+  '/pages/user/grade': () => import('../pages/user/grade.screen'),
+  '/pages/user/grade/reward': () => import('../pages/user/grade/reward.screen'),
+  '/pages/user/grade/ranking': () => import('../pages/user/grade/ranking.screen'),
+  '/pages/user/grade/ranking-bonus': () => import('../pages/user/grade/rankingBonus.screen'),
 };
 
 /** Route paths that can be opened: those with a screen, plus the tab screens the tab bar always offers. */

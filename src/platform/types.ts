@@ -420,6 +420,13 @@ export interface AdCreative {
 /** How a splash or a rewarded video ended: watched to the end, or closed early by the user. */
 export type AdEnd = 'completed' | 'skipped';
 
+/** A rewarded video to play: the clip's absolute address and the seconds it must be watched. */
+export interface RewardedVideo {
+  video: string;
+  seconds: number;
+  title: string;
+}
+
 export interface Ads {
   /**
    * A creative for the place, or null when there is none to show (no fill,
@@ -431,6 +438,12 @@ export interface Ads {
   shown(creative: AdCreative): void;
   /** The user tapped the creative; the caller opens its link. */
   clicked(creative: AdCreative): void;
+  /**
+   * Plays a rewarded video full screen; it can be closed once its seconds
+   * have passed ('completed'), or given up before ('skipped'). A video that
+   * cannot be played ends as 'skipped'. Never rejects.
+   */
+  playRewarded(video: RewardedVideo): Promise<AdEnd>;
 }
 
 // ---------------------------------------------------------------- drawing and the system share

@@ -33,6 +33,8 @@ import {
   type UploadRequest,
   type AdCreative,
   type AdPlace,
+  type AdEnd,
+  type RewardedVideo,
   type QrCodeDrawing,
   type RichEditor,
   type RichEditorOptions,
@@ -481,6 +483,10 @@ export interface MemoryPlatform extends Platform {
   readonly adLoads: AdPlace[];
   /** Every show and click the app reported, in order (repeats included). */
   readonly adReports: { event: 'show' | 'click'; impression: string }[];
+  /** How the next rewarded videos end; default 'completed'. */
+  rewardedEnd: AdEnd;
+  /** Every rewarded video the app played, in order. */
+  readonly rewardedPlays: RewardedVideo[];
 
   /** Every QR code the app asked to draw, in order; each picture is "data:image/png;base64," and the drawing's options as JSON. */
   readonly qrDrawings: QrCodeDrawing[];
@@ -806,7 +812,13 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
       },
       shown: (c) => void adReports.push({ event: 'show', impression: c.impression }),
       clicked: (c) => void adReports.push({ event: 'click', impression: c.impression }),
+      playRewarded: async (video) => {
+        platform.rewardedPlays.push(video);
+        return platform.rewardedEnd;
+      },
     },
+    rewardedEnd: 'completed',
+    rewardedPlays: [],
     answerAds: (answer) => {
       adAnswer = answer;
     },

@@ -18,6 +18,7 @@ import { CIRCLES } from './016-circles.js';
 import { FEEDBACK_GAMES } from './017-feedback-games.js';
 import { CREATOR } from './018-creator.js';
 import { FUND_INVITES } from './019-fund-invites.js';
+import { TASKS_GRADES } from './020-tasks-grades.js';
 
 /** A step is one SQL text both databases read, or, where they must differ, one text for each. */
 export type Migration = { version: number; sql: string } | { version: number; sqlite: string; postgres: string };
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 17, sql: FEEDBACK_GAMES },
   { version: 18, sql: CREATOR },
   { version: 19, sql: FUND_INVITES },
+  { version: 20, sql: TASKS_GRADES },
 ];

@@ -34,7 +34,7 @@ describe('me tab against the server', () => {
     expect(screen.state.windowTitle).toBe('个人中心--Tavrin');
     // The stored record shows before the reply.
     expect(screen.state.userInfo.show_name).toBe('青柚');
-    await vi.waitFor(() => expect(screen.state.Statistics.hold_code).toBe(3200));
+    await vi.waitFor(() => expect(screen.state.Statistics.hold_code).toBe(3540));
     await vi.waitFor(() => expect(screen.state.nav_adv.length).toBeGreaterThan(0));
 
     const info = (await server.post(`v1/user/${main.uid}/info`, {}, { auth: main })).data as Record<string, Record<string, unknown>>;
@@ -59,7 +59,7 @@ describe('me tab against the server', () => {
     const ctx = signedIn();
     const screen = createUserHomeScreen(ctx);
     screen.onShow();
-    await vi.waitFor(() => expect(screen.state.Statistics.hold_code).toBe(3200));
+    await vi.waitFor(() => expect(screen.state.Statistics.hold_code).toBe(3540));
     await server.sql.run('UPDATE users SET autograph = ?, is_flow = 1 WHERE id = ?', '换了个签名', main.uid);
     screen.onShow();
     await vi.waitFor(() => expect(screen.state.userInfo.autograph).toBe('换了个签名'));

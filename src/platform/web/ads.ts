@@ -64,7 +64,7 @@ export function readCreative(data: unknown, apiBase: string): AdCreative | null 
 }
 
 /** House ads over `account`; without one every place stays empty. */
-export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps): Ads {
+export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps): Omit<Ads, 'playRewarded'> {
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? ((m: string) => console.warn(m));
   const reported = new Set<string>();

@@ -11,6 +11,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserNative } from './native';
 import { createBrowserPayment } from './payment';
 import { createHouseAds, type HouseAdAccount } from './ads';
+import { createRewardedPlayer } from './rewardedVideo';
 import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
@@ -68,12 +69,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       win: window,
       dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
     }),
-    ads: createHouseAds(opts.houseAds ?? null, {
-      network,
-      crypto,
-      plat: () => 'app-' + getSystemInfo().platform,
-      launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
-    }),
+    ads: {
+      ...createHouseAds(opts.houseAds ?? null, {
+        network,
+        crypto,
+        plat: () => 'app-' + getSystemInfo().platform,
+        launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
+      }),
+      playRewarded: createRewardedPlayer({ document }),
+    },
     lifecycle,
     drawing: createBrowserDrawing(),
     systemShare: createBrowserSystemShare(),
