@@ -62,12 +62,18 @@ describe('post feed rows', () => {
     async (kind, pick) => {
       const { context, page } = await journey.newPhone();
       // The recommended feed, long enough to jump in: each page becomes 20 cards made from one real
-      // post of the kind, with their own ids.
+      // post of the kind, with their own ids and pictures of their own (the first cards' pictures
+      // being in tells nothing of those after the jump).
       let base: Rec | undefined;
       await feedOf(context, (n, real) => {
         base ??= real.find(pick);
         if (!base) return real;
-        return n <= 3 ? Array.from({ length: 20 }, (_, i) => ({ ...base, id: 700_000 + n * 100 + i })) : [];
+        return n <= 3
+          ? Array.from({ length: 20 }, (_, i) => {
+              const id = 700_000 + n * 100 + i;
+              return { ...base, id, imgs: (base!.imgs as string[]).map((a) => `${a}?copy=${id}`) };
+            })
+          : [];
       });
       const list = await openFeed(page);
       expect(base, `the demo feed's first page has ${kind}`).toBeDefined();
@@ -178,7 +184,7 @@ describe('post feed rows', () => {
       while (sc && !/(auto|scroll)/.test(getComputedStyle(sc).overflowY)) sc = sc.parentElement;
       if (!sc) throw new Error('no scroller');
       const out: Record<string, { height: number; picture?: [number, number] }> = {};
-      for (let top = 0; top < el.offsetHeight; top += 200) {
+      for (let top = 0; top < el.getBoundingClientRect().height; top += 200) {
         sc.scrollTop = top;
         for (let i = 0; i < 3; i++) await frame();
         const pictures = Array.from(el.querySelectorAll<HTMLImageElement>('.pc-single img'));
