@@ -75,9 +75,17 @@ describe('post feed rows', () => {
             })
           : [];
       });
+      // The pictures of the cards well below the first screen (none of them drawn before the jump) come
+      // in after the first cards have been drawn and measured: the cards still to be drawn are counted
+      // again once their sizes are known.
+      await context.route(/\?copy=\d+$/, async (route) => {
+        const id = Number(new URL(route.request().url()).searchParams.get('copy'));
+        if (id % 100 >= 8) await new Promise((r) => setTimeout(r, 1200));
+        await route.continue();
+      });
       const list = await openFeed(page);
       expect(base, `the demo feed's first page has ${kind}`).toBeDefined();
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(2000);
 
       const looks = (await list.evaluate(async (el) => {
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));

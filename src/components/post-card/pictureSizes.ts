@@ -6,8 +6,11 @@
  * before they are drawn: a card whose picture is known is drawn at its final
  * height at once, and the windowed list counts it with that height too, so
  * nothing moves on screen when the picture arrives. The feed learns the
- * sizes of a page's single pictures when the page comes in (`learnPictureSizes`).
+ * sizes of a page's single pictures when the page comes in (`learnPictureSizes`);
+ * `picturesLearned` changes when sizes were learned, so that rows counted
+ * before are counted again.
  */
+import { readonly, shallowRef } from 'vue';
 
 export interface PictureSize {
   width: number;
@@ -23,6 +26,11 @@ export const SINGLE_PLACEHOLDER = 300;
 const KEEP = 500;
 const sizes = new Map<string, PictureSize>();
 const asked = new Set<string>();
+const learned = shallowRef(0);
+let bump = 0;
+
+/** Changes (at most once a frame) after sizes were learned. */
+export const picturesLearned = readonly(learned);
 
 /** The natural size of the picture at `url`, when known. */
 export function pictureSize(url: string): PictureSize | undefined {
@@ -35,6 +43,12 @@ export function notePictureSize(url: string, width: number, height: number): voi
   sizes.delete(url);
   sizes.set(url, { width, height });
   while (sizes.size > KEEP) sizes.delete(sizes.keys().next().value!);
+  if (bump) return;
+  const tell = () => {
+    bump = 0;
+    learned.value++;
+  };
+  bump = typeof requestAnimationFrame === 'undefined' ? (setTimeout(tell, 0) as unknown as number) : requestAnimationFrame(tell);
 }
 
 /** The size, in layout units, of a picture of `size` fitted into the single picture's box; the placeholder when unknown. */
