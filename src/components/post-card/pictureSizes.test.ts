@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitSingle, notePictureSize, pictureSize } from './pictureSizes';
+import { fitSingle, notePictureSize, pictureSize, picturesLearned } from './pictureSizes';
 
 describe('single picture sizes', () => {
   it.each([
@@ -19,5 +19,20 @@ describe('single picture sizes', () => {
     for (let i = 0; i < 600; i++) notePictureSize(`p${i}.png`, 5, 5);
     expect(pictureSize('first.png')).toBeUndefined();
     expect(pictureSize('p599.png')).toEqual({ width: 5, height: 5 });
+  });
+
+  it('tells of sizes learned once, and not of a size it knew', async () => {
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    const start = picturesLearned.value;
+    notePictureSize('a.png', 30, 20);
+    notePictureSize('b.png', 20, 30);
+    await tick();
+    expect(picturesLearned.value).toBe(start + 1);
+    notePictureSize('a.png', 30, 20);
+    await tick();
+    expect(picturesLearned.value).toBe(start + 1);
+    notePictureSize('a.png', 60, 20);
+    await tick();
+    expect(picturesLearned.value).toBe(start + 2);
   });
 });

@@ -37,13 +37,18 @@ export function pictureSize(url: string): PictureSize | undefined {
   return sizes.get(url);
 }
 
-/** Remembers the natural size of the picture at `url`; a zero size (a broken picture) is not kept. */
+/**
+ * Remembers the natural size of the picture at `url`; a zero size (a broken picture) is not kept.
+ * `picturesLearned` changes, at the next frame, only for a size not known before.
+ */
 export function notePictureSize(url: string, width: number, height: number): void {
   if (!url || !(width > 0) || !(height > 0)) return;
+  const known = sizes.get(url);
   sizes.delete(url);
   sizes.set(url, { width, height });
   while (sizes.size > KEEP) sizes.delete(sizes.keys().next().value!);
-  if (bump) return;
+  // A size seen before (a card loading a picture its page already learned) counts nothing again.
+  if (bump || (known?.width === width && known.height === height)) return;
   const tell = () => {
     bump = 0;
     learned.value++;
