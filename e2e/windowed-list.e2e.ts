@@ -1,7 +1,8 @@
 /**
  * The windowed list and the paged list on it, in Chromium, at their edges: the end asks for the next page
  * exactly once, rows put in front leave the first shown row where it was, a row that changes height moves
- * neither the rows above the viewport nor leaves gaps or overlaps, and lists shorter than the screen or empty.
+ * neither the rows above the viewport nor leaves gaps or overlaps, a new estimate for the rows never drawn
+ * above the viewport moves nothing on screen, and lists shorter than the screen or empty.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ interface Harness {
   asked: number[];
   prepend(n: number): void;
   setHeight(id: number, px: number): void;
+  setEstimate(px: number): void;
   status(): string;
 }
 
@@ -151,6 +153,31 @@ describe('windowed list in the browser', () => {
     const now = await mounted(page);
     expect(touching(now)).toBe(true);
     expect(now.find((r) => r.id === onScreen[0]!.id)!.bottom - now.find((r) => r.id === onScreen[0]!.id)!.top).toBeCloseTo(300, 0);
+    await page.context().close();
+  });
+
+  it('a new estimate for the rows never drawn above the viewport moves nothing on screen', async () => {
+    const page = await open('mode=rows&total=300');
+    // One jump far down: the rows passed over are never drawn and count with the estimate.
+    await scrollTo(page, 12000);
+    await frames(page, 6);
+    const before = await mounted(page);
+    const shown = before.filter((r) => r.bottom > 0 && r.top < 600);
+    for (const px of [60, 140]) {
+      await call(page, 'setEstimate', px);
+      await frames(page, 1);
+      // Already in the first frame, and still a few frames later.
+      for (let look = 0; look < 2; look++) {
+        const now = await mounted(page);
+        for (const r of shown) {
+          const at = now.find((n) => n.id === r.id);
+          expect(at, `row ${r.id} still drawn after counting ${px}`).toBeDefined();
+          expect(Math.abs(at!.top - r.top), `row ${r.id} after counting ${px}`).toBeLessThanOrEqual(1);
+        }
+        expect(touching(now)).toBe(true);
+        await frames(page, 4);
+      }
+    }
     await page.context().close();
   });
 });

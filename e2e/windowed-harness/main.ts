@@ -37,6 +37,8 @@ const list = createPagedList<Row>({
   },
 });
 const rows = shallowReactive({ items: range(0, total) });
+/** The height rows count with until drawn; a journey may change it. */
+const guess = shallowReactive({ px: 100 });
 
 const row = (r: Row) =>
   h(
@@ -49,7 +51,18 @@ const App = defineComponent(
   () => () =>
     mode === 'paged'
       ? h(PagedList<Row>, { list, pullRefresh: false, estimate: () => 100 }, { default: ({ item }: { item: Row }) => row(item) })
-      : h(WindowedList<Row>, { items: rows.items, itemKey: (r: Row) => r.id, estimate: () => 100 }, { default: ({ item }: { item: Row }) => row(item) }),
+      : h(
+          WindowedList<Row>,
+          {
+            items: rows.items,
+            itemKey: (r: Row) => r.id,
+            estimate: (
+              (px: number) => () =>
+                px
+            )(guess.px),
+          },
+          { default: ({ item }: { item: Row }) => row(item) },
+        ),
 );
 createApp(App).mount('#app');
 if (mode === 'paged') void list.firstLoad();
@@ -64,6 +77,10 @@ Object.assign(window, {
     },
     setHeight(id: number, px: number) {
       heights.set(id, px);
+    },
+    /** Rows not drawn yet count with `px` from now on. */
+    setEstimate(px: number) {
+      guess.px = px;
     },
     status: () => list.state.status,
   },

@@ -204,6 +204,34 @@ describe('row height estimate', () => {
     expect(single).toBeLessThan(video);
     expect(long - clamped).toBe(2 * 45);
   });
+
+  // Heights of the same cards drawn in Chromium on a 390 px wide phone (e2e/feed-rows.e2e.ts checks them
+  // there against the estimate): what the estimate must give for each kind.
+  const sentence = '城西绿道沿河而建，春天两岸开满了花，适合周末带家人慢慢走。';
+  const wide = { width: 750, height: 500 };
+  const tall = { width: 400, height: 800 };
+  it.each([
+    ['a short dynamic', { title: '今天天气不错。' }, undefined, 148],
+    ['a dynamic with a topic', { title: '今天天气不错。', topic_name: '周末去哪儿' }, undefined, 183],
+    ['a summary of two lines', { title: sentence }, undefined, 171],
+    ['a summary clamped to three lines', { title: sentence.repeat(4) }, undefined, 195],
+    ['a summary of five lines', { title: sentence.repeat(8), hang: 5 }, undefined, 241],
+    ['a titled article', { name: '城西绿道徒步路线分享', title: sentence.repeat(2), topic_name: '周末去哪儿' }, undefined, 264],
+    ['a title of two lines', { name: '城西绿道徒步路线分享：从北门出发走到湿地公园的全程记录', title: sentence }, undefined, 228],
+    ['a wide single picture', { title: sentence, imgs: ['w.png'] }, wide, 320],
+    ['a tall single picture', { title: sentence, imgs: ['t.png'] }, tall, 390],
+    ['three pictures', { title: sentence, imgs: ['a', 'b', 'c'] }, undefined, 286],
+    ['five pictures', { title: sentence, imgs: ['a', 'b', 'c', 'd', 'e'] }, undefined, 286],
+    ['a video', { title: sentence, video_url: 'v.mp4' }, undefined, 390],
+    [
+      'a titled article with a picture and a topic',
+      { name: '十分钟搞定的番茄炒蛋', title: sentence.repeat(3), imgs: ['w.png'], topic_name: '今天吃什么' },
+      wide,
+      413,
+    ],
+  ])('counts %s as drawn', (_kind, over, size, px) => {
+    expect(estimatePostCard(post(over), 390 / 750, () => size)).toBe(px);
+  });
 });
 
 describe('comment cards', () => {
