@@ -18,6 +18,7 @@ import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { fields, id, oneOf, text } from '../input.js';
 import { lockUsers } from '../db/ledger.js';
+import { fundFigures, grossFen } from '../db/fund.js';
 import {
   bonusDay,
   BONUS_HOUR,
@@ -81,13 +82,16 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/currency/task', { auth: true }, async ({ user }) => {
     const at = now();
     await settled(user.id, at);
-    const [wool, frozen, sign] = await Promise.all([
+    const [wool, frozen, sign, fund] = await Promise.all([
       db.selectFrom('users').select('wool').where('id', '=', user.id).executeTakeFirstOrThrow(),
       frozenWool(db, user.id),
       signRecord(db, user.id, at),
+      fundFigures(db),
     ]);
     const hold = Number(wool.wool) + frozen;
-    return ok({ hold_code: String(hold), frozen_code: frozen, all_price: '--', sign, open_status: 1 });
+    // What the wool held would fetch at the fund's price, before the exchange fee.
+    const allPrice = textFromFen(grossFen(Number(wool.wool), fund.priceU));
+    return ok({ hold_code: String(hold), frozen_code: frozen, all_price: allPrice, sign, open_status: 1 });
   });
 
   api.post('v1/currency/signIn', { auth: true }, async ({ user }) => {

@@ -11,6 +11,8 @@ import { md5, startTestServer, type TestServer } from '../../test/support/server
 import { moveWool } from '../db/ledger.js';
 import { BONUS_POOL_FEN, dayStart } from '../db/grades.js';
 import { chinaDayOf } from '../clock.js';
+import { fundFigures, grossFen } from '../db/fund.js';
+import { fenFromText } from '../../src/shared/money.js';
 import { REWARDED_VIDEO, TICKET_USED, TICKET_VOID, TOO_EARLY } from '../routes/tasks.js';
 import { account, expectLedgersAddUp, type Login } from './money-support.js';
 import { expectWoolAddsUp } from './tasks-support.js';
@@ -70,13 +72,22 @@ async function depositTask(opts: { days: number; bond: number; receward: number;
   return Number((await s.sql.get<{ id: number }>('SELECT MAX(id) AS id FROM tasks'))!.id);
 }
 
-const figures = async (who: Login) => (await call(who, 'v1/currency/task')).data as { hold_code: string; frozen_code: number; sign: Rec & { list: Rec[] } };
+const figures = async (who: Login) =>
+  (await call(who, 'v1/currency/task')).data as { hold_code: string; frozen_code: number; all_price: string; sign: Rec & { list: Rec[] } };
 const card = async (who: Login, id: number) => {
   const groups = ((await call(who, 'v1/currency/fuben')).data as { task: Array<{ renwu: Rec[] }> }).task;
   return groups.flatMap((g) => g.renwu).find((t) => t.id === id)!;
 };
 
 describe('sign-in', () => {
+  it("values the wool held at the fund's price, without the frozen deposit", async () => {
+    const who = await withWool(1234);
+    const f = await figures(who);
+    const fund = await fundFigures(s.data.db);
+    expect(fenFromText(f.all_price)).toBe(grossFen(1234, fund.priceU));
+    expect(fenFromText(f.all_price)).toBeGreaterThan(0);
+  });
+
   it('pays once a day, counts the streak and shows the day on the strip', async () => {
     const who = await withWool(0);
     const first = await call(who, 'v1/currency/signIn');
