@@ -62,6 +62,8 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     // Test runs share one Redis: the keys of an installation (its data folder) are its own.
     TAVRIN_REDIS_PREFIX: `t${createHash('sha256').update(opts.dataDir).digest('hex').slice(0, 12)}:`,
     TAVRIN_WORKERS: String(opts.workers ?? 0),
+    // As npm start runs it: large blocks (a password hash's 16 MB) go back to the system when freed.
+    MALLOC_MMAP_THRESHOLD_: '131072',
     ...opts.env,
   };
   const main = await ensureServerBuild();
