@@ -30,6 +30,8 @@ export interface ProcessOptions {
   redisUrl?: string;
   workers?: number;
   env?: Record<string, string>;
+  /** Options for node itself (a profile: `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** A free loopback port. */
@@ -67,7 +69,7 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     ...opts.env,
   };
   const main = await ensureServerBuild();
-  const child = spawn(process.execPath, [main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
