@@ -55,10 +55,13 @@ function coreLayout(): { server?: string; generators?: string; count: number; no
   return { server: '0', generators: `2-${1 + count}`, count, note: `server on core 0, ${count} load generators on cores 2-${1 + count}` };
 }
 
-const rssMb = (pid: number): number => {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+const statusMb = (pid: number, field: string): number => {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 };
+const rssMb = (pid: number): number => statusMb(pid, 'VmRSS');
+/** RSS and its parts: memory of the process's own (anonymous) and pages of files mapped in (the node binary, libraries). */
+const rssParts = (pid: number): string => `anonymous ${statusMb(pid, 'RssAnon').toFixed(0)}, files ${statusMb(pid, 'RssFile').toFixed(0)}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function signedPost(apiBase: string, dataDir: string, path: string, fields: Record<string, string | number>) {
@@ -201,7 +204,7 @@ function startHolder(pushPort: number, apiBase: string, dataDir: string, users: 
 }
 
 /** Times 200 chat messages from the send request to the frame at a receiver bound on the same instance. */
-async function delivery(s: ServerProcess, dataDir: string): Promise<{ median: number; p99: number }> {
+async function delivery(s: ServerProcess, dataDir: string, messages = 200): Promise<{ median: number; p99: number }> {
   const sender = await signIn(s, dataDir, DEMO.main);
   const receiver = await signIn(s, dataDir, DEMO.other);
   const ws = new WebSocket(`ws://127.0.0.1:${s.pushPort}/?uid=${receiver.uid}`);
@@ -219,7 +222,7 @@ async function delivery(s: ServerProcess, dataDir: string): Promise<{ median: nu
   if (bound.code !== 0) throw new Error(`bind refused: ${bound.msg}`);
   const times: number[] = [];
   try {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < messages; i++) {
       const content = JSON.stringify({ text: `延迟${i}` });
       const arrived = new Promise<number>((done) => waiting.set(content, done));
       const t0 = performance.now();
@@ -269,7 +272,14 @@ async function benchMemoryAndDelivery(lines: string[]): Promise<void> {
       const pid = s.child.pid!;
       await sleep(3000);
       const idle = rssMb(pid);
-      const holder = startHolder(s.pushPort, s.apiBase, dir, await holdingUsers(s, dir), layout.generators);
+      const idleParts = rssParts(pid);
+      // The same work once without the crowd (sign-ins, binds, timed messages), so that what it leaves
+      // (compiled code, caches) is told apart from what the connections leave.
+      const users = await holdingUsers(s, dir);
+      await delivery(s, dir, 20);
+      await sleep(3000);
+      const warm = rssMb(pid);
+      const holder = startHolder(s.pushPort, s.apiBase, dir, users, layout.generators);
       try {
         const bound = await holder.open(CONNECTIONS);
         const heldFrom = Date.now();
@@ -280,13 +290,15 @@ async function benchMemoryAndDelivery(lines: string[]): Promise<void> {
           peak = Math.max(peak, rssMb(pid));
         }
         const held = rssMb(pid);
+        const heldParts = rssParts(pid);
         const stillOpen = await holder.close();
         await sleep(HOLD_SECONDS * 1000);
         const after = rssMb(pid);
         lines.push(
-          `RSS idle on a fresh start: ${mb(idle)} (goal ≤ ${GOAL_IDLE_MB} MB)`,
-          `RSS with ${bound} push connections bound to users, held ${HOLD_SECONDS} s (${stillOpen} still open at the end): ${mb(held)}, peak ${mb(peak)} (goal ≤ ${GOAL_HELD_MB} MB)`,
-          `RSS ${HOLD_SECONDS} s after they closed: ${mb(after)} = ${(after / idle).toFixed(2)}x idle (goal ≤ ${GOAL_AFTER_FACTOR}x)`,
+          `RSS idle on a fresh start: ${mb(idle)} (goal ≤ ${GOAL_IDLE_MB} MB; ${idleParts})`,
+          `RSS idle after the same work without the connections (sign-ins, binds, 20 timed messages): ${mb(warm)}`,
+          `RSS with ${bound} push connections bound to users, held ${HOLD_SECONDS} s (${stillOpen} still open at the end): ${mb(held)}, peak ${mb(peak)} (goal ≤ ${GOAL_HELD_MB} MB; ${heldParts})`,
+          `RSS ${HOLD_SECONDS} s after they closed: ${mb(after)} = ${(after / idle).toFixed(2)}x idle on a fresh start (goal ≤ ${GOAL_AFTER_FACTOR}x), ${(after / warm).toFixed(2)}x idle after the same work; ${rssParts(pid)}`,
           `SQLite: push delivery with ${bound} bound connections: median ${d.median.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms (200 messages, send request included)`,
         );
       } finally {
@@ -329,10 +341,12 @@ async function benchMemoryAndDelivery(lines: string[]): Promise<void> {
   }
 }
 
+/** TAVRIN_BENCH_CORE=rates or =memory runs one half alone. */
 export async function benchCore(): Promise<string[]> {
   const lines: string[] = [];
-  await benchRates(lines);
-  await benchMemoryAndDelivery(lines);
+  const part = process.env.TAVRIN_BENCH_CORE ?? '';
+  if (part !== 'memory') await benchRates(lines);
+  if (part !== 'rates') await benchMemoryAndDelivery(lines);
   return lines;
 }
 
