@@ -25,7 +25,7 @@ describe('the compiled server', () => {
 
   it('runs the bundle with plain node, no TypeScript loader', () => {
     const argv = readFileSync(`/proc/${s.child.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    expect(argv.slice(1)).toEqual([SERVER_BUNDLE]);
+    expect(argv.slice(1)).toEqual(['--expose-gc', SERVER_BUNDLE]);
     expect(readFileSync(`/proc/${s.child.pid}/environ`, 'utf8')).not.toMatch(/NODE_OPTIONS=[^\0]*tsx/);
   });
 

@@ -64,12 +64,12 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     // Test runs share one Redis: the keys of an installation (its data folder) are its own.
     TAVRIN_REDIS_PREFIX: `t${createHash('sha256').update(opts.dataDir).digest('hex').slice(0, 12)}:`,
     TAVRIN_WORKERS: String(opts.workers ?? 0),
-    // As npm start runs it: large blocks (a password hash's 16 MB) go back to the system when freed.
+    // As npm start runs it (also with --expose-gc): large blocks (a password hash's 16 MB) go back to the system when freed.
     MALLOC_MMAP_THRESHOLD_: '131072',
     ...opts.env,
   };
   const main = await ensureServerBuild();
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--expose-gc', ...(opts.nodeArgs ?? []), main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
