@@ -7,6 +7,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Host', () => [hostSpeedLine()]],
   ['Build size', () => benchBundle()],
   ['Request stage', () => benchSignedRequest()],
+  ['Server core, against plain Fastify', async () => (await import('./core.bench')).benchCore()],
   ['Server', async () => (await import('./server.bench')).benchServer()],
   ['Search', async () => (await import('./search.bench')).benchSearch()],
   ['Money', async () => (await import('./money.bench')).benchMoney()],

@@ -3,7 +3,9 @@
  * default) while a few addresses flood it. The load runs in child processes,
  * so the figures measure the server, not the measuring client's event loop:
  *
- *   push    5,000 open push connections from 63 loopback addresses, answering pings
+ *   push    5,000 push connections from 63 loopback addresses, each bound to
+ *           one of nine demo users (as an app does after connecting) and held
+ *           for the whole run, answering pings
  *   flood   wrong passwords from 3 addresses, 1 MB uploads from 3 more
  *   client  well-behaved clients: conversation-list reads, static pictures,
  *           chat sends and sign-ins with the right password, each timed
@@ -32,6 +34,8 @@ interface Target {
   /** Well-behaved sessions: two chat partners and a phone that signs in now and then. */
   a: { uid: number; token: string };
   b: { uid: number; token: string };
+  /** The users the push connections are bound to. */
+  holders: { uid: number; token: string }[];
   loginPhone: string;
   password: string;
 }
@@ -96,7 +100,10 @@ async function pushRole(t: Target): Promise<Report> {
   let peak = 0;
   let refused = 0;
   let reconnects = 0;
+  let bound = 0;
+  let bindFailures = 0;
   let stopping = false;
+  const closes = new Map<number, number>();
   const sockets = new Set<WebSocket>();
   const [host, port] = [t.pushHost.slice(0, t.pushHost.lastIndexOf(':')), t.pushHost.slice(t.pushHost.lastIndexOf(':') + 1)];
 
@@ -110,18 +117,28 @@ async function pushRole(t: Target): Promise<Report> {
         open += 1;
         peak = Math.max(peak, open);
         sockets.add(ws);
-        resolve();
       });
       ws.on('message', (data) => {
-        if (String(data).includes('"ping"')) ws.send('{"data_source":"wechat_app","action_type":"ping","data":{"title":"我还在页面的"}}');
+        const text = String(data);
+        if (text.includes('"ping"')) ws.send('{"data_source":"wechat_app","action_type":"ping","data":{"title":"我还在页面的"}}');
+        const frame = JSON.parse(text) as { action_type?: string; client_id?: string };
+        if (frame.action_type !== 'init' || !frame.client_id) return;
+        // Bound to its user, as the app does once it has the client id.
+        const user = t.holders[i % t.holders.length]!;
+        send(t.apiBase + 'v1/user/bind', { body: signedBody(t, { ...user, client_id: frame.client_id }), headers: form })
+          .then((r) => ((JSON.parse(r.body) as { code: number }).code === 0 ? (bound += 1) : (bindFailures += 1)))
+          .catch(() => (bindFailures += 1))
+          .finally(resolve);
       });
       ws.on('unexpected-response', () => {
         refused += 1;
         resolve();
       });
       ws.on('error', () => resolve());
-      ws.on('close', () => {
+      ws.on('close', (code) => {
         sockets.delete(ws);
+        if (!stopping) closes.set(code, (closes.get(code) ?? 0) + 1);
+        resolve();
         if (opened) open -= 1;
         // A phone reconnects when its connection ends (unbound ones are closed after the bind time).
         if (opened && !stopping) {
@@ -135,10 +152,10 @@ async function pushRole(t: Target): Promise<Report> {
   for (let i = 0; i < t.connections; i += 200) {
     await Promise.all(Array.from({ length: Math.min(200, t.connections - i) }, (_, k) => connect(i + k)));
   }
-  process.send?.({ ready: true, open });
+  process.send?.({ ready: true, open, bound });
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
   stopping = true;
-  const report = { open, peak, refused, reconnects };
+  const report = { open, peak, refused, reconnects, bound, bindFailures, closes: Object.fromEntries(closes) };
   for (const ws of sockets) ws.terminate();
   return report;
 }
@@ -291,11 +308,24 @@ export async function benchSoak(): Promise<string[]> {
   const { startTestServer, DEMO } = await import('../test/support/server.js');
   const seconds = Number(process.env.TAVRIN_SOAK_SECONDS || 60);
   const connections = 5000;
+  const loginPhone = '13800000004';
+  // The push connections are bound to the demo users that take no part in the client's work (its sign-ins
+  // revoke nothing, but stay clear of them anyway), several hundred connections each.
+  const holderPhones = Array.from({ length: 12 }, (_, i) => `138000000${String(i).padStart(2, '0')}`).filter(
+    (p) => p !== DEMO.main && p !== DEMO.other && p !== loginPhone,
+  );
   // The well-behaved client sends chat messages as two users several times a second, faster than anyone types.
-  const s = await startTestServer({ limits: { pushMaxConnections: 20_000, messagesPerMinute: 100_000 } });
+  const s = await startTestServer({
+    limits: { pushMaxConnections: 20_000, pushMaxPerUser: Math.ceil(connections / holderPhones.length), messagesPerMinute: 100_000 },
+  });
   try {
     const a = await s.signIn(DEMO.main, DEMO.password);
     const b = await s.signIn(DEMO.other, DEMO.password);
+    const holders = [];
+    for (const phone of holderPhones) {
+      const h = await s.signIn(phone, DEMO.password);
+      holders.push({ uid: h.uid, token: h.token });
+    }
     const target: Target = {
       apiBase: s.apiBase,
       url: s.url,
@@ -306,7 +336,8 @@ export async function benchSoak(): Promise<string[]> {
       connections,
       a: { uid: a.uid, token: a.token },
       b: { uid: b.uid, token: b.token },
-      loginPhone: '13800000004',
+      holders,
+      loginPhone,
       password: DEMO.password,
     };
     const push = spawnRole('push', target);
@@ -322,7 +353,7 @@ export async function benchSoak(): Promise<string[]> {
     const errors = (c.errors ?? {}) as Record<string, number>;
     const errorCount = Object.values(errors).reduce((n, v) => n + v, 0);
     return [
-      `soak ${seconds} s, ${String(ready.open)} push connections open before the load (goal ${connections}), peak ${String(pushReport.peak)}, ${String(pushReport.refused)} refused, ${String(pushReport.reconnects)} reconnects`,
+      `soak ${seconds} s, ${String(ready.open)} push connections open before the load (goal ${connections}), ${String(ready.bound)} bound to users, peak ${String(pushReport.peak)}, ${String(pushReport.refused)} refused, ${String(pushReport.reconnects)} reconnects (goal 0: bound ones are held), closes by code ${JSON.stringify(pushReport.closes ?? {})}, ${String(pushReport.bindFailures)} binds refused`,
       `ordinary read p50 ${ms(c.readP50)}, p99 ${ms(c.readP99)} (goal p99 < ${GOAL_MS} ms) over ${String(c.reads)} reads`,
       `static picture p50 ${ms(c.pictureP50)}, p99 ${ms(c.pictureP99)} (goal p99 < ${GOAL_MS} ms) over ${String(c.pictures)} pictures`,
       `well-behaved clients: ${errorCount} errors (goal 0) over ${String(c.sends)} chat sends and ${String(c.logins)} sign-ins${errorCount ? ` ${JSON.stringify(errors)}` : ''}`,

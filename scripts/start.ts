@@ -1,10 +1,12 @@
 /**
- * `npm start`: build the app when the build is missing or older than its
- * sources, then start the server, which prints the address to open.
+ * `npm start`: build the app and the server when either is missing or older
+ * than its sources; package.json then runs the compiled server with plain
+ * node (build/server/main.js), which prints the address to open. With
+ * `--server` only the server is built (`npm run server`, `npm run build:server`).
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
+import { ensureServerBuild, serverBuildIsStale } from './serverBuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(root, p));
@@ -19,10 +21,14 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-if (builtAt < Math.max(...sources.map(newestMtime))) {
-  console.log('Building the app…');
-  await build({ root, logLevel: 'warn' });
+if (!process.argv.includes('--server')) {
+  const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+  if (builtAt < Math.max(...sources.map(newestMtime))) {
+    console.log('Building the app…');
+    const { build } = await import('vite');
+    await build({ root, logLevel: 'warn' });
+  }
 }
 
-await import('../server/main');
+if (serverBuildIsStale()) console.log('Building the server…');
+await ensureServerBuild();

@@ -8,7 +8,8 @@
  * to the API base address ("static/img/...", "/uploads/..."); anything else
  * (javascript:, data:, other schemes) is dropped by the sanitiser.
  */
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type * as Jsdom from 'jsdom';
 import type { WindowLike } from 'dompurify';
 import { sanitizeHtml } from '../src/shared/sanitize.js';
 import { cutText } from '../src/shared/characters.js';
@@ -18,8 +19,16 @@ const PLACEHOLDER_ORIGIN = 'https://stored.invalid';
 const PLACEHOLDER_BASE = `${PLACEHOLDER_ORIGIN}/api/`;
 
 let window: WindowLike | null = null;
+/**
+ * The window the sanitiser runs over, made on the first rich post stored.
+ * jsdom is loaded only then: loading it costs the process some 90 MB, which
+ * a server that stores no rich post never needs.
+ */
 function jsdomWindow(): WindowLike {
-  window ??= new JSDOM('<!doctype html><html><body></body></html>').window as unknown as WindowLike;
+  if (!window) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof Jsdom;
+    window = new JSDOM('<!doctype html><html><body></body></html>').window as unknown as WindowLike;
+  }
   return window;
 }
 

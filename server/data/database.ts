@@ -26,7 +26,8 @@ import {
   type PostgresDialectConfig,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { Tables } from './tables.js';
 import { MIGRATIONS, migratePostgres, migrateSqlite, syncPostgresSequences } from './migrate.js';
 
@@ -216,13 +217,16 @@ function parseInt8(text: string): number {
   return n;
 }
 
-const pgTypes = {
+/** The PostgreSQL client, loaded by the first PostgreSQL database opened: a server on SQLite never holds it in memory. */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
+const pgTypesOf = (client: typeof pg) => ({
   getTypeParser(oid: number, format?: string) {
     if (oid === PG_INT8) return parseInt8;
     if (oid === PG_NUMERIC) return (text: string) => text;
-    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+    return (client.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
-};
+});
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -289,10 +293,11 @@ async function retrying<T>(conflicts: ReadonlySet<string>, attempt: () => Promis
 }
 
 async function openPostgres(url: string, poolSize: number, connectTimeoutMs: number, now: () => number): Promise<Data> {
-  const pool = new pg.Pool({
+  const client = loadPg();
+  const pool = new client.Pool({
     connectionString: url,
     max: poolSize,
-    types: pgTypes as pg.CustomTypesConfig,
+    types: pgTypesOf(client) as pg.CustomTypesConfig,
     connectionTimeoutMillis: connectTimeoutMs,
     // A database host that vanished without closing its sockets is noticed instead of waited for.
     keepAlive: true,

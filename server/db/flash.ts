@@ -4,6 +4,7 @@
  * pages of older items, or as the items newer than an id the phone holds.
  */
 import * as v from 'valibot';
+import type { CompiledQuery } from 'kysely';
 import type { Q, Trx } from '../data/database.js';
 import { getSetting } from './kv.js';
 import { KIND_DYNAMIC, parseList, POST_SHOWN } from './posts.js';
@@ -81,11 +82,32 @@ function flashRows(q: Q | Trx) {
   );
 }
 
+/**
+ * The page queries, compiled once per database handle: every home tab asks
+ * for a flash page, and building and compiling the query each time cost about
+ * as much as running it. Only the values change; they are, in order, the
+ * status, the id after which (when asked), the limit and the offset.
+ */
+const compiledPages = new WeakMap<Q | Trx, { all: CompiledQuery; after: CompiledQuery }>();
+
+function pageQueries(q: Q | Trx) {
+  let compiled = compiledPages.get(q);
+  if (!compiled) {
+    compiled = {
+      all: flashRows(q).limit(1).offset(0).compile(),
+      after: flashRows(q).where('f.id', '>', 1).limit(1).offset(0).compile(),
+    };
+    compiledPages.set(q, compiled);
+  }
+  return compiled;
+}
+
 /** Items newer than `after` (all items when 0), newest first, one page. */
 export async function flashPage(q: Q | Trx, after: number, limit: number, offset: number): Promise<FlashListItem[]> {
-  let query = flashRows(q);
-  if (after > 0) query = query.where('f.id', '>', after);
-  return (await query.limit(limit).offset(offset).execute()).map(toItem);
+  const queries = pageQueries(q);
+  const query: CompiledQuery<FlashRow> =
+    after > 0 ? { ...queries.after, parameters: [POST_SHOWN, after, limit, offset] } : { ...queries.all, parameters: [POST_SHOWN, limit, offset] };
+  return (await q.executeQuery(query)).rows.map(toItem);
 }
 
 export interface NewFlash {

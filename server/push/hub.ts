@@ -85,6 +85,14 @@ export interface PushServerOptions {
   stuckMs?: number;
   /** The clock for `stuckMs`; default Date.now. */
   now?: () => number;
+  /**
+   * Collects the process's garbage after many connections closed (see
+   * COLLECT_AFTER_CLOSES); default the engine's own `gc`, which node offers
+   * with --expose-gc, else nothing is done. Tests pass their own, and their counts.
+   */
+  collect?: (() => void) | null;
+  collectAfterCloses?: number;
+  collectQuietMs?: number;
 }
 
 export interface PushStats {
@@ -120,6 +128,16 @@ const DEFAULT_STUCK_MS = 5000;
 const HARD_BOUND_FACTOR = 4;
 /** Connections cut off in one turn of the event loop. */
 export const DROP_BATCH = 100;
+/**
+ * After this many connections closed, and then COLLECT_QUIET_MS without a
+ * close, the process collects its garbage once, when node runs with
+ * --expose-gc (as npm start runs it). What thousands of connections held
+ * (their objects, and the young generation their traffic grew) is otherwise
+ * kept until the engine next collects on its own, which an idle server may
+ * not do for many minutes.
+ */
+export const COLLECT_AFTER_CLOSES = 1000;
+const COLLECT_QUIET_MS = 5000;
 
 export async function startPushServer(opts: PushServerOptions): Promise<PushHub> {
   const log = opts.log ?? (() => {});
@@ -156,6 +174,30 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
   /** Connections to cut off, in order; they get no frames from the moment they are queued. */
   const dropQueue = new Set<Connection>();
   let dropScheduled = false;
+  let closedSinceCollect = 0;
+  let collectTimer: NodeJS.Timeout | null = null;
+  let secondTimer: NodeJS.Timeout | null = null;
+  const gc = opts.collect === undefined ? (globalThis as { gc?: () => void }).gc : opts.collect;
+  const collectAfter = opts.collectAfterCloses ?? COLLECT_AFTER_CLOSES;
+  const quietMs = opts.collectQuietMs ?? COLLECT_QUIET_MS;
+  /** Counts a closed connection: after many of them, and a quiet spell, the garbage is collected. */
+  function noteClosed(): void {
+    if (!gc || ++closedSinceCollect < collectAfter) return;
+    if (collectTimer) clearTimeout(collectTimer);
+    collectTimer = setTimeout(() => {
+      collectTimer = null;
+      closedSinceCollect = 0;
+      log('push: many connections closed, collecting garbage');
+      gc();
+      // The first collection frees their objects; the next, once the emptied pages are swept, gives those back.
+      secondTimer = setTimeout(() => {
+        secondTimer = null;
+        gc();
+      }, quietMs / 2);
+      secondTimer.unref();
+    }, quietMs);
+    collectTimer.unref();
+  }
   /** Upgrades accepted but not yet open, so a burst cannot pass the caps. */
   let opening = 0;
   const openingFrom = new Map<string, number>();
@@ -339,6 +381,7 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
     });
     ws.on('close', () => {
       counts.closed += 1;
+      noteClosed();
       overSince.delete(conn);
       dropQueue.delete(conn);
       registry.remove(conn);
@@ -449,6 +492,8 @@ export async function startPushServer(opts: PushServerOptions): Promise<PushHub>
 
     close(): Promise<void> {
       clearInterval(stuckTimer);
+      if (collectTimer) clearTimeout(collectTimer);
+      if (secondTimer) clearTimeout(secondTimer);
       closing ??= shutDown(http, wss, registry, pingTimer);
       return closing;
     },

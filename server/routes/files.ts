@@ -9,7 +9,7 @@
  * answers its poster frame as a JPEG, or 404 when it has none: never the
  * video's own bytes, which an <img> cannot draw.
  */
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,9 @@ import { posterFrames } from '../uploads/poster.js';
 import { etagOf, MemoryFiles, sendMemoryFile, type MemoryFile } from './memoryFiles.js';
 import { REFERRER_POLICY } from './app.js';
 
-const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// From the sources this file is in server/routes/; the compiled server runs from build/server/ and its files stay in server/.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const SERVER_DIR = existsSync(join(HERE, '..', 'static')) ? resolve(HERE, '..') : resolve(HERE, '..', '..', 'server');
 export const IMG_DIR = join(SERVER_DIR, 'static', 'img');
 const PAGES_DIR = join(SERVER_DIR, 'pages');
 

@@ -1,5 +1,6 @@
 /** Shared state for several instances, kept in one Redis server. */
-import { Redis } from 'ioredis';
+import { createRequire } from 'node:module';
+import type { Redis as RedisClient } from 'ioredis';
 import type { SharedState } from './state.js';
 import { withFallback } from './fallback.js';
 
@@ -19,7 +20,11 @@ export interface RedisStateOptions {
   commandTimeoutMs?: number;
 }
 
+/** The Redis client, loaded by the first Redis opened: an instance without Redis never holds it in memory. */
+const loadRedis = (): typeof RedisClient => (createRequire(import.meta.url)('ioredis') as { Redis: typeof RedisClient }).Redis;
+
 export async function createRedisState(opts: RedisStateOptions): Promise<SharedState> {
+  const Redis = loadRedis();
   const prefix = opts.prefix ?? 'tavrin:';
   // A command fails at once while the connection is down and after commandTimeout while Redis does not answer,
   // rather than waiting for a reconnection; nothing is sent again after one (fallback.ts decides what to retry).

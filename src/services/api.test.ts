@@ -15,7 +15,7 @@ const lastPost = (ctx: ReturnType<typeof makeContext>) => {
 };
 
 describe('request stage', () => {
-  it('adds time, a fresh signature, platform, version and inviter; no sub_id at 0; no clientid unless stored', async () => {
+  it('adds time, the signature, platform, version and inviter; no sub_id at 0; no clientid unless stored', async () => {
     const ctx = withReplies(() => ok());
     await ctx.api.request({ url: 'v1/index/config', method: 'post', data: { a: 1 } });
     await ctx.api.request({ url: 'v1/index/config', method: 'post', data: {} });
@@ -27,7 +27,29 @@ describe('request stage', () => {
     expect(first.data).not.toHaveProperty('clientid');
     expect(first.data).not.toHaveProperty('uid');
     expect(openSignature(String(first.data.sign))).toBe(TEST_PREFIX + '1700000000');
-    expect(second.data.sign).not.toBe(first.data.sign);
+    expect(second.data.sign).toBe(first.data.sign);
+  });
+
+  it('signs once a second: every request of that second carries the same signature, the next second a new one', async () => {
+    let nowMs = 1_700_000_000_000;
+    const ctx = makeContext({ network: scripted(() => ok()), now: () => nowMs });
+    const signs: Array<[number, string]> = [];
+    for (const at of [0, 400, 999, 1000, 1999, 2000, 2000, 5500]) {
+      nowMs = 1_700_000_000_000 + at;
+      await ctx.api.request({ url: 'v1/index/config', data: {} });
+      const sent = lastPost(ctx).data;
+      expect(openSignature(String(sent.sign))).toBe(TEST_PREFIX + String(sent.time));
+      signs.push([Number(sent.time), String(sent.sign)]);
+    }
+    const distinct = new Map<number, Set<string>>();
+    for (const [time, sign] of signs) distinct.set(time, (distinct.get(time) ?? new Set()).add(sign));
+    expect([...distinct].map(([time, set]) => [time, set.size])).toEqual([
+      [1_700_000_000, 1],
+      [1_700_000_001, 1],
+      [1_700_000_002, 1],
+      [1_700_000_005, 1],
+    ]);
+    expect(new Set(signs.map(([, sign]) => sign)).size).toBe(4);
   });
 
   it('sends sub_id above 0, the stored clientid and the stored inviter', async () => {

@@ -78,6 +78,13 @@ export const SESSION_EXPIRED_TEXT = '登录已失效';
 
 export class ApiClient {
   private readonly expiredListeners = new Set<(token: string) => void>();
+  /**
+   * The signature of the current second. The signed text is the prefix and
+   * the whole second, so every request of that second carries the same one:
+   * the server, which accepts a signature again within its window anyway,
+   * then decrypts it once instead of once per request.
+   */
+  private signed: { time: number; key: string; prefix: string; sign: string } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -148,12 +155,22 @@ export class ApiClient {
     return this.judge<T>(body, typeof data.token === 'string' ? data.token : '');
   }
 
+  /** The signature of the second `time`, made once per second (and again when the signing settings change). */
+  private signatureFor(time: number): string {
+    const { signPublicKey: key, signPrefix: prefix } = this.settings;
+    const last = this.signed;
+    if (last && last.time === time && last.key === key && last.prefix === prefix) return last.sign;
+    const sign = this.platform.crypto.rsaEncrypt(key, prefix + String(time));
+    this.signed = { time, key, prefix, sign };
+    return sign;
+  }
+
   /** The request stage's fields; null when the login state is needed but missing. */
   private completeFields(options: RequestOptions): Record<string, unknown> | null {
     const data: Record<string, unknown> = { ...(options.data ?? {}) };
     const time = Math.floor(this.now() / 1000);
     data.time = time;
-    data.sign = this.platform.crypto.rsaEncrypt(this.settings.signPublicKey, this.settings.signPrefix + String(time));
+    data.sign = this.signatureFor(time);
     data.plat = 'app-' + this.platform.getSystemInfo().platform;
     data.banben = this.settings.banben;
     if (this.settings.sub_id > 0) data.sub_id = this.settings.sub_id;

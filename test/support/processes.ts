@@ -1,14 +1,16 @@
 /**
- * The server as separate processes (`server/main.ts`), the way it is
- * deployed: for the several-instances benches, the cluster figures and the
- * crash test. Each instance gets its own ports; instances of one
- * installation share a data folder (secrets, uploads).
+ * The server as separate processes, the way it is deployed: the compiled
+ * server (build/server/main.js, built when stale) run with plain node, for
+ * the several-instances benches, the cluster figures and the crash test.
+ * Each instance gets its own ports; instances of one installation share a
+ * data folder (secrets, uploads).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, createHash, publicEncrypt } from 'node:crypto';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { ensureServerBuild } from '../../scripts/serverBuild.js';
 
 export interface ServerProcess {
   url: string;
@@ -28,6 +30,8 @@ export interface ProcessOptions {
   redisUrl?: string;
   workers?: number;
   env?: Record<string, string>;
+  /** Options for node itself (a profile: `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** A free loopback port. */
@@ -61,9 +65,12 @@ export async function startServerProcess(opts: ProcessOptions): Promise<ServerPr
     // Test runs share one Redis: the keys of an installation (its data folder) are its own.
     TAVRIN_REDIS_PREFIX: `t${createHash('sha256').update(opts.dataDir).digest('hex').slice(0, 12)}:`,
     TAVRIN_WORKERS: String(opts.workers ?? 0),
+    // As npm start runs it (also with --expose-gc): large blocks (a password hash's 16 MB) go back to the system when freed.
+    MALLOC_MMAP_THRESHOLD_: '131072',
     ...opts.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const main = await ensureServerBuild();
+  const child = spawn(process.execPath, ['--expose-gc', ...(opts.nodeArgs ?? []), main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -139,7 +146,7 @@ export function processClient(dataDir: string) {
   };
 }
 
-/** The worker processes of the primary `pid` (Linux): its children running the server, not its helpers (the TypeScript loader's). */
+/** The worker processes of the primary `pid` (Linux): its children running the server, not any helper process. */
 export function workersOf(pid: number): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -148,7 +155,7 @@ export function workersOf(pid: number): number[] {
       // "pid (command) state ppid ...": the command may hold spaces and brackets, so read after the last ")".
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('server/main.ts')) out.push(Number(name));
+      if (ppid === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('server/main.js')) out.push(Number(name));
     } catch {
       // gone meanwhile
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startPushServer, type PushHub } from '../hub';
 import { kuaixunFrame, sendMessageFrame, type ChatMessage, type FlashItem } from '../frames';
 import { connect, isAction, UpgradeRefused, type PushTestClient } from './pushClient';
@@ -248,5 +248,41 @@ describe('close', () => {
     expect(hub.isOnline(5)).toBe(false);
     await expect(connect(hub.port)).rejects.toThrow();
     await hub.close();
+  });
+});
+
+describe('memory after many connections close', () => {
+  async function hubCollecting(collect: () => void) {
+    const hub = await startPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      allowedOrigins: [APP_ORIGIN],
+      pingIntervalMs: 60_000,
+      countersFor: () => ({ msg: {}, systime: 0 }),
+      collect,
+      collectAfterCloses: 4,
+      collectQuietMs: 100,
+    });
+    hubs.push(hub);
+    return hub;
+  }
+  const closeAll = async (hub: PushHub, list: PushTestClient[]) => {
+    for (const c of list) c.close();
+    await vi.waitFor(() => expect(hub.stats().open).toBe(0));
+  };
+
+  it.each([
+    ['as many as the bound', 4, 2],
+    ['more than the bound', 6, 2],
+    ['fewer than the bound', 3, 0],
+  ])('collects the garbage twice once %s closed and all is quiet', async (_name, n, collections) => {
+    let calls = 0;
+    const hub = await hubCollecting(() => (calls += 1));
+    const list = await Promise.all(Array.from({ length: n }, () => open(hub)));
+    await vi.waitFor(() => expect(hub.stats().open).toBe(n));
+    await closeAll(hub, list);
+    // Quiet time, then half of it again for the second pass, and a margin.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(calls).toBe(collections);
   });
 });
