@@ -85,17 +85,21 @@ function flashRows(q: Q | Trx) {
 /**
  * The page queries, compiled once per database handle: every home tab asks
  * for a flash page, and building and compiling the query each time cost about
- * as much as running it. Only the values change; they are, in order, the
- * status, the id after which (when asked), the limit and the offset.
+ * as much as running it. They are compiled with stand-in values for the id
+ * after which, the limit and the offset, which each page puts in their places;
+ * every other value (the filters') stays as compiled.
  */
+const AFTER = -9_000_001;
+const LIMIT = -9_000_002;
+const OFFSET = -9_000_003;
 const compiledPages = new WeakMap<Q | Trx, { all: CompiledQuery; after: CompiledQuery }>();
 
 function pageQueries(q: Q | Trx) {
   let compiled = compiledPages.get(q);
   if (!compiled) {
     compiled = {
-      all: flashRows(q).limit(1).offset(0).compile(),
-      after: flashRows(q).where('f.id', '>', 1).limit(1).offset(0).compile(),
+      all: flashRows(q).limit(LIMIT).offset(OFFSET).compile(),
+      after: flashRows(q).where('f.id', '>', AFTER).limit(LIMIT).offset(OFFSET).compile(),
     };
     compiledPages.set(q, compiled);
   }
@@ -105,8 +109,13 @@ function pageQueries(q: Q | Trx) {
 /** Items newer than `after` (all items when 0), newest first, one page. */
 export async function flashPage(q: Q | Trx, after: number, limit: number, offset: number): Promise<FlashListItem[]> {
   const queries = pageQueries(q);
-  const query: CompiledQuery<FlashRow> =
-    after > 0 ? { ...queries.after, parameters: [POST_SHOWN, after, limit, offset] } : { ...queries.all, parameters: [POST_SHOWN, limit, offset] };
+  const compiled = after > 0 ? queries.after : queries.all;
+  const values = new Map<unknown, number>([
+    [AFTER, after],
+    [LIMIT, limit],
+    [OFFSET, offset],
+  ]);
+  const query: CompiledQuery<FlashRow> = { ...compiled, parameters: compiled.parameters.map((v) => values.get(v) ?? v) };
   return (await q.executeQuery(query)).rows.map(toItem);
 }
 

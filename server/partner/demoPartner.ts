@@ -14,9 +14,10 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PARTNER_CREDIT_PATH, PARTNER_SIGN_HEADER, signCredit, type PartnerCredit } from '../routes/games.js';
 
+// Two folders up from the sources (server/partner/) and from the compiled server (build/server/) alike.
 const ROOT = join(import.meta.dirname, '..', '..');
 const BRIDGE_SCRIPT = join(ROOT, 'hybrid', 'html', 'dysdk.js');
-const WALL_SCRIPT = join(import.meta.dirname, 'wall.js');
+const WALL_SCRIPT = join(ROOT, 'server', 'partner', 'wall.js');
 
 /** The demo games and the wool a play earns. */
 export const DEMO_GAMES: Readonly<Record<string, { name: string; wool: number; packageName: string }>> = {
