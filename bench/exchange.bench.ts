@@ -14,11 +14,11 @@
  * PostgreSQL when TAVRIN_TEST_DATABASE_URL is set.
  */
 import { CompiledQuery } from 'kysely';
-import { startTestServer, DEMO, type TestServer } from '../test/support/server.js';
+import { DEMO, type TestServer } from '../test/support/server.js';
 import { moveBalance, moveWool } from '../server/db/ledger.js';
 import { topUpFund } from '../server/db/fund.js';
-import { freshPostgres, TEST_DATABASE_URL } from '../test/support/postgres.js';
-import { drive, fmt, ledgerOff } from './money.bench';
+import { ledgerOff } from './money.bench';
+import { drive, fmt, onEachDatabase } from './support/contention';
 
 const REQUESTS = 2000;
 const ACCOUNTS = 100;
@@ -96,26 +96,6 @@ async function measure(label: string, s: TestServer): Promise<string[]> {
   return lines;
 }
 
-export async function benchExchange(): Promise<string[]> {
-  const lines: string[] = [];
-  const roomy = { loginAddressLockAfter: 100_000, loginLockAfter: 100_000, hashConcurrency: 8, hashQueue: 1000, hashPerAddress: 1000 };
-  const sqlite = await startTestServer({ limits: roomy, databaseUrl: '' });
-  try {
-    lines.push(...(await measure('SQLite', sqlite)));
-  } finally {
-    await sqlite.close();
-  }
-  if (TEST_DATABASE_URL) {
-    const pg = await freshPostgres();
-    const s = await startTestServer({ limits: roomy, databaseUrl: pg.url });
-    try {
-      lines.push(...(await measure('PostgreSQL', s)));
-    } finally {
-      await s.close();
-      await pg.drop();
-    }
-  } else lines.push('PostgreSQL: skipped (TAVRIN_TEST_DATABASE_URL is not set)');
-  return lines;
-}
+export const benchExchange = (): Promise<string[]> => onEachDatabase(measure);
 
 if (process.argv[1]?.endsWith('exchange.bench.ts')) for (const line of await benchExchange()) console.log(line);

@@ -12,46 +12,16 @@
  * PostgreSQL when TAVRIN_TEST_DATABASE_URL is set.
  */
 import { CompiledQuery } from 'kysely';
-import { startTestServer, DEMO, type TestServer } from '../test/support/server.js';
+import { DEMO, type TestServer } from '../test/support/server.js';
 import { moveBalance } from '../server/db/ledger.js';
-import { freshPostgres, TEST_DATABASE_URL } from '../test/support/postgres.js';
-import { percentile } from './support/stats';
+import { drive, fmt, onEachDatabase } from './support/contention';
 
-const CONCURRENCY = 100;
 const REQUESTS = 2000;
 const ACCOUNTS = 100;
 const PRICE_FEN = 1800;
 const START_FEN = 100_000_000;
 
 type Login = { uid: number; token: string };
-
-interface Run {
-  perSecond: number;
-  p99: number;
-  failures: number;
-}
-
-/** `total` calls of `one(i)`, `CONCURRENCY` at a time. */
-export async function drive(total: number, one: (i: number) => Promise<boolean>): Promise<Run> {
-  const times: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < total) {
-        const i = next++;
-        const t0 = performance.now();
-        if (!(await one(i))) failures++;
-        times.push(performance.now() - t0);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return { perSecond: Math.round(total / seconds), p99: percentile(times, 99), failures };
-}
-
-export const fmt = (r: Run) => `${r.perSecond} req/s, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
 
 async function accounts(s: TestServer, n: number): Promise<Login[]> {
   const demo = await s.sql.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE phone = ?', DEMO.main);
@@ -115,26 +85,6 @@ async function measure(label: string, s: TestServer): Promise<string[]> {
   return lines;
 }
 
-export async function benchMoney(): Promise<string[]> {
-  const lines: string[] = [];
-  const roomy = { loginAddressLockAfter: 100_000, loginLockAfter: 100_000, hashConcurrency: 8, hashQueue: 1000, hashPerAddress: 1000 };
-  const sqlite = await startTestServer({ limits: roomy, databaseUrl: '' });
-  try {
-    lines.push(...(await measure('SQLite', sqlite)));
-  } finally {
-    await sqlite.close();
-  }
-  if (TEST_DATABASE_URL) {
-    const pg = await freshPostgres();
-    const s = await startTestServer({ limits: roomy, databaseUrl: pg.url });
-    try {
-      lines.push(...(await measure('PostgreSQL', s)));
-    } finally {
-      await s.close();
-      await pg.drop();
-    }
-  } else lines.push('PostgreSQL: skipped (TAVRIN_TEST_DATABASE_URL is not set)');
-  return lines;
-}
+export const benchMoney = (): Promise<string[]> => onEachDatabase(measure);
 
 if (process.argv[1]?.endsWith('money.bench.ts')) for (const line of await benchMoney()) console.log(line);

@@ -256,7 +256,7 @@ describe('management screens', () => {
     await journey.shot(page, 'my-circles-created');
 
     await page.goto(journey.server.url + 'pages/user/circle/addcircle');
-    await expect.poll(() => top(page).locator('.cform__notice').count()).toBe(1);
+    await expect.poll(() => top(page).locator('.create-form__notice').count()).toBe(1);
     await top(page).locator('.van-cell', { hasText: '加入' }).click();
     await page.locator('.van-picker-column__item', { hasText: '付费直接加入' }).click();
     await page.locator('.van-picker__confirm').click();
@@ -266,11 +266,11 @@ describe('management screens', () => {
     await top(page).locator('textarea[placeholder="一句话描述圈子介绍(限200字)"]').fill('每周三晚上一起夜跑。');
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
     await journey.shot(page, 'addcircle-paid');
-    await top(page).locator('.cform__submit').click();
+    await top(page).locator('.create-form__submit').click();
     await expect.poll(() => toast(page).innerText()).toMatch(/付费金额/);
     expect(await journey.server.sql.get("SELECT id FROM circles WHERE name = '夜跑俱乐部'")).toBeUndefined();
     await top(page).locator('input[placeholder="请输入圈子付费金额"]').fill('6.6');
-    await top(page).locator('.cform__submit').click();
+    await top(page).locator('.create-form__submit').click();
     await expect.poll(() => address(page)).toMatch(/^\/pages\/community\/circle\/circle\?circle_id=\d+&circle_name=/);
     await expect.poll(() => top(page).locator('.circle-head__name').innerText()).toContain('夜跑俱乐部');
     const made = (await journey.server.sql.get<{ pay_price: string; is_pay: number }>("SELECT pay_price, is_pay FROM circles WHERE name = '夜跑俱乐部'"))!;

@@ -6,37 +6,18 @@
  *   npm run withdrawal -- reject <id>
  *
  * Approving marks a pending withdrawal paid out (the money was frozen when it
- * was submitted); rejecting returns its amount to the user's balance. Like
- * `npm run flash`, it finds the server through its data folder
- * (TAVRIN_DATA_DIR, default ".data"), which holds the server's address and
- * its operator key; the server answers from this machine only.
+ * was submitted); rejecting returns its amount to the user's balance. It
+ * reaches the server as every operator command does (scripts/operator.ts).
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { OPERATOR_ADDRESS_FILE, OPERATOR_KEY_FILE } from '../server/routes/flash.js';
 import { WITHDRAWAL_OPERATOR_PATH } from '../server/routes/money.js';
+import { operatorPost, usageExit } from './operator.js';
 
-function usage(message: string): never {
-  console.error(`${message}\nusage: npm run withdrawal -- list | approve <id> | reject <id>`);
-  process.exit(2);
-}
+const usage = usageExit('npm run withdrawal -- list | approve <id> | reject <id>');
 
 const [action, idText, ...rest] = process.argv.slice(2);
 if (action !== 'list' && action !== 'approve' && action !== 'reject') usage('the first word must be list, approve or reject');
 if (action !== 'list' && !/^\d{1,15}$/.test(idText ?? '')) usage('give the id of the withdrawal');
 if (rest.length > 0 || (action === 'list' && idText !== undefined)) usage('too many words');
-
-const dataDir = resolve(process.env.TAVRIN_DATA_DIR || '.data');
-const read = (file: string) => {
-  try {
-    return readFileSync(join(dataDir, file), 'utf8').trim();
-  } catch {
-    console.error(`cannot read ${join(dataDir, file)}: is the server running with this data folder (TAVRIN_DATA_DIR)?`);
-    process.exit(1);
-  }
-};
-const key = read(OPERATOR_KEY_FILE);
-const address = read(OPERATOR_ADDRESS_FILE);
 
 interface Withdrawal {
   id: number;
@@ -51,15 +32,10 @@ interface Withdrawal {
   account?: string;
 }
 
-try {
-  const res = await fetch(new URL(WITHDRAWAL_OPERATOR_PATH.slice(1), address), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-operator-key': key },
-    body: JSON.stringify(action === 'list' ? { action } : { action, id: Number(idText) }),
-  });
-  const body = (await res.json().catch(() => ({}))) as { error?: string; withdrawal?: Withdrawal; pending?: Withdrawal[] };
-  if (!res.ok) {
-    console.error(`the server refused (HTTP ${res.status}): ${body.error ?? 'no reason given'}`);
+const payload = action === 'list' ? { action } : { action, id: Number(idText) };
+await operatorPost<{ withdrawal?: Withdrawal; pending?: Withdrawal[] }>(WITHDRAWAL_OPERATOR_PATH, payload, ({ ok, status, body }) => {
+  if (!ok) {
+    console.error(`the server refused (HTTP ${status}): ${body.error ?? 'no reason given'}`);
     process.exit(1);
   }
   if (action === 'list') {
@@ -73,7 +49,4 @@ try {
     const w = body.withdrawal!;
     console.log(`withdrawal ${w.id} (${w.ordersn}, ${w.money}) ${action === 'approve' ? 'approved: paid out' : 'rejected: the amount is back in the balance'}`);
   }
-} catch (err) {
-  console.error(`cannot reach the server at ${address}: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-}
+});

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
 import { freshPostgres, type FreshDatabase } from '../../test/support/postgres.js';
 import { insertPost, KIND_POST } from '../db/posts.js';
-import { account, expectLedgersAddUp, type Login } from './money-support.js';
+import { account, endingConnectionsDuring, expectLedgersAddUp, type Login } from './money-support.js';
 
 const CREATORS = 12;
 const ROUNDS = 5;
@@ -52,36 +52,23 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('promotions while PostgreSQL ends i
       creators.push({ who, post });
     }
     const acked = new Set<number>();
-    let ended = 0;
-    let stop = false;
-    const kills = (async () => {
-      while (!stop) {
-        await new Promise((r) => setTimeout(r, 15));
-        const { rows } = await killer.query<{ ended: boolean }>(
-          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND usename = current_user AND pid <> pg_backend_pid()',
-        );
-        ended += rows.filter((r) => r.ended).length;
-      }
-    })();
-    await Promise.all(
-      creators.map(async ({ who, post }) => {
-        for (let round = 0; round < ROUNDS; round++) {
-          const made = await s
-            .post('v1/user/addextension', { dynamic_id: post, type: 1, num: 1000 + round * 200, unit_price: '0.005' }, { auth: who })
-            .catch(() => null);
-          if (made?.code !== 0) continue;
-          const id = Number((made.data as { id: number }).id);
-          acked.add(id);
-          // Two refunds at once, while connections end: at most one of them pays.
-          if (round % 2 === 0) await Promise.all([0, 1].map(() => s.post('v1/user/extension_mangger', { id, type: 2 }, { auth: who }).catch(() => null)));
-        }
-      }),
+    const ended = await endingConnectionsDuring(s, killer, () =>
+      Promise.all(
+        creators.map(async ({ who, post }) => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const made = await s
+              .post('v1/user/addextension', { dynamic_id: post, type: 1, num: 1000 + round * 200, unit_price: '0.005' }, { auth: who })
+              .catch(() => null);
+            if (made?.code !== 0) continue;
+            const id = Number((made.data as { id: number }).id);
+            acked.add(id);
+            // Two refunds at once, while connections end: at most one of them pays.
+            if (round % 2 === 0) await Promise.all([0, 1].map(() => s.post('v1/user/extension_mangger', { id, type: 2 }, { auth: who }).catch(() => null)));
+          }
+        }),
+      ),
     );
-    stop = true;
-    await kills;
     expect(ended).toBeGreaterThan(0);
-    // Idle pooled connections the killer ended fail once each and are dropped; then the pool reads again.
-    for (let i = 0; i < 20; i++) await s.sql.get('SELECT 1').catch(() => undefined);
 
     const rows = await s.sql.all<{ id: number; uid: number; budget_fen: number; left_fen: number; status: number }>(
       'SELECT id, uid, budget_fen, left_fen, status FROM promotions',

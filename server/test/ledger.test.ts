@@ -6,51 +6,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteFile } from '../data/database.js';
-import { MIGRATIONS, migratePostgres, migrateSqlite } from '../data/migrate.js';
 import { BalanceTooLow, moveBalance, moveWool, WoolTooLow } from '../db/ledger.js';
-import { freshPostgres } from '../../test/support/postgres.js';
-import { openTestData, TEST_DIALECT, type TestData } from '../../test/support/server.js';
+import { openTestData, type TestData } from '../../test/support/server.js';
+import { migratedFrom } from './migration-support.js';
 
 describe('balances kept as text before', () => {
   it('become whole fen, each with an opening ledger row that adds up to it', async () => {
-    const before = MIGRATIONS.filter((m) => m.version < 13);
     const rows = `
       INSERT INTO users (id, show_name, moeny, created) VALUES
         (1, '甲', '0.00', 1), (2, '乙', '12.3', 1), (3, '丙', '12.34', 1), (4, '丁', '128.50', 1), (5, '戊', '7', 1), (6, '己', ' 0.05 ', 1), (7, '庚', '0.29', 1), (8, '辛', '1234567.89', 1);`;
     const read = 'SELECT id, moeny_fen FROM users ORDER BY id';
     const readLedger = 'SELECT uid, change, balance, kind FROM balance_ledger ORDER BY uid';
-    let users: Array<Record<string, unknown>>;
-    let ledger: Array<Record<string, unknown>>;
-    if (TEST_DIALECT === 'postgres') {
-      const fresh = await freshPostgres();
-      const pool = new pg.Pool({ connectionString: fresh.url });
-      try {
-        await migratePostgres(pool, before);
-        await pool.query(rows);
-        await migratePostgres(pool, MIGRATIONS);
-        users = (await pool.query(read)).rows;
-        ledger = (await pool.query(readLedger)).rows;
-      } finally {
-        await pool.end();
-        await fresh.drop();
-      }
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrin-fen-'));
-      const raw = openSqliteFile(join(dir, 'db.sqlite'));
-      try {
-        migrateSqlite(raw, before);
-        raw.exec(rows);
-        migrateSqlite(raw, MIGRATIONS);
-        users = raw.prepare(read).all() as Array<Record<string, unknown>>;
-        ledger = raw.prepare(readLedger).all() as Array<Record<string, unknown>>;
-      } finally {
-        raw.close();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    }
+    const [users, ledger] = await migratedFrom(13, rows, [read, readLedger]);
     const num = (rs: Array<Record<string, unknown>>) => rs.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'kind' ? v : Number(v)])));
     expect(num(users)).toEqual([
       { id: 1, moeny_fen: 0 },

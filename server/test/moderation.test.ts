@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startTestServer, TEST_DIALECT, type TestServer } from '../../test/support/server.js';
-import { freshPostgres } from '../../test/support/postgres.js';
-import { openSqliteFile } from '../data/database.js';
-import { MIGRATIONS, migratePostgres, migrateSqlite } from '../data/migrate.js';
+import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
 import { MSG_COMMUNITY } from '../routes/community.js';
 import { ROOMY_WRITES } from './limits-support.js';
+import { migratedFrom } from './migration-support.js';
 import { NOT_ALLOWED } from '../routes/community-actions.js';
 
 type Login = { uid: number; token: string; user: Record<string, unknown> };
@@ -136,46 +130,15 @@ describe('undoing moderation', () => {
 
 describe('marks made before who made them was recorded', () => {
   it('count as a moderator’s; rows without a mark count as nobody’s', async () => {
-    const before = MIGRATIONS.filter((m) => m.version < 12);
     const rows = `
       INSERT INTO users (id, show_name, created) VALUES (1, '甲', 1);
       INSERT INTO posts (id, uid, kind, status, is_top, created) VALUES (1, 1, 2, 1, 0, 1), (2, 1, 2, 0, 1, 1), (3, 1, 2, 0, 0, 1);
       INSERT INTO comments (id, post_id, uid, content, is_top, created) VALUES (1, 3, 1, '置顶的', 1, 1), (2, 3, 1, '普通的', 0, 1);`;
     const read = 'SELECT id, hidden_by, top_by FROM posts ORDER BY id';
     const readComments = 'SELECT id, top_by FROM comments ORDER BY id';
-    let posts: unknown[];
-    let comments: unknown[];
-    if (TEST_DIALECT === 'postgres') {
-      const fresh = await freshPostgres();
-      const pool = new pg.Pool({ connectionString: fresh.url });
-      try {
-        await migratePostgres(pool, before);
-        await pool.query(rows);
-        await migratePostgres(pool, MIGRATIONS);
-        posts = (await pool.query(read)).rows.map((r: Record<string, unknown>) => ({
-          id: Number(r.id),
-          hidden_by: Number(r.hidden_by),
-          top_by: Number(r.top_by),
-        }));
-        comments = (await pool.query(readComments)).rows.map((r: Record<string, unknown>) => ({ id: Number(r.id), top_by: Number(r.top_by) }));
-      } finally {
-        await pool.end();
-        await fresh.drop();
-      }
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrin-marks-'));
-      const raw = openSqliteFile(join(dir, 'db.sqlite'));
-      try {
-        migrateSqlite(raw, before);
-        raw.exec(rows);
-        migrateSqlite(raw, MIGRATIONS);
-        posts = raw.prepare(read).all();
-        comments = raw.prepare(readComments).all();
-      } finally {
-        raw.close();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    }
+    const [posts, comments] = (await migratedFrom(12, rows, [read, readComments])).map((rs) =>
+      rs.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)]))),
+    );
     expect(posts).toEqual([
       { id: 1, hidden_by: 3, top_by: 0 },
       { id: 2, hidden_by: 0, top_by: 3 },

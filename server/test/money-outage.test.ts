@@ -12,7 +12,7 @@ import { startTestServer, TEST_DIALECT, type TestServer } from '../../test/suppo
 import { freshPostgres, type FreshDatabase } from '../../test/support/postgres.js';
 import { signNotice } from '../pay/dev.js';
 import { DEV_NOTIFY_PATH } from '../routes/pay.js';
-import { account, devPayKey, expectLedgersAddUp, postJson, type Login } from './money-support.js';
+import { account, devPayKey, endingConnectionsDuring, expectLedgersAddUp, postJson, type Login } from './money-support.js';
 
 const BUYERS = 20;
 const ROUNDS = 6;
@@ -49,47 +49,34 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('money while PostgreSQL ends its co
     };
     const acked = { vip: 0, withdraw: 0, notice: 0 };
     const unknown = { vip: 0, withdraw: 0 };
-    let ended = 0;
-    let stop = false;
-    const kills = (async () => {
-      while (!stop) {
-        await new Promise((r) => setTimeout(r, 15));
-        const { rows } = await killer.query<{ ended: boolean }>(
-          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND usename = current_user AND pid <> pg_backend_pid()',
-        );
-        ended += rows.filter((r) => r.ended).length;
-      }
-    })();
-    await Promise.all(
-      buyers.map(async (who, i) => {
-        for (let round = 0; round < ROUNDS; round++) {
-          const vip = await s.post('v1/vip/buy', { index: 0 }, { auth: who }).catch(() => ({ code: -1 }));
-          if (vip.code === 0) acked.vip++;
-          else if (vip.code === 500) unknown.vip++;
-          const w = await s
-            .post('v1/user/withdrawal/submit', { type: 1, money: '1', username: '测试', account: '' }, { auth: who })
-            .catch(() => ({ code: -1 }));
-          if (w.code === 0) acked.withdraw++;
-          else if (w.code === 500) unknown.withdraw++;
-        }
-        const o = orders[i];
-        const n = signNotice(devPayKey(s), { ordersn: o.ordersn, trade_no: `T${i}`, amount: '1.23', result: 'SUCCESS', time: s.nowSeconds() });
-        // A provider sends its notice again until it is answered "success".
-        for (let attempt = 0; attempt < 50; attempt++) {
-          const r = await postJson(s, DEV_NOTIFY_PATH, n).catch(() => ({ status: 0, text: '' }));
-          if (r.text === 'success') {
-            acked.notice++;
-            break;
+    const ended = await endingConnectionsDuring(s, killer, () =>
+      Promise.all(
+        buyers.map(async (who, i) => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const vip = await s.post('v1/vip/buy', { index: 0 }, { auth: who }).catch(() => ({ code: -1 }));
+            if (vip.code === 0) acked.vip++;
+            else if (vip.code === 500) unknown.vip++;
+            const w = await s
+              .post('v1/user/withdrawal/submit', { type: 1, money: '1', username: '测试', account: '' }, { auth: who })
+              .catch(() => ({ code: -1 }));
+            if (w.code === 0) acked.withdraw++;
+            else if (w.code === 500) unknown.withdraw++;
           }
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }),
+          const o = orders[i];
+          const n = signNotice(devPayKey(s), { ordersn: o.ordersn, trade_no: `T${i}`, amount: '1.23', result: 'SUCCESS', time: s.nowSeconds() });
+          // A provider sends its notice again until it is answered "success".
+          for (let attempt = 0; attempt < 50; attempt++) {
+            const r = await postJson(s, DEV_NOTIFY_PATH, n).catch(() => ({ status: 0, text: '' }));
+            if (r.text === 'success') {
+              acked.notice++;
+              break;
+            }
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }),
+      ),
     );
-    stop = true;
-    await kills;
     expect(ended).toBeGreaterThan(0);
-    // Idle pooled connections the killer ended fail once each and are dropped; then the pool reads again.
-    for (let i = 0; i < 20; i++) await s.sql.get('SELECT 1').catch(() => undefined);
     await expectLedgersAddUp(s);
     // The demo accounts' own rows were there before.
     const vipRows = (await count('vip')) - before.vip;

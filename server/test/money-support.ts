@@ -1,6 +1,7 @@
-/** Helpers of the wallet tests: fresh accounts with a balance, the figures a test compares, the development keys. */
+/** Helpers of the wallet tests: fresh accounts with a balance, the figures a test compares, the development keys, PostgreSQL ending connections. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type pg from 'pg';
 import { expect } from 'vitest';
 import { DEMO, type TestServer } from '../../test/support/server.js';
 import { moveBalance } from '../db/ledger.js';
@@ -68,4 +69,33 @@ export async function postJson(s: TestServer, path: string, body: unknown, heade
     body: JSON.stringify(body),
   });
   return { status: res.status, text: await res.text() };
+}
+
+/**
+ * Runs `work` while `killer` (a connection of its own to the server's
+ * PostgreSQL database) ends the server's connections every 15 ms, as a restart
+ * of PostgreSQL does. Once the work is done, the idle pooled connections that
+ * were ended fail once each and are dropped, so the pool reads again; returns
+ * how many connections were ended.
+ */
+export async function endingConnectionsDuring(s: TestServer, killer: pg.Client, work: () => Promise<unknown>): Promise<number> {
+  let ended = 0;
+  let stop = false;
+  const kills = (async () => {
+    while (!stop) {
+      await new Promise((r) => setTimeout(r, 15));
+      const { rows } = await killer.query<{ ended: boolean }>(
+        'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND usename = current_user AND pid <> pg_backend_pid()',
+      );
+      ended += rows.filter((r) => r.ended).length;
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    stop = true;
+    await kills;
+  }
+  for (let i = 0; i < 20; i++) await s.sql.get('SELECT 1').catch(() => undefined);
+  return ended;
 }

@@ -4,21 +4,11 @@
  * they held, when more) with an opening row of the activity ledger, and the
  * demo tasks learn what counts for them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openSqliteFile } from '../data/database.js';
-import { MIGRATIONS, migratePostgres, migrateSqlite } from '../data/migrate.js';
-import { freshPostgres } from '../../test/support/postgres.js';
-import { TEST_DIALECT } from '../../test/support/server.js';
-
-type Rows = Array<Record<string, unknown>>;
+import { migratedFrom, type Rows } from './migration-support.js';
 
 describe('users and tasks from before', () => {
   it('get points at their grade with an opening row, and tasks their action', async () => {
-    const before = MIGRATIONS.filter((m) => m.version < 18);
     const rows = `
       INSERT INTO users (id, show_name, level, experience, created) VALUES (1, '甲', 1, 0, 1), (2, '乙', 5, 0, 1), (3, '丙', 3, 900, 1), (4, '丁', 0, 0, 1);
       INSERT INTO task_groups (id, typename) VALUES (1, '日常任务');
@@ -28,32 +18,7 @@ describe('users and tasks from before', () => {
       'SELECT uid, change, balance, kind FROM activity_ledger ORDER BY uid',
       'SELECT id, action, day_num FROM tasks ORDER BY id',
     ];
-    let out: Rows[];
-    if (TEST_DIALECT === 'postgres') {
-      const fresh = await freshPostgres();
-      const pool = new pg.Pool({ connectionString: fresh.url });
-      try {
-        await migratePostgres(pool, before);
-        await pool.query(rows);
-        await migratePostgres(pool, MIGRATIONS);
-        out = await Promise.all(reads.map(async (r) => (await pool.query(r)).rows as Rows));
-      } finally {
-        await pool.end();
-        await fresh.drop();
-      }
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrin-grades-'));
-      const raw = openSqliteFile(join(dir, 'db.sqlite'));
-      try {
-        migrateSqlite(raw, before);
-        raw.exec(rows);
-        migrateSqlite(raw, MIGRATIONS);
-        out = reads.map((r) => raw.prepare(r).all() as Rows);
-      } finally {
-        raw.close();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    }
+    const out = await migratedFrom(18, rows, reads);
     const plain = (rs: Rows) =>
       rs.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && k !== 'kind' && k !== 'action' ? Number(v) : v])));
     const [users, ledger, tasks] = out.map(plain);
