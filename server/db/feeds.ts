@@ -37,6 +37,8 @@ export function publicPosts(q: Q | Trx): PostQuery {
 export interface Viewer {
   id: number;
   moderator: boolean;
+  /** Now, in seconds of the server's clock: a paid membership that ended by then counts as none. */
+  at: number;
 }
 
 /**
@@ -62,7 +64,12 @@ export function postsVisibleTo(q: Q | Trx, viewer: Viewer): PostQuery {
         eb(
           'posts.circle_id',
           'in',
-          eb.selectFrom('circle_members').select('circle_members.circle_id').where('circle_members.uid', '=', uid).where('circle_members.status', '=', 1),
+          eb
+            .selectFrom('circle_members')
+            .select('circle_members.circle_id')
+            .where('circle_members.uid', '=', uid)
+            .where('circle_members.status', '=', 1)
+            .where((e) => e.or([e('circle_members.expires', '=', 0), e('circle_members.expires', '>', viewer.at)])),
         ),
       ]),
     ]);

@@ -196,7 +196,7 @@ export function communityActionRoutes(api: ApiRouter, services: Services): void 
   // A user's comments and replies, latest first, each with what it answers: the post, or the comment replied to.
   // Comments under posts the viewer may not see are left out.
   api.post('v1/Comment/userComment', { auth: 'optional', input: UserComments }, async (ctx) => {
-    const who = await viewerOf(db, ctx.user);
+    const who = await viewerOf(db, ctx.user, services.nowSeconds());
     const viewer = who.id;
     const { limit, offset } = paging(ctx);
     if (!ctx.input.u_id) return ok([], { total: 0 });

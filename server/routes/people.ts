@@ -25,8 +25,8 @@ export const MSG_PEOPLE = { disabledUser: '该账号已被禁用' } as const;
 const Someone = fields({ u_id: id('用户') });
 const Homepage = fields({ u_id: id('用户', { required: true }) });
 
-export async function viewerOf(db: Q, user: UserRow | null): Promise<Viewer> {
-  return { id: user?.id ?? 0, moderator: user ? await isModerator(db, user.id) : false };
+export async function viewerOf(db: Q, user: UserRow | null, nowSeconds: number): Promise<Viewer> {
+  return { id: user?.id ?? 0, moderator: user ? await isModerator(db, user.id) : false, at: nowSeconds };
 }
 
 /** The user whose page or list is asked for, or a refusal: nobody, or disabled and not the viewer. */
@@ -79,7 +79,7 @@ export function peopleRoutes(api: ApiRouter, services: Services): void {
   ];
   for (const [path, kind] of lists) {
     api.post(path, { auth: 'optional', input: Someone }, async (ctx) => {
-      const viewer = await viewerOf(db, ctx.user);
+      const viewer = await viewerOf(db, ctx.user, services.nowSeconds());
       if (!ctx.input.u_id) return ok([], { total: 0 });
       const user = await userById(db, ctx.input.u_id);
       if (!user || (user.status === USER_DISABLED && user.id !== viewer.id)) return ok([], { total: 0 });

@@ -302,13 +302,18 @@ describe("a user's activity", () => {
     expect(await under(a)).toEqual([membersOnly, hidden, shown]);
   });
 
-  it('the list rule agrees with the detail rule for every post and viewer', async () => {
+  it('the list rule agrees with the detail rule for every post and viewer, a lapsed paid member included', async () => {
     const db = s.data.db;
     const posts = [shown, hidden, deleted, membersOnly];
+    // c's paid membership of the circle ended a minute ago: as good as none.
+    await db
+      .insertInto('circle_members')
+      .values({ circle_id: circle, uid: c.uid, status: 1, joined: s.nowSeconds() - 3600, expires: s.nowSeconds() - 60 })
+      .execute();
     for (const viewer of [0, a.uid, c.uid, e.uid, admin.uid]) {
       const listed = new Set(
         (
-          await postsVisibleTo(db, { id: viewer, moderator: viewer ? await isModerator(db, viewer) : false })
+          await postsVisibleTo(db, { id: viewer, moderator: viewer ? await isModerator(db, viewer) : false, at: s.nowSeconds() })
             .select('posts.id')
             .where('posts.id', 'in', posts)
             .execute()
@@ -322,5 +327,6 @@ describe("a user's activity", () => {
         expect(listed.has(id), `post ${id} to ${viewer}`).toBe(opens);
       }
     }
+    await db.deleteFrom('circle_members').where('circle_id', '=', circle).where('uid', '=', c.uid).execute();
   });
 });
