@@ -426,3 +426,8 @@ export async function gradeTaskCounts(q: Q | Trx, uid: number, now: number): Pro
   const rows = await q.selectFrom('grade_task_days').select(['task_id', 'daynum']).where('uid', '=', uid).where('day', '=', chinaDayOf(now)).execute();
   return new Map(rows.map((r) => [Number(r.task_id), Number(r.daynum)]));
 }
+
+/** What the grade screen shows of its user: who, the grade and the activity points. */
+export function gradeUser(q: Q | Trx, uid: number) {
+  return q.selectFrom('users').select(['id', 'head_img', 'show_name', 'level', 'experience']).where('id', '=', uid).executeTakeFirstOrThrow();
+}

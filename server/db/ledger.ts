@@ -156,3 +156,13 @@ export async function lockUsers(trx: Trx, dialect: DialectName, ids: number[]): 
     .forUpdate()
     .execute();
 }
+
+/** The user's balance in fen as it stands. */
+export async function balanceFen(q: Q | Trx, uid: number): Promise<number> {
+  return (await q.selectFrom('users').select('moeny_fen').where('id', '=', uid).executeTakeFirstOrThrow()).moeny_fen;
+}
+
+/** The wool the user holds now (deposits of tasks taken on not included). */
+export async function woolHeld(q: Q | Trx, uid: number): Promise<number> {
+  return Number((await q.selectFrom('users').select('wool').where('id', '=', uid).executeTakeFirstOrThrow()).wool);
+}

@@ -467,3 +467,42 @@ export async function taskLogPage(q: Q | Trx, uid: number, status: number, limit
     })),
   };
 }
+
+/** How often the user completed the task on the China day `day`. */
+export async function completionsOn(q: Q | Trx, uid: number, taskId: number, day: number): Promise<number> {
+  const row = await q
+    .selectFrom('task_completions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .where('task_id', '=', taskId)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface NewVideoTicket {
+  ticket: string;
+  uid: number;
+  target: 'task' | 'grade';
+  task_id: number;
+  seconds: number;
+  /** Milliseconds of the server's clock. */
+  started: number;
+}
+
+/** Opens a rewarded video's ticket; the user's tickets still open are voided, so one video plays at a time. Run with the user locked. */
+export async function openVideoTicket(trx: Trx, t: NewVideoTicket, at: number): Promise<void> {
+  await trx.updateTable('video_tickets').set({ status: 2, ended: at }).where('uid', '=', t.uid).where('status', '=', 0).execute();
+  await trx.insertInto('video_tickets').values(t).execute();
+}
+
+/** The user's ticket by its text, whatever its state. */
+export function videoTicket(q: Q | Trx, ticket: string, uid: number) {
+  return q.selectFrom('video_tickets').selectAll().where('ticket', '=', ticket).where('uid', '=', uid).executeTakeFirst();
+}
+
+/** Marks an open ticket used; false when it was not open any more. */
+export async function useVideoTicket(trx: Trx, id: number, at: number): Promise<boolean> {
+  const taken = await trx.updateTable('video_tickets').set({ status: 1, ended: at }).where('id', '=', id).where('status', '=', 0).executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}

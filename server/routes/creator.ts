@@ -30,7 +30,7 @@ import { chinaDayOf } from '../clock.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { fields, id, int, oneOf, text } from '../input.js';
-import { BalanceTooLow, lockUsers } from '../db/ledger.js';
+import { BalanceTooLow, balanceFen, lockUsers } from '../db/ledger.js';
 import { authorFigures, creatorPostPage, dayRanking, incomeFen, INCOME_RULE, NO_FIGURES, postFigures, type DayFigures } from '../db/creator.js';
 import { displayTime, parseList, postById, POST_SHOWN, POST_HIDDEN } from '../db/posts.js';
 import {
@@ -204,8 +204,7 @@ export function creatorRoutes(api: ApiRouter, services: Services): void {
         ).row;
       } catch (err) {
         if (!(err instanceof BalanceTooLow)) throw err;
-        const held = await trx.selectFrom('users').select('moeny_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
-        throw new Refusal(`余额不足，当前余额${textFromFen(held.moeny_fen)}元，本次投放需${textFromFen(budget)}元`);
+        throw new Refusal(`余额不足，当前余额${textFromFen(await balanceFen(trx, user.id))}元，本次投放需${textFromFen(budget)}元`);
       }
     });
     return ok(createdReply(made), { msg: '创建成功' });

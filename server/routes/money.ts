@@ -18,7 +18,7 @@ import { chinaTimeText } from '../clock.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { fields, id, int, oneOf, text } from '../input.js';
-import { BalanceTooLow, lockUsers, moveBalance, BALANCE_KINDS } from '../db/ledger.js';
+import { BalanceTooLow, balanceFen, lockUsers, moveBalance, BALANCE_KINDS } from '../db/ledger.js';
 import {
   balanceEntry,
   balanceLedgerPage,
@@ -243,8 +243,7 @@ export function moneyRoutes(api: ApiRouter, app: FastifyInstance, services: Serv
         });
       } catch (err) {
         if (!(err instanceof BalanceTooLow)) throw err;
-        const now = await trx.selectFrom('users').select('moeny_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
-        throw new Refusal(`可提现余额不足，当前余额${textFromFen(now.moeny_fen)}元`);
+        throw new Refusal(`可提现余额不足，当前余额${textFromFen(await balanceFen(trx, user.id))}元`);
       }
     });
     return ok({ ...withdrawalRecord(result.row), moeny: textFromFen(result.balance) }, { msg: '提现申请已提交' });

@@ -36,6 +36,7 @@ import {
   settleOrder,
   type RechargeOrderRow,
 } from '../db/money.js';
+import { balanceFen } from '../db/ledger.js';
 import { DEV_PAY_KEY_FILE, DEV_STORE_KEY_FILE, issueReceipt, loadOrCreateKey, readNotice, readReceipt, signNotice, type PayNotice } from '../pay/dev.js';
 import { amountFen, WHOLE_LIST_MAX } from './money.js';
 
@@ -135,11 +136,7 @@ export function payRoutes(api: ApiRouter, app: FastifyInstance, services: Servic
     const balance = await data.lockingTransaction((trx) =>
       creditStorePurchase(trx, user.id, product.productId, receipt.transactionId, product.creditFen, services.nowSeconds()),
     );
-    if (balance === null)
-      return ok(
-        { moeny: textFromFen((await db.selectFrom('users').select('moeny_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).moeny_fen) },
-        { msg: '已到账' },
-      );
+    if (balance === null) return ok({ moeny: textFromFen(await balanceFen(db, user.id)) }, { msg: '已到账' });
     return ok({ moeny: textFromFen(balance) }, { msg: '充值成功' });
   });
 

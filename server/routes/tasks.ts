@@ -17,7 +17,7 @@ import { chinaDayOf } from '../clock.js';
 import type { Services } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { fields, id, oneOf, text } from '../input.js';
-import { lockUsers } from '../db/ledger.js';
+import { lockUsers, woolHeld } from '../db/ledger.js';
 import { fundFigures, grossFen } from '../db/fund.js';
 import {
   bonusDay,
@@ -29,6 +29,7 @@ import {
   gradeTaskCounts,
   grades,
   gradeTasks,
+  gradeUser,
   placeOf,
   pointsHeld,
   pointsOfDay,
@@ -42,7 +43,22 @@ import {
   waitingFen,
   type RankedUser,
 } from '../db/grades.js';
-import { completeTask, frozenWool, settleRecords, signIn, signRecord, takeOn, task, taskFigures, taskLogPage, VIDEOS_DONE } from '../db/tasks.js';
+import {
+  completeTask,
+  completionsOn,
+  frozenWool,
+  openVideoTicket,
+  settleRecords,
+  signIn,
+  signRecord,
+  takeOn,
+  task,
+  taskFigures,
+  taskLogPage,
+  useVideoTicket,
+  videoTicket,
+  VIDEOS_DONE,
+} from '../db/tasks.js';
 
 /** The clip a rewarded video plays, and its length in seconds. */
 export const REWARDED_VIDEO = { video: 'static/img/video/v01.mp4', seconds: 4, title: '看完视频领取奖励' } as const;
@@ -82,15 +98,10 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
   api.post('v1/currency/task', { auth: true }, async ({ user }) => {
     const at = now();
     await settled(user.id, at);
-    const [wool, frozen, sign, fund] = await Promise.all([
-      db.selectFrom('users').select('wool').where('id', '=', user.id).executeTakeFirstOrThrow(),
-      frozenWool(db, user.id),
-      signRecord(db, user.id, at),
-      fundFigures(db),
-    ]);
-    const hold = Number(wool.wool) + frozen;
+    const [wool, frozen, sign, fund] = await Promise.all([woolHeld(db, user.id), frozenWool(db, user.id), signRecord(db, user.id, at), fundFigures(db)]);
+    const hold = wool + frozen;
     // What the wool held would fetch at the fund's price, before the exchange fee.
-    const allPrice = textFromFen(grossFen(Number(wool.wool), fund.priceU));
+    const allPrice = textFromFen(grossFen(wool, fund.priceU));
     return ok({ hold_code: String(hold), frozen_code: frozen, all_price: allPrice, sign, open_status: 1 });
   });
 
@@ -127,7 +138,7 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
     await shareOutDue(data, at);
     const today = chinaDayOf(at);
     const [me, list, waiting, earned, bonus, yesterday, dayhold, tasks, counts] = await Promise.all([
-      db.selectFrom('users').select(['id', 'head_img', 'show_name', 'level', 'experience']).where('id', '=', user.id).executeTakeFirstOrThrow(),
+      gradeUser(db, user.id),
       grades(db),
       waitingFen(db, user.id, at),
       rewardsEarned(db, 0, at, 100_000),
@@ -218,14 +229,7 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
     if (input.target === TARGET_TASK) {
       const t = await task(db, input.task_id);
       if (!t || t.urls !== 'btnshipin') throw new Refusal('任务不存在');
-      const done = await db
-        .selectFrom('task_completions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('uid', '=', user.id)
-        .where('task_id', '=', t.id)
-        .where('day', '=', day)
-        .executeTakeFirstOrThrow();
-      if (Number(done.n) >= t.num) throw new Refusal(VIDEOS_DONE);
+      if ((await completionsOn(db, user.id, t.id, day)) >= t.num) throw new Refusal(VIDEOS_DONE);
     } else {
       const g = await gradeTask(db, input.task_id);
       if (!g || g.url !== 'btnshipin') throw new Refusal('任务不存在');
@@ -235,18 +239,18 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
     // One video plays at a time: a new one voids the tickets still open, so videos started side by side count once.
     await data.lockingTransaction(async (trx) => {
       await lockUsers(trx, data.dialect, [user.id]);
-      await trx.updateTable('video_tickets').set({ status: 2, ended: at }).where('uid', '=', user.id).where('status', '=', 0).execute();
-      await trx
-        .insertInto('video_tickets')
-        .values({
+      await openVideoTicket(
+        trx,
+        {
           ticket,
           uid: user.id,
           target: input.target === TARGET_TASK ? 'task' : 'grade',
           task_id: input.task_id,
           seconds: REWARDED_VIDEO.seconds,
           started: services.now(),
-        })
-        .execute();
+        },
+        at,
+      );
     });
     return ok({ ticket, ...REWARDED_VIDEO });
   });
@@ -256,14 +260,13 @@ export function taskRoutes(api: ApiRouter, services: Services): void {
     const at = now();
     const target = await data.lockingTransaction(async (trx) => {
       await lockUsers(trx, data.dialect, [user.id]);
-      const t = await trx.selectFrom('video_tickets').selectAll().where('ticket', '=', input.ticket).where('uid', '=', user.id).executeTakeFirst();
+      const t = await videoTicket(trx, input.ticket, user.id);
       if (!t) throw new Refusal('观看记录不存在');
       if (t.status === 2) throw new Refusal(TICKET_VOID);
       if (t.status !== 0) throw new Refusal(TICKET_USED);
       if (nowMs < t.started + t.seconds * 1000) throw new Refusal(TOO_EARLY);
       if (nowMs > t.started + TICKET_SECONDS * 1000) throw new Refusal('观看记录已过期');
-      const taken = await trx.updateTable('video_tickets').set({ status: 1, ended: at }).where('id', '=', t.id).where('status', '=', 0).executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(TICKET_USED);
+      if (!(await useVideoTicket(trx, t.id, at))) throw new Refusal(TICKET_USED);
       let counted = false;
       if (t.target === 'task') {
         const row = await task(trx, t.task_id);
