@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { PARTNER_CREDIT_PATH, PARTNER_SIGN_HEADER, signCredit, type PartnerCredit } from '../routes/games.js';
 
 // Two folders up from the sources (server/partner/) and from the compiled server (build/server/) alike.
@@ -77,6 +78,9 @@ const MORE_PAGE = page(
 const SITE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>合作方官网</title></head><body><h1>合作方官网（演示）</h1></body></html>`;
 
 /** One play per wall and game: a second report of it is the same play, which the app server credits once. */
+/** What the wall page posts when a game has been played. */
+const PlayShape = v.object({ game: v.string(), ticket: v.string(), uid: v.number() });
+
 function playId(ticket: string, game: string): string {
   return createHash('sha256').update(`${ticket}:${game}`).digest('base64url').slice(0, 32);
 }
@@ -129,10 +133,11 @@ export async function startDemoPartner(o: DemoPartnerOptions): Promise<DemoPartn
   });
 
   app.post('/play', async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const game = typeof b.game === 'string' ? DEMO_GAMES[b.game] : undefined;
-    if (!game || typeof b.ticket !== 'string' || typeof b.uid !== 'number') return reply.code(400).send({ ok: false, error: '参数错误' });
-    const credit: PartnerCredit = { ticket: b.ticket, uid: b.uid, play_id: playId(b.ticket, b.game as string), game: game.name, wool: game.wool };
+    const read = v.safeParse(PlayShape, req.body);
+    const game = read.success ? DEMO_GAMES[read.output.game] : undefined;
+    if (!read.success || !game) return reply.code(400).send({ ok: false, error: '参数错误' });
+    const b = read.output;
+    const credit: PartnerCredit = { ticket: b.ticket, uid: b.uid, play_id: playId(b.ticket, b.game), game: game.name, wool: game.wool };
     try {
       const res = await fetch(new URL(PARTNER_CREDIT_PATH.slice(1), o.appServerUrl()), {
         method: 'POST',

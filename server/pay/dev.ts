@@ -16,6 +16,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
 
 export const DEV_PAY_KEY_FILE = 'dev-pay.key';
 export const DEV_STORE_KEY_FILE = 'dev-store.key';
@@ -41,8 +42,8 @@ export function loadOrCreateKey(dataDir: string, file: string, configured: strin
 
 const hmac = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
-function sameHex(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || given.length !== expected.length || !/^[0-9a-f]+$/.test(given)) return false;
+function sameHex(given: string, expected: string): boolean {
+  if (given.length !== expected.length || !/^[0-9a-f]+$/.test(given)) return false;
   return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 }
 
@@ -68,20 +69,35 @@ export function signNotice(key: string, n: PayNotice): PayNotice & { sign: strin
   return { ...n, sign: hmac(key, noticeText(n)) };
 }
 
+/** A text field of the notice; absent or not a text, it reads as empty. */
+const noticeField = v.optional(v.fallback(v.string(), ''), '');
+
+/** The notice body as the provider posts it; `time` may come as a number or as digits. */
+const NoticeBodyShape = v.object({
+  ordersn: noticeField,
+  trade_no: noticeField,
+  amount: noticeField,
+  result: noticeField,
+  time: v.optional(v.fallback(v.union([v.number(), v.pipe(v.string(), v.regex(/^\d{1,12}$/), v.transform(Number))]), NaN), NaN),
+  sign: noticeField,
+});
+
 /** The notice in a body, when its fields are there and its signature is the provider's; else why not. */
 export function readNotice(key: string, body: unknown): PayNotice | string {
-  if (!body || typeof body !== 'object') return 'body must be an object';
-  const b = body as Record<string, unknown>;
-  const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
-  const time = typeof b.time === 'number' ? b.time : /^\d{1,12}$/.test(text('time')) ? Number(text('time')) : NaN;
-  const result = text('result');
+  const read = v.safeParse(NoticeBodyShape, body);
+  if (!read.success) return 'body must be an object';
+  const b = read.output;
+  const result = b.result;
   if (result !== 'SUCCESS' && result !== 'FAIL') return 'result must be SUCCESS or FAIL';
-  const n: PayNotice = { ordersn: text('ordersn'), trade_no: text('trade_no'), amount: text('amount'), result, time };
-  if (!n.ordersn || !n.trade_no || !n.amount || !Number.isSafeInteger(time)) return 'ordersn, trade_no, amount and time are required';
+  const n: PayNotice = { ordersn: b.ordersn, trade_no: b.trade_no, amount: b.amount, result, time: b.time };
+  if (!n.ordersn || !n.trade_no || !n.amount || !Number.isSafeInteger(n.time)) return 'ordersn, trade_no, amount and time are required';
   if (n.ordersn.length > 64 || n.trade_no.length > 64 || n.amount.length > 20) return 'field too long';
   if (!sameHex(b.sign, hmac(key, noticeText(n)))) return 'bad signature';
   return n;
 }
+
+const safeInt = v.pipe(v.number(), v.safeInteger());
+const ReceiptPayloadShape = v.looseObject({ productId: v.string(), transactionId: v.string(), uid: safeInt, time: safeInt });
 
 /** What a store receipt vouches for. */
 export interface ReceiptPayload {
@@ -105,9 +121,8 @@ export function readReceipt(key: string, receipt: string): ReceiptPayload | null
   const body = receipt.slice(0, dot);
   if (!sameHex(receipt.slice(dot + 1), hmac(key, body))) return null;
   try {
-    const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<ReceiptPayload>;
-    if (typeof p.productId !== 'string' || typeof p.transactionId !== 'string' || !Number.isSafeInteger(p.uid) || !Number.isSafeInteger(p.time)) return null;
-    return p as ReceiptPayload;
+    const read = v.safeParse(ReceiptPayloadShape, JSON.parse(Buffer.from(body, 'base64url').toString('utf8')));
+    return read.success ? read.output : null;
   } catch {
     return null;
   }

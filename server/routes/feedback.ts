@@ -8,6 +8,7 @@
  * note never carries an address of the sender's choosing.
  */
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { charCount } from '../../src/shared/characters.js';
 import { pagePath } from '../../src/shared/routes.js';
 import { paging, type ApiRouter } from '../api.js';
@@ -89,12 +90,17 @@ export function feedbackRoutes(api: ApiRouter, services: Services): void {
   });
 }
 
+/** The operator's answer: the feedback number (a number or digits) and the text; anything else reads as none. */
+const OperatorAnswerShape = v.object({
+  id: v.optional(v.fallback(v.union([v.number(), v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))]), 0), 0),
+  text: v.optional(v.fallback(v.pipe(v.string(), v.trim()), ''), ''),
+});
+
 /** What an operator sent, when it is a usable answer. */
 export function operatorAnswer(body: unknown): { id: number; text: string } | string {
-  if (!body || typeof body !== 'object') return 'body must be a JSON object';
-  const b = body as Record<string, unknown>;
-  const id = typeof b.id === 'number' ? b.id : typeof b.id === 'string' && /^\d{1,15}$/.test(b.id) ? Number(b.id) : 0;
-  const answer = typeof b.text === 'string' ? b.text.trim() : '';
+  const read = v.safeParse(OperatorAnswerShape, body);
+  if (!read.success) return 'body must be a JSON object';
+  const { id, text: answer } = read.output;
   if (!Number.isSafeInteger(id) || id <= 0) return 'id must be a feedback number';
   if (!answer) return 'text is required';
   if (charCount(answer) > FEEDBACK_ANSWER_MAX) return `text is longer than ${FEEDBACK_ANSWER_MAX} characters`;

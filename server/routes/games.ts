@@ -11,6 +11,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { charCount } from '../../src/shared/characters.js';
 import type { ApiRouter } from '../api.js';
 import type { Services } from '../context.js';
@@ -47,22 +48,44 @@ export function signCredit(key: string, c: PartnerCredit): string {
   return createHmac('sha256', key).update(creditSigningText(c), 'utf8').digest('hex');
 }
 
+/** The signature header: a SHA-256 HMAC in lower-case hex. */
+const SignatureShape = v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/));
+
 function sameSignature(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || !/^[0-9a-f]{64}$/.test(given)) return false;
+  if (!v.is(SignatureShape, given)) return false;
   return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 }
 
+const wholeNumber = (min: number, max: number) => v.pipe(v.number(), v.safeInteger(), v.minValue(min), v.maxValue(max));
+
+const CreditShape = v.object({
+  ticket: v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{16,64}$/)),
+  uid: wholeNumber(1, Number.MAX_SAFE_INTEGER),
+  play_id: v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/)),
+  game: v.pipe(
+    v.string(),
+    v.check((s) => s.trim() !== '' && charCount(s) <= 30),
+    v.transform((s) => s.trim()),
+  ),
+  wool: wholeNumber(1, PLAY_WOOL_MAX),
+});
+
+/** What the partner is told when a field does not fit, field by field in the order checked. */
+const CREDIT_REFUSALS: Record<keyof PartnerCredit, string> = {
+  ticket: 'ticket is missing or malformed',
+  uid: 'uid must be a user id',
+  play_id: 'play_id is missing or malformed',
+  game: 'game must be a name of at most 30 characters',
+  wool: `wool must be a whole number from 1 to ${PLAY_WOOL_MAX}`,
+};
+
 /** The credit a partner sent, when it is one. */
 export function readCredit(body: unknown): PartnerCredit | string {
-  if (!body || typeof body !== 'object') return 'body must be a JSON object';
-  const b = body as Record<string, unknown>;
-  if (typeof b.ticket !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(b.ticket)) return 'ticket is missing or malformed';
-  if (typeof b.uid !== 'number' || !Number.isSafeInteger(b.uid) || b.uid <= 0) return 'uid must be a user id';
-  if (typeof b.play_id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(b.play_id)) return 'play_id is missing or malformed';
-  if (typeof b.game !== 'string' || b.game.trim() === '' || charCount(b.game) > 30) return 'game must be a name of at most 30 characters';
-  if (typeof b.wool !== 'number' || !Number.isSafeInteger(b.wool) || b.wool < 1 || b.wool > PLAY_WOOL_MAX)
-    return `wool must be a whole number from 1 to ${PLAY_WOOL_MAX}`;
-  return { ticket: b.ticket, uid: b.uid, play_id: b.play_id, game: b.game.trim(), wool: b.wool };
+  const read = v.safeParse(CreditShape, body, { abortEarly: true });
+  if (read.success) return read.output;
+  // An issue names the field it is about; one without a field is about the body itself.
+  const field = read.issues[0].path?.[0]?.key as keyof PartnerCredit | undefined;
+  return (field && CREDIT_REFUSALS[field]) || 'body must be a JSON object';
 }
 
 export function gameRoutes(api: ApiRouter, app: FastifyInstance, services: Services, partnerUrl: () => string): void {

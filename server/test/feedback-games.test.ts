@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startTestServer, type TestServer } from '../../test/support/server.js';
 import { connect, isAction, type PushTestClient } from '../push/test/pushClient.js';
 import { OPERATOR_KEY_FILE } from '../routes/flash.js';
-import { ANSWER_NOTICE_TITLE, FEEDBACK_PICTURES_MAX, MSG_FEEDBACK, OPERATOR_FEEDBACK_PATH } from '../routes/feedback.js';
-import { PARTNER_CREDIT_PATH, PARTNER_KEY_FILE, PARTNER_SIGN_HEADER, signCredit, type PartnerCredit } from '../routes/games.js';
+import { ANSWER_NOTICE_TITLE, FEEDBACK_PICTURES_MAX, MSG_FEEDBACK, OPERATOR_FEEDBACK_PATH, operatorAnswer } from '../routes/feedback.js';
+import { PARTNER_CREDIT_PATH, PARTNER_KEY_FILE, PARTNER_SIGN_HEADER, readCredit, signCredit, type PartnerCredit } from '../routes/games.js';
 
 type Login = { uid: number; token: string };
 
@@ -233,5 +233,35 @@ describe('game wall', () => {
     expect(await play()).toMatchObject({ status: 200, body: { ok: true, wool: 50 } });
     expect(await play()).toMatchObject({ status: 409, body: { ok: false, error: '本局试玩已领取过羊毛' } });
     expect(await wool(other)).toBe(before + 50);
+  });
+});
+
+describe('reading what a partner or an operator sends', () => {
+  const credit = { ticket: 'abcdefghijklmnop', uid: 3, play_id: 'p-1', game: ' 消消乐 ', wool: 5 };
+  it.each<[string, unknown, PartnerCredit | string]>([
+    ['a whole credit, the game name trimmed', { ...credit, extra: 1 }, { ...credit, game: '消消乐' }],
+    ['no body', null, 'body must be a JSON object'],
+    ['a list', [], 'ticket is missing or malformed'],
+    ['a short ticket', { ...credit, ticket: 'short' }, 'ticket is missing or malformed'],
+    ['a uid as text', { ...credit, uid: '3' }, 'uid must be a user id'],
+    ['uid 0', { ...credit, uid: 0 }, 'uid must be a user id'],
+    ['no play id', { ...credit, play_id: undefined }, 'play_id is missing or malformed'],
+    ['a blank game', { ...credit, game: '   ' }, 'game must be a name of at most 30 characters'],
+    ['a game of 31 characters', { ...credit, game: '游'.repeat(31) }, 'game must be a name of at most 30 characters'],
+    ['wool above the most', { ...credit, wool: 1001 }, 'wool must be a whole number from 1 to 1000'],
+    ['wool in part', { ...credit, wool: 1.5 }, 'wool must be a whole number from 1 to 1000'],
+  ])('a credit: %s', (_, body, expected) => {
+    expect(readCredit(body)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, { id: number; text: string } | string]>([
+    ['an answer with the id as digits', { id: '12', text: ' 已处理 ' }, { id: 12, text: '已处理' }],
+    ['no body', 'x', 'body must be a JSON object'],
+    ['an id in part', { id: 1.5, text: 'x' }, 'id must be a feedback number'],
+    ['an id with letters', { id: '12a', text: 'x' }, 'id must be a feedback number'],
+    ['an id with a blank', { id: ' 12', text: 'x' }, 'id must be a feedback number'],
+    ['a text that is a number', { id: 12, text: 5 }, 'text is required'],
+  ])('an operator answer: %s', (_, body, expected) => {
+    expect(operatorAnswer(body)).toEqual(expected);
   });
 });

@@ -3,25 +3,23 @@
  * browser offers. The phone app pays through its payment channels instead;
  * this stands beside them for the app opened as a page inside WeChat.
  */
+import * as v from 'valibot';
 import type { Payment } from '../platform/types';
+import { read, record } from './shape';
 import { isWechatBrowser } from '../shared/userAgent';
 
 const OK = 'get_brand_wcpay_request:ok';
 
+/** A field of the pay request: a text or a number from the order, as text; '' otherwise. */
+const PayField = v.fallback(v.pipe(v.union([v.string(), v.number()]), v.transform(String)), '');
+
+/** The server's order, as far as the bridge's pay request reads it. */
+const WechatOrderShape = record({ appid: PayField, timeStamp: PayField, nonce_str: PayField, prepay_id: PayField, signType: PayField, sign: PayField });
+
 /** What the bridge's pay request needs, taken from the server's order. */
 function payRequest(order: Record<string, unknown>): Record<string, string> {
-  const field = (name: string) => {
-    const value = order[name];
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  };
-  return {
-    appId: field('appid'),
-    timeStamp: field('timeStamp'),
-    nonceStr: field('nonce_str'),
-    package: field('prepay_id'),
-    signType: field('signType'),
-    paySign: field('sign'),
-  };
+  const o = read(WechatOrderShape, order) ?? read(WechatOrderShape, {})!;
+  return { appId: o.appid, timeStamp: o.timeStamp, nonceStr: o.nonce_str, package: o.prepay_id, signType: o.signType, paySign: o.sign };
 }
 
 export class WechatBrowserPay {

@@ -5,10 +5,11 @@
  * the server, once the provider has told it that the order is paid.
  */
 import { reactive } from 'vue';
+import * as v from 'valibot';
 import type { Query } from '../../platform/types';
 import { PaymentError } from '../../platform/types';
 import type { AppContext } from '../../app/context';
-import { isRecord } from '../../services/shape';
+import { opt, read, record, type Out } from '../../services/shape';
 import { pagePath } from '../../shared/routes';
 import { amountInput, fenOfField, openDirect, platformTag } from './wallet';
 
@@ -33,6 +34,10 @@ export function webPayAddress(apiBase: string, payType: number, orderUrl: string
   return pagePath('/pages/index/webview', { url: page });
 }
 
+/** "v1/user/pay/submit": the order, handed on to the payment as it came; `url` is the server's payment page for it. */
+const OrderShape = record({ url: opt(v.string()) });
+type Order = Out<typeof OrderShape>;
+
 export function createPayScreen(ctx: AppContext, query: Query) {
   const start = amountInput(query.money ?? '');
   const state = reactive({
@@ -46,9 +51,9 @@ export function createPayScreen(ctx: AppContext, query: Query) {
 
   const channelOf = (choice: PayChoice) => PAY_CHANNELS.find((c) => c.choice === choice)!;
 
-  async function pay(order: Record<string, unknown>, channel: (typeof PAY_CHANNELS)[number]): Promise<void> {
+  async function pay(order: Order, channel: (typeof PAY_CHANNELS)[number]): Promise<void> {
     const config = ctx.store.config();
-    const orderUrl = typeof order.url === 'string' ? order.url : '';
+    const orderUrl = order.url ?? '';
     if ((platformTag(ctx) === 'app-ios' && String(config.ios_status) === '2') || (order.appid !== undefined && order.appid !== '')) {
       await openDirect(ctx, webPayAddress(ctx.settings.apiBase, channel.pay_type, orderUrl));
       return;
@@ -93,8 +98,9 @@ export function createPayScreen(ctx: AppContext, query: Query) {
           auth: 'required',
           titles: '生成订单中',
         });
-        if (!isRecord(reply.data)) return;
-        await pay(reply.data, channel);
+        const order = read(OrderShape, reply.data);
+        if (!order) return;
+        await pay(order, channel);
       } catch {
         // The API client has told the user why.
       } finally {

@@ -57,8 +57,9 @@ export function createVipScreen(ctx: AppContext) {
     options: [] as VipOption[],
     privileges: [] as { pic: string; text: string }[],
     chosen: 0,
-    head_img: pictureAddress(typeof user?.head_img === 'string' ? user.head_img : '', apiBase),
-    show_name: typeof user?.show_name === 'string' ? user.show_name : '',
+    // The stored record is read through its declared shape: these are texts or missing.
+    head_img: pictureAddress(user?.head_img ?? '', apiBase),
+    show_name: user?.show_name ?? '',
   });
 
   async function load(): Promise<void> {

@@ -14,8 +14,10 @@
  * is asked to install; once it has answered the address may be downloaded
  * again. A failed download is said in a toast and reported no further.
  */
+import * as v from 'valibot';
 import type { DownloadTask, Platform, WebFrame } from '../../platform/types';
 import { packageFileName } from '../../platform/downloadName';
+import { read, record } from '../../services/shape';
 import { safeWebAddress } from '../../shared/safeUrl';
 
 export const PROGRESS_DOWNLOADING = 4;
@@ -24,21 +26,21 @@ export const DOWNLOAD_FAILED = '下载失败';
 
 type BridgePlatform = Pick<Platform, 'native' | 'device' | 'network' | 'ui' | 'getSystemInfo'>;
 
-interface Call {
-  id: number;
-  op: string;
-  args: unknown[];
+/** A call the wall page posts; `args` that are not a list read as none. */
+const CallShape = record({
+  dysdk: v.literal(1),
+  kind: v.literal('call'),
+  op: v.string(),
+  id: v.pipe(v.number(), v.safeInteger()),
+  args: v.optional(v.fallback(v.array(v.unknown()), []), []),
+});
+
+function readCall(data: unknown) {
+  const call = read(CallShape, data);
+  return call && { id: call.id, op: call.op, args: call.args };
 }
 
-function readCall(data: unknown): Call | null {
-  if (!data || typeof data !== 'object') return null;
-  const m = data as Record<string, unknown>;
-  if (m.dysdk !== 1 || m.kind !== 'call' || typeof m.op !== 'string') return null;
-  if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return null;
-  return { id: m.id, op: m.op, args: Array.isArray(m.args) ? m.args : [] };
-}
-
-const argText = (args: unknown[], i: number) => (typeof args[i] === 'string' ? (args[i] as string) : '');
+const argText = (args: unknown[], i: number) => read(v.string(), args[i]) ?? '';
 
 export interface WallBridge {
   /** A message the frame's page posted, with the sender origin the browser reported. */

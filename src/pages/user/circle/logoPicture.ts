@@ -4,12 +4,17 @@
  * the form's `logo`; a failed or cancelled step keeps the previous picture.
  */
 import { reactive } from 'vue';
+import * as v from 'valibot';
 import type { AppContext } from '../../../app/context';
 import { createImageCropper } from '../../../components/image-cropper/imageCropper';
+import { read } from '../../../services/shape';
 import { pictureAddress } from '../../../shared/pictures';
 
 export const LOGO_SELECT_RPX = 400;
 export const LOGO_EXPORT_SIZE = 200;
+
+/** "v1/upload/circlelogo": the stored picture's address. */
+const UploadedShape = v.pipe(v.string(), v.minLength(1));
 
 export function createLogoPicture(ctx: AppContext) {
   const state = reactive({ logo: '', uploading: false });
@@ -18,7 +23,7 @@ export function createLogoPicture(ctx: AppContext) {
   async function upload(filePath: string): Promise<void> {
     state.uploading = true;
     try {
-      const reply = await ctx.api.attempt<string>({
+      const reply = await ctx.api.attempt<unknown>({
         url: 'v1/upload/circlelogo',
         method: 'upload',
         filePath,
@@ -26,7 +31,8 @@ export function createLogoPicture(ctx: AppContext) {
         data: { name: filePath },
         titles: '上传中',
       });
-      if (typeof reply.data === 'string' && reply.data) state.logo = reply.data;
+      const logo = read(UploadedShape, reply.data);
+      if (logo !== null) state.logo = logo;
     } catch {
       // The previous picture stays; the API client has said why.
     } finally {
