@@ -154,7 +154,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL going away during 20 writers at 
       for (const atReplies of [20, 60, 100, 140, 180]) {
         await until(`${atReplies} replies`, () => run.replies.length + run.transport.length >= atReplies);
         const { rows } = await killer.query<{ ended: boolean }>(
-          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+          'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND usename = current_user AND pid <> pg_backend_pid()',
         );
         ended += rows.filter((r) => r.ended).length;
       }
