@@ -83,12 +83,23 @@ describe('house-ad provider without ads', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('hands out nothing when the server has house ads off', async () => {
+  it('hands out nothing when the server has house ads off, and asks each place once', async () => {
     const server = await startTestServer({ houseAds: false });
     try {
       const warn = vi.fn();
-      const ads = createHouseAds(accountOf(server), deps(warn));
-      expect(await ads.load({ format: 'slot', kind: 3 })).toBeNull();
+      const network = createNetwork();
+      const post = vi.spyOn(network, 'post');
+      const ads = createHouseAds(accountOf(server), { ...deps(warn), network });
+      for (let i = 0; i < 3; i++) {
+        expect(await ads.load({ format: 'slot', kind: 3 })).toBeNull();
+        expect(await ads.load({ format: 'slot', kind: 2 })).toBeNull();
+        expect(await ads.load({ format: 'rewarded' })).toBeNull();
+      }
+      expect(post.mock.calls.map(([r]) => r.data)).toEqual([
+        expect.objectContaining({ format: 'slot', kind: 3 }),
+        expect.objectContaining({ format: 'slot', kind: 2 }),
+        expect.objectContaining({ format: 'rewarded' }),
+      ]);
       expect(warn).not.toHaveBeenCalled();
     } finally {
       await server.close();
@@ -106,7 +117,10 @@ describe('house-ad provider without ads', () => {
         warn,
       },
     );
-    expect(await ads.load({ format: 'splash' })).toBeNull();
+    expect(await ads.load({ format: 'slot', kind: 3 })).toBeNull();
+    expect(await ads.load({ format: 'slot', kind: 3 })).toBeNull();
+    // A failure is no answer: the place is asked again next time.
+    expect(warn).toHaveBeenCalledTimes(2);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('offline'));
   });
 });

@@ -4,7 +4,10 @@
  * server expects (time and the encrypted signing prefix). Anything that goes
  * wrong (no account configured, network down, refusal, a reply that does
  * not fit) reads as "nothing to show" and is written to the console. The
- * launch splash comes with the page when the server drew it there.
+ * launch splash comes with the page when the server drew it there. A place
+ * the server answered with no creative is not asked again while the app
+ * runs: with house ads off, or none made for it, every showing of a screen
+ * would otherwise cost a signed request for nothing.
  */
 import type { AdCreative, AdFormat, AdPlace, Ads, Crypto, Network } from '../types';
 
@@ -68,6 +71,8 @@ export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? ((m: string) => console.warn(m));
   const reported = new Set<string>();
+  /** Places the server answered with no creative. */
+  const none = new Set<string>();
 
   async function call(path: string, fields: Record<string, unknown>): Promise<unknown> {
     if (!account) return null;
@@ -104,10 +109,15 @@ export function createHouseAds(account: HouseAdAccount | null, deps: HouseAdDeps
         }
         return creative;
       }
+      const key = place.format === 'slot' ? `slot:${place.kind}` : place.format;
+      if (none.has(key)) return null;
       try {
         const fields = place.format === 'slot' ? { format: 'slot', kind: place.kind } : { format: place.format };
         const data = await call('v1/ads/creative', fields);
-        if (data === null || data === undefined || data === '') return null;
+        if (data === null || data === undefined || data === '') {
+          none.add(key);
+          return null;
+        }
         const creative = readCreative(data, account.apiBase);
         if (!creative) warn('house ads: the creative does not fit');
         return creative;
