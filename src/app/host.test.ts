@@ -107,4 +107,41 @@ describe('screen host', () => {
     await vi.waitFor(() => expect(host.windowTitle(host.top)).toBe('隐私政策'));
     expect(host.windowTitle(undefined)).toBe('Tavrin');
   });
+
+  it("sends a screen's opening requests before its model is built, and at once when its code is already here", async () => {
+    const log: string[] = [];
+    const ctx = makeContext({ network: scripted(() => ({ data: { code: 0, msg: '', data: null } })) });
+    const post = ctx.platform.network.post.bind(ctx.platform.network);
+    ctx.platform.network.post = (r) => {
+      log.push(`sent:${r.url.replace('https://api.test/api/', '')}`);
+      return post(r);
+    };
+    let gate: Promise<void> = Promise.resolve();
+    const news: ScreenModule = {
+      view: {},
+      opening: (_ctx, query) => [{ url: `v1/news?id=${query.id}`, data: {} }],
+      create: (c, query) => {
+        log.push(`create#${query.id}`);
+        void c.api.attempt({ url: `v1/news?id=${query.id}`, data: {} });
+        return { state: reactive({}) };
+      },
+    };
+    const screens = loggingScreens([], [HOME]);
+    screens[NEWS] = () => gate.then(() => news);
+    new ScreenHost(ctx, screens);
+
+    await ctx.platform.pages.navigateTo(NEWS + '?id=1');
+    await vi.waitFor(() => expect(log).toEqual(['sent:v1/news?id=1', 'create#1']));
+
+    // Opened again: the request leaves with the tap, while the module is still on its way.
+    let release!: () => void;
+    gate = new Promise<void>((r) => (release = r));
+    await ctx.platform.pages.navigateTo(NEWS + '?id=2');
+    expect(log.slice(2)).toEqual(['sent:v1/news?id=2']);
+    release();
+    await vi.waitFor(() => expect(log.slice(2)).toEqual(['sent:v1/news?id=2', 'create#2']));
+    await new Promise((r) => setTimeout(r, 0));
+    // The model's own request took the early reply: nothing more went out.
+    expect(log.filter((l) => l.startsWith('sent:'))).toHaveLength(2);
+  });
 });

@@ -7,7 +7,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
 import type { PageEntry, PageStack } from '../platform/types';
 import type { AppContext, ScreenModel } from './context';
-import type { ScreenLoader } from './screens';
+import type { ScreenLoader, ScreenModule } from './screens';
 import { findRoute, DEFAULT_WINDOW_TITLE, type Route } from '../shared/routes';
 
 export interface LiveScreen {
@@ -28,6 +28,8 @@ export class ScreenHost {
   readonly live = shallowReactive(new Map<number, LiveScreen>());
   readonly current = shallowReactive({ topId: 0, title: DEFAULT_WINDOW_TITLE });
   private shownId = 0;
+  /** Screen modules already loaded, by path: a page opened again sends its opening requests at once. */
+  private readonly loaded = new Map<string, ScreenModule>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -83,9 +85,13 @@ export class ScreenHost {
     if (!load) return;
     // Only the load that is still the entry's own may change it: a closed or retried page ignores older ones.
     const current = () => this.live.get(entry.id) === screen;
+    const known = this.loaded.get(route.path);
+    if (known) this.sendOpening(known, entry);
     load().then(
       (mod) => {
         if (!current()) return;
+        this.loaded.set(route.path, mod);
+        if (!known) this.sendOpening(mod, entry);
         const model = mod.create(this.ctx, { ...entry.options });
         this.live.set(entry.id, { ...screen, view: markRaw(mod.view), model: markRaw(model) as ScreenModel });
         this.showTop();
@@ -96,6 +102,10 @@ export class ScreenHost {
         this.live.set(entry.id, { ...screen, failed: true });
       },
     );
+  }
+
+  private sendOpening(mod: ScreenModule, entry: PageEntry): void {
+    for (const request of mod.opening?.(this.ctx, { ...entry.options }) ?? []) this.ctx.api.sendEarly(request);
   }
 
   /** Hide the screen that was shown and show the new top, once it is built. */

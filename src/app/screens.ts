@@ -4,12 +4,20 @@
  * table that is missing here has no screen yet and cannot be opened.
  */
 import type { Component } from 'vue';
-import type { ScreenFactory } from './context';
+import type { AppContext, ScreenFactory } from './context';
+import type { Query } from '../platform/types';
+import type { RequestOptions } from '../services/api';
 import type { PagePath } from '../shared/routes';
 
 export interface ScreenModule {
   create: ScreenFactory;
   view: Component;
+  /**
+   * The requests the screen opens with, exactly as its model sends them:
+   * they leave when the page is opened, before the model is built, and the
+   * model's own first requests take their replies.
+   */
+  opening?: (ctx: AppContext, query: Query) => readonly RequestOptions[];
 }
 
 export type ScreenLoader = () => Promise<ScreenModule>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scripted, type RecordedRequest, type ScriptedReply } from '../../test/support/memoryPlatform';
 import { flush, makeContext, openSignature, TEST_PREFIX } from '../../test/support/context';
-import { ApiFailure, NETWORK_TEXT, UNEXPECTED_TEXT, type RequestData } from './api';
+import { ApiFailure, EARLY_REPLY_MS, NETWORK_TEXT, UNEXPECTED_TEXT, type RequestData } from './api';
 
 function withReplies(reply: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>, initial?: string) {
   const ctx = makeContext({ network: scripted(reply), initial, now: () => 1_700_000_000_500 });
@@ -226,5 +226,61 @@ describe('uploads', () => {
       kind: 'unexpected',
     });
     expect(ctx.platform.toasts.at(-1)).toMatchObject({ title: UNEXPECTED_TEXT });
+  });
+});
+
+describe('requests sent early', () => {
+  const posts = (ctx: ReturnType<typeof makeContext>) =>
+    ctx.platform.requests.filter((r): r is Extract<RecordedRequest, { kind: 'post' }> => r.kind === 'post');
+
+  it('the first identical request takes the early reply; later ones and different ones send their own', async () => {
+    let n = 0;
+    const ctx = withReplies(() => ok(++n));
+    ctx.session.signIn({ id: 7, token: 'tok' });
+    const asked = { url: 'v1/Dynamic/info?uid=7', data: { id: '3' }, auth: 'optional' } as const;
+    ctx.api.sendEarly(asked);
+    ctx.api.sendEarly(asked);
+    expect(posts(ctx)).toHaveLength(1);
+    expect((await ctx.api.attempt(asked)).data).toBe(1);
+    expect(posts(ctx)).toHaveLength(1);
+    // Taken once: asking again sends again.
+    expect((await ctx.api.attempt(asked)).data).toBe(2);
+
+    ctx.api.sendEarly(asked);
+    const cases: [string, () => void, Parameters<typeof ctx.api.attempt>[0]][] = [
+      ['other fields', () => undefined, { ...asked, data: { id: '4' } }],
+      ['another address', () => undefined, { ...asked, url: 'v1/Dynamic/info?uid=8' }],
+      ['no login', () => undefined, { url: asked.url, data: asked.data }],
+      ['another login', () => ctx.session.signIn({ id: 7, token: 'other' }), asked],
+    ];
+    for (const [name, before, options] of cases) {
+      before();
+      const sent = posts(ctx).length;
+      await ctx.api.attempt(options);
+      expect(posts(ctx).length, name).toBe(sent + 1);
+    }
+  });
+
+  it('is judged when taken: nothing is shown before, the refusal is shown and thrown then', async () => {
+    const ctx = withReplies(() => ({ data: { code: 201, msg: '帖子不存在或已删除', data: null } }));
+    ctx.api.sendEarly({ url: 'v1/Dynamic/info', data: { id: '3' } });
+    await flush();
+    expect(ctx.platform.toasts).toEqual([]);
+    const failure = await ctx.api.attempt({ url: 'v1/Dynamic/info', data: { id: '3' } }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'refused', serverMessage: '帖子不存在或已删除' });
+    expect(ctx.platform.toasts).toEqual([expect.objectContaining({ title: '帖子不存在或已删除' })]);
+    expect(posts(ctx)).toHaveLength(1);
+  });
+
+  it('a reply nobody asked for in time is dropped, and a request needing a login nobody holds is not sent', async () => {
+    let nowMs = 1_700_000_000_000;
+    let n = 0;
+    const ctx = makeContext({ network: scripted(() => ok(++n)), now: () => nowMs });
+    ctx.api.sendEarly({ url: 'v1/user/info', data: {}, auth: 'required' });
+    expect(posts(ctx)).toHaveLength(0);
+    ctx.api.sendEarly({ url: 'v1/config', data: {} });
+    nowMs += EARLY_REPLY_MS + 1;
+    expect((await ctx.api.attempt({ url: 'v1/config', data: {} })).data).toBe(2);
+    expect(posts(ctx)).toHaveLength(2);
   });
 });

@@ -76,6 +76,16 @@ const REFUSAL_CODES = new Set([201, 202, 422]);
 /** How the server's refusal of an expired or revoked login begins. */
 export const SESSION_EXPIRED_TEXT = '登录已失效';
 
+/** How long a reply sent early waits for its screen to ask for it. */
+export const EARLY_REPLY_MS = 5000;
+
+interface EarlyReply {
+  at: number;
+  /** The token the request carried ('' for none). */
+  token: string;
+  reply: Promise<{ status: number; body: unknown }>;
+}
+
 export class ApiClient {
   private readonly expiredListeners = new Set<(token: string) => void>();
   /**
@@ -85,6 +95,8 @@ export class ApiClient {
    * then decrypts it once instead of once per request.
    */
   private signed: { time: number; key: string; prefix: string; sign: string } | null = null;
+  /** Requests sent ahead of the screen that will ask for them, by `earlyKey`. */
+  private readonly early = new Map<string, EarlyReply>();
 
   constructor(
     private readonly platform: Platform,
@@ -111,19 +123,48 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Starts `options` now, ahead of the screen that is about to ask for it
+   * (a tap opens the screen; its module and its setup come after). The
+   * screen's first identical request (same address, fields and login state)
+   * within EARLY_REPLY_MS takes this reply instead of sending again, and it
+   * is judged and shown then, as its own. A request that needs a login
+   * nobody holds is not sent early.
+   */
+  sendEarly(options: RequestOptions): void {
+    if (options.method === 'upload') return;
+    const data = this.completeFields(options);
+    if (!data) return;
+    const now = this.now();
+    for (const [key, sent] of this.early) if (now - sent.at > EARLY_REPLY_MS) this.early.delete(key);
+    const key = this.earlyKey(options);
+    if (this.early.has(key)) return;
+    this.early.set(key, { at: now, token: tokenOf(data), reply: this.transport(options, data) });
+  }
+
   /** As request, but failures reject with an ApiFailure (already shown to the user). */
   async attempt<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
-    const data = this.completeFields(options);
-    if (!data) {
+    const early = this.takeEarly(options);
+    const data = early ? null : this.completeFields(options);
+    if (!early && !data) {
       void showLoginPrompt(this.platform.ui, this.platform.pages);
       throw new ApiFailure('login');
     }
-    const url = this.settings.apiBase + options.url.replace(/^\//, '');
     const showsLoading = !!options.titles;
     if (showsLoading) this.platform.ui.showLoading(options.titles!);
+    const { status, body } = await (early ? early.reply : this.transport(options, data!));
+    if (showsLoading) this.platform.ui.hideLoading();
 
-    let status: number;
-    let body: unknown;
+    if (status !== 200) {
+      this.platform.ui.showToast({ title: NETWORK_TEXT, icon: 'error' });
+      throw new ApiFailure('network');
+    }
+    return this.judge<T>(body, early ? early.token : tokenOf(data!));
+  }
+
+  /** Sends completed fields; a failure to reach the server reads as status 0. */
+  private async transport(options: RequestOptions, data: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
+    const url = this.settings.apiBase + options.url.replace(/^\//, '');
     try {
       if (options.method === 'upload') {
         const reply = await this.platform.network.upload({
@@ -132,27 +173,33 @@ export class ApiClient {
           name: options.name ?? '',
           formData: { sign: String(data.sign), time: String(data.time), plat: String(data.plat), ...loginFields(data) },
         });
-        status = reply.statusCode;
-        body = parseJson(reply.data);
-      } else {
-        const reply = await this.platform.network.post({
-          url,
-          data,
-          header: { contentType: 'application/x-www-form-urlencoded' },
-        });
-        status = reply.statusCode;
-        body = reply.data;
+        return { status: reply.statusCode, body: parseJson(reply.data) };
       }
+      const reply = await this.platform.network.post({
+        url,
+        data,
+        header: { contentType: 'application/x-www-form-urlencoded' },
+      });
+      return { status: reply.statusCode, body: reply.data };
     } catch {
-      status = 0;
+      return { status: 0, body: undefined };
     }
-    if (showsLoading) this.platform.ui.hideLoading();
+  }
 
-    if (status !== 200) {
-      this.platform.ui.showToast({ title: NETWORK_TEXT, icon: 'error' });
-      throw new ApiFailure('network');
-    }
-    return this.judge<T>(body, typeof data.token === 'string' ? data.token : '');
+  /** What makes two requests the same one: the address, the fields and whose login they carry. */
+  private earlyKey(options: RequestOptions): string {
+    const login = options.auth ? `${this.store.uid}:${this.store.token}` : '';
+    return JSON.stringify([options.url, options.data ?? {}, options.auth ?? '', login]);
+  }
+
+  /** The early reply of this request, taken once; none when it was not sent early or is too old. */
+  private takeEarly(options: RequestOptions): EarlyReply | undefined {
+    if (!this.early.size || options.method === 'upload') return undefined;
+    const key = this.earlyKey(options);
+    const sent = this.early.get(key);
+    if (!sent) return undefined;
+    this.early.delete(key);
+    return this.now() - sent.at <= EARLY_REPLY_MS ? sent : undefined;
   }
 
   /** The signature of the second `time`, made once per second (and again when the signing settings change). */
@@ -241,6 +288,8 @@ function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+const tokenOf = (data: Record<string, unknown>) => (typeof data.token === 'string' ? data.token : '');
 
 /** The login state of completed fields, as upload form fields (none when the request carries none). */
 function loginFields(data: Record<string, unknown>): Record<string, string> {

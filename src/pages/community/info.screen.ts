@@ -1,6 +1,7 @@
 import type { ScreenFactory } from '../../app/context';
-import { createInfoScreen } from './info';
+import { createInfoScreen, infoOpening } from './info';
 import Info from './Info.vue';
 
 export const create: ScreenFactory = (ctx, query) => createInfoScreen(ctx, query);
 export const view = Info;
+export const opening = infoOpening;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flush, makeContext, type TestContext } from '../../../test/support/context';
 import { scripted, type RecordedRequest } from '../../../test/support/memoryPlatform';
 import { DEMO, startTestServer, type TestServer } from '../../../test/support/server';
-import { createInfoScreen, INFO_TEXTS, type InfoScreen } from './info';
+import { createInfoScreen, infoOpening, INFO_TEXTS, type InfoScreen } from './info';
 import { applyPostVote, commentReturned } from './infoRules';
 import { commentLiked } from '../../components/post-card/commentLike';
 import type { DetailComment } from './infoRecords';
@@ -174,6 +174,23 @@ describe('post detail against the server', () => {
     // Views are one per viewer: the second opening reads the same count.
     const row = await server.sql.get<{ read: number }>('SELECT read FROM posts WHERE id = ?', postId);
     expect(row!.read).toBeGreaterThan(0);
+  });
+
+  it('opened from a tap, its opening requests go first and the screen takes their replies: each asked once', async () => {
+    for (const who of [main, undefined]) {
+      const ctx = makeContext({ server, initial: `/pages/community/info?id=${postId}` });
+      if (who) ctx.session.signIn({ ...who.user, id: who.uid, token: who.token });
+      const query = { id: String(postId) };
+      for (const request of infoOpening(ctx, query)) ctx.api.sendEarly(request);
+      expect(paths(ctx)).toEqual(['v1/Dynamic/info', 'v1/Comment/comlist']);
+      const screen = createInfoScreen(ctx, query);
+      await vi.waitFor(() => expect(screen.state.flagsLoaded || !who).toBe(true));
+      await vi.waitFor(() => expect(screen.comments.state.status).not.toBe('loading'));
+      await flush();
+      expect(paths(ctx).sort(), who ? 'signed in' : 'guest').toEqual(['v1/Comment/comlist', 'v1/Dynamic/info', 'v1/user/view/history/add']);
+      expect(screen.state.status).toBe('ready');
+      expect(screen.comments.state.items.map((c) => c.content)).toContain('第一条评论');
+    }
   });
 
   it('like, unlike, dislike after like and like after dislike: counters and the one highlighted button, as the server counts', async () => {

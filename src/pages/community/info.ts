@@ -9,7 +9,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { ApiFailure } from '../../services/api';
+import { ApiFailure, type RequestOptions } from '../../services/api';
+import type { LocalStore } from '../../services/store';
 import { createAdSlot } from '../../components/ad-slot/adSlot';
 import { createPagedList } from '../../components/paged-list/pagedList';
 import { createPostActions, type ActionResult } from '../../components/post-actions/postActions';
@@ -57,6 +58,29 @@ export type PostStatus = 'loading' | 'ready' | 'missing' | 'error';
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
 const circlePage = (c: CircleCard) => pagePath('/pages/community/circle/circle', { circle_id: c.id, circle_name: c.name });
 
+/** The post's own read. */
+const postRequest = (store: LocalStore, postId: string): RequestOptions => ({
+  url: `v1/Dynamic/info?uid=${enc(store.uid)}`,
+  data: { id: postId },
+  auth: 'optional',
+});
+
+/** One page of the post's comments, sorted by time or heat. */
+const commentPageRequest = (store: LocalStore, postId: string, sort: SortLabel, page: number, limit: number): RequestOptions => ({
+  url: `v1/Comment/comlist?limit=${limit}&page=${page}&uid=${enc(store.uid)}`,
+  data: { type: sort, dynamic_id: postId },
+  auth: 'optional',
+});
+
+const COMMENT_PAGE_SIZE = 10;
+const FIRST_SORT: SortLabel = '时间';
+
+/** What the screen asks for as it opens: the post and the first page of its comments. */
+export function infoOpening(ctx: AppContext, query: Query): RequestOptions[] {
+  const postId = query.id ?? '';
+  return [postRequest(ctx.store, postId), commentPageRequest(ctx.store, postId, FIRST_SORT, 1, COMMENT_PAGE_SIZE)];
+}
+
 export function createInfoScreen(ctx: AppContext, query: Query) {
   const { api, platform, store } = ctx;
   const postId = query.id ?? '';
@@ -82,7 +106,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     flags: {} as ViewerFlags,
     flagsLoaded: false,
     circle: null as CircleCard | null,
-    sort: '时间' as SortLabel,
+    sort: FIRST_SORT,
     get sortLabel(): string {
       return `按${this.sort}排序`;
     },
@@ -112,18 +136,14 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
 
   const comments = createPagedList<DetailComment>({
     kind: 'page',
-    pageSize: 10,
+    pageSize: COMMENT_PAGE_SIZE,
     footerThreshold: 4,
     emptyText: INFO_TEXTS.emptyComments,
     emptyButton: INFO_TEXTS.sofa,
     onEmptyAction: () => commentInput(),
     itemKey: (c) => `c${String(c.id)}`,
     async fetchPage(page, limit) {
-      const reply = await api.attempt({
-        url: `v1/Comment/comlist?limit=${limit}&page=${page}&uid=${enc(store.uid)}`,
-        data: { type: state.sort, dynamic_id: postId },
-        auth: 'optional',
-      });
+      const reply = await api.attempt(commentPageRequest(store, postId, state.sort, page, limit));
       return { items: readDetailComments(reply.data), total: reply.total };
     },
   });
@@ -189,7 +209,7 @@ export function createInfoScreen(ctx: AppContext, query: Query) {
     state.status = 'loading';
     let reply;
     try {
-      reply = await api.attempt({ url: `v1/Dynamic/info?uid=${enc(store.uid)}`, data: { id: postId }, auth: 'optional' });
+      reply = await api.attempt(postRequest(store, postId));
     } catch (e) {
       const refused = e instanceof ApiFailure && e.kind === 'refused';
       state.status = refused ? 'missing' : 'error';

@@ -93,7 +93,7 @@ describe('house-ad provider without ads', () => {
       for (let i = 0; i < 3; i++) {
         expect(await ads.load({ format: 'slot', kind: 3 })).toBeNull();
         expect(await ads.load({ format: 'slot', kind: 2 })).toBeNull();
-        expect(await ads.load({ format: 'rewarded' })).toBeNull();
+        expect(await ads.load({ format: 'rewarded', unitId: 'demo' })).toBeNull();
       }
       expect(post.mock.calls.map(([r]) => r.data)).toEqual([
         expect.objectContaining({ format: 'slot', kind: 3 }),
