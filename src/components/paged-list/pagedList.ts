@@ -133,8 +133,11 @@ export function createListState<T>(
   } as PagedListState<T>) as PagedListState<T>;
 }
 
+/** Rows a page asks for unless the list says otherwise. */
+export const DEFAULT_PAGE_SIZE = 10;
+
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const size = options.pageSize && options.pageSize > 0 ? options.pageSize : 10;
+  const size = options.pageSize && options.pageSize > 0 ? options.pageSize : DEFAULT_PAGE_SIZE;
   const threshold = options.footerThreshold ?? 6;
 
   const state = createListState<T>({ emptyText: options.emptyText, emptyButton: options.emptyButton, footerThreshold: threshold });

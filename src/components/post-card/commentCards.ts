@@ -4,6 +4,7 @@
  * comments that a homepage tab shows.
  */
 import type { AppContext } from '../../app/context';
+import type { RequestOptions } from '../../services/api';
 import { readComments, type CommentRecord } from '../../services/postRecords';
 import { createAdSlot, type AdSlotModel } from '../ad-slot/adSlot';
 import { createPagedList, type ListKind, type PagedList } from '../paged-list/pagedList';
@@ -88,16 +89,19 @@ export interface UserComments {
  * page) or a screen of its own ("page", ending at the reply's `total`). The login goes along when there is
  * one, so the server knows the viewer from it (the viewer's likes, the circles the viewer may see).
  */
+/** One page of a user's comments. */
+export const userCommentPageRequest = (ctx: AppContext, uid: number | string, page: number, limit: number): RequestOptions => ({
+  url: `v1/Comment/userComment?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
+  data: { u_id: uid },
+  auth: 'optional',
+});
+
 export function createUserComments(ctx: AppContext, uid: number | string = 0, kind: ListKind = 'tab'): UserComments {
   const list = createPagedList<CommentRecord>({
     kind,
     footerThreshold: 6,
     async fetchPage(page, limit) {
-      const reply = await ctx.api.attempt({
-        url: `v1/Comment/userComment?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
-        data: { u_id: uid },
-        auth: 'optional',
-      });
+      const reply = await ctx.api.attempt(userCommentPageRequest(ctx, uid, page, limit));
       return { items: readComments(reply.data), total: reply.total };
     },
     itemKey: (c) => String(c.id),

@@ -13,7 +13,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../platform/types';
-import { createUserComments, type UserComments } from '../../components/post-card/commentCards';
+import { createUserComments, userCommentPageRequest, type UserComments } from '../../components/post-card/commentCards';
+import { DEFAULT_PAGE_SIZE } from '../../components/paged-list/pagedList';
+import type { RequestOptions } from '../../services/api';
 import { vipBadgeAddress } from '../../components/post-card/postCards';
 import { num, numeric, read, record, sameId, text } from '../../services/shape';
 import { onFollowChange, watchViewer } from '../../services/viewer';
@@ -21,7 +23,7 @@ import { sendFollow } from '../../services/people';
 import { pictureAddress } from '../../shared/pictures';
 import { rpxToPx } from '../../shared/layout';
 import { pagePath } from '../../shared/routes';
-import { createActivityPosts, type ActivityPosts } from './community/activity';
+import { activityPageRequest, createActivityPosts, type ActivityKind, type ActivityPosts } from './community/activity';
 
 export const HOMEPAGE_TABS = ['帖子', '评论', '点赞', '打赏'] as const;
 /** The page scroll (layout units) from which the tab lists scroll by themselves: the header's height. */
@@ -52,6 +54,22 @@ const emptyUser = () => ({
   is_Follow: 0,
   Statistics: { fans: 0 as number | string, followed: 0 as number | string, get_praise: 0 as number | string, get_reward: 0 as number | string },
 });
+
+/** The user's record, which says whether the viewer follows them. */
+const recordRequest = (ctx: AppContext, uid: string, again: boolean): RequestOptions => ({
+  url: `v1/user/home?uid=${encodeURIComponent(ctx.store.uid || '0')}`,
+  method: 'post',
+  titles: again ? '' : '加载中',
+  data: { u_id: uid },
+  auth: 'optional',
+});
+
+/** What the screen asks for as it opens: the user's record and the first page of each tab. */
+export function homepageOpening(ctx: AppContext, query: Query): RequestOptions[] {
+  const uid = String(query.u_id ?? '');
+  const first = (kind: ActivityKind) => activityPageRequest(ctx, kind, uid || 0, 1, DEFAULT_PAGE_SIZE);
+  return [recordRequest(ctx, uid, false), first('posts'), userCommentPageRequest(ctx, uid || 0, 1, DEFAULT_PAGE_SIZE), first('likes'), first('tips')];
+}
 
 export function createHomepageScreen(ctx: AppContext, query: Query) {
   const uid = String(query.u_id ?? '');
@@ -96,22 +114,14 @@ export function createHomepageScreen(ctx: AppContext, query: Query) {
 
   /** Reads the record; a visit is recorded with the first read only. */
   function load(again = false): Promise<void> {
-    return ctx.api
-      .attempt({
-        url: `v1/user/home?uid=${encodeURIComponent(ctx.store.uid || '0')}`,
-        method: 'post',
-        titles: again ? '' : '加载中',
-        data: { u_id: uid },
-        auth: 'optional',
-      })
-      .then(
-        (reply) => {
-          const user = read(HomepageShape, reply.data);
-          if (user) state.user = user;
-          if (!again && !state.own) recordVisit();
-        },
-        () => undefined,
-      );
+    return ctx.api.attempt(recordRequest(ctx, uid, again)).then(
+      (reply) => {
+        const user = read(HomepageShape, reply.data);
+        if (user) state.user = user;
+        if (!again && !state.own) recordVisit();
+      },
+      () => undefined,
+    );
   }
 
   function recordVisit(): void {

@@ -10,6 +10,7 @@
  * checked login (its likes, the circles it may see) and never from the id.
  */
 import type { AppContext } from '../../../app/context';
+import type { RequestOptions } from '../../../services/api';
 import { createPagedList, type ListKind, type PagedList } from '../../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../../components/post-card/postCards';
 import { readPosts, type PostListPosition, type PostRecord } from '../../../services/postRecords';
@@ -37,18 +38,21 @@ export interface ActivityOptions {
   listKind: ListKind;
 }
 
+/** One page of a user's posts, tips or likes. */
+export const activityPageRequest = (ctx: AppContext, kind: ActivityKind, uid: number | string, page: number, limit: number): RequestOptions => ({
+  url: `${ACTIVITY_PATHS[kind]}?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
+  method: 'post',
+  data: { u_id: uid },
+  auth: 'optional',
+});
+
 export function createActivityPosts(ctx: AppContext, options: ActivityOptions): ActivityPosts {
   const list = createPagedList<PostRecord>({
     kind: options.listKind,
     footerThreshold: 6,
     itemKey: (p) => String(p.id),
     async fetchPage(page, limit) {
-      const reply = await ctx.api.attempt({
-        url: `${ACTIVITY_PATHS[options.kind]}?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
-        method: 'post',
-        data: { u_id: options.uid() },
-        auth: 'optional',
-      });
+      const reply = await ctx.api.attempt(activityPageRequest(ctx, options.kind, options.uid(), page, limit));
       return { items: readPosts(reply.data), total: reply.total };
     },
   });
