@@ -270,7 +270,12 @@ function scriptLines(dist: string, app: Tapped[], vant: Tapped[]): string[] {
   const mid = median(totals);
   const run = answeredApp[totals.indexOf(mid)]!;
   const sent = run.scripts.reduce((sum, s) => sum + s.sent, 0);
-  const same = answeredApp.every((t) => t.scripts.map((s) => s.file).join() === run.scripts.map((s) => s.file).join());
+  const names = (t: Tapped) =>
+    t.scripts
+      .map((s) => s.file)
+      .sort()
+      .join();
+  const same = answeredApp.every((t) => names(t) === names(run));
   const vantTotals = vant.filter((t) => t.answered).map(total);
   const kbOf = (n: number) => n / 1024;
   return [
