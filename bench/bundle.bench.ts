@@ -1,7 +1,10 @@
 /**
- * Size of what the first screen loads: the entry script, the chunks it
- * preloads, and its style sheets, from the production build, compressed as
- * the server sends them (brotli, and gzip for clients without it). Also the
+ * Size of what the page names in its own markup: the entry script, the
+ * chunks it preloads, and its style sheets, from the production build,
+ * compressed as the server sends them (brotli, and gzip for clients without
+ * it). The JavaScript here is the static list only and is not judged: the
+ * judged figure is what the browser really fetches until the home feed
+ * answers a tap, measured in the home tab's bench (home.bench.ts). Also the
  * overlay chunk (toasts, dialogs, sheets, image preview), which loads when
  * first used or when the browser is idle, and the largest style sheet of the
  * first screen, which must not carry an icon font. And the rich-text
@@ -10,8 +13,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-
-export const FIRST_SCREEN_JS_BUDGET_KB = 150;
 
 export function benchBundle(dist = path.resolve('dist')): string[] {
   const indexFile = path.join(dist, 'index.html');
@@ -47,7 +48,8 @@ export function benchBundle(dist = path.resolve('dist')): string[] {
     : [];
   const editorInFirst = scripts.some((f) => /editorTiptap-/.test(f));
   return [
-    `first screen JS:  ${js.toFixed(1)} KB gzip, ${br(scripts).toFixed(1)} KB brotli in ${scripts.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB${js > FIRST_SCREEN_JS_BUDGET_KB ? ', OVER' : ''})`,
+    `the page's static script list (entry and preloads in index.html): ${js.toFixed(1)} KB gzip, ${br(scripts).toFixed(1)} KB brotli in ${scripts.length} file(s) ` +
+      `(not judged: the first-route JavaScript against its budget is in the "Home tab" section)`,
     `first screen CSS: ${css.toFixed(1)} KB gzip, ${br(styles).toFixed(1)} KB brotli in ${styles.length} file(s); icon font inside: ${fontInCss ? 'yes (goal: no)' : 'no (goal: no)'}`,
     boot.length
       ? `app services, fetched as the shell is drawn: ${gz(boot).toFixed(1)} KB gzip, ${br(boot).toFixed(1)} KB brotli${scripts.some((f) => /boot-/.test(f)) ? ' (in the first screen, goal: not)' : ''}`
