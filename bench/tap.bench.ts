@@ -44,8 +44,13 @@ interface Ready {
 /** One tap as the page saw it, on the page's clock. */
 interface Seen {
   down: number;
+  /** The click's handlers began (the app opens the screen on click). */
+  clicked: number;
+  /** The target screen's section became the top one (its content may still be loading). */
+  onTop: number;
   painted: number;
-  api: { path: string; start: number }[];
+  /** Sent and answered (`responseEnd`). */
+  api: { path: string; start: number; end: number }[];
   /** Other fetches from the tap until the network went quiet (pictures, code): their paths, and whether the cache answered. */
   other: { path: string; cached: boolean }[];
   longTasks: number;
@@ -53,8 +58,10 @@ interface Seen {
 
 interface PageProbe {
   down: number;
+  clicked: number;
+  onTop: number;
   painted: number;
-  res: { name: string; start: number; bytes: number }[];
+  res: { name: string; start: number; end: number; bytes: number }[];
   longTasks: { start: number; duration: number }[];
 }
 
@@ -66,7 +73,7 @@ interface ProbeWindow {
 /** Init script: the input, resource and long-task records the bench reads, and the paint watcher. */
 function probe(): void {
   const w = window as unknown as ProbeWindow;
-  const state: PageProbe = { down: 0, painted: 0, res: [], longTasks: [] };
+  const state: PageProbe = { down: 0, clicked: 0, onTop: 0, painted: 0, res: [], longTasks: [] };
   w.__tap = state;
   performance.setResourceTimingBufferSize(100_000);
   let armed = false;
@@ -75,8 +82,16 @@ function probe(): void {
     if (armed && state.down === 0) state.down = e.timeStamp;
   };
   for (const type of ['pointerdown', 'touchstart', 'mousedown']) document.addEventListener(type, onInput, { capture: true, passive: true });
+  document.addEventListener(
+    'click',
+    () => {
+      if (armed && state.down && !state.clicked) state.clicked = performance.now();
+    },
+    { capture: true },
+  );
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as PerformanceResourceTiming[]) state.res.push({ name: e.name, start: e.startTime, bytes: e.transferSize });
+    for (const e of list.getEntries() as PerformanceResourceTiming[])
+      state.res.push({ name: e.name, start: e.startTime, end: e.responseEnd, bytes: e.transferSize });
   }).observe({ type: 'resource', buffered: true });
   try {
     new PerformanceObserver((list) => {
@@ -89,6 +104,8 @@ function probe(): void {
   w.__tapArm = (ready: Ready) => {
     watching?.disconnect();
     state.down = 0;
+    state.clicked = 0;
+    state.onTop = 0;
     state.painted = 0;
     armed = true;
     const laidOut = (el: Element) => {
@@ -98,6 +115,7 @@ function probe(): void {
     const shown = () => {
       const top = document.querySelector(`section.page--top[data-path="${ready.path}"]`);
       if (!top) return false;
+      if (!state.onTop) state.onTop = performance.now();
       return ready.parts.every(({ selector, text }) =>
         [...top.querySelectorAll(selector)].some((el) => {
           const t = el.textContent ?? '';
@@ -179,17 +197,18 @@ async function tapOnce(page: Page, t: Transition, settle: ReturnType<typeof inFl
   const other: Seen['other'] = [];
   for (const r of after) {
     const where = new URL(r.name).pathname;
-    if (where.startsWith('/api/')) api.push({ path: where.slice('/api/'.length), start: r.start });
+    if (where.startsWith('/api/')) api.push({ path: where.slice('/api/'.length), start: r.start, end: r.end });
     else other.push({ path: where.slice(1), cached: r.bytes === 0 });
   }
   // Long tasks' time inside the tap-to-paint window (a task running across either end counts in part).
   const longTasks = p.longTasks.reduce((sum, l) => sum + Math.max(0, Math.min(l.start + l.duration, p.painted) - Math.max(l.start, p.down)), 0);
-  return { down: p.down, painted: p.painted, api: api.sort((a, b) => a.start - b.start), other, longTasks };
+  return { down: p.down, clicked: p.clicked, onTop: p.onTop, painted: p.painted, api: api.sort((a, b) => a.start - b.start), other, longTasks };
 }
 
 /** Back to the screen the tap starts on, settled. */
 async function goBackTo(page: Page, t: Transition, settle: ReturnType<typeof inFlight>): Promise<void> {
-  await back(page);
+  // A tap that opened nothing leaves the phone where it was: no back (it could leave the app).
+  if (!(await page.locator(`section.page--top[data-path="${t.from}"]`).count())) await back(page);
   await topIs(page, t.from).catch(async () => {
     await t.reach();
     await topIs(page, t.from);
@@ -227,13 +246,23 @@ function report(o: Outcome): string[] {
   const taps = o.seen.length;
   const total = o.seen.map((s) => s.painted - s.down);
   const p90 = percentile(total, 90);
-  const firstApi = o.seen.filter((s) => s.api.length).map((s) => s.api[0]!.start - s.down);
   const longTasks = o.seen.map((s) => s.longTasks);
-  const byPath = new Map<string, { sent: number[]; before: number }>();
+  /** The median of a mark after the tap, over the taps that have it. */
+  const mark = (of: (s: Seen) => number | undefined) => {
+    const xs = o.seen.map(of).filter((x): x is number => x !== undefined && x > 0);
+    return xs.length ? `+${median(xs).toFixed(0)}` : 'none';
+  };
+  const since = (s: Seen, t: number | undefined) => (t === undefined || t <= 0 ? undefined : t - s.down);
+  const lastReply = (s: Seen) => {
+    const ends = s.api.filter((a) => a.end > 0 && a.end <= s.painted).map((a) => a.end);
+    return ends.length ? Math.max(...ends) : undefined;
+  };
+  const byPath = new Map<string, { sent: number[]; answered: number[]; before: number }>();
   for (const s of o.seen)
     for (const a of s.api) {
-      const seen = byPath.get(a.path) ?? { sent: [], before: 0 };
+      const seen = byPath.get(a.path) ?? { sent: [], answered: [], before: 0 };
       seen.sent.push(a.start - s.down);
+      if (a.end > 0) seen.answered.push(a.end - s.down);
       if (a.start < s.painted) seen.before++;
       byPath.set(a.path, seen);
     }
@@ -251,12 +280,19 @@ function report(o: Outcome): string[] {
     }
   const lines = [
     `${o.name}: ${figure(total)} (goal p90 <= ${TAP_P90_GOAL_MS} ms${p90 <= TAP_P90_GOAL_MS ? '' : ', OVER'}) [${total.map((x) => x.toFixed(0)).join(', ')}]`,
-    `  tap -> first API request sent: ${firstApi.length ? `median ${median(firstApi).toFixed(0)} ms` : 'none sent'}; ` +
-      `long tasks between tap and paint: median ${median(longTasks).toFixed(0)} ms, most ${Math.max(...longTasks).toFixed(0)} ms`,
+    `  where the time goes (medians, ms after the tap): click handled ${mark((s) => since(s, s.clicked))}, ` +
+      `screen on top ${mark((s) => since(s, s.onTop))}, first API request sent ${mark((s) => since(s, s.api[0]?.start))}, ` +
+      `its reply ${mark((s) => since(s, s.api[0]?.end))}, ` +
+      `last reply before the paint ${mark((s) => since(s, lastReply(s)))}, painted +${median(total).toFixed(0)}`,
+    `  long tasks between tap and paint: median ${median(longTasks).toFixed(0)} ms, most ${Math.max(...longTasks).toFixed(0)} ms`,
     `  API requests per tap (from the tap until the network went quiet): ${median(o.seen.map((s) => s.api.length))}, ` +
       `${median(o.seen.map((s) => s.api.filter((a) => a.start < s.painted).length))} of them sent before the paint; ` +
       `ads requests: ${adsCount ? `${times(adsCount, taps)} (${ads.join(', ')})` : 'none'}`,
-    ...[...byPath].map(([p, v]) => `    ${p} ${times(v.sent.length, taps)}, sent at +${median(v.sent).toFixed(0)} ms, ${when(v)}`),
+    ...[...byPath].map(
+      ([p, v]) =>
+        `    ${p} ${times(v.sent.length, taps)}: sent +${median(v.sent).toFixed(0)} ms, ` +
+        `answered ${v.answered.length ? `+${median(v.answered).toFixed(0)} ms` : '?'}, ${when(v)}`,
+    ),
     `  other fetches per tap: ${
       others.size
         ? [...others].map(([p, v]) => `${p} ${times(v.n, taps)}${v.cached === v.n ? ' (cache)' : v.cached ? ` (cache ${v.cached} of ${v.n})` : ''}`).join(', ')
