@@ -8,12 +8,16 @@
  * request in flight).
  *
  * One tap's figure: from the tap's first input event (its `timeStamp`, the
- * page's clock) to the first animation frame after the target screen is on
- * top with its content from the server in the DOM and laid out. Beside it:
- * the time to the screen's first API request, the API requests sent from the
- * tap until the network went quiet (paths, count, ads among them), what else
- * was fetched (pictures, code), and the main thread's long-task time between
- * the tap and the paint.
+ * page's clock; the driven tap lifts the finger at once, so no time is spent
+ * holding it) to the first animation frame after the target screen is on
+ * top with its content from the server in the DOM and laid out. Beside it,
+ * where the time goes: the click's handlers starting, the screen's section
+ * on top (still loading), its first API request sent (resource timing's
+ * `startTime`) and that reply's last byte (`responseEnd`), the last API reply
+ * before the paint; the API requests sent from the tap until the network went
+ * quiet (paths, count, ads among them); what else was fetched (pictures,
+ * code; the browser fetches the page's icon again on each address change);
+ * and the main thread's long-task time between the tap and the paint.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -233,6 +237,8 @@ async function measure(page: Page, t: Transition, settle: ReturnType<typeof inFl
       out.missed.push((err as Error).message.split('\n')[0]!);
     }
     await goBackTo(page, t, settle);
+    // A screen that never paints is not worth the full round of timeouts.
+    if (out.missed.length >= 3 && !out.seen.length) break;
   }
   return out;
 }
@@ -282,8 +288,8 @@ function report(o: Outcome): string[] {
     `${o.name}: ${figure(total)} (goal p90 <= ${TAP_P90_GOAL_MS} ms${p90 <= TAP_P90_GOAL_MS ? '' : ', OVER'}) [${total.map((x) => x.toFixed(0)).join(', ')}]`,
     `  where the time goes (medians, ms after the tap): click handled ${mark((s) => since(s, s.clicked))}, ` +
       `screen on top ${mark((s) => since(s, s.onTop))}, first API request sent ${mark((s) => since(s, s.api[0]?.start))}, ` +
-      `its reply ${mark((s) => since(s, s.api[0]?.end))}, ` +
-      `last reply before the paint ${mark((s) => since(s, lastReply(s)))}, painted +${median(total).toFixed(0)}`,
+      `its reply arrived ${mark((s) => since(s, s.api[0]?.end))}, ` +
+      `last API reply before the paint ${mark((s) => since(s, lastReply(s)))}, painted +${median(total).toFixed(0)}`,
     `  long tasks between tap and paint: median ${median(longTasks).toFixed(0)} ms, most ${Math.max(...longTasks).toFixed(0)} ms`,
     `  API requests per tap (from the tap until the network went quiet): ${median(o.seen.map((s) => s.api.length))}, ` +
       `${median(o.seen.map((s) => s.api.filter((a) => a.start < s.painted).length))} of them sent before the paint; ` +
