@@ -193,7 +193,12 @@ async function tapOnce(page: Page, t: Transition, settle: ReturnType<typeof inFl
   await page.evaluate((ready) => (window as unknown as ProbeWindow).__tapArm(ready), t.ready);
   const from = await page.evaluate(() => (window as unknown as ProbeWindow).__tap.res.length);
   await t.target().tap();
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__tap.painted > 0, undefined, { timeout: PAINT_TIMEOUT_MS, polling: 50 });
+  await page
+    .waitForFunction(() => (window as unknown as ProbeWindow).__tap.painted > 0, undefined, { timeout: PAINT_TIMEOUT_MS, polling: 50 })
+    .catch(async () => {
+      const on = await page.evaluate(() => document.querySelector('section.page--top')?.getAttribute('data-path') ?? 'no screen');
+      throw new Error(`${t.ready.path} did not show its content within ${PAINT_TIMEOUT_MS / 1000} s (on top: ${on})`);
+    });
   await settle();
   const p = await page.evaluate(() => (window as unknown as ProbeWindow).__tap);
   const after = p.res.slice(from).filter((r) => r.start >= p.down);
