@@ -18,6 +18,7 @@ const sections: [string, () => Promise<string[]> | string[]][] = [
   ['Post feed', async () => (await import('./feed.bench')).benchFeed()],
   ['Circle square', async () => (await import('./square.bench')).benchSquare()],
   ['Soak', async () => (await import('./soak.bench')).benchSoak()],
+  ['Taps to the next screen', async () => (await import('./tap.bench')).benchTaps()],
   ['First load', async () => (await import('./load.bench')).benchLoad()],
   ['Home tab', async () => (await import('./home.bench')).benchHome()],
   ['Host, at the end', () => [hostSpeedLine()]],
