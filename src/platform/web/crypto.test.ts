@@ -86,7 +86,18 @@ describe('rsaEncrypt', () => {
 });
 
 describe('md5', () => {
-  it.each(['123456', '', '中文密码', 'mixed 混合 ✓ text'])('of %j matches Node', (text) => {
+  it.each([
+    '123456',
+    '',
+    '中文密码',
+    'mixed 混合 ✓ text',
+    // Around the padding's edges: 55, 56 and 64 bytes fit one block or spill into a second.
+    'a'.repeat(55),
+    'a'.repeat(56),
+    'a'.repeat(64),
+    '密'.repeat(40),
+    'x'.repeat(1000),
+  ])('of %j matches Node', (text) => {
     expect(md5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
   });
 

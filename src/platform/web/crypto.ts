@@ -1,4 +1,4 @@
-import SparkMD5 from 'spark-md5';
+import { md5Hex } from './md5';
 import { PlatformError, type Crypto } from '../types';
 
 /**
@@ -139,7 +139,7 @@ export function rsaEncrypt(publicKeyPem: string, text: string): string {
 }
 
 export function md5(text: string): string {
-  return SparkMD5.hash(text);
+  return md5Hex(text);
 }
 
 export function createCrypto(): Crypto {
