@@ -11,7 +11,7 @@ import { ScreenHost } from './host';
 import { launch, show } from './startup';
 import { createWebPlatform } from '../platform/web';
 import { firstContent } from '../services/firstContent';
-import { PushSocket } from '../services/pushSocket';
+import { lazyPush } from '../services/pushConnector';
 import { createDevPaymentServer } from '../services/devPayment';
 import type { DevPaymentServer } from '../platform/types';
 import type { DrawnSplash, SplashModel } from '../components/ad-slot/splash';
@@ -49,7 +49,13 @@ export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null)
 
   const ctx = createContext(platform, settings);
   if (settings.dev) devPaymentServer = createDevPaymentServer(ctx.api);
-  ctx.push = new PushSocket(ctx);
+  // The push channel's code comes once the first screen has painted; what is asked of it before waits for it.
+  ctx.push = lazyPush(() =>
+    firstContent
+      .after()
+      .then(() => import('../services/pushSocket'))
+      .then(({ PushSocket }) => new PushSocket(ctx)),
+  );
   // The push records are written behind; closing the page writes what waits.
   window.addEventListener('pagehide', () => ctx.store.flush());
   const host = new ScreenHost(ctx, SCREENS);

@@ -26,3 +26,52 @@ export interface PushConnector {
   /** The channel is down: a connection closed and none has opened since (absent: never known to be down). */
   readonly disconnected?: boolean;
 }
+
+type Method = Exclude<keyof PushConnector, 'disconnected'>;
+type Call = [Method, unknown[]];
+
+/**
+ * A push connector whose code arrives later (`load`, asked for at once):
+ * calls made before it is in are kept and made on it, in order, once it is;
+ * until then the channel is not known to be down. Code that fails to arrive
+ * is asked for again by the next call.
+ */
+export function lazyPush(load: () => Promise<PushConnector>): PushConnector {
+  let real: PushConnector | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting: Call[] = [];
+  const fetch = () => {
+    loading ??= load().then(
+      (connector) => {
+        real = connector;
+        for (const [name, args] of waiting.splice(0)) (connector[name] as (...a: unknown[]) => void)(...args);
+      },
+      (err: unknown) => {
+        loading = null;
+        console.error('tavrin: the push channel did not load', err);
+      },
+    );
+  };
+  const call =
+    (name: Method) =>
+    (...args: unknown[]): void => {
+      if (real) return (real[name] as (...a: unknown[]) => void)(...args);
+      waiting.push([name, args]);
+      fetch();
+    };
+  fetch();
+  return {
+    init: call('init'),
+    Publicmessage: call('Publicmessage'),
+    delemsgnum: call('delemsgnum'),
+    MessageList: call('MessageList'),
+    signedIn: call('signedIn'),
+    signOut: call('signOut'),
+    signedOut: call('signedOut'),
+    removeConversation: call('removeConversation'),
+    flush: call('flush'),
+    get disconnected() {
+      return real?.disconnected;
+    },
+  };
+}

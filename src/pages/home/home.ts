@@ -51,7 +51,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
   const flash = createFlashFeed(ctx, now);
   /**
    * The other feeds arrive in a chunk of their own, fetched once the flash
-   * feed has asked for its items (or when one of their tabs is chosen
+   * feed's first items have painted (or when one of their tabs is chosen
    * first), so the flash feed's first items do not wait for them. They are
    * made once and live as long as the screen.
    */
@@ -82,7 +82,11 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
     state.visited[index] = true;
     if (index === TAB_FLASH) {
       const started = flash.start();
-      void started.then(() => loadOthers().catch(() => undefined));
+      // The other feeds' code comes once the flash items are on screen, not in the way of the first screen's.
+      void started
+        .then(() => firstContent.after())
+        .then(() => loadOthers())
+        .catch(() => undefined);
       return started;
     }
     let feeds: OtherFeeds;
