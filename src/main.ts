@@ -7,7 +7,7 @@
  */
 import { createApp, h, shallowRef, watch } from 'vue';
 import App from './App.vue';
-import { installLayoutUnits } from './shared/layout';
+import { installLayoutUnits, readWindowSize } from './shared/layout';
 import { deliveredSettings, shellApiBase, shellTab } from './app/shell';
 import type { Booted } from './app/boot';
 import { releaseBootLayer } from './app/bootLayer';
@@ -40,6 +40,9 @@ const shell = {
 createApp({
   render: () => h(App, running.value ?? { ...shell, failed: failed.value }),
 }).mount('#app');
+// The window's size is read once the shell has painted, while the page's layout is up to date: read for
+// the first time while the first screen is being built, it would make the browser lay the page out then.
+requestAnimationFrame(() => setTimeout(readWindowSize));
 // The server's drawing of the first screen stays over the app until the app has painted the same.
 const bootLayer = releaseBootLayer(document, firstContent.after());
 // The page's drawing of the launch splash stays over everything until the app's splash takes it over.

@@ -57,16 +57,28 @@ export function measureBars(system: { statusBarHeight: number; platform: string 
   };
 }
 
-let unitPx: number | undefined;
-if (typeof window !== 'undefined') window.addEventListener('resize', () => (unitPx = undefined));
+let windowSize: { width: number; height: number } | undefined;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (windowSize = undefined));
 
 /**
- * One layout unit in px for this window, read once and again after the
- * window changed size: list row estimates ask for it for every row each time
- * a list is laid out, and reading the window's width there could lay the
- * page out.
+ * The window's size, read once and again after the window changed size:
+ * list rows ask for it each time a list is laid out, and reading it while
+ * the page is being changed makes the browser lay the page out there and
+ * then. Read it once the page's layout is up to date (`readWindowSize`).
  */
+function currentWindowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 375, height: 0 };
+  windowSize ??= { width: window.innerWidth, height: window.innerHeight };
+  return windowSize;
+}
+
+/** Reads the window's size now, so later readers get it without a layout. */
+export const readWindowSize = (): void => void currentWindowSize();
+
+/** The window's height in px. */
+export const windowHeightPx = (): number => currentWindowSize().height;
+
+/** One layout unit in px for this window. */
 export function layoutUnitPx(): number {
-  unitPx ??= rpxToPx(1, typeof window === 'undefined' ? 375 : window.innerWidth);
-  return unitPx;
+  return rpxToPx(1, currentWindowSize().width);
 }

@@ -40,20 +40,3 @@ export interface WindowedListApi {
   /** Whether the end of the list is within a few hundred px of the viewport's bottom; reactive. */
   nearEnd(): boolean;
 }
-
-let knownWindowHeight = 0;
-let listening = false;
-/**
- * The window's height, read once and again after each resize: reading it
- * lays the page out, which a list being mounted in a screen still being
- * drawn should not ask for on every computation.
- */
-export function windowHeight(): number {
-  if (typeof window === 'undefined') return 0;
-  if (!listening) {
-    listening = true;
-    window.addEventListener('resize', () => (knownWindowHeight = 0), { passive: true });
-  }
-  if (!knownWindowHeight) knownWindowHeight = window.innerHeight;
-  return knownWindowHeight;
-}
