@@ -247,15 +247,21 @@ describe('house ads switched on', () => {
   it("nothing of the page's own first drawing lies over the splash, even while the home tab is still on its way", async () => {
     const page = await phone();
     // The home tab's code held back: its feed cannot paint, so only the splash can take the drawing away.
+    // The app starts once the home tab's code is in; until then the page's own drawing of the splash
+    // lies over the feed's drawing.
     const release = await holdRequests(page, /\/assets\/home\.screen-[^/]+\.js$/);
     await page.addInitScript(
       `document.addEventListener('DOMContentLoaded', () => { window.__drawnItems = document.querySelectorAll('#tavrin-boot article.fi').length; });`,
     );
     await page.goto(on.url);
     expect(await page.evaluate(() => (window as unknown as { __drawnItems: number }).__drawnItems)).toBeGreaterThan(0);
+    await page.locator('#tavrin-splash').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    const middle = () => page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#tavrin-splash'));
+    expect(await middle()).toBe(true);
+    release();
     await page.locator('.splash').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#tavrin-boot').count()).toBe(0);
-    release();
     await skipSplash(page);
     await expect.poll(() => page.locator('#app article.fi').count()).toBeGreaterThan(0);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/browser';
 import { holdRequests, stored } from './support/page';
 
@@ -21,8 +22,8 @@ describe('the shell before the app has loaded', () => {
     const selected = page.getByRole('tab', { selected: true });
     await expect.poll(() => selected.innerText()).toBe('Tavrin');
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Tavrin', '发现', '消息', '我的']);
-    // No screen yet: the services are still on their way.
-    expect(await page.locator('#app section.page').count()).toBe(0);
+    // No screen yet: the services are still on their way (the shell draws the home tab's head alone).
+    expect(await page.locator('#app section.page:not(.shell-home)').count()).toBe(0);
     await page.getByRole('tab', { name: '我的' }).click();
     expect(await page.evaluate(() => location.pathname)).toBe('/');
 
@@ -30,6 +31,41 @@ describe('the shell before the app has loaded', () => {
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/user/home');
     await expect.poll(() => selected.innerText()).toBe('我的');
     await expect.poll(() => stored(page, 'config')).toMatchObject({ sys_name: expect.any(String) });
+  });
+
+  it("takes a tap on the home tab's strip or bar while the app loads, and the app opens on what was chosen", async () => {
+    const cases: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+      [
+        'the "推荐" tab',
+        (page) => page.locator('#app .shell-home .home-tab', { hasText: '推荐' }).tap(),
+        async (page) => {
+          const home = page.locator('section.page--top[data-path="/pages/home/home"]');
+          await expect.poll(() => home.locator('.home-tab--on').innerText()).toBe('推荐');
+          await expect.poll(() => home.locator('[data-tab="推荐"] article.pc').count(), { timeout: 10000 }).toBeGreaterThan(0);
+        },
+      ],
+      [
+        'the search box',
+        (page) => page.locator('#app .shell-home .home-search').tap(),
+        async (page) => {
+          await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/search/search');
+        },
+      ],
+    ];
+    for (const [what, tap, opened] of cases) {
+      const { page } = await journey.newPhone();
+      const release = await holdRequests(page, BOOT_CHUNK);
+      await page.goto(journey.server.url);
+      await page.locator('#app .shell-home .home-tab').first().waitFor();
+      await tap(page);
+      // The drawing made way for the shell at the touch; the strip answers before the app is up.
+      expect(await page.locator('#tavrin-boot').count(), what).toBe(0);
+      expect(await page.locator('#app .shell-home .home-tab--on').innerText(), what).toBe(what === 'the "推荐" tab' ? '推荐' : '快讯');
+      if (what === 'the "推荐" tab') await journey.shot(page, 'boot-shell-home-tab-chosen');
+      release();
+      await opened(page);
+      await page.context().close();
+    }
   });
 
   it('every script the page loads opens with the mark that has it compiled while it arrives', async () => {

@@ -2,7 +2,7 @@
  * The page's script: draws the shell (the frame and, on a tab screen, the
  * tab bar) at once, while the app's services load in their own chunk; then
  * hands the shell the running app. A tab tapped in between opens once the
- * app is up. The server's drawing of the first screen lies over all of it
+ * app is up, and so does what was chosen on the home tab's head. The server's drawing of the first screen lies over all of it
  * until the app has drawn the same.
  */
 import { createApp, h, shallowRef, watch } from 'vue';
@@ -14,17 +14,26 @@ import { releaseBootLayer } from './app/bootLayer';
 import { readDrawnSplash } from './app/bootSplash';
 import { firstContent } from './services/firstContent';
 import { HOME_TAB } from './shared/routes';
+import { HOME_ACTION_LAUNCH_KEY, HOME_TAB_LAUNCH_KEY, type HomeAction } from './shared/homeFrame';
 
 installLayoutUnits(document);
-const booting = import('./app/boot');
 // The home tab's screen comes next on most launches: its code travels beside the services' instead
-// of after them. Should it fail, the screen host asks again and shows the failure.
-if (shellTab(window.location.pathname) === HOME_TAB) import('./pages/home/home.screen').catch(() => undefined);
+// of after them, and the app starts once both are in, so the shell's head is replaced by the screen's
+// in one frame. Should the screen's code fail, the app starts anyway: its screen host asks again and
+// shows the failure.
+const homeScreen = shellTab(window.location.pathname) === HOME_TAB ? import('./pages/home/home.screen').catch(() => undefined) : undefined;
+const booting = import('./app/boot').then(async (mod) => {
+  await homeScreen;
+  return mod;
+});
 
 const delivered = deliveredSettings(document, window);
 const running = shallowRef<Booted['shell'] | null>(null);
 const failed = shallowRef(false);
 let tappedTab: string | null = null;
+/** What was chosen on the home tab's head while the app loaded. */
+const homeTab = shallowRef<number | null>(null);
+let homeAction: HomeAction | null = null;
 
 const shell = {
   shellTab: shellTab(window.location.pathname),
@@ -35,10 +44,12 @@ const shell = {
   },
   onBack: () => undefined,
   onRetry: () => window.location.reload(),
+  onHomeTab: (index: number) => (homeTab.value = index),
+  onHomeAction: (action: HomeAction) => (homeAction = action),
 };
 
 createApp({
-  render: () => h(App, running.value ?? { ...shell, failed: failed.value }),
+  render: () => h(App, running.value ?? { ...shell, failed: failed.value, homeTab: homeTab.value }),
 }).mount('#app');
 // The window's size is read once the shell has painted, while the page's layout is up to date: read for
 // the first time while the first screen is being built, it would make the browser lay the page out then.
@@ -50,7 +61,10 @@ const drawnSplash = readDrawnSplash(document);
 
 booting.then(
   ({ boot }) => {
-    const booted = boot(delivered, drawnSplash);
+    const choices: Record<string, unknown> = {};
+    if (homeTab.value !== null) choices[HOME_TAB_LAUNCH_KEY] = homeTab.value;
+    if (homeAction) choices[HOME_ACTION_LAUNCH_KEY] = homeAction;
+    const booted = boot(delivered, drawnSplash, choices);
     running.value = booted.shell;
     if (tappedTab) booted.shell.onTab(tappedTab);
     // A drawing of one screen must not lie over another (the app opening elsewhere), nor over the

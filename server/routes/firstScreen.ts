@@ -9,8 +9,16 @@
  * Everything from the database is written as text: names and item texts are
  * escaped, picture addresses are the server's own paths or http(s) links.
  */
-import { platformFromUserAgent } from '../../src/shared/userAgent.js';
-import { FLASH_PICTURES_SHOWN, flashDay, HOME_FRAME_CSS, HOME_ICONS, HOME_TABS, SEARCH_PLACEHOLDER, TAB_FLASH } from '../../src/shared/homeFrame.js';
+import {
+  FLASH_PICTURES_SHOWN,
+  flashDay,
+  HOME_FRAME_CSS,
+  HOME_ICONS,
+  HOME_TABS,
+  homeBarCss,
+  SEARCH_PLACEHOLDER,
+  TAB_FLASH,
+} from '../../src/shared/homeFrame.js';
 import { pictureAddress } from '../../src/shared/pictures.js';
 import type { FlashListItem } from '../db/flash.js';
 
@@ -56,18 +64,6 @@ export interface FirstScreenOptions {
   now: number;
 }
 
-/** Height of the status bar as the app measures it for this phone, as a CSS length. */
-export function statusBarCss(userAgent: string): string {
-  return `max(env(safe-area-inset-top, 0px), ${platformFromUserAgent(userAgent) === 'ios' ? 20 : 24}px)`;
-}
-
-/** Height of the bar's status-bar part and of the bar itself, as the app measures them for this phone. */
-function barStyle(userAgent: string): string {
-  const ios = platformFromUserAgent(userAgent) === 'ios';
-  const status = statusBarCss(userAgent);
-  return `height:calc(${status} + ${ios ? 45 : 50}px);padding-top:${status}`;
-}
-
 export const FIRST_SCREEN_STYLE =
   HOME_FRAME_CSS +
   '.boot__screen{position:absolute;left:0;right:0;top:0;bottom:calc(50px + env(safe-area-inset-bottom));display:flex;flex-direction:column;overflow:hidden;background:#f5f6f8}' +
@@ -82,7 +78,7 @@ export function homeFirstScreen(items: readonly FlashListItem[], o: FirstScreenO
   ).join('');
   return (
     `<div class="boot__screen" data-boot-screen="/pages/home/home">` +
-    `<div class="home-bar" style="${barStyle(o.userAgent)}">` +
+    `<div class="home-bar" style="${homeBarCss(o.userAgent)}">` +
     `<span class="home-search">${icon(HOME_ICONS.search, 'home-search__icon')}<span>${text(SEARCH_PLACEHOLDER)}</span></span>` +
     `<span class="home-plus">${icon(HOME_ICONS.plus)}</span></div>` +
     `<div class="home-tabs">${tabs}</div>` +

@@ -21,7 +21,8 @@ import { PHONE_MAX_WIDTH } from '../../src/shared/layout.js';
 import { BOOT_SPLASH_CLASS, BOOT_SPLASH_CLOCK, SKIP_BELOW_STATUS_BAR, skipText, splashCss } from '../../src/shared/splashFrame.js';
 import { SPLASH_SECONDS } from '../db/ads.js';
 import type { HandedCreative } from './ads.js';
-import { attr, statusBarCss } from './firstScreen.js';
+import { attr } from './firstScreen.js';
+import { statusBarCss } from '../../src/shared/homeFrame.js';
 
 export interface SplashDrawingOptions {
   apiBase: string;

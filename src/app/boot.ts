@@ -30,8 +30,11 @@ export interface Booted {
   };
 }
 
-/** Boots the app; `drawnSplash`: the page's drawing of the launch splash, which the app's splash takes over. */
-export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null): Booted {
+/**
+ * Boots the app; `drawnSplash`: the page's drawing of the launch splash, which the app's splash takes
+ * over; `choices`: what the reader did on the shell meanwhile, launch data for the screens it concerns.
+ */
+export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null, choices: Record<string, unknown> = {}): Booted {
   const settings = readSettings(delivered, window.location.origin);
 
   const openable = openablePaths(TAB_BAR.items.map((t) => t.path));
@@ -45,6 +48,7 @@ export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null)
     devPaymentServer: () => devPaymentServer,
     warmAfter: firstContent.after(),
     houseAds: settings.signPublicKey ? { apiBase: settings.apiBase, signPublicKey: settings.signPublicKey, signPrefix: settings.signPrefix } : null,
+    launchChoices: choices,
   });
 
   const ctx = createContext(platform, settings);

@@ -8,6 +8,7 @@
  * The tab names and the search box's text live here for the same reason.
  */
 import { installStyleSheet } from './layout';
+import { platformFromUserAgent } from './userAgent';
 import { formatDate1, type Timestamp } from './time';
 
 export const HOME_TABS = ['关注', '快讯', '推荐', '热榜', '话题'] as const;
@@ -73,3 +74,20 @@ export function flashDay(time: Timestamp, now: number = Date.now(), timeZone?: s
 export function installHomeFrame(doc: Document): void {
   installStyleSheet(doc, HOME_FRAME_STYLE_ID, HOME_FRAME_CSS);
 }
+
+/** Height of the status bar as the app measures it for this phone, as a CSS length. */
+export function statusBarCss(userAgent: string, maxTouchPoints = 0): string {
+  return `max(env(safe-area-inset-top, 0px), ${platformFromUserAgent(userAgent, maxTouchPoints) === 'ios' ? 20 : 24}px)`;
+}
+
+/** The home bar's height and status-bar padding as the app measures them for this phone, as inline style. */
+export function homeBarCss(userAgent: string, maxTouchPoints = 0): string {
+  const ios = platformFromUserAgent(userAgent, maxTouchPoints) === 'ios';
+  const status = statusBarCss(userAgent, maxTouchPoints);
+  return `height:calc(${status} + ${ios ? 45 : 50}px);padding-top:${status}`;
+}
+
+/** The launch data's keys for what the reader did on the shell's home head before the app was up. */
+export const HOME_TAB_LAUNCH_KEY = 'homeTab';
+export const HOME_ACTION_LAUNCH_KEY = 'homeAction';
+export type HomeAction = 'search' | 'publish';

@@ -9,7 +9,7 @@ type Post = RecordedRequest & { kind: 'post' };
 const post = (n: number) => ({ id: n, uid: 5, show_name: `作者${n}`, title: `帖子${n}`, imgs: [], time: '刚刚' });
 const flashItem = (n: number) => ({ id: 500 + n, yuandata: { id: n, time: 1_766_000_000 }, name: '', title: `快讯${n}`, hang: 3, imgs: [], video_url: '' });
 
-function setup(opts: { signedIn?: boolean; config?: boolean; status?: number; topicTypes?: unknown[] } = {}) {
+function setup(opts: { signedIn?: boolean; config?: boolean; status?: number; topicTypes?: unknown[]; launchData?: Record<string, unknown> } = {}) {
   const reply = (req: Post): ScriptedReply => {
     const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ data: { code: 0, msg: '', data, ...extra } });
     if (req.url.includes('v1/Dynamic/index')) return ok(Number(req.data.type) === 2 ? [flashItem(3), flashItem(2)] : [post(1), post(2)]);
@@ -18,7 +18,11 @@ function setup(opts: { signedIn?: boolean; config?: boolean; status?: number; to
     if (req.url.includes('v1/Topic/type')) return ok(opts.topicTypes ?? []);
     return ok('');
   };
-  const ctx: TestContext = makeContext({ network: scripted((r) => (r.kind === 'post' ? reply(r) : { data: '' })), initial: '/pages/home/home' });
+  const ctx: TestContext = makeContext({
+    network: scripted((r) => (r.kind === 'post' ? reply(r) : { data: '' })),
+    initial: '/pages/home/home',
+    launchData: opts.launchData,
+  });
   if (opts.signedIn) {
     ctx.store.set('uid', '7');
     ctx.store.set('token', 'tok');
@@ -48,6 +52,31 @@ describe('home screen: tabs and their feeds', () => {
     // Made, not loaded: their tabs have not been shown.
     await flush();
     expect(feedPaths(ctx)).toEqual(['v1/Dynamic/index#2']);
+  });
+
+  it.each([
+    ['"推荐" chosen on the shell', { homeTab: 2 }, 2, ['v1/Dynamic/index#1']],
+    ['"话题" chosen on the shell', { homeTab: TAB_TOPICS }, TAB_TOPICS, ['v1/Topic/type']],
+    ['a tab out of range', { homeTab: 9 }, TAB_FLASH, ['v1/Dynamic/index#2']],
+    ['a tab that is no whole number', { homeTab: 1.5 }, TAB_FLASH, ['v1/Dynamic/index#2']],
+    ['a tab given as text', { homeTab: '2' }, TAB_FLASH, ['v1/Dynamic/index#2']],
+  ])('opens on the tab the reader chose before the app was up: %s', async (_what, launchData, current, loaded) => {
+    const ctx = setup({ launchData });
+    const home = createHomeScreen(ctx);
+    expect(home.state.current).toBe(current);
+    home.onShow();
+    await expect.poll(() => feedPaths(ctx)).toEqual(loaded);
+  });
+
+  it('runs the bar button the reader tapped before the app was up, once', async () => {
+    const ctx = setup({ launchData: { homeAction: 'search' } });
+    const home = createHomeScreen(ctx);
+    home.onShow();
+    await flush();
+    expect(ctx.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/home', 'pages/search/search']);
+    home.onShow();
+    await flush();
+    expect(ctx.platform.pages.getCurrentPages()).toHaveLength(2);
   });
 
   it('each feed loads when its tab first becomes current and keeps its items after', async () => {

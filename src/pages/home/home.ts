@@ -16,7 +16,17 @@ import { createFlashFeed } from './flash';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
 import { firstContent } from '../../services/firstContent';
-import { HOME_TABS, TAB_FLASH, TAB_FOLLOW, TAB_HOT, TAB_RECOMMEND, TAB_TOPICS } from '../../shared/homeFrame';
+import {
+  HOME_ACTION_LAUNCH_KEY,
+  HOME_TAB_LAUNCH_KEY,
+  HOME_TABS,
+  TAB_FLASH,
+  TAB_FOLLOW,
+  TAB_HOT,
+  TAB_RECOMMEND,
+  TAB_TOPICS,
+  type HomeAction,
+} from '../../shared/homeFrame';
 import { pagePath } from '../../shared/routes';
 
 /** The feeds besides the flash news, and the topic directory. */
@@ -35,17 +45,28 @@ export const homeTitle = (config: ServerConfig) => `${config.sys_name ?? ''}-信
 /** The index `step` tabs away from `from`, wrapping around both ends. */
 export const wrapTab = (from: number, step: number) => (((from + step) % HOME_TABS.length) + HOME_TABS.length) % HOME_TABS.length;
 
+/** The tab and the bar button the reader chose on the shell before the app was up, from the launch data. */
+function shellChoices(ctx: AppContext): { tab: number; action: HomeAction | null } {
+  const tab = ctx.platform.lifecycle.takeLaunchData(HOME_TAB_LAUNCH_KEY);
+  const action = ctx.platform.lifecycle.takeLaunchData(HOME_ACTION_LAUNCH_KEY);
+  return {
+    tab: typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab < HOME_TABS.length ? tab : TAB_FLASH,
+    action: action === 'search' || action === 'publish' ? action : null,
+  };
+}
+
 export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) {
   const { store, events } = ctx;
+  const chosen = shellChoices(ctx);
   const state = reactive({
     bars: ctx.bars,
     tabs: [...HOME_TABS],
-    current: TAB_FLASH,
+    current: chosen.tab,
     config: store.config(),
     uid: store.uid || 0,
     windowTitle: '',
     /** The tabs that have been current: their pages are built and kept. */
-    visited: HOME_TABS.map((_, i) => i === TAB_FLASH),
+    visited: HOME_TABS.map((_, i) => i === TAB_FLASH || i === chosen.tab),
   });
 
   const flash = createFlashFeed(ctx, now);
@@ -133,7 +154,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
 
   let shownOnce = false;
 
-  return {
+  const model = {
     state,
     flash,
     /** The other feeds once their chunk is in (null before). */
@@ -168,6 +189,8 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
         // Work the app does ahead (later screens' code) waits until this first feed is on screen.
         const painted = () => firstContent.painted();
         void enter(state.current).then(painted, painted);
+        if (chosen.action === 'search') model.openSearch();
+        else if (chosen.action === 'publish') model.publish();
       }
       ctx.push?.Publicmessage();
       void prompt.update();
@@ -178,6 +201,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
       flash.dispose();
     },
   };
+  return model;
 }
 
 export type HomeScreen = ReturnType<typeof createHomeScreen>;

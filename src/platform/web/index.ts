@@ -35,12 +35,14 @@ export interface WebPlatformOptions {
   warmAfter?: Promise<unknown>;
   /** The house-ad server's account; without it every ad place stays empty. */
   houseAds?: HouseAdAccount | null;
+  /** Launch data besides the page's: what the reader did on the shell before the app was up. */
+  launchChoices?: Record<string, unknown>;
 }
 
 /** The platform over the browser this page runs in. */
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // Read the launch query before the page stack rewrites the address.
-  const lifecycle = browserLifecycle();
+  const lifecycle = browserLifecycle(opts.launchChoices);
   const model = new PageStackModel(opts.routes, window.location.pathname + window.location.search);
   const pages = bindHistory(model, window);
   const backing = browserBacking();

@@ -62,10 +62,14 @@ export function readLaunchData(doc: Document): unknown {
   }
 }
 
-export function browserLifecycle(): Lifecycle {
+/** The page's lifecycle; `extra`: launch data of the page's own (what the reader did before the app was up), over the block's. */
+export function browserLifecycle(extra: Record<string, unknown> = {}): Lifecycle {
   return createLifecycle({
     search: () => window.location.search,
-    launchData: () => readLaunchData(document),
+    launchData: () => {
+      const block = readLaunchData(document);
+      return { ...(block && typeof block === 'object' && !Array.isArray(block) ? block : {}), ...extra };
+    },
     onVisibility: (l) => document.addEventListener('visibilitychange', () => l(document.visibilityState === 'visible')),
   });
 }
