@@ -78,6 +78,8 @@ interface Tapped {
   scripts: Script[];
   /** Scripts that tap's own handling fetched (the tab's feed). */
   byTap: Script[];
+  /** The first frame with the tab's own content on screen (the app's post cards; the Vant page's cells come with the tab): 0 when never. */
+  content: number;
 }
 
 const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(', ')}]` : 'none');
@@ -94,6 +96,7 @@ function observe(arg: { tab: string; boot: string }): void {
     __taps: { n: number; first: number };
     __clickAt: number;
     __cut: number;
+    __content: number;
     __tavrinAnswered?: (t: number) => void;
   };
   w.__lcp = { t: 0, el: '' };
@@ -103,6 +106,17 @@ function observe(arg: { tab: string; boot: string }): void {
   w.__taps = { n: 0, first: 0 };
   w.__clickAt = 0;
   w.__cut = 0;
+  w.__content = 0;
+  // The tab's content: the app's first post card in that tab's page, or the Vant page's cells under its current tab.
+  new MutationObserver((_m, obs) => {
+    if (document.getElementById(arg.boot)) return;
+    if (!document.querySelector(`#app [data-tab="${arg.tab}"] article.pc, #app .van-tab__panel[aria-labelledby] .van-cell`)) return;
+    if (!document.querySelector('#app .van-tab--active') && !document.querySelector(`#app [data-tab="${arg.tab}"] article.pc`)) return;
+    const on = [...document.querySelectorAll('#app .home-tab--on, #app .van-tab--active')];
+    if (!on.some((el) => el.textContent?.trim() === arg.tab)) return;
+    obs.disconnect();
+    requestAnimationFrame((t) => (w.__content = t));
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   new MutationObserver((records, obs) => {
     for (const r of records)
       for (const n of r.removedNodes)
@@ -213,14 +227,15 @@ async function tapUntilAnswered(browser: Browser, url: string): Promise<Tapped> 
     }
     // Resource entries appear as each response ends: let the ones under way by then finish.
     await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => undefined);
+    await page.waitForFunction(() => (window as unknown as { __content: number }).__content > 0, null, { timeout: 10000 }).catch(() => undefined);
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __answered: number; __cut: number; __taps: { n: number; first: number } };
+      const w = window as unknown as { __answered: number; __cut: number; __content: number; __taps: { n: number; first: number } };
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
         url: e.name,
         start: e.startTime,
         sent: e.encodedBodySize,
       }));
-      return { answered: w.__answered, cut: w.__cut, taps: w.__taps, resources };
+      return { answered: w.__answered, cut: w.__cut, content: w.__content, taps: w.__taps, resources };
     });
     const until = seen.answered ? seen.cut : Infinity;
     const scripts = new Map<string, Script>();
@@ -231,7 +246,14 @@ async function tapUntilAnswered(browser: Browser, url: string): Promise<Tapped> 
       if (r.start < until) scripts.set(file, { file, sent: r.sent });
       else if (r.start <= seen.answered) byTap.set(file, { file, sent: r.sent });
     }
-    return { answered: seen.answered, firstTap: seen.taps.first, taps: seen.taps.n, scripts: [...scripts.values()], byTap: [...byTap.values()] };
+    return {
+      answered: seen.answered,
+      firstTap: seen.taps.first,
+      taps: seen.taps.n,
+      scripts: [...scripts.values()],
+      byTap: [...byTap.values()],
+      content: seen.content,
+    };
   } finally {
     await context.close();
   }
@@ -352,6 +374,8 @@ export async function benchHome(): Promise<string[]> {
         `ratio home / Vant page, tap answered: ${tapRatio.toFixed(2)}x (goal <= ${HOME_TAP_RATIO_GOAL}x${over(tapRatio, HOME_TAP_RATIO_GOAL)})`,
         `  first tap reached the page (the tab on screen, tapped every ${TAP_EVERY_MS} ms): home tab ${ms(tapApp.map((t) => t.firstTap))}, Vant page ${ms(tapVant.map((t) => t.firstTap))}; ` +
           `taps until answered: home tab ${median(tapApp.map((t) => t.taps))}, Vant page ${median(tapVant.map((t) => t.taps))}`,
+        `  the tab's own content on screen, from navigation start (not judged): home tab's first "${TAB}" post card ${ms(tapApp.filter((t) => t.content).map((t) => t.content))}, ` +
+          `Vant page's cells ${ms(tapVant.filter((t) => t.content).map((t) => t.content))} (the app's strip answers while its services load; the feed comes once they run)`,
         ...scriptLines(dist, tapApp, tapVant),
         `LCP home tab, first launch: ${ms(home.map((s) => s.lcp))}, element ${elements(home)}`,
         `LCP Vant page: ${ms(vant.map((s) => s.lcp))}, element ${elements(vant)}`,

@@ -15,6 +15,7 @@ import { readDrawnSplash } from './app/bootSplash';
 import { firstContent } from './services/firstContent';
 import { HOME_TAB } from './shared/routes';
 import { HOME_ACTION_LAUNCH_KEY, HOME_TAB_LAUNCH_KEY, type HomeAction } from './shared/homeFrame';
+import { prefetchTabCode } from './pages/home/tabCode';
 
 installLayoutUnits(document);
 // The home tab's screen comes next on most launches: its code travels beside the services' instead
@@ -44,7 +45,11 @@ const shell = {
   },
   onBack: () => undefined,
   onRetry: () => window.location.reload(),
-  onHomeTab: (index: number) => (homeTab.value = index),
+  onHomeTab: (index: number) => {
+    homeTab.value = index;
+    // Its page's code travels beside the services'.
+    prefetchTabCode(index);
+  },
   onHomeAction: (action: HomeAction) => (homeAction = action),
 };
 

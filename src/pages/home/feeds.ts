@@ -6,7 +6,8 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { RequestData } from '../../services/api';
+import type { RequestOptions } from '../../services/api';
+import { followPage, hotPage, recommendPage } from './feedRequests';
 import { onFollowChange } from '../../services/viewer';
 import { createPagedList, type PagedList } from '../../components/paged-list/pagedList';
 import { createPostCards, type PostCards } from '../../components/post-card/postCards';
@@ -27,7 +28,7 @@ export interface FollowFeedModel extends PostFeedModel {
   readonly state: { signedIn: boolean; is_guan: number; readonly showHeading: boolean };
 }
 
-type Request = (page: number, limit: number) => { url: string; data?: RequestData };
+type Request = (page: number, limit: number) => RequestOptions;
 
 function postFeed(ctx: AppContext, position: PostListPosition, request: Request, onReply?: (reply: Record<string, unknown>) => void): PostFeedModel {
   const list = createPagedList<PostRecord>({
@@ -35,9 +36,8 @@ function postFeed(ctx: AppContext, position: PostListPosition, request: Request,
     footerThreshold: 6,
     itemKey: (p) => String(p.id),
     async fetchPage(page, limit) {
-      const { url, data } = request(page, limit);
       // Each viewer reads the feed with their own likes and follows; a signed-out phone still reads it.
-      const reply = await ctx.api.attempt({ url, method: 'post', data, auth: 'optional' });
+      const reply = await ctx.api.attempt(request(page, limit));
       onReply?.(reply as Record<string, unknown>);
       return { items: readPosts(reply.data) };
     },
@@ -48,16 +48,13 @@ function postFeed(ctx: AppContext, position: PostListPosition, request: Request,
 
 /** Recommended posts: `uid` read at each request, empty when signed out. */
 export function createRecommendFeed(ctx: AppContext): PostFeedModel {
-  return postFeed(ctx, 'recommend', (page, limit) => ({
-    url: `v1/Dynamic/index?limit=${limit}&page=${page}&uid=${ctx.store.uid}`,
-    data: { type: 1 },
-  }));
+  return postFeed(ctx, 'recommend', (page, limit) => recommendPage(ctx, page, limit));
 }
 
 /** Hot posts: `uid` as it was when the feed was made (or started again for a new viewer), 0 when signed out. */
 export function createHotFeed(ctx: AppContext): PostFeedModel {
   let uid: string | number = ctx.store.uid || 0;
-  const feed = postFeed(ctx, 'hot', (page, limit) => ({ url: `v1/Dynamic/hotDynamic?limit=${limit}&page=${page}&uid=${uid}` }));
+  const feed = postFeed(ctx, 'hot', (page, limit) => hotPage(uid, page, limit));
   return {
     ...feed,
     restart() {
@@ -81,7 +78,7 @@ export function createFollowFeed(ctx: AppContext, position = 0): FollowFeedModel
     'follow',
     (page, limit) => {
       state.signedIn = ctx.store.signedIn;
-      return { url: `v1/Dynamic/flowDynamic?limit=${limit}&page=${page}&uid=${ctx.store.uid || 0}`, data: { status: position } };
+      return followPage(ctx, position, page, limit);
     },
     (reply) => {
       state.is_guan = Number(reply.is_guan) === 0 ? 0 : 1;

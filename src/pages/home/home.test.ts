@@ -65,7 +65,13 @@ describe('home screen: tabs and their feeds', () => {
     const home = createHomeScreen(ctx);
     expect(home.state.current).toBe(current);
     home.onShow();
+    // Once the tab's feed is in, it was asked for once (a first page sent ahead is the one the feed took).
+    const shown = () =>
+      current === TAB_FLASH ? home.flash.list.state.items.length : current === 2 ? (home.others.feeds?.recommend.list.state.items.length ?? 0) : 1;
+    await expect.poll(shown).toBeGreaterThan(0);
     await expect.poll(() => feedPaths(ctx)).toEqual(loaded);
+    await flush();
+    expect(feedPaths(ctx)).toEqual(loaded);
   });
 
   it('runs the bar button the reader tapped before the app was up, once', async () => {

@@ -13,6 +13,8 @@ import { createUpdatePrompt } from '../../components/update-prompt/updatePrompt'
 import { get_btn } from '../community/publishEntry';
 import type { TopicDirectory } from '../community/topic/directory';
 import { createFlashFeed } from './flash';
+import { loadDirectory, loadFeeds } from './tabCode';
+import { firstFeedRequest } from './feedRequests';
 import type { FollowFeedModel, PostFeedModel } from './feeds';
 import { watchViewer } from '../../services/viewer';
 import { firstContent } from '../../services/firstContent';
@@ -80,7 +82,7 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
   let loading: Promise<OtherFeeds> | null = null;
   function loadOthers(): Promise<OtherFeeds> {
     others.failed = false;
-    loading ??= Promise.all([import('./feeds'), import('../community/topic/directory')]).then(([f, d]) => {
+    loading ??= Promise.all([loadFeeds(), loadDirectory()]).then(([f, d]) => {
       others.feeds = {
         follow: f.createFollowFeed(ctx, TAB_FOLLOW),
         recommend: f.createRecommendFeed(ctx),
@@ -111,6 +113,9 @@ export function createHomeScreen(ctx: AppContext, now: () => number = Date.now) 
       return started;
     }
     let feeds: OtherFeeds;
+    // A post feed's first page leaves now, while its code may still be on its way; the feed takes the reply.
+    const first = others.feeds ? null : firstFeedRequest(ctx, index);
+    if (first) ctx.api.sendEarly(first);
     try {
       feeds = await loadOthers();
     } catch {
