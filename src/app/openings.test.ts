@@ -11,6 +11,8 @@ import type { RequestOptions } from '../services/api';
 import type { Query } from '../platform/types';
 import { createInfoScreen, infoOpening } from '../pages/community/info';
 import { createHomepageScreen, homepageOpening } from '../pages/user/homepage';
+import { chatOpening, createChatScreen } from '../pages/msg/chat';
+import { circleOpening, createCircleScreen } from '../pages/community/circle/circle';
 
 type Post = RecordedRequest & { kind: 'post' };
 type Opening = (ctx: AppContext, query: Query) => readonly RequestOptions[];
@@ -19,6 +21,8 @@ type Opening = (ctx: AppContext, query: Query) => readonly RequestOptions[];
 const SCREENS: [string, Opening, (ctx: AppContext, query: Query) => ScreenModel, Query][] = [
   ['post detail', infoOpening, createInfoScreen, { id: '31' }],
   ['homepage', homepageOpening, createHomepageScreen, { u_id: '9' }],
+  ['chat', chatOpening, createChatScreen, { id: '14', frm_uid: '9', name: '阿哲', avatr: '' }],
+  ['circle', circleOpening, createCircleScreen, { circle_id: '4', circle_name: '读书会' }],
 ];
 
 describe('opening requests', () => {
@@ -35,13 +39,16 @@ describe('opening requests', () => {
         const sent = ctx.platform.requests.filter((r): r is Post => r.kind === 'post').map((r) => r.url.replace(/^.*\/api\//, ''));
         const label = `${path} ${signedIn ? 'signed in' : 'guest'}`;
         expect(named.length, label).toBeGreaterThan(0);
-        // One request to each named operation, and it is the named one (same address, page and size).
+        // One request to each named operation, and it is the named one (same address, page and size);
+        // one that needs a login goes nowhere for a guest, early or not.
         const operation = (url: string) => url.replace(/\?.*$/, '');
-        for (const { url } of named)
+        for (const { url, auth } of named) {
+          const expected = auth === 'required' && !signedIn ? [] : [url];
           expect(
             sent.filter((s) => operation(s) === operation(url)),
             `${label}: ${url}`,
-          ).toEqual([url]);
+          ).toEqual(expected);
+        }
         model.onUnload?.();
       }
     }

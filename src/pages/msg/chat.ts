@@ -17,21 +17,43 @@
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer, Query } from '../../platform/types';
 import { read } from '../../services/shape';
+import type { RequestOptions } from '../../services/api';
 import { openHomepage } from '../../services/people';
 import { cutText } from '../../shared/characters';
 import { MESSAGE_TAB } from '../../shared/routes';
 import { contentText, kindOf, MessageShape, PresenceShape, type ChatItem } from './chatContent';
-import { createHistory } from './chatHistory';
+import { createHistory, historyRequest } from './chatHistory';
 import { createSender } from './chatSend';
 import { createChatState } from './chatState';
 import { createThread } from './chatThread';
 import { createVoiceInput } from './chatVoice';
-import { DRAWER_CLOSE_MS, MAX_TEXT } from './chatConstants';
+import { DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE } from './chatConstants';
 import { decodeJson, parseContent, sameId } from './content';
 import { pictureAddress } from '../../shared/pictures';
 
 export { fitPicture, voiceLength, type ChatItem, type ChatMsg, type MsgKind, type ScrollRequest, type UserInfo } from './chatContent';
 export { CANCEL_SLIDE, DRAWER_CLOSE_MS, MAX_TEXT, PAGE_SIZE, PICTURE_BOX, RECORD_CANCEL, RECORD_HINT, VOICE_IDLE, VOICE_RECORDING } from './chatConstants';
+
+/** Whom an address opens the chat with, and the conversation: the one known for that partner, else the address's. */
+function chatTarget(ctx: AppContext, query: Query) {
+  const partner = String(query.frm_uid ?? '');
+  const partnerId = Number(query.frm_uid);
+  const valid = Number.isFinite(partnerId) && partnerId > 0;
+  const known = query.id !== undefined ? ctx.store.conversationIds()[partner] : undefined;
+  return {
+    partner,
+    valid,
+    self: valid && sameId(partner, ctx.store.uid || '0'),
+    messageIndexId: query.id === undefined ? 0 : known !== undefined ? known : query.id,
+  };
+}
+
+/** What the chat asks for as it opens: the newest page of its history, when it opens on somebody. */
+export function chatOpening(ctx: AppContext, query: Query): RequestOptions[] {
+  const target = chatTarget(ctx, query);
+  if (!target.valid || target.self) return [];
+  return [historyRequest(ctx.store.uid || '0', target.messageIndexId, 0, target.partner, PAGE_SIZE)];
+}
 
 export function createChatScreen(ctx: AppContext, query: Query) {
   const { store, platform } = ctx;
@@ -56,26 +78,22 @@ export function createChatScreen(ctx: AppContext, query: Query) {
 
   // ---------------------------------------------------------------- opening
 
-  const partnerId = Number(query.frm_uid);
-  const valid = Number.isFinite(partnerId) && partnerId > 0;
-  if (valid && sameId(query.frm_uid, state.myuid)) {
+  const target = chatTarget(ctx, query);
+  if (target.self) {
     toast('不支持跟自己对话');
     setTimeout(leave, 1000);
     alive = false;
-  } else if (!valid) {
+  } else if (!target.valid) {
     toast('聊天对象不存在');
     setTimeout(leave, 1000);
     alive = false;
   }
 
   if (alive) {
-    state.frm_uid = String(query.frm_uid);
+    state.frm_uid = target.partner;
     // Name and picture wait for the server's answer (the history's first page): the address may say anything.
     state.fromuser = { id: state.frm_uid, show_name: '', head_img: '' };
-    if (query.id !== undefined) {
-      const known = store.conversationIds()[state.frm_uid];
-      state.message_index_id = known !== undefined ? known : query.id;
-    }
+    state.message_index_id = target.messageIndexId;
     ctx.push?.delemsgnum(state.frm_uid);
 
     unsubscribe = [

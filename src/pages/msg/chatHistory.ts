@@ -6,6 +6,7 @@
  */
 import { shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { RequestOptions } from '../../services/api';
 import { formatDate } from '../../shared/time';
 import * as v from 'valibot';
 import { id, num, opt, read, record, text, type Out } from '../../services/shape';
@@ -38,6 +39,17 @@ const readReply = (reply: unknown): HistoryReply => read(HistoryReplyShape, repl
 const FIRST_SLICE = 40;
 /** Messages of a long page read and shown in each later task. */
 const SLICE = 400;
+
+/** One page of a conversation's history before message `cursor` (0: from the newest). */
+export function historyRequest(uid: string | number, messageIndexId: string | number, cursor: string | number, frmUid: string, limit: number): RequestOptions {
+  const enc = (x: string | number) => encodeURIComponent(String(x));
+  return {
+    url: `v1/chat/user/${enc(uid)}/message_index/${enc(messageIndexId)}/message/list?last_message_id=${enc(cursor)}&limit=${limit}&page=1`,
+    method: 'post',
+    data: { message_index_id: messageIndexId, last_message_id: cursor, frm_uid: frmUid, limit },
+    auth: 'required',
+  };
+}
 
 export function createHistory(ctx: AppContext, state: ChatState, thread: Thread, alive: () => boolean) {
   let busy = false;
@@ -87,9 +99,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     }
   }
 
-  const historyUrl = (cursor: number | string, limit: number) =>
-    `v1/chat/user/${encodeURIComponent(state.uid)}/message_index/${encodeURIComponent(String(state.message_index_id))}` +
-    `/message/list?last_message_id=${encodeURIComponent(String(cursor))}&limit=${limit}&page=1`;
+  const pageRequest = (cursor: number | string, limit: number) => historyRequest(state.uid, state.message_index_id, cursor, state.frm_uid, limit);
 
   let asking = false;
   /**
@@ -100,12 +110,7 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     if (!alive() || asking || busy || state.pageNum === 0) return Promise.resolve();
     asking = true;
     return ctx.api
-      .attempt<unknown>({
-        url: historyUrl(0, 1),
-        method: 'post',
-        data: { message_index_id: state.message_index_id, last_message_id: 0, frm_uid: state.frm_uid, limit: 1 },
-        auth: 'required',
-      })
+      .attempt<unknown>(pageRequest(0, 1))
       .then(
         (reply) => {
           if (alive()) showPresence(readReply(reply));
@@ -195,34 +200,20 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     busy = true;
     state.refreshing = true;
     state.historyError = false;
-    const cursor = state.last_message_id;
-    const url = historyUrl(cursor, PAGE_SIZE);
-    return ctx.api
-      .attempt<unknown>({
-        url,
-        method: 'post',
-        auth: 'required',
-        data: {
-          message_index_id: state.message_index_id,
-          last_message_id: cursor,
-          frm_uid: state.frm_uid,
-          limit: PAGE_SIZE,
-        },
-      })
-      .then(
-        (reply) => {
-          if (!alive()) {
-            busy = false;
-            return;
-          }
-          return showPage(readReply(reply));
-        },
-        () => {
+    return ctx.api.attempt<unknown>(pageRequest(state.last_message_id, PAGE_SIZE)).then(
+      (reply) => {
+        if (!alive()) {
           busy = false;
-          state.refreshing = false;
-          state.historyError = true;
-        },
-      );
+          return;
+        }
+        return showPage(readReply(reply));
+      },
+      () => {
+        busy = false;
+        state.refreshing = false;
+        state.historyError = true;
+      },
+    );
   }
 
   return { loadHistory, refreshPresence };

@@ -15,7 +15,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query } from '../../../platform/types';
-import { createPagedList, type PagedList } from '../../../components/paged-list/pagedList';
+import { createPagedList, DEFAULT_PAGE_SIZE, type PagedList } from '../../../components/paged-list/pagedList';
+import type { RequestOptions } from '../../../services/api';
 import { createPostCards, type PostCards } from '../../../components/post-card/postCards';
 import { readPosts, type PostRecord } from '../../../services/postRecords';
 import { id, listOf, num, read, record, text, type Out } from '../../../services/shape';
@@ -56,8 +57,33 @@ export function feedMayScroll(screenScrollPx: number, unitPx: number, nowMs: num
   return nowMs < allowedUntilMs || screenScrollPx + 0.5 >= FEED_HANDOVER_RPX * unitPx;
 }
 
+const circleIdOf = (query: Query) => String(query.circle_id ?? '0') || '0';
+
+/** The circle's record, with the viewer's membership. */
+const recordRequest = (ctx: AppContext, circleId: string): RequestOptions => ({
+  url: `v1/Circle/index?uid=${encodeURIComponent(ctx.store.uid)}`,
+  method: 'post',
+  data: { circle_id: circleId, is_quan: 1 },
+  auth: 'optional',
+});
+
+/** One page of the circle's feed of tab `tabIndex`. */
+const feedPageRequest = (ctx: AppContext, circleId: string, tabIndex: number, page: number, limit: number): RequestOptions => ({
+  url: `v1/Circle/circleDynamic?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
+  method: 'post',
+  data: { status: tabIndex, circle_id: circleId, type: CIRCLE_TABS[tabIndex]!.id },
+  auth: 'optional',
+});
+
+/** What the screen asks for as it opens: the record and the first tab's first page (a circle "0" asks for its feed a moment later). */
+export function circleOpening(ctx: AppContext, query: Query): RequestOptions[] {
+  const circleId = circleIdOf(query);
+  const record = recordRequest(ctx, circleId);
+  return circleId === '0' ? [record] : [record, feedPageRequest(ctx, circleId, 0, 1, DEFAULT_PAGE_SIZE)];
+}
+
 export function createCircleScreen(ctx: AppContext, query: Query) {
-  const circleId = String(query.circle_id ?? '0') || '0';
+  const circleId = circleIdOf(query);
   const name = String(query.circle_name ?? '');
   const state = reactive({
     bars: ctx.bars,
@@ -80,7 +106,6 @@ export function createCircleScreen(ctx: AppContext, query: Query) {
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   function feed(tabIndex: number): CircleFeed {
-    const tab = CIRCLE_TABS[tabIndex]!;
     const list = createPagedList<PostRecord>({
       kind: 'page',
       footerThreshold: 4,
@@ -88,12 +113,7 @@ export function createCircleScreen(ctx: AppContext, query: Query) {
       itemKey: (p) => String(p.id),
       async fetchPage(page, limit) {
         if (circleId === '0') await wait(ZERO_CIRCLE_DELAY_MS);
-        const reply = await ctx.api.attempt({
-          url: `v1/Circle/circleDynamic?limit=${limit}&page=${page}&uid=${encodeURIComponent(ctx.store.uid)}`,
-          method: 'post',
-          data: { status: tabIndex, circle_id: circleId, type: tab.id },
-          auth: 'optional',
-        });
+        const reply = await ctx.api.attempt(feedPageRequest(ctx, circleId, tabIndex, page, limit));
         return { items: readPosts(reply.data) };
       },
     });
@@ -109,12 +129,7 @@ export function createCircleScreen(ctx: AppContext, query: Query) {
   }
 
   function requestRecord() {
-    return ctx.api.attempt({
-      url: `v1/Circle/index?uid=${encodeURIComponent(ctx.store.uid)}`,
-      method: 'post',
-      data: { circle_id: circleId, is_quan: 1 },
-      auth: 'optional',
-    });
+    return ctx.api.attempt(recordRequest(ctx, circleId));
   }
 
   async function loadRecord(): Promise<void> {
