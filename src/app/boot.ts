@@ -16,6 +16,9 @@ import { createDevPaymentServer } from '../services/devPayment';
 import type { DevPaymentServer } from '../platform/types';
 import type { DrawnSplash, SplashModel } from '../components/ad-slot/splash';
 
+/** How long the push channel's code waits at most for the first screen to paint. */
+export const PUSH_WAIT_MS = 1000;
+
 export interface Booted {
   ctx: AppContext;
   /** What the app shell needs from the running app. */
@@ -53,10 +56,11 @@ export function boot(delivered: unknown, drawnSplash: DrawnSplash | null = null,
 
   const ctx = createContext(platform, settings);
   if (settings.dev) devPaymentServer = createDevPaymentServer(ctx.api);
-  // The push channel's code comes once the first screen has painted; what is asked of it before waits for it.
+  // The push channel's code comes once the first screen has painted (a second at most: most screens
+  // do not say when they have); what is asked of it before waits for it.
   ctx.push = lazyPush(() =>
     firstContent
-      .after()
+      .after(PUSH_WAIT_MS)
       .then(() => import('../services/pushSocket'))
       .then(({ PushSocket }) => new PushSocket(ctx)),
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { create } from 'qrcode';
-import { paintQrCode, qrModules, QUIET_MODULES, createBrowserSystemShare, type Pen } from './drawing';
+import { paintQrCode, qrModules, QUIET_MODULES, type Pen } from './drawing';
+import { createBrowserSystemShare } from './systemShare';
 import { PlatformError } from '../types';
 
 type Call = { op: string; args: number[]; fill?: unknown; alpha?: number };

@@ -1,4 +1,4 @@
-import { PlatformError, type Drawing, type QrCodeDrawing, type SystemShare } from '../types';
+import { PlatformError, type Drawing, type QrCodeDrawing } from '../types';
 
 /** The modules of a code: `size` per side, dark where `dark(row, col)`. */
 export interface QrModules {
@@ -94,24 +94,6 @@ export function createBrowserDrawing(): Drawing {
         // The picture made the canvas unreadable after all: draw the code alone.
         paintQrCode(pen, modules, px, o);
         return canvas.toDataURL('image/png');
-      }
-    },
-  };
-}
-
-/** The Web Share API where the browser offers it. */
-export function createBrowserSystemShare(nav: Navigator = navigator): SystemShare {
-  const offered = () => typeof nav.share === 'function';
-  return {
-    available: offered,
-    async share(options) {
-      if (!offered()) throw new PlatformError('unavailable', 'no system share here');
-      try {
-        await nav.share(options);
-      } catch (e) {
-        const name = e instanceof Error ? e.name : '';
-        if (name === 'AbortError') throw new PlatformError('cancelled', 'share closed');
-        throw new PlatformError('failed', e instanceof Error ? e.message : 'share refused');
       }
     },
   };

@@ -2,16 +2,16 @@ import type { DevPaymentServer, Platform } from '../types';
 import { createBadges } from './badges';
 import { createCrypto } from './crypto';
 import { createBrowserDevice } from './device';
-import { createBrowserDrawing, createBrowserSystemShare } from './drawing';
 import { createBrowserEditors } from './editor';
 import { createBrowserWebFrames } from './webFrames';
 import { createBrowserFeedback } from './feedback';
+import { createBrowserSystemShare } from './systemShare';
+import { lazyPart } from './lazyPart';
+import { windowWechatBridge } from './wechatBridge';
+import { isWechatBrowser } from '../../shared/userAgent';
 import { browserLifecycle } from './lifecycle';
 import { createBrowserMedia } from './media';
-import { createBrowserNative } from './native';
-import { createBrowserPayment } from './payment';
 import { createHouseAds, type HouseAdAccount } from './ads';
-import { createRewardedPlayer } from './rewardedVideo';
 import { SPLASH_LAUNCH_KEY } from '../../shared/pageIds';
 import { createNetwork } from './network';
 import { bindHistory, PageStackModel, type RouteDef } from './pageStack';
@@ -52,6 +52,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const secure = browserSecureStore();
 
   const getSystemInfo = createSystemInfoReader(window, () => browserSystemInfo(opts.appVersion ?? ''));
+  const inWechatBrowser = isWechatBrowser(navigator.userAgent);
 
   return {
     pages,
@@ -65,12 +66,25 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     crypto,
     device: createBrowserDevice(secure, opts.rootEl),
     media: createBrowserMedia(),
-    native: createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined),
-    payment: createBrowserPayment({
-      userAgent: navigator.userAgent,
-      win: window,
-      dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
-    }),
+    native: lazyPart(
+      () => import('./native').then((m) => m.createBrowserNative(opts.devProviders && opts.apiBase ? { apiBase: opts.apiBase, ui } : undefined)),
+      ['socialLogin', 'share', 'isAppInstalled', 'launchApp', 'installPackage', 'showRewardedVideoAd'],
+    ),
+    payment: {
+      inWechatBrowser,
+      wechatBridge: inWechatBrowser ? windowWechatBridge(window) : null,
+      ...lazyPart(
+        () =>
+          import('./payment').then((m) =>
+            m.createBrowserPayment({
+              userAgent: navigator.userAgent,
+              win: window,
+              dev: opts.devProviders && opts.devPaymentServer ? { ui, server: opts.devPaymentServer } : undefined,
+            }),
+          ),
+        ['providers', 'pay', 'iapProducts', 'iapPurchase'],
+      ),
+    },
     ads: {
       ...createHouseAds(opts.houseAds ?? null, {
         network,
@@ -78,10 +92,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         plat: () => 'app-' + getSystemInfo().platform,
         launchSplash: () => lifecycle.takeLaunchData(SPLASH_LAUNCH_KEY),
       }),
-      playRewarded: createRewardedPlayer({ document }),
+      playRewarded: (video) => import('./rewardedVideo').then((m) => m.createRewardedPlayer({ document })(video)),
     },
     lifecycle,
-    drawing: createBrowserDrawing(),
+    drawing: lazyPart(() => import('./drawing').then((m) => m.createBrowserDrawing()), ['drawQrCode']),
     systemShare: createBrowserSystemShare(),
     editors: createBrowserEditors(),
     webFrames: createBrowserWebFrames(window),

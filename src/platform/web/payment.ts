@@ -1,14 +1,6 @@
 import { isWechatBrowser } from '../../shared/userAgent';
-import {
-  PaymentError,
-  type DevPaymentServer,
-  type Feedback,
-  type IapProduct,
-  type IapPurchase,
-  type Payment,
-  type PaymentProvider,
-  type WechatBridge,
-} from '../types';
+import { windowWechatBridge } from './wechatBridge';
+import { PaymentError, type DevPaymentServer, type Feedback, type IapProduct, type IapPurchase, type Payment, type PaymentProvider } from '../types';
 
 /** The simulated sheet: its heading and its two choices besides the sheet's own "取消". */
 export const DEV_PAY_TITLE = '模拟支付';
@@ -122,29 +114,6 @@ export function createDevPayment(opts: DevPaymentOptions): Payment {
       const purchase: IapPurchase = { productId, transactionReceipt: issued.receipt, transactionIdentifier: issued.transactionId };
       return purchase;
     },
-  };
-}
-
-interface WeixinJSBridgeLike {
-  invoke(name: string, params: Record<string, string>, callback: (result: Record<string, unknown>) => void): void;
-  log?(text: string): void;
-}
-
-/** WeChat's bridge as its browser puts it on the window. */
-export function windowWechatBridge(win: Window): WechatBridge {
-  const bridge = () => (win as unknown as { WeixinJSBridge?: WeixinJSBridgeLike }).WeixinJSBridge;
-  return {
-    ready: () => typeof bridge()?.invoke === 'function',
-    onReady(listener) {
-      win.document.addEventListener('WeixinJSBridgeReady', () => listener(), { once: true });
-    },
-    invoke: (name, params) =>
-      new Promise((resolve, reject) => {
-        const b = bridge();
-        if (!b) return reject(new PaymentError('unavailable', `${name}:fail 微信支付桥未就绪`));
-        b.invoke(name, params, (result) => resolve(result && typeof result === 'object' ? result : {}));
-      }),
-    log: (text) => bridge()?.log?.(text),
   };
 }
 
