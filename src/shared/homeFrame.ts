@@ -40,6 +40,8 @@ export const HOME_FRAME_CSS = [
   `.home-tabs{flex:none;display:flex;height:${u(90)};background:#fff;border-bottom:1px solid #eef0f4;position:sticky;top:0;z-index:2}`,
   `.home-tab{position:relative;flex:1;font-size:${u(30)};color:#666}`,
   `.home-tab--on{color:#222;font-weight:600;font-size:${u(34)}}`,
+  // A feed page's waiting line, drawn the same by the shell and by the home screen.
+  `.home-wait{margin:0;padding:${u(160)} 0;text-align:center;color:#999;font-size:${u(26)}}`,
   `.home-tab--on::after{content:'';position:absolute;left:50%;bottom:${u(8)};width:${u(40)};height:${u(6)};margin-left:${u(-20)};border-radius:${u(3)};background:#507de9}`,
   `.fi{position:relative;margin:0 ${u(30)};padding:${u(24)} 0 ${u(24)} ${u(36)};border-left:1px solid #dfe6fb}`,
   `.fi-time{position:relative;margin:0 0 ${u(12)};font-size:${u(24)};color:#507de9}`,
