@@ -523,6 +523,33 @@ describe('live messages', () => {
     expect(chat.state.msgList).toHaveLength(5);
     expect(chat.state.isonline).toBe(1);
   });
+
+  it('shows each message once: a frame delivered again, or one the history holds too, is left out', async () => {
+    // The newest page answers only once a message has arrived live; it holds that message as well.
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const { ctx, open } = setup({
+      history: async () => {
+        await held;
+        return { data: { code: 0, msg: '', data: [...page(1, 3), textMsg(4)] } };
+      },
+    });
+    const chat = open();
+    await flush();
+    const live = (m: Msg) => ctx.events.emit('socketMessage_receive', JSON.stringify({ ...m, mid: 9 }));
+    live(textMsg(4));
+    live(textMsg(4));
+    answer();
+    await vi.waitFor(() => expect(texts(chat)).toEqual(['第1条', '第2条', '第3条', '第4条']));
+    // Delivered again after the history showed it, and a new one twice.
+    live(textMsg(2));
+    live(textMsg(5));
+    live(textMsg(5));
+    // A frame without a server id says nothing about being shown: it is shown.
+    live({ ...textMsg(6), id: 0 });
+    live({ ...textMsg(6), id: 0 });
+    expect(texts(chat)).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条', '第6条', '第6条']);
+  });
 });
 
 describe('bubbles, drawer and input', () => {

@@ -99,8 +99,8 @@ export function createChatScreen(ctx: AppContext, query: Query) {
     unsubscribe = [
       ctx.events.on('socketMessage_receive', (payload) => {
         const m = read(MessageShape, typeof payload === 'string' ? decodeJson(payload) : payload);
-        if (!m || !sameId(m.uid, state.frm_uid)) return;
-        const item = thread.userItem(kindOf(m.content_type), parseContent(m.content), false, m.ctime);
+        if (!m || !sameId(m.uid, state.frm_uid) || thread.shows(m.id)) return;
+        const item = { ...thread.userItem(kindOf(m.content_type), parseContent(m.content), false, m.ctime), cun_ID: m.id > 0 ? m.id : undefined };
         if (m.mid !== undefined) {
           const ids = store.conversationIds();
           ids[state.frm_uid] = m.mid;

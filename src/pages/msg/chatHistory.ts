@@ -158,7 +158,8 @@ export function createHistory(ctx: AppContext, state: ChatState, thread: Thread,
     }
     /** Puts `items` in front of what is shown: one new array instead of shifting every shown item through the reactive list. */
     function showInFront(items: ChatItem[]): void {
-      if (items.length) state.msgList = shallowReactive(items.concat(toRaw(state.msgList)));
+      const fresh = thread.notShown(items);
+      if (fresh.length) state.msgList = shallowReactive(fresh.concat(toRaw(state.msgList)));
     }
     function finish(): void {
       showInFront(older);

@@ -47,6 +47,20 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
     return { ...content, w: sized.w, h: sized.h };
   }
 
+  /** Server ids of the messages that arrived live (pushed), which a history page may hold again. */
+  const liveIds = new Set<number>();
+  /**
+   * Whether the message with server id `id` is shown already: a frame delivered again (the server
+   * replays what its shared channel missed) or one the history showed. Ids of 0 say nothing.
+   */
+  function shows(id: number): boolean {
+    return id > 0 && (liveIds.has(id) || state.msgList.some((i) => i.cun_ID === id));
+  }
+  /** Items of a history page that are not shown yet (those that arrived live while it was asked for are). */
+  function notShown<T extends { cun_ID?: number }>(items: T[]): T[] {
+    return liveIds.size ? items.filter((i) => !(i.cun_ID !== undefined && liveIds.has(i.cun_ID))) : items;
+  }
+
   /** The id for an item appended at the end: one past the last item's. */
   function nextId(): number {
     const last = state.msgList[state.msgList.length - 1];
@@ -55,6 +69,7 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
 
   /** Appends an item and scrolls to it; a message from the partner also vibrates. */
   function addItem(item: Omit<ChatItem, 'key'>): ChatItem {
+    if (item.cun_ID !== undefined && item.cun_ID > 0) liveIds.add(item.cun_ID);
     if (item.msg.type === 'img') item.msg.content = preparePicture(item.msg.content);
     const added = reactive({ ...item, key: nextKey() }) as ChatItem;
     state.msgList.push(added);
@@ -71,7 +86,7 @@ export function createThread(state: ChatState, platform: Platform, file: (path: 
     };
   }
 
-  return { box, nextKey, requestScroll, partnerInfo, ownInfo, preparePicture, nextId, addItem, userItem };
+  return { box, nextKey, requestScroll, partnerInfo, ownInfo, preparePicture, nextId, addItem, userItem, shows, notShown };
 }
 
 export type Thread = ReturnType<typeof createThread>;
