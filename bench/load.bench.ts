@@ -97,7 +97,7 @@ async function load(browser: Browser, url: string, warm = false): Promise<{ cold
       w.__mounted = 0;
       w.__booted = 0;
       new MutationObserver((_m, obs) => {
-        if (document.querySelector('#app section.page')) {
+        if (document.querySelector('#app section.page:not(.shell-home)')) {
           obs.disconnect();
           requestAnimationFrame((t) => (w.__booted = t));
         }
