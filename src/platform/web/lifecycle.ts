@@ -7,6 +7,8 @@ export interface LifecycleHost {
   search(): string;
   /** The launch data, read when first asked for; anything but an object counts as none. */
   launchData?(): unknown;
+  /** Launch data of the page's own (what the reader did before the app was up), over what `launchData` holds. */
+  choices?: Record<string, unknown>;
   /** Subscribes to visibility changes; `visible` tells the new state. */
   onVisibility(listener: (visible: boolean) => void): void;
 }
@@ -34,7 +36,7 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
     takeLaunchData(name) {
       if (!launchData) {
         const read = host.launchData?.();
-        launchData = read && typeof read === 'object' && !Array.isArray(read) ? { ...(read as Record<string, unknown>) } : {};
+        launchData = { ...(read && typeof read === 'object' && !Array.isArray(read) ? (read as Record<string, unknown>) : {}), ...host.choices };
       }
       if (!Object.prototype.hasOwnProperty.call(launchData, name)) return undefined;
       const value = launchData[name];
@@ -66,10 +68,8 @@ export function readLaunchData(doc: Document): unknown {
 export function browserLifecycle(extra: Record<string, unknown> = {}): Lifecycle {
   return createLifecycle({
     search: () => window.location.search,
-    launchData: () => {
-      const block = readLaunchData(document);
-      return { ...(block && typeof block === 'object' && !Array.isArray(block) ? block : {}), ...extra };
-    },
+    launchData: () => readLaunchData(document),
+    choices: extra,
     onVisibility: (l) => document.addEventListener('visibilitychange', () => l(document.visibilityState === 'visible')),
   });
 }
